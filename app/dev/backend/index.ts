@@ -1,0 +1,11 @@
+// The local development backend with every area the app talks to.
+import { BackendArea, BackendOptions, RunningBackend, startBackendWith } from './server';
+
+/** Area modules, one per part of the maker's services. */
+export const AREAS: BackendArea[] = [];
+
+export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
+  return startBackendWith({ ...options, areas: AREAS });
+}
+
+export type { RunningBackend } from './server';

@@ -1,0 +1,247 @@
+// The local development backend's core: two loopback HTTP servers (the maker's API with its
+// sockets on one port, the live-model service on the other), a route table and a WebSocket
+// dispatcher that each area module registers into, and the accounts the areas share.
+import http from 'node:http';
+import { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket } from 'ws';
+
+export interface BackendRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  params: Record<string, string>;
+  rawBody: string;
+  /** Parsed JSON body, or undefined when the body is empty or not JSON. */
+  body: any;
+}
+
+export interface BackendReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** JSON-encoded unless `raw` is given. */
+  body?: unknown;
+  raw?: string;
+}
+
+/** A handler returns a reply, or undefined when it has written the response itself. */
+export type RouteHandler = (
+  req: BackendRequest,
+  res: http.ServerResponse,
+) => BackendReply | undefined | Promise<BackendReply | undefined>;
+
+export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
+
+export interface BackendUser {
+  uid: string;
+  email: string;
+  name: string;
+  picture: string;
+  plan: string;
+  creditSeconds: number;
+  preferences: Record<string, unknown>;
+  apiKeyHint: string | null;
+  [extra: string]: unknown;
+}
+
+export interface BackendSite {
+  route(method: string, pattern: string, handler: RouteHandler): void;
+  socket(pathPrefix: string, handler: SocketHandler): void;
+  origin(): string;
+}
+
+export interface BackendApp {
+  api: BackendSite;
+  model: BackendSite;
+  users: Map<string, BackendUser>;
+  /** The user that a bearer ID token names, or undefined. */
+  userForToken(token: string | undefined): BackendUser | undefined;
+  /** Issues an ID token for a user (the Identity Toolkit stand-in and tests use it). */
+  issueIdToken(uid: string): string;
+  ensureUser(uid: string, patch?: Partial<BackendUser>): BackendUser;
+  log(line: string): void;
+  /** Per-area fault knobs and state, keyed by area name. */
+  areas: Record<string, any>;
+}
+
+export interface BackendArea {
+  name: string;
+  register(app: BackendApp): unknown;
+}
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: RouteHandler;
+}
+
+function createSite(label: string) {
+  const routes: Route[] = [];
+  const sockets: { prefix: string; handler: SocketHandler }[] = [];
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  let origin = '';
+
+  const match = (route: Route, path: string): Record<string, string> | null => {
+    const parts = path.split('/').filter(Boolean);
+    if (parts.length !== route.parts.length) return null;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < parts.length; i += 1) {
+      const want = route.parts[i];
+      if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(parts[i]);
+      else if (want !== parts[i]) return null;
+    }
+    return params;
+  };
+
+  server.on('request', (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const rawBody = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = rawBody ? JSON.parse(rawBody) : undefined;
+      } catch {
+        body = undefined;
+      }
+      for (const route of routes) {
+        if (route.method !== req.method && route.method !== '*') continue;
+        const params = match(route, url.pathname);
+        if (!params) continue;
+        try {
+          const reply = await route.handler(
+            { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, params, rawBody, body },
+            res,
+          );
+          if (reply) send(res, reply);
+        } catch (err) {
+          send(res, { status: 500, body: { error: 'Internal error', code: 'INTERNAL', detail: String(err) } });
+        }
+        return;
+      }
+      send(res, { status: 404, body: { error: `No route for ${req.method} ${url.pathname}`, code: 'NOT_FOUND' } });
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const entry = sockets.find((s) => url.pathname.startsWith(s.prefix));
+    if (!entry) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
+  });
+
+  const site: BackendSite = {
+    route(method, pattern, handler) {
+      routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    },
+    socket(prefix, handler) {
+      sockets.push({ prefix, handler });
+    },
+    origin: () => origin,
+  };
+
+  return {
+    site,
+    label,
+    async listen(port: number) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export function send(res: http.ServerResponse, reply: BackendReply): void {
+  if (res.headersSent || res.writableEnded) return;
+  const raw = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+  const headers: Record<string, string> = {
+    'content-type': reply.raw !== undefined ? 'text/plain; charset=utf-8' : 'application/json',
+    ...reply.headers,
+  };
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(raw);
+}
+
+export interface BackendOptions {
+  /** 0 picks a free port (tests); the local run uses 3000 and 3001. */
+  apiPort?: number;
+  modelPort?: number;
+  areas?: BackendArea[];
+  quiet?: boolean;
+}
+
+export interface RunningBackend {
+  app: BackendApp;
+  apiOrigin: string;
+  modelOrigin: string;
+  close(): Promise<void>;
+}
+
+export async function startBackendWith(options: BackendOptions): Promise<RunningBackend> {
+  const api = createSite('api');
+  const model = createSite('model');
+  const users = new Map<string, BackendUser>();
+  const tokens = new Map<string, string>();
+  let tokenSeq = 0;
+  const app: BackendApp = {
+    api: api.site,
+    model: model.site,
+    users,
+    areas: {},
+    ensureUser(uid, patch = {}) {
+      let user = users.get(uid);
+      if (!user) {
+        user = {
+          uid,
+          email: `${uid}@example.test`,
+          name: `User ${uid}`,
+          picture: '',
+          plan: 'payg',
+          creditSeconds: 3600,
+          preferences: {},
+          apiKeyHint: null,
+        };
+        users.set(uid, user);
+      }
+      Object.assign(user, patch);
+      return user;
+    },
+    issueIdToken(uid) {
+      tokenSeq += 1;
+      const token = `idtok-${uid}-${tokenSeq}-${Math.random().toString(36).slice(2, 10)}`;
+      tokens.set(token, uid);
+      return token;
+    },
+    userForToken(token) {
+      if (!token) return undefined;
+      const uid = tokens.get(token.replace(/^Bearer\s+/i, ''));
+      return uid ? users.get(uid) : undefined;
+    },
+    log(line) {
+      if (!options.quiet) console.log(`[backend] ${line}`);
+    },
+  };
+  for (const area of options.areas ?? []) app.areas[area.name] = area.register(app) ?? {};
+  await api.listen(options.apiPort ?? 0);
+  await model.listen(options.modelPort ?? 0);
+  return {
+    app,
+    apiOrigin: api.site.origin(),
+    modelOrigin: model.site.origin().replace(/^http/, 'ws'),
+    async close() {
+      await Promise.all([api.close(), model.close()]);
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// Builds the main process, the page bridge, every page and the dev tools into app/dist.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildDefines } from './build-settings.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SRC = join(ROOT, 'app', 'src');
+const DIST = join(ROOT, 'app', 'dist');
+const SHELL = join(ROOT, 'app', 'dev', 'shell');
+
+// Page scripts that stay plain scripts (they define page globals); everything else in a page
+// folder is reached through that page's index.ts bundle.
+const PLAIN_SCRIPT_NAMES = new Set([
+  'caption-renderer.ts',
+  'recap-player.ts',
+  'pcm-processor.ts',
+  'overlay.ts',
+  'captions.ts',
+  'about.ts',
+]);
+
+const define = buildDefines();
+const common = { bundle: true, target: 'es2022', sourcemap: 'linked', logLevel: 'warning', define };
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+async function buildMain() {
+  const entry = join(SRC, 'main', 'index.ts');
+  if (!existsSync(entry)) return;
+  const preload = join(SRC, 'main', 'preload.ts');
+  const main = { ...common, platform: 'node', format: 'cjs', external: ['electron'] };
+  await build({ ...main, entryPoints: [entry], outfile: join(DIST, 'main', 'index.js') });
+  // The same main process with electron served by the stand-in shell, for local runs and e2e tests.
+  if (existsSync(join(SHELL, 'index.ts'))) {
+    await build({
+      ...main,
+      external: ['playwright-core'],
+      alias: { electron: join(SHELL, 'index.ts') },
+      entryPoints: [entry],
+      outfile: join(DIST, 'main', 'index.dev.js'),
+    });
+  }
+  if (existsSync(preload)) {
+    await build({ ...main, entryPoints: [preload], outfile: join(DIST, 'main', 'preload.js') });
+    const pageElectron = join(SHELL, 'page', 'electron-renderer.ts');
+    if (existsSync(pageElectron)) {
+      await build({
+        ...common,
+        platform: 'browser',
+        format: 'iife',
+        alias: { electron: pageElectron },
+        entryPoints: [preload],
+        outfile: join(DIST, 'main', 'preload.dev.js'),
+      });
+    }
+  }
+}
+
+async function buildPages() {
+  const rendererDir = join(SRC, 'renderer');
+  if (!existsSync(rendererDir)) return;
+  for (const file of walk(rendererDir)) {
+    const rel = relative(rendererDir, file);
+    const out = join(DIST, 'renderer', rel);
+    if (!file.endsWith('.ts')) {
+      mkdirSync(dirname(out), { recursive: true });
+      cpSync(file, out);
+    } else if (file.endsWith('.d.ts')) {
+      continue;
+    } else if (rel.endsWith('index.ts') && rel.split(/[\\/]/).length === 2) {
+      await build({ ...common, platform: 'browser', format: 'iife', entryPoints: [file], outfile: out.replace(/\.ts$/, '.js') });
+    } else if (PLAIN_SCRIPT_NAMES.has(rel.split(/[\\/]/).pop())) {
+      await build({ ...common, bundle: false, platform: 'browser', entryPoints: [file], outfile: out.replace(/\.ts$/, '.js') });
+    }
+  }
+}
+
+async function buildDevTools() {
+  const cli = join(ROOT, 'app', 'dev', 'backend', 'cli.ts');
+  if (existsSync(cli)) {
+    await build({ ...common, platform: 'node', format: 'cjs', external: ['ws'], entryPoints: [cli], outfile: join(DIST, 'dev', 'backend', 'cli.js') });
+  }
+}
+
+async function copyIcons() {
+  const icons = join(ROOT, 'app', 'build', 'icons');
+  if (existsSync(icons)) cpSync(icons, join(DIST, 'icons'), { recursive: true });
+}
+
+rmSync(join(DIST, 'main', 'index.js'), { force: true });
+rmSync(join(DIST, 'renderer'), { recursive: true, force: true });
+await Promise.all([buildMain(), buildPages(), buildDevTools(), copyIcons()]);
+console.log('build: app/dist ready');
