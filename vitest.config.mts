@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
-// @ts-expect-error plain build script without types
+import { fileURLToPath } from 'node:url';
+// @ts-ignore plain build script without types
 import { buildDefines } from './app/scripts/build-settings.mjs';
 
 const define = buildDefines();
+// Node tests of main-process code get the stand-in shell as their electron.
+const alias = { electron: fileURLToPath(new URL('./app/dev/shell/index.ts', import.meta.url)) };
 
 // unit: Node code. native: the built capture helper. pages: pages in Chromium.
 // e2e: whole sessions in the stand-in shell against the local backend.
@@ -12,6 +15,7 @@ export default defineConfig({
     projects: [
       {
         define,
+        resolve: { alias },
         test: {
           name: 'unit',
           include: ['app/test/**/*.test.ts'],
@@ -21,10 +25,12 @@ export default defineConfig({
       },
       {
         define,
+        resolve: { alias },
         test: { name: 'native', include: ['app/test/**/*.native.test.ts'], environment: 'node', testTimeout: 30000 },
       },
       {
         define,
+        resolve: { alias },
         test: {
           name: 'pages',
           include: ['app/test/**/*.chromium.test.ts'],
@@ -35,6 +41,7 @@ export default defineConfig({
       },
       {
         define,
+        resolve: { alias },
         test: {
           name: 'e2e',
           include: ['app/test/e2e/**/*.test.ts'],
