@@ -1,0 +1,169 @@
+// The engine page's state: what one start knows (reset in one place at every init), the audio
+// and socket resources it holds (released by the stop), and the few facts that last the page's life.
+import { initialLoudness, LoudnessState } from './playback-core';
+import { createReconnectBuffer } from './reconnect-buffer-core';
+import type { DirectStats } from './audio-stats-core';
+
+/** Default connection deadline of the first token when the start carries none. */
+export const STALE_TOKEN_MS = 45000;
+
+export type StreamTag = 'live' | 'tail';
+
+export interface UsageCounters {
+  usageMsgs: number;
+  sumPrompt: number;
+  sumResponse: number;
+  maxTotal: number;
+  lastUsage: unknown;
+  interruptions: number;
+  turnsCompleted: number;
+  proactiveReconnects: number;
+  errorReconnects: number;
+  maxPlaybackQueueMs: number;
+  playbackUnderruns: number;
+}
+
+function freshUsage(): UsageCounters {
+  return {
+    usageMsgs: 0,
+    sumPrompt: 0,
+    sumResponse: 0,
+    maxTotal: 0,
+    lastUsage: null,
+    interruptions: 0,
+    turnsCompleted: 0,
+    proactiveReconnects: 0,
+    errorReconnects: 0,
+    maxPlaybackQueueMs: 0,
+    playbackUnderruns: 0,
+  };
+}
+
+function freshStartState(nowMs: number) {
+  return {
+    initialised: false,
+    logicalSessionId: null as string | null,
+    targetLang: '',
+    appVersion: '',
+    sourceApp: null as string | null,
+    wsMode: 'proxy',
+    ephemeralToken: '',
+    tokenConnectBefore: nowMs + STALE_TOKEN_MS,
+    idToken: '',
+    useControlWs: false,
+
+    isStreaming: false,
+    pausedHold: false,
+    micPaused: false,
+    googleConnectDeferred: false,
+
+    translatedVolume: 1.0,
+    outputMuted: false,
+
+    drainOnRenegotiation: false,
+    prewarmHandoff: false,
+    tunedVad: false,
+    liveTeeHandoff: false,
+    useGemini4: false,
+    gemini4FallbackTo35: false,
+    requestedVoiceLockVoice: null as string | null,
+    appliedVoiceLockVoice: null as string | null,
+    primarySocketVoice: null as string | null,
+    voiceRequestId: 0,
+
+    pendingRecordOnStart: false,
+    reportedBilling: false,
+    lastKnownBillableSeconds: 0,
+    controlUsageBaseline: 0,
+
+    lastResumptionHandle: null as string | null,
+    resumptionUpdates: 0,
+    reconnectAttempts: 0,
+    reconnectDelayFloorMs: 0,
+    reconnectMintInFlight: false,
+
+    hasReceivedFirstAudio: false,
+    nextPlaybackTime: 0,
+    catchingUp: false,
+    lastQueuedStream: null as StreamTag | null,
+    lastChunkEnd: 0,
+    loudness: initialLoudness() as LoudnessState,
+    lastOutputReleaseMs: 0,
+
+    audioBytesSent: 0,
+    audioBytesReceived: 0,
+    googleHandshakeMs: 0,
+    controlConnectMs: 0,
+    firstAudioLatencyMs: 0,
+    avgPingMs: 0,
+    connectStartedAt: 0,
+    firstAudioSentAt: 0,
+    lastUsageSnapshotMs: 0,
+    usage: freshUsage(),
+
+    clockStarted: false,
+    elapsedSeconds: 0,
+  };
+}
+
+export type StartState = ReturnType<typeof freshStartState>;
+
+/** Per-start values. Replaced as a whole by `resetStartState`; resources live in `res`. */
+export const state: StartState = freshStartState(Date.now());
+
+export function resetStartState(nowMs: number): void {
+  Object.assign(state, freshStartState(nowMs));
+}
+
+/** Audio nodes, sockets and timers of the running start; `stopAll` releases every one. */
+export const res = {
+  audioContext: null as AudioContext | null,
+  inputStream: null as MediaStream | null,
+  sourceNode: null as MediaStreamAudioSourceNode | null,
+  captureGain: null as GainNode | null,
+  workletNode: null as AudioWorkletNode | null,
+  translatedGainNode: null as GainNode | null,
+  speakerMuteGainNode: null as GainNode | null,
+  activeSources: [] as AudioBufferSourceNode[],
+  chunkGains: new Map<AudioBufferSourceNode, GainNode>(),
+  lastChunkGain: null as GainNode | null,
+
+  socket: null as WebSocket | null,
+  teeSocket: null as WebSocket | null,
+  handoverOldSocket: null as WebSocket | null,
+  controlSocket: null as WebSocket | null,
+
+  setupWatchdog: null as ReturnType<typeof setTimeout> | null,
+  renegotiationTimer: null as ReturnType<typeof setTimeout> | null,
+  reconnectTimer: null as ReturnType<typeof setTimeout> | null,
+  voiceSwitchTimer: null as ReturnType<typeof setTimeout> | null,
+  elapsedClock: null as ReturnType<typeof setInterval> | null,
+  outputTranscriptTimers: new Set<ReturnType<typeof setTimeout>>(),
+
+  directStats: null as DirectStats | null,
+  reconnectBuffer: createReconnectBuffer(),
+};
+
+/** Facts that hold for the page's whole life (one page serves one start). */
+export const page = {
+  /** Counter of graph lifetimes; awaited steps drop their result when it moved. */
+  captureGeneration: 0,
+  isUserStopped: false,
+  tunedVadDisabled: false,
+  voicePinDisabled: false,
+  advancedSetupDisabled: false,
+};
+
+export function effectiveUseGemini4(): boolean {
+  return state.useGemini4 && !state.gemini4FallbackTo35;
+}
+
+/** The voice a setup asks for: the requested one on the newer model while no voice field was refused. */
+export function effectiveVoiceForSetup(): string | null {
+  if (!effectiveUseGemini4() || page.voicePinDisabled || page.advancedSetupDisabled) return null;
+  return state.requestedVoiceLockVoice;
+}
+
+export function isOpen(ws: WebSocket | null): ws is WebSocket {
+  return !!ws && ws.readyState === WebSocket.OPEN;
+}

@@ -1,0 +1,98 @@
+// The full stop of a start, safe to run any number of times: sockets closed, timers cancelled,
+// the summary sent once on an open control socket, playback and the audio graph released.
+import { releaseAudioGraph } from './audio-graph';
+import { page, res, state } from './engine-state';
+import { closeControlSocket, sendSessionSummary } from './metering';
+import { cancelOutputTranscripts } from './model-socket';
+import { stopAllPlayback } from './playback';
+import { cancelReconnect } from './reconnect';
+import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
+import { sendUsageSnapshot, usageSnapshot } from './usage';
+
+export const stopHooks = {
+  /** Stops a running recorder, keeping its chunks for the export. */
+  stopRecorder: null as null | (() => void),
+  /** Ends a pre-warm in progress. */
+  endPrewarm: null as null | (() => void),
+};
+
+function closeQuietly(ws: WebSocket | null, code?: number, reason?: string): void {
+  if (!ws) return;
+  if (ws.readyState !== WebSocket.CONNECTING && ws.readyState !== WebSocket.OPEN) return;
+  try {
+    if (code === undefined) ws.close();
+    else ws.close(code, reason);
+  } catch {
+    // already closing
+  }
+}
+
+function clearTimer(timer: ReturnType<typeof setTimeout> | null): null {
+  if (timer) clearTimeout(timer);
+  return null;
+}
+
+export function sessionSummary(metrics: Record<string, number>): Record<string, unknown> {
+  const useGemini4 = state.useGemini4 && !state.gemini4FallbackTo35;
+  return {
+    type: 'session_summary',
+    schemaVersion: 2,
+    logicalSessionId: state.logicalSessionId,
+    counterScope: 'logical-session',
+    sourceLang: 'auto',
+    targetLang: state.targetLang,
+    geminiModel: geminiModelFor(useGemini4),
+    geminiApiVersion: geminiApiVersionFor(useGemini4),
+    voiceLockVoice: useGemini4 ? state.appliedVoiceLockVoice : null,
+    modelFallbackUsed: state.gemini4FallbackTo35,
+    audioBytesSent: Math.round(state.audioBytesSent),
+    audioBytesReceived: Math.round(state.audioBytesReceived),
+    metrics,
+    usage: state.initialised ? usageSnapshot() : null,
+  };
+}
+
+export function stopAll(): void {
+  page.captureGeneration += 1;
+  state.isStreaming = false;
+  page.isUserStopped = true;
+  state.pausedHold = false;
+
+  const handover = res.handoverOldSocket;
+  res.handoverOldSocket = null;
+  closeQuietly(handover, 1000, 'Stopped');
+  stopHooks.endPrewarm?.();
+  const tee = res.teeSocket;
+  res.teeSocket = null;
+  closeQuietly(tee, 1000, 'Stopped');
+  state.lastResumptionHandle = null;
+
+  sendUsageSnapshot();
+  res.directStats = null;
+  stopHooks.stopRecorder?.();
+
+  res.renegotiationTimer = clearTimer(res.renegotiationTimer);
+  res.voiceSwitchTimer = clearTimer(res.voiceSwitchTimer);
+  res.setupWatchdog = clearTimer(res.setupWatchdog);
+  if (res.elapsedClock) clearInterval(res.elapsedClock);
+  res.elapsedClock = null;
+  cancelReconnect();
+  cancelOutputTranscripts();
+
+  const metrics = {
+    googleHandshakeMs: state.googleHandshakeMs,
+    controlConnectMs: state.controlConnectMs,
+    firstAudioLatencyMs: state.firstAudioLatencyMs,
+    avgPingMs: state.avgPingMs,
+  };
+  sendSessionSummary(sessionSummary(metrics), metrics);
+  closeControlSocket();
+
+  const live = res.socket;
+  res.socket = null;
+  closeQuietly(live);
+
+  stopAllPlayback();
+  releaseAudioGraph();
+  state.nextPlaybackTime = 0;
+}

@@ -1,0 +1,428 @@
+// The live-model connection: opening after the first meaningful audio, the setup and its
+// watchdog, the audio frames, every server message, and what each close of the live socket means.
+import { consoleError, errorText, log, notifyStatus, reportVoiceState, requestFromMain, sendToMain } from './engine-messages';
+import { effectiveUseGemini4, effectiveVoiceForSetup, isOpen, page, res, state } from './engine-state';
+import { closeControlSocket, startMeteringIfPending } from './metering';
+import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
+import { rawBytesOfBase64 } from './reconnect-buffer-core';
+import { attemptReconnect, flushReconnectBuffer, resetReconnectBudget } from './reconnect';
+import { stopAll } from './engine-stop';
+import {
+  buildGeminiSetupMessage,
+  buildGeminiWsUrl,
+  classifyMintResult,
+  decideModelClose,
+  geminiApiVersionFor,
+  geminiModelFor,
+  MintReply,
+  mintRetryDelayMs,
+  PROJECT_DENIED_MESSAGE,
+  REGION_UNSUPPORTED_MESSAGE,
+  SETUP_COMPLETE_TIMEOUT_MS,
+} from './stream-reconnect-core';
+import { outputTranscriptRelease } from './transcript-delay-core';
+import { noteUsageMetadata } from './usage';
+
+/** Points where planned renegotiation, pre-warm, the live tee and recording plug in. */
+export const streamHooks = {
+  scheduleSessionResumption: null as null | ((ws: WebSocket) => void),
+  beginBoundaryAwareRenegotiation: null as null | ((trigger: string) => void),
+  onWarmingMessage: null as null | ((msg: any) => void),
+  reconcileConnectedVoice: null as null | (() => void),
+  /** Sends a pending pre-warm or the onset silence after a confirmation. */
+  afterSetupConfirmed: null as null | (() => void),
+  noteSentAudio: null as null | ((base64: string) => void),
+  addSrtCue: null as null | ((text: string) => void),
+};
+
+export function audioFrame(base64: string): string {
+  return JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: base64 } } });
+}
+
+export const AUDIO_STREAM_END_FRAME = JSON.stringify({ realtimeInput: { audioStreamEnd: true } });
+
+function clearSetupWatchdog(): void {
+  if (res.setupWatchdog) clearTimeout(res.setupWatchdog);
+  res.setupWatchdog = null;
+}
+
+function clearRenegotiationTimer(): void {
+  if (res.renegotiationTimer) clearTimeout(res.renegotiationTimer);
+  res.renegotiationTimer = null;
+}
+
+export function cancelOutputTranscripts(): void {
+  for (const timer of res.outputTranscriptTimers) clearTimeout(timer);
+  res.outputTranscriptTimers.clear();
+}
+
+/** Opens the first live socket once meaningful audio arrived, refreshing a token past its deadline. */
+export async function connectAfterFirstAudio(): Promise<void> {
+  const generation = page.captureGeneration;
+  const current = () => generation === page.captureGeneration && !page.isUserStopped && !state.pausedHold;
+  if (!current()) return;
+  if (Date.now() < state.tokenConnectBefore) {
+    setupWebSocket();
+    return;
+  }
+  log('Initial token is past its connection deadline — requesting a fresh one.');
+  let reply: MintReply | undefined;
+  let failed = false;
+  try {
+    reply = await requestFromMain<MintReply>({ action: 'GET_EPHEMERAL_TOKEN', renegotiation: true });
+  } catch (err) {
+    failed = true;
+    log(`Token refresh error: ${errorText(err)}`);
+  }
+  if (!current()) return;
+  const outcome = failed ? 'retryable' : classifyMintResult(reply);
+  if (outcome === 'ok' && reply && typeof reply.connectBefore === 'number' && reply.connectBefore > Date.now()) {
+    state.ephemeralToken = reply.token as string;
+    state.tokenConnectBefore = reply.connectBefore;
+    setupWebSocket();
+    return;
+  }
+  if (outcome === 'no-credit') {
+    page.isUserStopped = true;
+    sendToMain({ action: 'ERR_NO_CREDIT' });
+    stopAll();
+    notifyStatus('disconnected');
+    return;
+  }
+  if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
+  attemptReconnect();
+}
+
+/** Opens a live socket with the current token; the previous reference is replaced, not closed. */
+export function setupWebSocket(): void {
+  const useGemini4 = effectiveUseGemini4();
+  const url = buildGeminiWsUrl({ useGemini4, token: state.ephemeralToken });
+  log(`Connecting to Gemini (${geminiModelFor(useGemini4)}, ${geminiApiVersionFor(useGemini4)}).`);
+  state.connectStartedAt = performance.now();
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch (err) {
+    log(`Could not open the Gemini socket: ${errorText(err)}`);
+    res.socket = null;
+    attemptReconnect();
+    return;
+  }
+  ws.binaryType = 'arraybuffer';
+  res.socket = ws;
+  ws.onopen = () => onOpen(ws);
+  ws.onmessage = (event) => handleGeminiMessage(ws, event.data);
+  ws.onerror = () => log(ws === res.socket ? 'Gemini stream error.' : 'Handed-over stream error (ignored).');
+  ws.onclose = (event) => handleGeminiClose(ws, event.code, event.reason);
+}
+
+function onOpen(ws: WebSocket): void {
+  if (ws !== res.socket || page.isUserStopped || state.pausedHold || ws.readyState !== WebSocket.OPEN) return;
+  state.googleHandshakeMs = Math.round(performance.now() - state.connectStartedAt);
+  sendPrimarySetup(ws);
+  notifyStatus('connected');
+  clearSetupWatchdog();
+  res.setupWatchdog = setTimeout(() => {
+    res.setupWatchdog = null;
+    if (state.isStreaming || page.isUserStopped || ws !== res.socket) return;
+    log(`No setupComplete within ${SETUP_COMPLETE_TIMEOUT_MS}ms — closing the socket to reconnect.`);
+    try {
+      ws.close(4008, 'setupComplete timeout');
+    } catch {
+      // already closing
+    }
+  }, SETUP_COMPLETE_TIMEOUT_MS);
+  streamHooks.scheduleSessionResumption?.(ws);
+  if (!state.clockStarted) {
+    state.clockStarted = true;
+    state.micPaused = false;
+    state.elapsedSeconds = 0;
+    if (res.elapsedClock) clearInterval(res.elapsedClock);
+    res.elapsedClock = setInterval(() => {
+      if (!state.isStreaming || state.micPaused) return;
+      state.elapsedSeconds += 1;
+      sendToMain({ action: 'TIME_TICK', elapsedSeconds: state.elapsedSeconds });
+    }, 1000);
+  }
+}
+
+export function sendPrimarySetup(ws: WebSocket): void {
+  const voice = effectiveVoiceForSetup();
+  state.primarySocketVoice = voice;
+  const useGemini4 = effectiveUseGemini4();
+  if (useGemini4 && voice !== state.appliedVoiceLockVoice) state.lastResumptionHandle = null;
+  const message = buildGeminiSetupMessage({
+    targetLang: state.targetLang,
+    useGemini4,
+    voiceLockVoice: voice,
+    tunedVad: state.tunedVad,
+    tunedVadDisabled: page.tunedVadDisabled,
+    advancedSetupDisabled: page.advancedSetupDisabled,
+    voicePinDisabled: page.voicePinDisabled,
+    lastResumptionHandle: state.lastResumptionHandle,
+    noResumeOverride: !!orve.noResumeOverride,
+    prewarmHandoff: state.prewarmHandoff,
+  });
+  ws.send(JSON.stringify(message));
+}
+
+function roleOf(ws: WebSocket): 'live' | 'tee' | 'tail' | null {
+  if (ws === res.socket) return 'live';
+  if (ws === res.teeSocket) return 'tee';
+  if (ws === res.handoverOldSocket) return 'tail';
+  return null;
+}
+
+function frameText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return String(data);
+}
+
+export function handleGeminiMessage(ws: WebSocket, data: unknown): void {
+  const text = frameText(data);
+  if (page.isUserStopped || state.pausedHold) return;
+  const role = roleOf(ws);
+  if (!role) return;
+  let msg: any;
+  try {
+    msg = JSON.parse(text);
+  } catch (err) {
+    log(`Error parsing WS message: ${errorText(err)}`);
+    return;
+  }
+  if (!msg || typeof msg !== 'object') return;
+  if (role === 'tee') {
+    streamHooks.onWarmingMessage?.(msg);
+    return;
+  }
+  try {
+    handleServerMessage(ws, role, msg);
+  } catch (err) {
+    log(`Error handling WS message: ${errorText(err)}`);
+  }
+}
+
+function handleServerMessage(ws: WebSocket, role: 'live' | 'tail', msg: any): void {
+  if (msg.setupComplete !== undefined) {
+    if (role === 'live' && ws.readyState === WebSocket.OPEN) onSetupComplete();
+    return;
+  }
+  if (msg.sessionResumptionUpdate !== undefined) {
+    if (role === 'live') onResumptionUpdate(msg.sessionResumptionUpdate);
+    return;
+  }
+  if (msg.goAway !== undefined) {
+    if (role === 'live') {
+      log(`GoAway received (timeLeft=${msg.goAway?.timeLeft ?? 'unknown'}).`);
+      streamHooks.beginBoundaryAwareRenegotiation?.('GoAway');
+    }
+    return;
+  }
+  if (msg.usageMetadata) noteUsageMetadata(msg.usageMetadata);
+  const content = msg.serverContent;
+  if (content && typeof content === 'object') handleServerContent(role, content);
+  if (msg.error !== undefined) consoleError('[Orvessa] Gemini error:', msg.error);
+}
+
+function onSetupComplete(): void {
+  clearSetupWatchdog();
+  state.isStreaming = true;
+  resetReconnectBudget();
+  startMeteringIfPending();
+  state.appliedVoiceLockVoice = state.primarySocketVoice;
+  streamHooks.reconcileConnectedVoice?.();
+  streamHooks.afterSetupConfirmed?.();
+  flushReconnectBuffer();
+  log('Gemini setup complete — streaming.');
+  sendToMain({ action: 'TRANSLATION_READY' });
+}
+
+function onResumptionUpdate(update: any): void {
+  if (update?.resumable === true && typeof update.newHandle === 'string' && update.newHandle) {
+    state.lastResumptionHandle = update.newHandle;
+    state.resumptionUpdates += 1;
+    if (state.resumptionUpdates === 1 || state.resumptionUpdates % 10 === 0) {
+      log(`Session resumption handle updated (${state.resumptionUpdates} so far).`);
+    }
+  } else if (update?.resumable === false) {
+    log('Session resumption update: not resumable right now; keeping the previous handle.');
+  }
+}
+
+function handleServerContent(role: 'live' | 'tail', content: any): void {
+  if (content.interrupted && role === 'live') {
+    state.usage.interruptions += 1;
+    clearAudioQueue();
+    log('Model reported an interruption — playback queue cleared.');
+  }
+  if (content.turnComplete) state.usage.turnsCompleted += 1;
+
+  const inputText = content.inputTranscription?.text;
+  if (typeof inputText === 'string' && inputText) {
+    sendToMain({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: inputText, kind: 'input' });
+  }
+  const outputText = content.outputTranscription?.text;
+  if (typeof outputText === 'string' && outputText) {
+    releaseOutputTranscript(outputText);
+    streamHooks.addSrtCue?.(outputText);
+  }
+
+  const parts = content.modelTurn?.parts;
+  if (Array.isArray(parts)) {
+    for (const part of parts) {
+      const inline = part?.inlineData;
+      if (!inline || typeof inline.mimeType !== 'string' || !inline.mimeType.startsWith('audio/pcm')) continue;
+      if (typeof inline.data !== 'string') continue;
+      state.audioBytesReceived += rawBytesOfBase64(inline.data);
+      queueAudioPlayback(inline.data, role);
+    }
+  }
+}
+
+/** Output captions follow the voice: released after the playback lag, in arrival order. */
+function releaseOutputTranscript(text: string): void {
+  const now = Date.now();
+  const { releaseMs, delayMs } = outputTranscriptRelease({
+    lagS: playbackLagS(),
+    nowMs: now,
+    previousReleaseMs: state.lastOutputReleaseMs,
+  });
+  state.lastOutputReleaseMs = releaseMs;
+  const send = () => sendToMain({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text, kind: 'output' });
+  if (delayMs <= 0) {
+    send();
+    return;
+  }
+  const timer = setTimeout(() => {
+    res.outputTranscriptTimers.delete(timer);
+    send();
+  }, delayMs);
+  res.outputTranscriptTimers.add(timer);
+}
+
+/** Sends one block of engine-captured PCM on the live socket (and a warming one). */
+export function sendAudioChunk(samples: Int16Array): void {
+  if (!isOpen(res.socket)) return;
+  sendBase64Audio(bytesToBase64(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)));
+}
+
+/** Sends one base64 chunk as an audio frame, counting it; the caller checked the live socket. */
+export function sendBase64Audio(base64: string): void {
+  const ws = res.socket;
+  if (!isOpen(ws)) return;
+  if (!state.firstAudioSentAt) {
+    state.firstAudioSentAt = Date.now();
+    log('First audio chunk sent to Gemini.');
+  }
+  state.audioBytesSent += rawBytesOfBase64(base64);
+  streamHooks.noteSentAudio?.(base64);
+  const frame = audioFrame(base64);
+  ws.send(frame);
+  const tee = res.teeSocket;
+  if (isOpen(tee)) {
+    try {
+      tee.send(frame);
+    } catch {
+      // the warming session is optional
+    }
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
+  if (ws !== res.socket) {
+    log(`Handed-over stream closed: Code=${code}, Reason=${reason || '(none)'}`);
+    if (ws === res.handoverOldSocket) res.handoverOldSocket = null;
+    return;
+  }
+  log(`Gemini WS closed: Code=${code}, Reason=${reason || '(none)'}`);
+  clearSetupWatchdog();
+  clearRenegotiationTimer();
+  const tee = res.teeSocket;
+  if (tee) {
+    res.teeSocket = null;
+    try {
+      tee.close(1000, 'Primary closed');
+    } catch {
+      // already closing
+    }
+  }
+  if (state.pausedHold) return;
+  closeControlSocket();
+  if (page.isUserStopped) {
+    stopAll();
+    notifyStatus('disconnected');
+    return;
+  }
+  const decision = decideModelClose({
+    isStreaming: state.isStreaming,
+    useGemini4: state.useGemini4,
+    alreadyFellBack: state.gemini4FallbackTo35,
+    code,
+    reason,
+    tunedVad: state.tunedVad,
+    tunedVadDisabled: page.tunedVadDisabled,
+    voicePinDisabled: page.voicePinDisabled,
+    advancedSetupDisabled: page.advancedSetupDisabled,
+  });
+  switch (decision) {
+    case 'fallback-model':
+      state.gemini4FallbackTo35 = true;
+      state.requestedVoiceLockVoice = null;
+      state.appliedVoiceLockVoice = null;
+      state.lastResumptionHandle = null;
+      reportVoiceState(false, { fallbackTo35: true, voiceLockVoice: null });
+      log('The newer translation model was refused — falling back to the older model.');
+      attemptReconnect({ planned: true });
+      return;
+    case 'retry-without-vad':
+      page.tunedVadDisabled = true;
+      log('Setup rejected the tuned voice-activity settings — retrying without them.');
+      attemptReconnect({ planned: true });
+      return;
+    case 'retry-without-voice':
+      page.voicePinDisabled = true;
+      dropVoiceAfterRejection();
+      log('Setup rejected the voice pin — retrying without it.');
+      attemptReconnect({ planned: true });
+      return;
+    case 'retry-without-advanced':
+      page.advancedSetupDisabled = true;
+      dropVoiceAfterRejection();
+      log('Setup rejected the continuity fields — retrying without them.');
+      attemptReconnect({ planned: true });
+      return;
+    case 'project-denied':
+      endFatally('provider-project-denied', PROJECT_DENIED_MESSAGE);
+      return;
+    case 'region-unsupported':
+      endFatally('region-unsupported', REGION_UNSUPPORTED_MESSAGE);
+      return;
+    default:
+      attemptReconnect();
+  }
+}
+
+function dropVoiceAfterRejection(): void {
+  state.lastResumptionHandle = null;
+  state.requestedVoiceLockVoice = null;
+  state.appliedVoiceLockVoice = null;
+  reportVoiceState(false, { voiceLockVoice: null, reverted: true });
+}
+
+function endFatally(reason: string, message: string): void {
+  page.isUserStopped = true;
+  sendToMain({ action: 'ENGINE_FATAL', reason, message });
+  stopAll();
+  notifyStatus('disconnected');
+}

@@ -1,0 +1,214 @@
+// Translated-voice playback: gapless scheduling of 24 kHz chunks on the audio clock, catch-up,
+// the splice crossfade between sessions, clearing, volume and the speaker-only mute.
+import { errorText, log, sendToMain } from './engine-messages';
+import { res, state, StreamTag } from './engine-state';
+import {
+  chunkStartTime,
+  normalizeTranslatedVolume,
+  planSplice,
+  PLAYBACK_SAMPLE_RATE,
+  stepLoudness,
+  underrunGapS,
+} from './playback-core';
+import { playbackRateFor } from './stream-reconnect-core';
+
+const VOLUME_RAMP_S = 0.05;
+const MUTE_RAMP_S = 0.03;
+const CLEAR_FADE_S = 0.03;
+
+/** Starts the recording at the first translated audio; the recorder registers it. */
+export const playbackHooks = {
+  startRecordingOnFirstAudio: null as null | (() => void),
+};
+
+/** How far the scheduled queue runs ahead of the audio clock, in seconds. */
+export function playbackLagS(): number {
+  const ctx = res.audioContext;
+  if (!ctx) return 0;
+  return Math.max(0, state.nextPlaybackTime - ctx.currentTime);
+}
+
+function decodeChunk(base64: string): { samples: Float32Array<ArrayBuffer>; peak: number } {
+  const binary = atob(base64);
+  if (binary.length % 2 !== 0) throw new Error('audio chunk has an odd number of bytes');
+  const samples = new Float32Array(binary.length / 2);
+  let peak = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    let v = binary.charCodeAt(2 * i) | (binary.charCodeAt(2 * i + 1) << 8);
+    if (v >= 0x8000) v -= 0x10000;
+    const magnitude = v < 0 ? -v : v;
+    if (magnitude > peak) peak = magnitude;
+    samples[i] = v / 32768;
+  }
+  return { samples, peak };
+}
+
+function noteVoiceLoudness(peak: number, durationS: number): void {
+  const step = stepLoudness(state.loudness, peak, durationS, Date.now());
+  state.loudness = step.state;
+  if (step.line) log(step.line);
+}
+
+export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): void {
+  const ctx = res.audioContext;
+  const out = res.translatedGainNode;
+  if (!ctx || !out) return;
+  if (tag === 'tail' && state.lastQueuedStream === 'live') return;
+  if (state.micPaused) return;
+
+  if (!state.hasReceivedFirstAudio) {
+    state.hasReceivedFirstAudio = true;
+    if (state.firstAudioSentAt && !state.firstAudioLatencyMs) {
+      state.firstAudioLatencyMs = Math.round(Date.now() - state.firstAudioSentAt);
+      log(`First audio output packet received. Time-To-First-Audio (TTFA): ${state.firstAudioLatencyMs}ms`);
+    }
+    sendToMain({ action: 'FIRST_AUDIO_RECEIVED' });
+    if (state.pendingRecordOnStart && playbackHooks.startRecordingOnFirstAudio) {
+      state.pendingRecordOnStart = false;
+      playbackHooks.startRecordingOnFirstAudio();
+    }
+  }
+
+  const { samples, peak } = decodeChunk(base64);
+  noteVoiceLoudness(peak, samples.length / PLAYBACK_SAMPLE_RATE);
+  if (samples.length === 0) return;
+
+  const buffer = ctx.createBuffer(1, samples.length, PLAYBACK_SAMPLE_RATE);
+  buffer.copyToChannel(samples, 0);
+  const source = ctx.createBufferSource();
+  source.buffer = buffer;
+  const gain = ctx.createGain();
+  source.connect(gain);
+  gain.connect(out);
+  res.chunkGains.set(source, gain);
+
+  const now = ctx.currentTime;
+  let startTime = chunkStartTime(state.nextPlaybackTime, now);
+  if (state.lastQueuedStream && state.lastQueuedStream !== tag) {
+    const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, hasLastGain: !!res.lastChunkGain });
+    try {
+      if (plan.fadeOut && res.lastChunkGain) {
+        res.lastChunkGain.gain.setValueAtTime(1, plan.fadeOut.from);
+        res.lastChunkGain.gain.linearRampToValueAtTime(0, plan.fadeOut.to);
+      }
+      gain.gain.setValueAtTime(0, plan.fadeIn.from);
+      gain.gain.linearRampToValueAtTime(1, plan.fadeIn.to);
+    } catch {
+      // a node that is gone cannot be faded
+    }
+    startTime = plan.startTime;
+    log('Voice splice: crossfading between sessions.');
+  }
+  state.lastQueuedStream = tag;
+  res.lastChunkGain = gain;
+
+  const gap = underrunGapS(state.nextPlaybackTime, startTime);
+  if (gap > 0) {
+    state.usage.playbackUnderruns += 1;
+    log(`Playback underrun: voice was silent ~${Math.round(gap * 1000)}ms before this chunk.`);
+  }
+
+  const lag = Math.max(0, startTime - now);
+  state.usage.maxPlaybackQueueMs = Math.max(state.usage.maxPlaybackQueueMs, Math.round(lag * 1000));
+  const rate = playbackRateFor(lag, state.catchingUp);
+  if (rate > 1 !== state.catchingUp) {
+    state.catchingUp = rate > 1;
+    log(state.catchingUp ? `Playback ${lag.toFixed(1)}s behind — catching up at ${rate}x.` : 'Playback caught up — back to normal speed.');
+  }
+  source.playbackRate.value = rate;
+
+  source.onended = () => {
+    const index = res.activeSources.indexOf(source);
+    if (index >= 0) res.activeSources.splice(index, 1);
+    res.chunkGains.delete(source);
+    try {
+      source.disconnect();
+      gain.disconnect();
+    } catch {
+      // already disconnected
+    }
+  };
+  source.start(startTime);
+  state.nextPlaybackTime = startTime + buffer.duration / rate;
+  state.lastChunkEnd = state.nextPlaybackTime;
+  res.activeSources.push(source);
+}
+
+/** Stops everything scheduled with a short fade and restarts the schedule at the current time. */
+export function clearAudioQueue(): void {
+  const ctx = res.audioContext;
+  const sources = res.activeSources;
+  res.activeSources = [];
+  for (const source of sources) {
+    const gain = res.chunkGains.get(source);
+    try {
+      if (ctx && ctx.state !== 'closed' && gain) {
+        const now = ctx.currentTime;
+        gain.gain.cancelScheduledValues(now);
+        gain.gain.setValueAtTime(gain.gain.value, now);
+        gain.gain.linearRampToValueAtTime(0, now + CLEAR_FADE_S);
+        source.stop(now + CLEAR_FADE_S);
+      } else {
+        source.stop();
+      }
+    } catch {
+      try {
+        source.stop();
+        source.disconnect();
+      } catch {
+        // already stopped
+      }
+    }
+  }
+  res.lastChunkGain = null;
+  state.lastChunkEnd = 0;
+  state.catchingUp = false;
+  state.nextPlaybackTime = ctx ? ctx.currentTime : 0;
+}
+
+/** The stop's version: every source ends at once, without a fade. */
+export function stopAllPlayback(): void {
+  for (const source of res.activeSources) {
+    try {
+      source.stop();
+    } catch {
+      // already ended
+    }
+  }
+  res.activeSources = [];
+  res.chunkGains.clear();
+  res.lastChunkGain = null;
+  state.nextPlaybackTime = 0;
+}
+
+export function applyTranslatedVolume(value: unknown): void {
+  state.translatedVolume = normalizeTranslatedVolume(value, state.translatedVolume);
+  const ctx = res.audioContext;
+  const node = res.translatedGainNode;
+  if (!ctx || !node) return;
+  try {
+    const now = ctx.currentTime;
+    node.gain.cancelScheduledValues(now);
+    node.gain.setValueAtTime(node.gain.value, now);
+    node.gain.linearRampToValueAtTime(state.translatedVolume, now + VOLUME_RAMP_S);
+    log(`Translated voice gain set to ${Math.round(state.translatedVolume * 100)}%`);
+  } catch (err) {
+    log(`Volume set error: ${errorText(err)}`);
+  }
+}
+
+export function applyOutputMute(value: unknown): void {
+  state.outputMuted = !!value;
+  const ctx = res.audioContext;
+  const node = res.speakerMuteGainNode;
+  if (!ctx || !node) return;
+  try {
+    const now = ctx.currentTime;
+    node.gain.cancelScheduledValues(now);
+    node.gain.setValueAtTime(node.gain.value, now);
+    node.gain.linearRampToValueAtTime(state.outputMuted ? 0 : 1, now + MUTE_RAMP_S);
+    log(`Speaker output ${state.outputMuted ? 'muted (recording continues)' : 'unmuted'}`);
+  } catch (err) {
+    log(`Mute set error: ${errorText(err)}`);
+  }
+}

@@ -1,0 +1,109 @@
+// Bringing the live session back after a close: the reconnect buffer that holds captured audio
+// meanwhile, and the loop that mints a fresh token and opens the next live socket.
+import { log, notifyStatus, requestFromMain, sendToMain } from './engine-messages';
+import { isOpen, page, res, state } from './engine-state';
+import { rawBytesOfBase64 } from './reconnect-buffer-core';
+import {
+  classifyMintResult,
+  MAX_RECONNECT_ATTEMPTS,
+  MintReply,
+  mintRetryDelayMs,
+  nextStreamRetryDelayMs,
+  RECONNECT_EXHAUSTED_MESSAGE,
+} from './stream-reconnect-core';
+import { audioFrame, setupWebSocket } from './model-socket';
+import { stopAll } from './engine-stop';
+
+let plannedNext = false;
+
+export function bufferReconnectAudio(base64: string): void {
+  if (state.micPaused) return;
+  res.reconnectBuffer.note(base64);
+}
+
+export function flushReconnectBuffer(): void {
+  const ws = res.socket;
+  if (!isOpen(ws) || state.micPaused) {
+    res.reconnectBuffer.flush();
+    return;
+  }
+  const bytes = res.reconnectBuffer.approxBytes;
+  const count = res.reconnectBuffer.flush((chunk) => {
+    ws.send(audioFrame(chunk));
+    state.audioBytesSent += rawBytesOfBase64(chunk);
+  });
+  if (count > 0) log(`Flushed ${count} chunks (~${Math.round(bytes / 32000)}s) buffered during reconnect.`);
+}
+
+export function resetReconnectBudget(): void {
+  state.reconnectAttempts = 0;
+}
+
+export function cancelReconnect(): void {
+  if (res.reconnectTimer) clearTimeout(res.reconnectTimer);
+  res.reconnectTimer = null;
+  res.reconnectBuffer.clear();
+}
+
+const stillWanted = () => !page.isUserStopped && !state.pausedHold;
+
+/** The one entry of the reconnect loop. `planned` marks a deliberate retry (no backoff). */
+export function attemptReconnect({ planned = false }: { planned?: boolean } = {}): void {
+  if (planned) plannedNext = true;
+  if (!stillWanted()) return;
+  if (res.reconnectTimer || state.reconnectMintInFlight) return;
+  if (state.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+    log('Max reconnect attempts reached. Stream stopped.');
+    sendToMain({ action: 'ENGINE_FATAL', reason: 'reconnect-exhausted', message: RECONNECT_EXHAUSTED_MESSAGE });
+    stopAll();
+    notifyStatus('disconnected');
+    return;
+  }
+  const isPlanned = plannedNext;
+  plannedNext = false;
+  const delay = Math.round(
+    nextStreamRetryDelayMs({ attempts: state.reconnectAttempts, planned: isPlanned, floorMs: state.reconnectDelayFloorMs }),
+  );
+  state.reconnectDelayFloorMs = 0;
+  log(`Reconnecting in ${delay}ms (attempt ${state.reconnectAttempts + 1}/${MAX_RECONNECT_ATTEMPTS})...`);
+  notifyStatus('reconnecting');
+  state.isStreaming = false;
+  res.reconnectBuffer.arm();
+  res.reconnectTimer = setTimeout(() => {
+    res.reconnectTimer = null;
+    if (!stillWanted()) return;
+    state.reconnectAttempts += 1;
+    if (!isPlanned) state.usage.errorReconnects += 1;
+    void mintAndConnect();
+  }, delay);
+}
+
+async function mintAndConnect(): Promise<void> {
+  state.reconnectMintInFlight = true;
+  let reply: MintReply | undefined;
+  try {
+    reply = await requestFromMain<MintReply>({ action: 'GET_EPHEMERAL_TOKEN', renegotiation: true });
+  } catch (err) {
+    log(`Token refresh error: ${err instanceof Error ? err.message : String(err)}; backing off before the next mint attempt.`);
+  }
+  state.reconnectMintInFlight = false;
+  if (!stillWanted()) return;
+  const outcome = classifyMintResult(reply);
+  if (outcome === 'ok' && reply?.token) {
+    state.ephemeralToken = reply.token;
+    log('Fresh ephemeral token obtained for reconnect.');
+    setupWebSocket();
+    return;
+  }
+  if (outcome === 'no-credit') {
+    log('Token refresh refused: insufficient credits. Stopping session.');
+    page.isUserStopped = true;
+    sendToMain({ action: 'ERR_NO_CREDIT' });
+    stopAll();
+    notifyStatus('disconnected');
+    return;
+  }
+  if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
+  if (reply) log(`Could not refresh ephemeral token (${reply.error || 'unknown'}); backing off before the next mint attempt.`);
+  attemptReconnect();
+}
