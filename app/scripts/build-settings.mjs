@@ -1,5 +1,6 @@
 // Settings of outside services, fixed at build time from the environment. The defaults point
-// at the local development backend; no real key lives in the repository.
+// at the local development backend; no real key lives in the repository. The values are never
+// printed: the key and the secret must not reach a build log.
 const LOCAL = {
   ORVESSA_API_BASE: 'http://127.0.0.1:3000',
   ORVESSA_MODEL_BASE: 'ws://127.0.0.1:3001',
@@ -12,8 +13,35 @@ const LOCAL = {
 
 export const BUILD_SETTING_NAMES = Object.keys(LOCAL);
 
+const ORIGIN_NAMES = BUILD_SETTING_NAMES.filter((name) => name.endsWith('_BASE'));
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// An origin setting must be a bare origin; plain http/ws only for the local machine.
+function checkOrigin(name, value) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`build setting ${name} is not an address`);
+  }
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  const plain = url.protocol === 'http:' || url.protocol === 'ws:';
+  if (!secure && !(plain && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new Error(`build setting ${name} must be an https or wss origin (plain only for the local machine)`);
+  }
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`build setting ${name} must be an origin without path, query or credentials`);
+  }
+  return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
+}
+
 export function buildSettings(env = process.env) {
-  return Object.fromEntries(BUILD_SETTING_NAMES.map((name) => [name, env[name] || LOCAL[name]]));
+  return Object.fromEntries(
+    BUILD_SETTING_NAMES.map((name) => {
+      const value = (env[name] || '').trim() || LOCAL[name];
+      return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, value) : value];
+    }),
+  );
 }
 
 // esbuild defines: each setting becomes the global constant __<NAME>__.

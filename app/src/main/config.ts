@@ -1,0 +1,17 @@
+// Runtime settings of the main process: the origins, keys and identifiers of outside services,
+// fixed when the application is built. The key and the secret are never shown or logged.
+
+/** Origin of the maker's REST API; base of every main-process REST call and of `api-fetch`. */
+export const ORVESSA_API_BASE: string = __ORVESSA_API_BASE__;
+/** Web API key of the Firebase project (Identity Toolkit and Secure Token `key` parameter). */
+export const FIREBASE_WEB_API_KEY: string = __FIREBASE_WEB_API_KEY__;
+/** Client id of the installed-application OAuth client issued by Google. */
+export const GOOGLE_DESKTOP_CLIENT_ID: string = __GOOGLE_DESKTOP_CLIENT_ID__;
+/** Secret of that client, sent with the authorization-code exchange. */
+export const GOOGLE_DESKTOP_CLIENT_SECRET: string = __GOOGLE_DESKTOP_CLIENT_SECRET__;
+/** Origin of Firebase's Identity Toolkit and Secure Token services. */
+export const ORVESSA_IDENTITY_BASE: string = __ORVESSA_IDENTITY_BASE__;
+/** Origin of Google's OAuth 2.0 authorization and token endpoints. */
+export const ORVESSA_GOOGLE_AUTH_BASE: string = __ORVESSA_GOOGLE_AUTH_BASE__;
+/** Origin of the live-model service (WebSocket). */
+export const ORVESSA_MODEL_BASE: string = __ORVESSA_MODEL_BASE__;
