@@ -1,8 +1,9 @@
 // The local development backend with every area the app talks to.
 import { BackendArea, BackendOptions, RunningBackend, startBackendWith } from './server';
+import { liveModelArea } from './live-model';
 
 /** Area modules, one per part of the maker's services. */
-export const AREAS: BackendArea[] = [];
+export const AREAS: BackendArea[] = [liveModelArea];
 
 export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
   return startBackendWith({ ...options, areas: AREAS });

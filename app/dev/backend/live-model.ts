@@ -1,0 +1,262 @@
+// Stand-in for the live translation model's WebSocket service: checks the address (version,
+// method, one token parameter) and the setup, confirms it, and answers input audio with
+// "translated" 24 kHz PCM derived from it, transcriptions, turn ends, usage and resumption
+// handles. Tests steer it through the knobs in `app.areas['live-model']`.
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { BackendApp, BackendArea } from './server';
+
+export const LIVE_MODEL_PATH_PREFIX = '/ws/google.ai.generativelanguage.';
+const PATH = /^\/ws\/google\.ai\.generativelanguage\.(v1beta|v1alpha)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
+/** Which model each API version serves. */
+export const MODELS_BY_VERSION: Record<string, string> = {
+  v1beta: 'models/gemini-4-live-translate',
+  v1alpha: 'models/gemini-3.5-live-translate-preview',
+};
+export const OUTPUT_SAMPLE_RATE = 24000;
+export const INPUT_SAMPLE_RATE = 16000;
+
+export interface CloseChoice {
+  code: number;
+  reason: string;
+}
+
+export interface LiveModelSession {
+  id: number;
+  version: string;
+  method: string;
+  tokenParam: string;
+  token: string;
+  /** Every parsed client frame, in order. */
+  frames: any[];
+  setup: any | null;
+  setupConfirmed: boolean;
+  audioFrames: number;
+  audioBytes: number;
+  audioStreamEnds: number;
+  outputChunks: number;
+  closed: CloseChoice | null;
+  ws: WebSocket;
+  send(message: unknown): void;
+  /** Sends 24 kHz PCM as one model audio part. */
+  sendAudio(samples: Int16Array): void;
+  /** Sends `seconds` of a constant 24 kHz tone level as one model audio part. */
+  sendAudioSeconds(seconds: number, level?: number): void;
+  goAway(timeLeft?: string): void;
+  resumption(handle: string, resumable?: boolean): void;
+  close(code: number, reason: string): void;
+  drop(): void;
+}
+
+export interface LiveModelKnobs {
+  sessions: LiveModelSession[];
+  /** Confirm the setup at all (false: the client's watchdog must act). */
+  confirmSetup: boolean;
+  setupDelayMs: number;
+  /** Send every server message as a binary frame. */
+  binaryFrames: boolean;
+  /** Close instead of confirming the setup. */
+  closeOnSetup: CloseChoice | null;
+  /** Setup fields (by name, e.g. "speech_config") refused with a 1007 close. */
+  rejectSetupFields: string[];
+  /** Model ids refused with a 1008 "not supported" close. */
+  refuseModels: string[];
+  acceptToken(token: string, param: string): boolean;
+  /** Answer input audio with translated audio. */
+  translate: boolean;
+  /** Audio frames of input per turn (transcriptions, turn end and usage follow each turn). */
+  framesPerTurn: number;
+  /** Send a resumption handle after the confirmation. */
+  resumable: boolean;
+  onSession: ((session: LiveModelSession) => void) | null;
+  reset(): void;
+  /** Resolves with the nth session (1-based) once it has sent its setup. */
+  waitForSession(n?: number): Promise<LiveModelSession>;
+}
+
+/** The stand-in's translation: the 16 kHz input held to 24 kHz (each output sample is an input sample). */
+export function translatePcm(input: Int16Array): Int16Array {
+  const out = new Int16Array(Math.floor((input.length * OUTPUT_SAMPLE_RATE) / INPUT_SAMPLE_RATE));
+  for (let j = 0; j < out.length; j += 1) out[j] = input[Math.floor((j * INPUT_SAMPLE_RATE) / OUTPUT_SAMPLE_RATE)];
+  return out;
+}
+
+export function pcmToBase64(samples: Int16Array): string {
+  return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+}
+
+export function base64ToPcm(data: string): Int16Array {
+  const bytes = Buffer.from(data, 'base64');
+  return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength - (bytes.byteLength % 2)));
+}
+
+function defaults() {
+  return {
+    confirmSetup: true,
+    setupDelayMs: 0,
+    binaryFrames: false,
+    closeOnSetup: null as CloseChoice | null,
+    rejectSetupFields: [] as string[],
+    refuseModels: [] as string[],
+    acceptToken: (token: string) => token.length > 0,
+    translate: true,
+    framesPerTurn: 8,
+    resumable: true,
+    onSession: null as ((session: LiveModelSession) => void) | null,
+  };
+}
+
+function hasField(value: unknown, name: string): boolean {
+  if (!value || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, inner]) => key === name || hasField(inner, name));
+}
+
+export const liveModelArea: BackendArea = {
+  name: 'live-model',
+  register(app: BackendApp): LiveModelKnobs {
+    let sequence = 0;
+    const waiters: Array<{ n: number; resolve: (s: LiveModelSession) => void }> = [];
+    const knobs: LiveModelKnobs = {
+      sessions: [],
+      ...defaults(),
+      reset() {
+        Object.assign(knobs, defaults());
+        knobs.sessions = [];
+        sequence = 0;
+      },
+      waitForSession(n = 1) {
+        const ready = knobs.sessions.filter((s) => s.setup);
+        if (ready.length >= n) return Promise.resolve(ready[n - 1]);
+        return new Promise((resolve) => waiters.push({ n, resolve }));
+      },
+    };
+
+    const settleWaiters = () => {
+      const ready = knobs.sessions.filter((s) => s.setup);
+      for (const waiter of [...waiters]) {
+        if (ready.length >= waiter.n) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(ready[waiter.n - 1]);
+        }
+      }
+    };
+
+    app.model.socket(LIVE_MODEL_PATH_PREFIX, (ws: WebSocket, _req: IncomingMessage, url: URL) => {
+      const match = PATH.exec(url.pathname);
+      const params = [...url.searchParams.keys()];
+      sequence += 1;
+      const session: LiveModelSession = {
+        id: sequence,
+        version: match?.[1] ?? '',
+        method: match?.[2] ?? '',
+        tokenParam: params[0] ?? '',
+        token: params.length ? (url.searchParams.get(params[0]) ?? '') : '',
+        frames: [],
+        setup: null,
+        setupConfirmed: false,
+        audioFrames: 0,
+        audioBytes: 0,
+        audioStreamEnds: 0,
+        outputChunks: 0,
+        closed: null,
+        ws,
+        send(message) {
+          if (ws.readyState !== ws.OPEN) return;
+          const text = JSON.stringify(message);
+          ws.send(knobs.binaryFrames ? Buffer.from(text, 'utf8') : text, { binary: knobs.binaryFrames });
+        },
+        sendAudio(samples) {
+          session.outputChunks += 1;
+          session.send({
+            serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: `audio/pcm;rate=${OUTPUT_SAMPLE_RATE}`, data: pcmToBase64(samples) } }] } },
+          });
+        },
+        sendAudioSeconds(seconds, level = 8000) {
+          session.sendAudio(new Int16Array(Math.round(seconds * OUTPUT_SAMPLE_RATE)).fill(level));
+        },
+        goAway(timeLeft = '10s') {
+          session.send({ goAway: { timeLeft } });
+        },
+        resumption(handle, resumable = true) {
+          session.send({ sessionResumptionUpdate: resumable ? { newHandle: handle, resumable: true } : { resumable: false } });
+        },
+        close(code, reason) {
+          if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
+        },
+        drop() {
+          ws.terminate();
+        },
+      };
+      knobs.sessions.push(session);
+      ws.on('close', (code: number, reason: Buffer) => {
+        session.closed = session.closed ?? { code, reason: reason.toString('utf8') };
+      });
+
+      const refuse = (code: number, reason: string) => {
+        session.closed = { code, reason };
+        app.log(`live-model: session ${session.id} closed ${code} ${reason}`);
+        ws.close(code, reason);
+      };
+      if (!match) return refuse(1008, 'Method not found.');
+      const expectedParam = session.method === 'BidiGenerateContent' ? 'key' : 'access_token';
+      if (params.length !== 1 || session.tokenParam !== expectedParam || !knobs.acceptToken(session.token, session.tokenParam)) {
+        return refuse(1008, 'Request had invalid authentication credentials.');
+      }
+      knobs.onSession?.(session);
+
+      let turnFrames = 0;
+      let turn = 0;
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        let frame: any;
+        try {
+          frame = JSON.parse(isBinary ? Buffer.from(data).toString('utf8') : data.toString('utf8'));
+        } catch {
+          return refuse(1007, 'Invalid JSON payload received.');
+        }
+        session.frames.push(frame);
+        if (!session.setup) {
+          if (!frame || typeof frame.setup !== 'object' || frame.setup === null) {
+            return refuse(1007, 'Invalid JSON payload received. The first message must be a setup.');
+          }
+          session.setup = frame.setup;
+          settleWaiters();
+          const model = frame.setup.model;
+          const field = knobs.rejectSetupFields.find((name) => hasField(frame.setup, name));
+          if (field) return refuse(1007, `Invalid JSON payload received. Unknown name "${field}" at 'setup': Cannot find field.`);
+          if (knobs.refuseModels.includes(model) || MODELS_BY_VERSION[session.version] !== model) {
+            return refuse(1008, `${model} is not found for API version ${session.version}, or is not supported for bidiGenerateContent.`);
+          }
+          if (knobs.closeOnSetup) return refuse(knobs.closeOnSetup.code, knobs.closeOnSetup.reason);
+          if (!knobs.confirmSetup) return;
+          setTimeout(() => {
+            session.setupConfirmed = true;
+            session.send({ setupComplete: {} });
+            if (knobs.resumable) session.resumption(`handle-${session.id}-1`);
+          }, knobs.setupDelayMs);
+          return;
+        }
+        const input = frame.realtimeInput;
+        if (!input) return;
+        if (input.audioStreamEnd) session.audioStreamEnds += 1;
+        const audio = input.audio;
+        if (!audio || typeof audio.data !== 'string') return;
+        if (audio.mimeType !== `audio/pcm;rate=${INPUT_SAMPLE_RATE}`) return refuse(1007, `Unsupported audio mime type ${audio.mimeType}.`);
+        const pcm = base64ToPcm(audio.data);
+        session.audioFrames += 1;
+        session.audioBytes += pcm.byteLength;
+        if (!session.setupConfirmed || !knobs.translate) return;
+        session.sendAudio(translatePcm(pcm));
+        turnFrames += 1;
+        if (turnFrames >= knobs.framesPerTurn) {
+          turnFrames = 0;
+          turn += 1;
+          session.send({ serverContent: { inputTranscription: { text: `heard ${turn}` } } });
+          session.send({ serverContent: { outputTranscription: { text: `said ${turn}` } } });
+          session.send({ serverContent: { turnComplete: true } });
+          session.send({ usageMetadata: { promptTokenCount: 25 * knobs.framesPerTurn, responseTokenCount: 30, totalTokenCount: 25 * knobs.framesPerTurn + 30 } });
+        }
+      });
+    });
+    return knobs;
+  },
+};
