@@ -1,9 +1,12 @@
 // The local development backend with every area the app talks to.
 import { BackendArea, BackendOptions, RunningBackend, startBackendWith } from './server';
 import { liveModelArea } from './live-model';
+import { accountsArea } from './accounts';
+import { tokensArea } from './tokens';
+import { reportsArea } from './reports';
 
 /** Area modules, one per part of the maker's services. */
-export const AREAS: BackendArea[] = [liveModelArea];
+export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea];
 
 export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
   return startBackendWith({ ...options, areas: AREAS });

@@ -3,6 +3,7 @@
 // dispatcher that each area module registers into, and the accounts the areas share.
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
 
 export interface BackendRequest {
@@ -37,28 +38,51 @@ export interface BackendUser {
   email: string;
   name: string;
   picture: string;
+  /** "credits" (hosted credit) or "byo" (own API key). */
   plan: string;
+  /** Hosted credit balance in seconds. */
   creditSeconds: number;
   preferences: Record<string, unknown>;
+  /** The stored own Gemini key (memory only), or null. */
+  apiKey: string | null;
   apiKeyHint: string | null;
   [extra: string]: unknown;
+}
+
+/** One request as the API site received it, for tests that check what a client sent. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: http.IncomingHttpHeaders;
+  rawBody: string;
 }
 
 export interface BackendSite {
   route(method: string, pattern: string, handler: RouteHandler): void;
   socket(pathPrefix: string, handler: SocketHandler): void;
   origin(): string;
+  /** Stops accepting connections (clients see them refused) or listens again on the same port. */
+  refuseConnections(refuse: boolean): Promise<void>;
+  /** Requests received, oldest first (at most the last `REQUEST_LOG_LIMIT`). */
+  requests: RecordedRequest[];
 }
 
 export interface BackendApp {
   api: BackendSite;
   model: BackendSite;
   users: Map<string, BackendUser>;
-  /** The user that a bearer ID token names, or undefined. */
+  /** The user that a live bearer ID token names, or undefined (no account record is created). */
   userForToken(token: string | undefined): BackendUser | undefined;
+  /** The uid that a live bearer ID token names, or undefined. */
+  uidForToken(token: string | undefined): string | undefined;
   /** Issues an ID token for a user (the Identity Toolkit stand-in and tests use it). */
-  issueIdToken(uid: string): string;
+  issueIdToken(uid: string, lifetimeSeconds?: number): string;
+  /** Makes an ID token unusable from now on. */
+  revokeIdToken(token: string): void;
   ensureUser(uid: string, patch?: Partial<BackendUser>): BackendUser;
+  /** The backend's clock (epoch ms); tests may replace it. */
+  now(): number;
   log(line: string): void;
   /** Per-area fault knobs and state, keyed by area name. */
   areas: Record<string, any>;
@@ -67,6 +91,24 @@ export interface BackendApp {
 export interface BackendArea {
   name: string;
   register(app: BackendApp): unknown;
+}
+
+/** Seconds an ID token lives unless issued otherwise (Firebase's one hour). */
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+export const REQUEST_LOG_LIMIT = 200;
+export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+
+/** The backend's error model: a readable `error`, an upper-case `code` and any extra fields. */
+export function errorReply(status: number, code: string, error: string, extra: Record<string, unknown> = {}): BackendReply {
+  return { status, body: { error, code, ...extra } };
+}
+
+export const unauthorizedReply = (): BackendReply => errorReply(401, 'UNAUTHORIZED', 'Missing or expired ID token');
+
+/** The signed-in user of a request (its account record created on first use), or undefined. */
+export function requestUser(app: BackendApp, req: BackendRequest): BackendUser | undefined {
+  const uid = app.uidForToken(req.headers.authorization);
+  return uid === undefined ? undefined : app.ensureUser(uid);
 }
 
 interface Route {
@@ -80,7 +122,10 @@ function createSite(label: string) {
   const sockets: { prefix: string; handler: SocketHandler }[] = [];
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true });
+  const requests: RecordedRequest[] = [];
   let origin = '';
+  let port = 0;
+  let refusing = false;
 
   const match = (route: Route, path: string): Record<string, string> | null => {
     const parts = path.split('/').filter(Boolean);
@@ -96,10 +141,20 @@ function createSite(label: string) {
 
   server.on('request', (req, res) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_REQUEST_BODY_BYTES) chunks.push(c);
+    });
     req.on('end', async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const rawBody = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, rawBody });
+      if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
+      if (size > MAX_REQUEST_BODY_BYTES) {
+        send(res, errorReply(413, 'PAYLOAD_TOO_LARGE', 'Request body too large'));
+        return;
+      }
       let body: unknown;
       try {
         body = rawBody ? JSON.parse(rawBody) : undefined;
@@ -143,24 +198,35 @@ function createSite(label: string) {
       sockets.push({ prefix, handler });
     },
     origin: () => origin,
+    requests,
+    async refuseConnections(refuse) {
+      if (refuse === refusing) return;
+      refusing = refuse;
+      if (refuse) await stop();
+      else await listen(port);
+    },
   };
 
-  return {
-    site,
-    label,
-    async listen(port: number) {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => resolve());
+  async function listen(wanted: number) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
       });
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    async close() {
-      for (const client of wss.clients) client.terminate();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+    });
+    port = (server.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+  }
+
+  async function stop() {
+    for (const client of wss.clients) client.terminate();
+    server.closeAllConnections();
+    if (!server.listening) return;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  return { site, label, listen, close: stop };
 }
 
 export function send(res: http.ServerResponse, reply: BackendReply): void {
@@ -193,13 +259,14 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
   const api = createSite('api');
   const model = createSite('model');
   const users = new Map<string, BackendUser>();
-  const tokens = new Map<string, string>();
+  const tokens = new Map<string, { uid: string; expiresAt: number }>();
   let tokenSeq = 0;
   const app: BackendApp = {
     api: api.site,
     model: model.site,
     users,
     areas: {},
+    now: () => Date.now(),
     ensureUser(uid, patch = {}) {
       let user = users.get(uid);
       if (!user) {
@@ -208,9 +275,10 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
           email: `${uid}@example.test`,
           name: `User ${uid}`,
           picture: '',
-          plan: 'payg',
+          plan: 'credits',
           creditSeconds: 3600,
           preferences: {},
+          apiKey: null,
           apiKeyHint: null,
         };
         users.set(uid, user);
@@ -218,16 +286,23 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
       Object.assign(user, patch);
       return user;
     },
-    issueIdToken(uid) {
+    issueIdToken(uid, lifetimeSeconds = ID_TOKEN_LIFETIME_SECONDS) {
       tokenSeq += 1;
-      const token = `idtok-${uid}-${tokenSeq}-${Math.random().toString(36).slice(2, 10)}`;
-      tokens.set(token, uid);
+      const token = `idtok-${uid}-${tokenSeq}-${randomBytes(6).toString('hex')}`;
+      tokens.set(token, { uid, expiresAt: app.now() + lifetimeSeconds * 1000 });
       return token;
     },
-    userForToken(token) {
+    revokeIdToken(token) {
+      tokens.delete(token);
+    },
+    uidForToken(token) {
       if (!token) return undefined;
-      const uid = tokens.get(token.replace(/^Bearer\s+/i, ''));
-      return uid ? users.get(uid) : undefined;
+      const entry = tokens.get(token.replace(/^Bearer\s+/i, ''));
+      return entry && app.now() < entry.expiresAt ? entry.uid : undefined;
+    },
+    userForToken(token) {
+      const uid = app.uidForToken(token);
+      return uid === undefined ? undefined : users.get(uid);
     },
     log(line) {
       if (!options.quiet) console.log(`[backend] ${line}`);
