@@ -1,0 +1,187 @@
+// The conversation between the hidden engine page and the main process: the actions each side
+// sends, the initialisation record, the token-request answer and the pure guards that make stale
+// messages harmless.
+
+/** Engine page → main process (bridge requests handed to the pipeline). */
+export const ENGINE_TO_MAIN_ACTIONS = Object.freeze([
+  'OFFSCREEN_READY',
+  'OFFSCREEN_STATUS_UPDATE',
+  'TRANSLATION_READY',
+  'FIRST_AUDIO_RECEIVED',
+  'TIME_TICK',
+  'CREDIT_TICK',
+  'ERR_NO_CREDIT',
+  'OFFSCREEN_TRANSCRIPT_UPDATE',
+  'OFFSCREEN_VOICE_STATE',
+  'RECORD_STATE',
+  'ENGINE_AUDIO_STATS',
+  'ENGINE_USAGE_SNAPSHOT',
+  'ENGINE_FATAL',
+  'METERING_CONNECTION',
+  'METERING_RELEASED',
+  'DIAGNOSTIC_LOG',
+  'GET_ID_TOKEN',
+  'GET_EPHEMERAL_TOKEN',
+] as const);
+
+export type EngineToMainAction = (typeof ENGINE_TO_MAIN_ACTIONS)[number];
+
+/** Main process → engine page (pushes). */
+export const MAIN_TO_ENGINE_ACTIONS = Object.freeze([
+  'OFFSCREEN_INIT_CAPTURE',
+  'OFFSCREEN_ARM_METERING',
+  'SYSTEM_AUDIO_CHUNK',
+  'OFFSCREEN_SET_VOLUME',
+  'OFFSCREEN_SET_MUTE',
+  'OFFSCREEN_PAUSE_MIC',
+  'OFFSCREEN_RESUME_MIC',
+  'OFFSCREEN_INTERRUPT_PLAYBACK',
+  'OFFSCREEN_PREPARE_EXPORT',
+  'OFFSCREEN_SET_VOICE_LOCK',
+  'AUDIO_ACTIVITY',
+  'REPORT_USAGE',
+  'SESSION_STATS',
+  'SYSTEM_POWER_STATE',
+] as const);
+
+export type MainToEngineAction = (typeof MAIN_TO_ENGINE_ACTIONS)[number];
+
+/** Pushes that carry credentials or the user's captured sound: sent to the engine page alone. */
+export const ENGINE_ONLY_ACTIONS: ReadonlySet<string> = new Set(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK']);
+
+/** The metering messages stamped with the start's `logicalSessionId`. */
+export const METERING_ACTIONS: ReadonlySet<string> = new Set(['METERING_CONNECTION', 'METERING_RELEASED']);
+
+/** The `ENGINE_FATAL` reasons that come from a metering stop and carry `logicalSessionId`. */
+export const METERING_FATAL_REASONS: ReadonlySet<string> = new Set(['metering-lost', 'idle-stop', 'account-revoked']);
+
+export interface EngineMessage {
+  action: string;
+  [field: string]: unknown;
+}
+
+export interface EngineInitMessage {
+  action: 'OFFSCREEN_INIT_CAPTURE';
+  logicalSessionId: string;
+  recordByDefault: boolean;
+  targetLang: string;
+  volume: number;
+  outputMuted: boolean;
+  thinkingMode: string;
+  idToken: string;
+  wsMode: 'direct';
+  ephemeralToken: string;
+  tokenConnectBefore: number;
+  useControlWs: true;
+  plan: string;
+  captureMode: 'auto' | 'device';
+  captureDeviceId: string;
+  reportedBilling: boolean;
+  drainOnRenegotiation: boolean;
+  prewarmHandoff: boolean;
+  tunedVad: boolean;
+  liveTeeHandoff: boolean;
+  gemini4LiveTranslate: boolean;
+  voiceLockVoice: string | null;
+  voiceRequestId: number;
+  appVersion: string;
+  sourceApp: string | null;
+}
+
+export const WHOLE_COMPUTER_SOURCE_APP = 'Entire PC Audio';
+
+export interface EngineInitInputs {
+  logicalSessionId: string;
+  recordByDefault: boolean;
+  targetLang: string;
+  volume: number;
+  outputMuted: boolean;
+  thinkingMode: string;
+  idToken: string;
+  ephemeralToken: string;
+  tokenConnectBefore: number;
+  plan: string;
+  captureMode: 'auto' | 'device';
+  captureDeviceId?: string;
+  isFlagEnabled(name: string): boolean;
+  voiceLockVoice: string | null;
+  voiceRequestId: number;
+  appVersion: string;
+  targetPid: number | null;
+  targetAppName: string | null;
+}
+
+/** The initialisation record, its fields in the order the engine page documents them. */
+export function buildEngineInitMessage(i: EngineInitInputs): EngineInitMessage {
+  const flag = (name: string) => i.isFlagEnabled(name) === true;
+  return {
+    action: 'OFFSCREEN_INIT_CAPTURE',
+    logicalSessionId: i.logicalSessionId,
+    recordByDefault: i.recordByDefault,
+    targetLang: i.targetLang,
+    volume: i.volume,
+    outputMuted: i.outputMuted,
+    thinkingMode: i.thinkingMode,
+    idToken: i.idToken,
+    wsMode: 'direct',
+    ephemeralToken: i.ephemeralToken,
+    tokenConnectBefore: i.tokenConnectBefore,
+    useControlWs: true,
+    plan: i.plan,
+    captureMode: i.captureMode,
+    captureDeviceId: i.captureDeviceId ?? '',
+    reportedBilling: flag('clientReportedBilling'),
+    drainOnRenegotiation: flag('drainOnRenegotiation'),
+    prewarmHandoff: flag('prewarmHandoff'),
+    tunedVad: flag('tunedVad'),
+    liveTeeHandoff: flag('liveTeeHandoff'),
+    gemini4LiveTranslate: flag('gemini4LiveTranslate'),
+    voiceLockVoice: i.voiceLockVoice,
+    voiceRequestId: i.voiceRequestId,
+    appVersion: i.appVersion,
+    sourceApp: i.targetPid === null || i.targetPid === undefined ? WHOLE_COMPUTER_SOURCE_APP : i.targetAppName || null,
+  };
+}
+
+export type MintReply =
+  | { ok: true; token: string; plan: string; connectBefore: number }
+  | { ok: false; error: string; code?: string; status?: number; retryAfterMs?: number };
+
+export const MINT_NOT_SIGNED_IN = 'Not signed in';
+export const MINT_SESSION_STOPPED = 'Session stopped';
+export const MINT_FAILED = 'Token mint failed';
+
+/** A failed mint as the engine page receives it: the backend error's fields when it has them. */
+export function mintFailureReply(error: unknown): MintReply {
+  const e = (error ?? {}) as { message?: unknown; code?: unknown; status?: unknown; retryAfterMs?: unknown };
+  const reply: MintReply = { ok: false, error: typeof e.message === 'string' && e.message ? e.message : MINT_FAILED };
+  if (typeof e.code === 'string' && e.code) reply.code = e.code;
+  if (typeof e.status === 'number') reply.status = e.status;
+  if (typeof e.retryAfterMs === 'number') reply.retryAfterMs = e.retryAfterMs;
+  return reply;
+}
+
+export const IGNORED_REPLY = Object.freeze({ ok: false, ignored: true } as const);
+
+/** Identity guard: only the page the window manager holds as the engine window is heard. */
+export function isCurrentEngineSender(senderId: number | null | undefined, engineContentsId: number | null): boolean {
+  return senderId !== null && senderId !== undefined && engineContentsId !== null && senderId === engineContentsId;
+}
+
+/** Session guard of the stamped metering messages: translating, and this start's id. */
+export function meteringMessageApplies(
+  message: Record<string, unknown>,
+  session: { isTranslating: boolean; logicalSessionId: string | null },
+): boolean {
+  return (
+    session.isTranslating &&
+    session.logicalSessionId !== null &&
+    typeof message.logicalSessionId === 'string' &&
+    message.logicalSessionId === session.logicalSessionId
+  );
+}
+
+/** Voice guard: an echo's `reverted` and `switching` count only for the current request. */
+export function voiceEchoIsCurrent(message: Record<string, unknown>, currentVoiceRequestId: number): boolean {
+  return typeof message.voiceRequestId === 'number' && message.voiceRequestId === currentVoiceRequestId;
+}

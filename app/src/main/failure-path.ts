@@ -1,0 +1,83 @@
+// The common failure path: every failed start and every session that ends by a fault winds the
+// run down here and tells the pages why with STATUS_UPDATE and its SessionError.
+import { armedStartWaitFinisher, releaseEphemeralReservation } from './token-mint';
+import { clearCaptureStartDeadline, engineReadiness } from './engine-gate';
+import { autoReport } from './issue-reports';
+import { clearMeteringWatch } from './metering-watch';
+import { setOverlayNote } from './overlay-note';
+import { callHook } from './pipeline-hooks';
+import { deps } from './pipeline-deps';
+import { tailDebugLog } from './pipeline-log';
+import { advanceGeneration, setState } from './pipeline-state';
+import { applySessionEvent, getUiState } from './session-events';
+
+export interface SessionError {
+  message: string;
+  type: string;
+  code: string;
+  stack: string;
+  retryable?: boolean;
+}
+
+export interface FailOptions {
+  errorType?: string;
+  code?: string | null;
+  report?: boolean;
+  surface?: boolean;
+  keepOverlay?: boolean;
+  extraInfo?: Record<string, unknown>;
+}
+
+export type FailedResult = { ok: false; error: string };
+
+/**
+ * The one wind-down of a run that every stop and failure path begins with: a new generation makes
+ * late work inert, and every timer and wait of the run ends.
+ */
+export function interruptRun(): number {
+  const generation = advanceGeneration();
+  armedStartWaitFinisher()?.();
+  clearCaptureStartDeadline();
+  clearMeteringWatch();
+  engineReadiness.cancel();
+  return generation;
+}
+
+function safely(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // a window that is already gone needs no teardown
+  }
+}
+
+export function fail(message: string, options: FailOptions = {}): FailedResult {
+  const {
+    errorType = 'StartTranslationFailure',
+    code = '',
+    report = true,
+    surface = true,
+    keepOverlay = false,
+    extraInfo,
+  } = options;
+  const d = deps();
+  const codeText = code === undefined || code === null ? '' : String(code);
+  interruptRun();
+  // A run that fails before its first audio ends the machine's finding-audio too.
+  if (getUiState() === 'finding-audio') applySessionEvent('translation-failed');
+  void releaseEphemeralReservation();
+  callHook('stopCaptureHelper');
+  if (!keepOverlay) safely(() => d.hideOverlay());
+  safely(() => d.hideCaptionWindow());
+  safely(() => d.destroyEngineWindow());
+  setState({ isTranslating: false, status: surface ? 'error' : 'disconnected' });
+  if (surface) {
+    const error: SessionError = { message, type: errorType, code: codeText, stack: tailDebugLog(20) };
+    d.broadcast({ action: 'STATUS_UPDATE', status: 'error', error });
+  } else {
+    d.broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
+  }
+  if (keepOverlay) setOverlayNote(message, false);
+  if (report) void autoReport(errorType, codeText, message, '', extraInfo ?? {});
+  return { ok: false, error: message };
+}

@@ -1,0 +1,40 @@
+// Entry points of the session's later stages (outcome report, balance re-sync, capture-helper
+// stop, recovery bookkeeping) that the failure path and the metering watch call. Each stage
+// registers its own function here; until then the call does nothing.
+
+export interface PipelineHooks {
+  /** Sends the once-per-session outcome report with an end reason. */
+  emitSessionOutcome(endReason: string): void;
+  /** Re-reads the account profile and pushes it; never throws. */
+  syncCredits(): void;
+  /** The capture helper's normal stop (volume restore, then exit), not awaited. */
+  stopCaptureHelper(): void;
+  /** First meaningful audio of a run in which a recovery step was applied. */
+  onAudioFoundAfterRecovery(): void;
+}
+
+const NO_HOOKS: PipelineHooks = {
+  emitSessionOutcome: () => {},
+  syncCredits: () => {},
+  stopCaptureHelper: () => {},
+  onAudioFoundAfterRecovery: () => {},
+};
+
+let hooks: PipelineHooks = { ...NO_HOOKS };
+
+export function registerPipelineHooks(patch: Partial<PipelineHooks>): void {
+  hooks = { ...hooks, ...patch };
+}
+
+export function resetPipelineHooks(): void {
+  hooks = { ...NO_HOOKS };
+}
+
+/** Calls one hook, never letting it break the calling path. */
+export function callHook<K extends keyof PipelineHooks>(name: K, ...args: Parameters<PipelineHooks[K]>): void {
+  try {
+    (hooks[name] as (...a: unknown[]) => void)(...args);
+  } catch {
+    // a later stage's fault must not stop a failure or metering path
+  }
+}

@@ -1,0 +1,61 @@
+// Honest billing on the main side: the process's billable clock, the audio-activity signal that
+// the clock and the toolbar's wave follow, and the usage heartbeat that carries the count to the
+// engine page every 5 s.
+import { createBillableClock } from './billable-clock-core';
+import { deps } from './pipeline-deps';
+import { run } from './pipeline-state';
+
+export const USAGE_REPORT_MS = 5000;
+export const AUDIO_IDLE_AFTER_MS = 1500;
+
+export const billableClock = createBillableClock();
+
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+export function billableSeconds(): number {
+  return billableClock.billableSeconds(deps().now());
+}
+
+export function setAudioActivity(active: boolean): void {
+  if (run.audioActive === active) return;
+  run.audioActive = active;
+  billableClock.setAudioFlowing(active, deps().now());
+  deps().broadcast({ action: 'AUDIO_ACTIVITY', active });
+}
+
+/** A sounding chunk turns activity on at once; quiet turns it off only after 1.5 s without sound. */
+export function updateAudioActivity(isSilent: boolean, now = deps().now()): void {
+  if (!isSilent) {
+    setAudioActivity(true);
+    return;
+  }
+  if (run.audioActive !== false && now - run.lastAudioTime >= AUDIO_IDLE_AFTER_MS) setAudioActivity(false);
+}
+
+export function reportUsage(): void {
+  deps().broadcast({ action: 'REPORT_USAGE', billableSeconds: billableSeconds() });
+}
+
+export function isUsageReporting(): boolean {
+  return heartbeat !== null;
+}
+
+export function startUsageReporting(): void {
+  if (heartbeat) return;
+  reportUsage();
+  heartbeat = setInterval(reportUsage, USAGE_REPORT_MS);
+}
+
+export function stopUsageReporting({ final = true }: { final?: boolean } = {}): void {
+  if (heartbeat) {
+    clearInterval(heartbeat);
+    heartbeat = null;
+  }
+  if (final) reportUsage();
+}
+
+/** Back to the state of a fresh process (tests). */
+export function resetUsageMeter(): void {
+  stopUsageReporting({ final: false });
+  billableClock.reset();
+}

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail, interruptRun } from '../../src/main/failure-path';
+import { armCaptureStartDeadline, engineReadiness, NO_CAPTURE_DATA_MESSAGE } from '../../src/main/engine-gate';
+import { advanceGeneration, currentGeneration, getSessionState, setState } from '../../src/main/pipeline-state';
+import { registerPipelineHooks } from '../../src/main/pipeline-hooks';
+import { applySessionEvent, getUiState } from '../../src/main/session-events';
+import { logExternal } from '../../src/main/pipeline-log';
+import { flush, setUpPipeline, type Harness } from './support/pipeline-harness';
+
+let h: Harness;
+
+describe('failure path', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    h = setUpPipeline({ scrub: (text) => text.replace(/secret-\w+/g, '<redacted>') });
+    setState({ isTranslating: true, status: 'connecting' });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the error with its SessionError, tears the run down and reports it', async () => {
+    const stopHelper = vi.fn();
+    registerPipelineHooks({ stopCaptureHelper: stopHelper });
+    for (let i = 1; i <= 25; i += 1) h.logLines.push(`line ${i}`);
+    const before = currentGeneration();
+    const result = fail('The translation engine stopped responding. Please start translation again.', {
+      errorType: 'EngineRuntimeFailure',
+      code: 'renderer-exited',
+    });
+    expect(result).toEqual({ ok: false, error: 'The translation engine stopped responding. Please start translation again.' });
+    expect(currentGeneration()).toBe(before + 1);
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'error' });
+    expect(h.pushed('STATUS_UPDATE')).toEqual([
+      {
+        action: 'STATUS_UPDATE',
+        status: 'error',
+        error: {
+          message: 'The translation engine stopped responding. Please start translation again.',
+          type: 'EngineRuntimeFailure',
+          code: 'renderer-exited',
+          stack: Array.from({ length: 20 }, (_, i) => `line ${i + 6}`).join('\n'),
+        },
+      },
+    ]);
+    expect(h.calls).toEqual(['hideOverlay', 'hideCaptionWindow', 'destroyEngineWindow']);
+    expect(stopHelper).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(h.reports).toHaveLength(1);
+    expect(h.reports[0].report).toMatchObject({ errorType: 'EngineRuntimeFailure', code: 'renderer-exited' });
+  });
+
+  it('a quiet failure pushes "disconnected" without an error; keepOverlay shows the message as a still note', () => {
+    fail('Translation stopped because usage tracking could not reconnect. Press Start to try again.', {
+      errorType: 'MeteringLost',
+      code: 'metering-lost',
+      surface: false,
+      keepOverlay: true,
+      report: false,
+    });
+    expect(h.pushed('STATUS_UPDATE')).toEqual([{ action: 'STATUS_UPDATE', status: 'disconnected' }]);
+    expect(getSessionState().status).toBe('disconnected');
+    expect(h.calls).not.toContain('hideOverlay');
+    expect(h.pushed('CAPTURE_RECOVERY_NOTE')).toEqual([
+      {
+        action: 'CAPTURE_RECOVERY_NOTE',
+        text: 'Translation stopped because usage tracking could not reconnect. Press Start to try again.',
+        searching: false,
+      },
+    ]);
+  });
+
+  it('gives the code as text, empty when there is none, and sends no report when told not to', async () => {
+    fail('Not signed in.', { errorType: 'RecordingInputRequired', report: false });
+    expect(h.pushed('STATUS_UPDATE')[0].error).toMatchObject({ code: '' });
+    await flush();
+    expect(h.reports).toEqual([]);
+  });
+
+  it('scrubs credentials and line breaks out of engine lines before they reach the stack', () => {
+    logExternal('OS: socket closed\r\nwith token secret-abc123');
+    fail('boom', { report: false });
+    const stack = (h.pushed('STATUS_UPDATE')[0].error as { stack: string }).stack;
+    expect(stack).toBe('OS: socket closed\\r\\nwith token <redacted>');
+  });
+
+  it('moves a run that fails while finding audio to no-translation, so the next start applies', () => {
+    applySessionEvent('started');
+    fail('Could not start translation — offline', { errorType: 'EphemeralTokenFailure', report: false });
+    expect(getUiState()).toBe('no-translation');
+    expect(applySessionEvent('started')).toBe('finding-audio');
+  });
+
+  it('leaves other states to the events of their own paths', () => {
+    applySessionEvent('started');
+    applySessionEvent('audio-found');
+    applySessionEvent('translation-ready');
+    fail('boom', { report: false, surface: false });
+    expect(getUiState()).toBe('translating');
+  });
+
+  it('ends every wait and timer of the run: readiness is cancelled and the capture deadline disarmed', async () => {
+    const attempt = engineReadiness.begin();
+    armCaptureStartDeadline(currentGeneration());
+    interruptRun();
+    await expect(attempt.promise).rejects.toMatchObject({ code: 'START_CANCELLED' });
+    vi.advanceTimersByTime(60000);
+    expect(h.pushed('STATUS_UPDATE')).toEqual([]);
+  });
+});
+
+describe('capture-start deadline', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    h = setUpPipeline();
+    setState({ isTranslating: true });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('fails the run with NO_CAPTURE_DATA 30 s after readiness, after the outcome report', async () => {
+    const order: string[] = [];
+    registerPipelineHooks({ emitSessionOutcome: (reason) => void order.push(`outcome:${reason}`) });
+    applySessionEvent('started');
+    armCaptureStartDeadline(currentGeneration());
+    vi.advanceTimersByTime(29999);
+    expect(h.pushed('STATUS_UPDATE')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(order).toEqual(['outcome:capture-startup-timeout']);
+    expect(h.logLines).toContain('Capture produced no PCM after 30000ms.');
+    expect(getUiState()).toBe('no-translation');
+    expect(h.pushed('STATUS_UPDATE')[0]).toMatchObject({
+      status: 'error',
+      error: { message: NO_CAPTURE_DATA_MESSAGE, type: 'CaptureStartupTimeout', code: 'NO_CAPTURE_DATA' },
+    });
+    await flush();
+    expect(h.reports[0].report).toMatchObject({ errorType: 'CaptureStartupTimeout', code: 'NO_CAPTURE_DATA' });
+  });
+
+  it.each([
+    ['the generation moved on', () => advanceGeneration()],
+    ['the session is no longer running', () => setState({ isTranslating: false })],
+  ])('does nothing when %s', (_name, change) => {
+    armCaptureStartDeadline(currentGeneration());
+    change();
+    h.clear();
+    vi.advanceTimersByTime(30000);
+    expect(h.pushes).toEqual([]);
+  });
+});
