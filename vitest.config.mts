@@ -14,6 +14,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        extends: true,
         define,
         resolve: { alias },
         test: {
@@ -24,11 +25,13 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         define,
         resolve: { alias },
         test: { name: 'native', include: ['app/test/**/*.native.test.ts'], environment: 'node', testTimeout: 30000 },
       },
       {
+        extends: true,
         define,
         resolve: { alias },
         test: {
@@ -40,6 +43,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         define,
         resolve: { alias },
         test: {
