@@ -9,6 +9,9 @@ export const DUCKING_JOURNAL_FILE_NAME = 'ducking-journal.json';
 /** The helper's own trust floor: a lower "original" is a stranded volume, not a user's choice. */
 export const MIN_TRUSTWORTHY_VOLUME = 0.05;
 
+/** Ends the journal hand-off: the helper may start ducking, a replay run stops reading. */
+export const JOURNAL_END_COMMAND = 'journal-end';
+
 export interface DuckingJournalEntry {
   sessionId: string;
   process: string | null;
@@ -38,6 +41,11 @@ export interface DuckingJournal {
   clear(): void;
   restoreCommands(): string[];
   beginRun(): DuckingJournalRun;
+}
+
+/** What a helper's standard input receives right after its spawn: each line, then "journal-end". */
+export function journalHandoffText(restoreCommands: readonly string[]): string {
+  return [...restoreCommands, JOURNAL_END_COMMAND].map((line) => `${line}\n`).join('');
 }
 
 export function isTrustworthyOriginal(value: unknown): value is number {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDuckingJournal, exeNameFrom, isTrustworthyOriginal } from '../../src/main/ducking-journal';
+import { createDuckingJournal, exeNameFrom, isTrustworthyOriginal, journalHandoffText } from '../../src/main/ducking-journal';
 
 let folder: string;
 let filePath: string;
@@ -110,6 +110,15 @@ describe('restoreCommands', () => {
   it('writes tiny applied volumes in plain decimals', () => {
     writeRaw({ version: 1, entries: [{ sessionId: 's', process: null, original: 1, applied: 1e-7 }] });
     expect(open().restoreCommands()).toEqual(['restore|1|0.0000001|s']);
+  });
+
+  it('hands off every line and then "journal-end", also when the journal is empty', () => {
+    const journal = open();
+    expect(journalHandoffText(journal.restoreCommands())).toBe('journal-end\n');
+    journal.record('s1', 'msedge.exe (pid 1)', 1, 0.1);
+    expect(journalHandoffText(journal.restoreCommands())).toBe(
+      'restore|1|0.1|s1\nrestorex|1|0.1|msedge.exe|s1\njournal-end\n',
+    );
   });
 
   it('survives a restart: a new journal over the same file hands back the same lines', () => {
