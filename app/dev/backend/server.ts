@@ -95,7 +95,7 @@ export interface BackendArea {
 
 /** Seconds an ID token lives unless issued otherwise (Firebase's one hour). */
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
-export const REQUEST_LOG_LIMIT = 200;
+export const REQUEST_LOG_LIMIT = 1000;
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
 
 /** The backend's error model: a readable `error`, an upper-case `code` and any extra fields. */
