@@ -35,6 +35,8 @@ export async function launchChromium(): Promise<{ browser: BrowserContext; clean
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
+    // As the stand-in shell runs pages: module scripts (the worklet) load on file:// pages.
+    '--allow-file-access-from-files',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launchPersistentContext(userDataDir, {
