@@ -77,6 +77,7 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
     sent,
     starts: [] as Array<{ when: number; duration: number; rate: number; now: number }>,
     gumConstraints: [] as any[],
+    gains: [] as GainNode[],
     streams: [] as MediaStream[],
     tokenReply: { ok: true, token: 'fresh-model-token', plan: 'credits', connectBefore: Date.now() + 600000 } as any,
     push(message: any) {
@@ -139,6 +140,12 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
       }
     };
   }
+  const nativeCreateGain = BaseAudioContext.prototype.createGain;
+  BaseAudioContext.prototype.createGain = function createGain(this: BaseAudioContext) {
+    const node = nativeCreateGain.call(this);
+    probe.gains.push(node);
+    return node;
+  };
   const nativeStart = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function start(this: AudioBufferSourceNode, when?: number, ...rest: any[]) {
     probe.starts.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0, rate: this.playbackRate.value, now: this.context.currentTime });

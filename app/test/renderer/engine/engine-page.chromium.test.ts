@@ -1,0 +1,234 @@
+// The engine page in Chromium against the live-model stand-in: graphs, routing of captured
+// audio, translated playback on the audio clock, statistics, mute and the stop.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { startBackend, RunningBackend } from '../../../dev/backend';
+import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
+import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
+
+let browser: BrowserContext;
+let cleanup: () => Promise<void>;
+let backend: RunningBackend;
+let model: LiveModelKnobs;
+let engine: EnginePage | null = null;
+
+beforeAll(async () => {
+  ensureBuilt();
+  ({ browser, cleanup } = await launchChromium());
+  backend = await startBackend({ quiet: true });
+  model = backend.app.areas['live-model'];
+});
+
+afterAll(async () => {
+  await cleanup?.();
+  await backend?.close();
+});
+
+beforeEach(() => model.reset());
+
+afterEach(async () => {
+  await engine?.close();
+  engine = null;
+});
+
+async function open(contextRate?: number): Promise<EnginePage> {
+  engine = await openEnginePage(browser, { modelOrigin: backend.modelOrigin, contextRate });
+  await engine.waitForSent('OFFSCREEN_READY');
+  return engine;
+}
+
+const logs = (sent: any[]) => sent.filter((m) => m.action === 'DIAGNOSTIC_LOG').map((m) => m.text as string);
+
+/** 100 ms of 16 kHz PCM at a constant level, as the capture helper sends it. */
+function helperChunk(level: number): string {
+  return Buffer.from(new Int16Array(1600).fill(level).buffer).toString('base64');
+}
+
+async function startPlaybackOnly(e: EnginePage, fields: Record<string, unknown> = {}): Promise<LiveModelSession> {
+  await e.push(initMessage(fields));
+  await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
+  await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+  const session = await model.waitForSession();
+  await e.waitForSent('TRANSLATION_READY');
+  return session;
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('recording-input graph', () => {
+  it('captures the input with echo cancellation, noise suppression and gain control off, and streams 16 kHz blocks', async () => {
+    const e = await open(48000);
+    const deviceId = await e.page.evaluate(async () => {
+      const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+      probe.getTracks().forEach((t) => t.stop());
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.find((d) => d.kind === 'audioinput')!.deviceId;
+    });
+    await e.push(initMessage({ captureMode: 'device', captureDeviceId: deviceId }));
+    const [status] = await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
+    expect(status.status).toBe('buffering');
+
+    const capture = await e.page.evaluate(() => {
+      const probe = (window as any).__engineProbe;
+      const stream: MediaStream = probe.streams[probe.streams.length - 1];
+      const settings = stream.getAudioTracks()[0].getSettings();
+      return {
+        constraints: probe.gumConstraints[probe.gumConstraints.length - 1],
+        settings: { echoCancellation: settings.echoCancellation, noiseSuppression: settings.noiseSuppression, autoGainControl: settings.autoGainControl },
+      };
+    });
+    expect(capture.constraints.audio).toEqual({
+      deviceId: { exact: deviceId },
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    });
+    expect(capture.settings).toEqual({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+
+    const [firstStats] = await e.waitForSent('ENGINE_AUDIO_STATS');
+    expect(firstStats).toMatchObject({ chunks: 1 });
+    expect(firstStats.silentChunks).toBeLessThanOrEqual(1);
+
+    await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    const session = await model.waitForSession();
+    await e.waitForSent('TRANSLATION_READY');
+    await waitFor(() => session.audioFrames >= 3, 'recording-input audio at the model');
+    const sizes = session.frames.filter((f) => f.realtimeInput?.audio).map((f) => Buffer.from(f.realtimeInput.audio.data, 'base64').length);
+    expect(new Set(sizes)).toEqual(new Set([1365 * 2]));
+
+    // Muting the speaker leaves the capture, the recording level and the stream untouched.
+    const before = session.audioFrames;
+    await e.push({ action: 'OFFSCREEN_SET_MUTE', muted: true });
+    await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => m.text === 'OS: Speaker output muted (recording continues)'));
+    await waitFor(() => session.audioFrames >= before + 3, 'audio after the mute');
+    // Gains in creation order: translated voice (the recording tap), speaker mute, capture.
+    const gains = await e.page.evaluate(() => (window as any).__engineProbe.gains.slice(0, 3).map((g: GainNode) => g.gain.value));
+    expect(gains).toEqual([1, 0, 1]);
+    const stats = await e.waitForSent('ENGINE_AUDIO_STATS', 2);
+    for (const report of stats) {
+      expect(report.chunks).toBeGreaterThanOrEqual(1);
+      expect(report.silentChunks).toBeLessThanOrEqual(report.chunks);
+    }
+  });
+
+  it('reports an input that cannot be started', async () => {
+    const e = await open();
+    await e.push(initMessage({ captureMode: 'device', captureDeviceId: 'no-such-device-id' }));
+    const [fatal] = await e.waitForSent('ENGINE_FATAL');
+    expect(fatal).toEqual({
+      action: 'ENGINE_FATAL',
+      reason: 'input-start-failed',
+      message: 'Could not start the selected recording input. Check that it is connected or choose another input in Audio settings, then press Start again.',
+    });
+    const [status] = await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
+    expect(status.status).toBe('disconnected');
+  });
+});
+
+describe('playback-only graph against the live-model stand-in', () => {
+  it('routes helper chunks to the model unchanged and plays the translation gaplessly', async () => {
+    const e = await open();
+    await e.push(initMessage());
+    await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
+    // Before the live session exists a helper chunk is dropped, not buffered.
+    await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(1111) });
+    await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    const session = await model.waitForSession();
+    expect(session).toMatchObject({ version: 'v1beta', method: 'BidiGenerateContentConstrained', tokenParam: 'access_token', token: 'auth_tokens/initial-model-token' });
+    expect(session.setup.model).toBe('models/gemini-4-live-translate');
+    await e.waitForSent('TRANSLATION_READY');
+
+    for (let i = 0; i < 8; i += 1) await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(2000 + i) });
+    await waitFor(() => session.audioFrames === 8, 'eight helper chunks at the model');
+    const received = session.frames.filter((f) => f.realtimeInput?.audio).map((f) => f.realtimeInput.audio);
+    expect(received.map((a) => a.data)).toEqual(Array.from({ length: 8 }, (_, i) => helperChunk(2000 + i)));
+    expect(new Set(received.map((a) => a.mimeType))).toEqual(new Set(['audio/pcm;rate=16000']));
+
+    await e.waitForSent('OFFSCREEN_TRANSCRIPT_UPDATE', 2);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 8);
+    const sent = await e.sent();
+    expect(sent.filter((m) => m.action === 'FIRST_AUDIO_RECEIVED')).toHaveLength(1);
+    const transcripts = sent.filter((m) => m.action === 'OFFSCREEN_TRANSCRIPT_UPDATE').map((m) => [m.kind, m.text]);
+    expect(transcripts).toEqual([
+      ['input', 'heard 1'],
+      ['output', 'said 1'],
+    ]);
+
+    const starts = await e.page.evaluate(() => (window as any).__engineProbe.starts as Array<{ when: number; duration: number; rate: number; now: number }>);
+    expect(starts.length).toBe(8);
+    for (const s of starts) expect(s.duration).toBeCloseTo(0.1, 6);
+    for (let i = 1; i < starts.length; i += 1) {
+      const previousEnd = starts[i - 1].when + starts[i - 1].duration / starts[i - 1].rate;
+      expect(starts[i].when).toBeCloseTo(Math.max(previousEnd, starts[i].now), 6);
+    }
+    // Chunks that arrive while the queue still plays start exactly where the previous one ends.
+    const chained = starts.slice(1).filter((s, i) => s.when > s.now && Math.abs(s.when - (starts[i].when + starts[i].duration / starts[i].rate)) < 1e-6);
+    expect(chained.length).toBeGreaterThan(0);
+    expect(session.audioStreamEnds).toBe(0);
+  });
+
+  it('catches up when the queue grows, and logs an underrun after the voice ran dry', async () => {
+    const e = await open();
+    const session = await startPlaybackOnly(e);
+    session.sendAudioSeconds(6.5);
+    session.sendAudioSeconds(0.5);
+    session.sendAudioSeconds(0.5);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 3);
+    const rates: number[] = await e.page.evaluate(() => (window as any).__engineProbe.starts.map((s: any) => s.rate));
+    expect(rates.map((r) => Math.round(r * 100) / 100)).toEqual([1, 1.3, 1.3]);
+    let text = logs(await e.sent());
+    expect(text.some((t) => /^OS: Playback 6\.\ds behind — catching up at 1\.3x\.$/.test(t))).toBe(true);
+
+    // Clear the queue (a model interruption) and let the schedule run dry before the next chunk.
+    session.send({ serverContent: { interrupted: true } });
+    await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /interruption/.test(m.text ?? '')));
+    session.sendAudioSeconds(0.1);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 4);
+    await e.page.waitForTimeout(700);
+    session.sendAudioSeconds(0.1);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 5);
+    text = logs(await e.sent());
+    expect(text.some((t) => /^OS: Playback underrun: voice was silent ~\d+ms before this chunk\.$/.test(t))).toBe(true);
+    expect((await e.sent()).filter((m) => m.action === 'FIRST_AUDIO_RECEIVED')).toHaveLength(1);
+  });
+
+  it('takes binary frames as text, and never logs the socket address or the token', async () => {
+    model.binaryFrames = true;
+    const e = await open();
+    const session = await startPlaybackOnly(e, { ephemeralToken: 'AIzaSyTestOwnKey0123456789abcdefghij' });
+    expect(session).toMatchObject({ method: 'BidiGenerateContent', tokenParam: 'key' });
+    session.sendAudioSeconds(0.2);
+    await e.waitForSent('FIRST_AUDIO_RECEIVED');
+    session.close(1011, 'Internal error with key=AIzaSyTestOwnKey0123456789abcdefghij');
+    await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /Reconnecting in/.test(m.text ?? '')));
+    const text = logs(await e.sent()).join('\n');
+    expect(text).not.toContain('AIzaSyTestOwnKey');
+    expect(text).not.toMatch(/wss?:\/\//);
+    expect(text).toContain('Gemini WS closed: Code=1011');
+  });
+
+  it('stops once: one summary path, nothing sent to the model or the main process after it', async () => {
+    const e = await open();
+    const session = await startPlaybackOnly(e);
+    await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(500) });
+    await waitFor(() => session.audioFrames === 1, 'one chunk');
+    await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await waitFor(() => session.closed !== null, 'the live socket closed');
+    const afterFirst = (await e.sent()).length;
+    await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(600) });
+    await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    await e.page.waitForTimeout(300);
+    const late = (await e.sent()).slice(afterFirst);
+    // The second stop only repeats the usage snapshot.
+    expect(late.map((m) => m.action)).toEqual(['ENGINE_USAGE_SNAPSHOT']);
+    expect(session.audioFrames).toBe(1);
+    expect(model.sessions).toHaveLength(1);
+  });
+});
