@@ -1,0 +1,146 @@
+// Node stand-ins for what the engine page uses of the browser: WebSocket, a clockable audio
+// context and the page bridge, so the engine's flows run under fake timers.
+import { vi } from 'vitest';
+
+export class FakeWebSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static all: FakeWebSocket[] = [];
+  readonly CONNECTING = 0;
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readyState = 0;
+  binaryType = 'blob';
+  sent: string[] = [];
+  closeCalls: Array<{ code?: number; reason?: string }> = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onclose: ((e: { code: number; reason: string }) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeWebSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closeCalls.push({ code, reason });
+    if (this.readyState < 2) this.readyState = 2;
+  }
+
+  /** The peer's side. */
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+
+  closed(code: number, reason = ''): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+
+  frames(): any[] {
+    return this.sent.map((s) => JSON.parse(s));
+  }
+}
+
+class FakeParam {
+  value = 1;
+  events: Array<[string, number, number]> = [];
+  setValueAtTime(v: number, t: number) {
+    this.events.push(['set', v, t]);
+    this.value = v;
+  }
+  linearRampToValueAtTime(v: number, t: number) {
+    this.events.push(['ramp', v, t]);
+    this.value = v;
+  }
+  cancelScheduledValues() {}
+}
+
+class FakeNode {
+  connect() {}
+  disconnect() {}
+}
+
+export class FakeAudioContext {
+  static last: FakeAudioContext | null = null;
+  currentTime = 0;
+  sampleRate = 48000;
+  state = 'running';
+  destination = new FakeNode();
+  sources: any[] = [];
+  constructor() {
+    FakeAudioContext.last = this;
+  }
+  createGain() {
+    return Object.assign(new FakeNode(), { gain: new FakeParam() });
+  }
+  createBuffer(_channels: number, length: number, rate: number) {
+    return { duration: length / rate, copyToChannel() {} };
+  }
+  createBufferSource() {
+    const source = Object.assign(new FakeNode(), {
+      buffer: null as any,
+      playbackRate: { value: 1 },
+      onended: null as null | (() => void),
+      startedAt: -1,
+      start(when: number) {
+        source.startedAt = when;
+      },
+      stop() {},
+    });
+    this.sources.push(source);
+    return source;
+  }
+  close() {
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+export interface FakeBridge {
+  sent: any[];
+  tokenReply: any;
+  actions(name: string): any[];
+}
+
+export function installEngineFakes(): FakeBridge {
+  FakeWebSocket.all = [];
+  const bridge: FakeBridge = {
+    sent: [],
+    tokenReply: { ok: true, token: 'auth_tokens/fresh-token', plan: 'credits', connectBefore: Date.now() + 600000 },
+    actions: (name) => bridge.sent.filter((m) => m.action === name),
+  };
+  vi.stubGlobal('__ORVESSA_MODEL_BASE__', 'ws://127.0.0.1:3001');
+  vi.stubGlobal('__ORVESSA_API_BASE__', 'http://127.0.0.1:3000');
+  vi.stubGlobal('WebSocket', FakeWebSocket);
+  vi.stubGlobal('AudioContext', FakeAudioContext);
+  vi.stubGlobal('orveChrome', {
+    runtime: {
+      sendMessage(message: any) {
+        bridge.sent.push(message);
+        if (message.action === 'GET_EPHEMERAL_TOKEN') return Promise.resolve(bridge.tokenReply);
+        return Promise.resolve({ ok: true });
+      },
+      onMessage: { addListener() {}, removeListener() {} },
+    },
+  });
+  vi.stubGlobal('orve', { platform: 'linux', appVersion: '0.1.0', resumeMsOverride: 0, noResumeOverride: false, workletSource: () => Promise.resolve('') });
+  return bridge;
+}
+
+export function pcmBase64(seconds: number, level = 4000, rate = 24000): string {
+  return Buffer.from(new Int16Array(Math.round(seconds * rate)).fill(level).buffer).toString('base64');
+}

@@ -1,0 +1,257 @@
+// The engine's flows under fake timers: the setup watchdog, what each close leads to, captions
+// that follow playback, the pause hold and the stop.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioContext, FakeBridge, FakeWebSocket, installEngineFakes, pcmBase64 } from './engine-fakes';
+
+let bridge: FakeBridge;
+let engine: typeof import('../../../src/renderer/engine/engine');
+let engineState: typeof import('../../../src/renderer/engine/engine-state');
+
+const init = (fields: Record<string, unknown> = {}) => ({
+  action: 'OFFSCREEN_INIT_CAPTURE',
+  logicalSessionId: 'session-1',
+  targetLang: 'fr',
+  ephemeralToken: 'auth_tokens/initial-secret-token',
+  tokenConnectBefore: Date.now() + 600000,
+  idToken: 'id-token-secret-value',
+  gemini4LiveTranslate: true,
+  useControlWs: true,
+  captureMode: 'auto',
+  ...fields,
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  bridge = installEngineFakes();
+  engine = await import('../../../src/renderer/engine/engine');
+  engineState = await import('../../../src/renderer/engine/engine-state');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Initialises a start, arms it and opens its first live socket. */
+async function openLive(fields: Record<string, unknown> = {}): Promise<FakeWebSocket> {
+  engine.handlePush(init(fields));
+  await vi.advanceTimersByTimeAsync(0);
+  engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
+  await vi.advanceTimersByTimeAsync(0);
+  const ws = FakeWebSocket.all.at(-1)!;
+  ws.open();
+  return ws;
+}
+
+async function established(fields: Record<string, unknown> = {}): Promise<FakeWebSocket> {
+  const ws = await openLive(fields);
+  ws.receive({ setupComplete: {} });
+  return ws;
+}
+
+const statuses = () => bridge.actions('OFFSCREEN_STATUS_UPDATE').map((m) => m.status);
+const logText = () => bridge.actions('DIAGNOSTIC_LOG').map((m) => m.text as string);
+
+describe('setup watchdog', () => {
+  it('closes with 4008 when no confirmation comes within 12 s, then reconnects with a fresh token', async () => {
+    const ws = await openLive();
+    expect(ws.frames()[0].setup.model).toBe('models/gemini-4-live-translate');
+    expect(statuses()).toEqual(['buffering', 'connected']);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(ws.closeCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ws.closeCalls).toEqual([{ code: 4008, reason: 'setupComplete timeout' }]);
+
+    ws.closed(4008, 'setupComplete timeout');
+    expect(statuses().at(-1)).toBe('reconnecting');
+    expect(bridge.actions('ENGINE_FATAL')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toEqual([{ action: 'GET_EPHEMERAL_TOKEN', renegotiation: true }]);
+    expect(FakeWebSocket.all).toHaveLength(2);
+    expect(FakeWebSocket.all[1].url).toContain('access_token=auth_tokens%2Ffresh-token');
+  });
+
+  it('is disarmed by the confirmation, which starts the elapsed clock', async () => {
+    const ws = await established();
+    expect(bridge.actions('TRANSLATION_READY')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(13000);
+    expect(ws.closeCalls).toEqual([]);
+    expect(bridge.actions('TIME_TICK').map((m) => m.elapsedSeconds)).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
+  });
+
+  it('asks for a fresh token first when the initial one is past its deadline', async () => {
+    engine.handlePush(init({ tokenConnectBefore: Date.now() - 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
+    engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toHaveLength(1);
+    expect(FakeWebSocket.all).toHaveLength(1);
+    expect(FakeWebSocket.all[0].url).toContain('fresh-token');
+  });
+});
+
+describe('closes of the live socket', () => {
+  it.each([
+    [
+      'a 1007 before the confirmation is a region block',
+      { code: 1007, reason: 'User location is not supported for the API use.' },
+      false,
+      'region-unsupported',
+      'Daro translation isn’t available in your region — Google’s Gemini API does not currently serve this location.',
+    ],
+    [
+      'a denied project',
+      { code: 1008, reason: 'Your project has been denied access' },
+      true,
+      'provider-project-denied',
+      'The translation provider denied access. If you use your own API key, check its project access. Otherwise, contact Orvessa support.',
+    ],
+  ])('%s ends the start: fatal first, "disconnected" last', async (_name, close, confirm, reason, message) => {
+    const ws = confirm ? await established() : await openLive();
+    ws.closed(close.code, close.reason);
+    expect(bridge.actions('ENGINE_FATAL')).toEqual([{ action: 'ENGINE_FATAL', reason, message }]);
+    const actions = bridge.sent.map((m) => m.action).filter((a) => a !== 'DIAGNOSTIC_LOG');
+    expect(actions.at(-1)).toBe('OFFSCREEN_STATUS_UPDATE');
+    expect(statuses().at(-1)).toBe('disconnected');
+    expect(actions.indexOf('ENGINE_FATAL')).toBeLessThan(actions.lastIndexOf('ENGINE_USAGE_SNAPSHOT'));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeWebSocket.all).toHaveLength(1);
+  });
+
+  it('a 1007 in an established session reconnects instead of ending as a region block', async () => {
+    const ws = await established();
+    ws.closed(1007, 'not supported');
+    expect(bridge.actions('ENGINE_FATAL')).toEqual([]);
+    expect(statuses().at(-1)).toBe('reconnecting');
+  });
+
+  it('falls back to the older model when the newer one is refused before setup', async () => {
+    const ws = await openLive({ voiceLockVoice: ' Kore ' });
+    expect(ws.frames()[0].setup.generation_config.speech_config.voice_config.prebuilt_voice_config.voice_name).toBe('Kore');
+    ws.closed(1008, 'models/gemini-4-live-translate is not supported for bidiGenerateContent');
+    expect(bridge.actions('OFFSCREEN_VOICE_STATE')).toEqual([
+      { action: 'OFFSCREEN_VOICE_STATE', voiceRequestId: 0, voiceLockVoice: null, switching: false, fallbackTo35: true },
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    const next = FakeWebSocket.all[1];
+    expect(next.url).toContain('generativelanguage.v1alpha.GenerativeService');
+    next.open();
+    expect(next.frames()[0].setup.model).toBe('models/gemini-3.5-live-translate-preview');
+    expect(next.frames()[0].setup.generation_config.speech_config.voice_config.prebuilt_voice_config.voice_name).toBe('Puck');
+  });
+
+  it('retries at once without a refused voice pin, for the rest of the page', async () => {
+    const ws = await openLive({ gemini4LiveTranslate: false });
+    ws.closed(1007, 'Invalid value at speech_config: not supported');
+    expect(bridge.actions('OFFSCREEN_VOICE_STATE').at(-1)).toMatchObject({ voiceLockVoice: null, reverted: true });
+    await vi.advanceTimersByTimeAsync(100);
+    const next = FakeWebSocket.all[1];
+    next.open();
+    expect(next.frames()[0].setup.generation_config.speech_config).toBeUndefined();
+    expect(next.frames()[0].setup.session_resumption).toEqual({});
+  });
+});
+
+describe('output captions', () => {
+  it('follow the playback lag, keep their order, and are cancelled at the stop', async () => {
+    const ws = await established();
+    const ctx = FakeAudioContext.last!;
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(3) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'first' } } });
+    ws.receive({ serverContent: { interrupted: true } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'second' } }, inputTranscription: { text: 'ignored here' } });
+    ws.receive({ serverContent: { inputTranscription: { text: 'heard' } } });
+    const outputs = () => bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'output').map((m) => m.text);
+    expect(bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'input').map((m) => m.text)).toEqual(['heard']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(outputs()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outputs()).toEqual(['first', 'second']);
+
+    ctx.currentTime = 4;
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(2) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'never' } } });
+    engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(outputs()).toEqual(['first', 'second']);
+  });
+
+  it('a 20 s queue delays a caption by 15 s', async () => {
+    const ws = await established();
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(20) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'late' } } });
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE')).toEqual([{ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'late', kind: 'output' }]);
+  });
+});
+
+describe('pause and resume', () => {
+  it('flushes the model, holds the socket closed without reconnecting, and reconnects on resume', async () => {
+    const ws = await established();
+    engine.handlePush({ action: 'OFFSCREEN_PAUSE_MIC' });
+    expect(ws.frames().at(-1)).toEqual({ realtimeInput: { audioStreamEnd: true } });
+    expect(ws.closeCalls).toEqual([{ code: 1000, reason: 'Paused' }]);
+    ws.closed(1000, 'Paused');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(FakeWebSocket.all).toHaveLength(1);
+    engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(0.1, 100, 16000) });
+    engine.handlePush({ action: 'OFFSCREEN_RESUME_MIC' });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(FakeWebSocket.all).toHaveLength(2);
+    const next = FakeWebSocket.all[1];
+    next.open();
+    next.receive({ setupComplete: {} });
+    // The chunk that came during the pause was dropped, not buffered.
+    expect(next.frames().filter((f) => f.realtimeInput?.audio)).toEqual([]);
+  });
+});
+
+describe('the stop', () => {
+  it('sends one summary and releases metering once however often it runs; nothing is sent after it', async () => {
+    const ws = await established();
+    const control = new FakeWebSocket('ws://control');
+    control.open();
+    engineState.res.controlSocket = control as unknown as WebSocket;
+    // 1500 samples: 3000 bytes, a base64 text without padding.
+    engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(1500 / 16000, 100, 16000) });
+    engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    const summaries = control.frames().filter((f) => f.type === 'session_summary');
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0]).toMatchObject({
+      schemaVersion: 2,
+      logicalSessionId: 'session-1',
+      counterScope: 'logical-session',
+      sourceLang: 'auto',
+      targetLang: 'fr',
+      geminiModel: 'models/gemini-4-live-translate',
+      geminiApiVersion: 'v1beta',
+      modelFallbackUsed: false,
+      audioBytesSent: 3000,
+    });
+    expect(bridge.actions('METERING_RELEASED')).toEqual([{ action: 'METERING_RELEASED', logicalSessionId: 'session-1' }]);
+    expect(ws.closeCalls).toEqual([{}]);
+    const framesAtStop = ws.sent.length;
+    engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(0.1, 100, 16000) });
+    engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(ws.sent.length).toBe(framesAtStop);
+    expect(FakeWebSocket.all).toHaveLength(2);
+    expect(bridge.actions('TIME_TICK')).toEqual([]);
+  });
+
+  it('never lets a token or socket address into a log line', async () => {
+    const ws = await established({ ephemeralToken: 'AIzaSyOwnKeyForTests0123456789abcdef' });
+    ws.closed(1011, 'Quota exceeded for key AIzaSyOwnKeyForTests0123456789abcdef');
+    await vi.advanceTimersByTimeAsync(2000);
+    const text = logText().join('\n');
+    expect(text).toContain('Gemini WS closed: Code=1011');
+    expect(text).not.toContain('AIzaSyOwnKey');
+    expect(text).not.toContain('id-token-secret-value');
+    expect(text).not.toContain('ws://');
+  });
+});
