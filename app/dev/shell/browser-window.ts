@@ -1,0 +1,339 @@
+// BrowserWindow: one Chromium page per window, with the window state Chromium cannot show kept
+// here for tests to read (visibility, bounds, always-on-top, click-through, focus).
+import { EventEmitter } from 'node:events';
+import { app, notifyWindowClosed, notifyWindowCreated } from './app';
+import { screen } from './screen';
+import { createEvent } from './shell-event';
+import { setChildWindowFactory, WebContents, WebPreferences } from './web-contents';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  webPreferences?: WebPreferences;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  title?: string;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  [option: string]: unknown;
+}
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+const windows = new Map<number, BrowserWindow>();
+let nextId = 1;
+let focusedId: number | null = null;
+
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()];
+  }
+  static fromWebContents(wc: unknown): BrowserWindow | null {
+    return [...windows.values()].find((w) => w.webContents === wc) ?? null;
+  }
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedId === null ? null : (windows.get(focusedId) ?? null);
+  }
+
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  /** The constructor options as given (tests read them). */
+  readonly options: BrowserWindowOptions;
+  protected bounds: Rectangle;
+  protected visible = false;
+  protected destroyed = false;
+  protected minimized = false;
+  protected alwaysOnTop: boolean;
+  protected alwaysOnTopLevel = 'floating';
+  protected ignoreMouseEvents = false;
+  protected ignoreMouseForward = false;
+  protected focusable: boolean;
+  protected skipTaskbar: boolean;
+  protected resizable: boolean;
+  protected visibleOnAllWorkspaces = false;
+  protected title: string;
+  protected opacity = 1;
+  protected minimumSize: [number, number];
+  protected maximumSize: [number, number];
+  private readyToShowSent = false;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.options = options;
+    const width = Math.round(options.width ?? DEFAULT_WIDTH);
+    const height = Math.round(options.height ?? DEFAULT_HEIGHT);
+    const area = screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      x: Math.round(options.x ?? area.x + Math.round((area.width - width) / 2)),
+      y: Math.round(options.y ?? area.y + Math.round((area.height - height) / 2)),
+      width,
+      height,
+    };
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.focusable = options.focusable !== false;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.resizable = options.resizable !== false;
+    this.title = options.title ?? app.getName();
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    windows.set(this.id, this);
+    this.webContents = new WebContents(options.webPreferences ?? {}, { width, height });
+    this.webContents.owner = this;
+    this.webContents.on('dom-ready', () => {
+      if (this.readyToShowSent || this.destroyed) return;
+      this.readyToShowSent = true;
+      this.emit('ready-to-show', createEvent());
+    });
+    this.webContents.on('destroyed', () => {
+      if (!this.destroyed) this.destroy();
+    });
+    if (options.show !== false) this.show();
+    notifyWindowCreated(this);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show', createEvent());
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show', createEvent());
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.emit('hide', createEvent());
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  focus(): void {
+    if (this.destroyed || !this.focusable) return;
+    if (focusedId !== this.id) {
+      const previous = focusedId === null ? null : windows.get(focusedId);
+      focusedId = this.id;
+      previous?.emit('blur', createEvent());
+      this.emit('focus', createEvent());
+    }
+  }
+  blur(): void {
+    if (focusedId === this.id) {
+      focusedId = null;
+      this.emit('blur', createEvent());
+    }
+  }
+  isFocused(): boolean {
+    return focusedId === this.id;
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.blur();
+    this.emit('minimize', createEvent());
+  }
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.emit('restore', createEvent());
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedId === this.id) focusedId = null;
+    windows.delete(this.id);
+    this.webContents.destroy();
+    this.emit('closed', createEvent());
+    notifyWindowClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...roundRect(bounds) };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (resized) {
+      this.applyViewport();
+      this.emit('resize', createEvent());
+    }
+    if (moved) this.emit('move', createEvent());
+  }
+  setContentBounds(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
+  center(): void {
+    const area = screen.getPrimaryDisplay().workArea;
+    this.setPosition(area.x + Math.round((area.width - this.bounds.width) / 2), area.y + Math.round((area.height - this.bounds.height) / 2));
+  }
+  private applyViewport(): void {
+    const { width, height } = this.bounds;
+    if (width > 0 && height > 0) void this.webContents.getPage().then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+  }
+
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = level;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  /** The level given with the last setAlwaysOnTop (tests read it). */
+  getAlwaysOnTopLevel(): string {
+    return this.alwaysOnTopLevel;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouseEvents = ignore;
+    this.ignoreMouseForward = options.forward === true;
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouseEvents;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.visibleOnAllWorkspaces;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setMenuBarVisibility(): void {}
+  setAutoHideMenuBar(): void {}
+  removeMenu(): void {}
+  setMenu(): void {}
+  moveTop(): void {}
+  setBackgroundColor(): void {}
+  setHasShadow(): void {}
+  setWindowButtonVisibility(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  isModal(): boolean {
+    return false;
+  }
+}
+
+function roundRect(bounds: Partial<Rectangle>): Partial<Rectangle> {
+  const out: Partial<Rectangle> = {};
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    const v = bounds[key];
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = Math.round(v);
+  }
+  return out;
+}
+
+setChildWindowFactory((url, options, opener) => {
+  const child = new BrowserWindow({ ...options, webPreferences: { ...(options?.webPreferences ?? {}), preload: undefined } });
+  opener.emit('did-create-window', child, { url });
+  void child.loadURL(url).catch(() => undefined);
+});

@@ -1,0 +1,193 @@
+// Starts Debian's Chromium lazily (on the first window) and carries page-side calls, the
+// synchronous IPC address and navigation requests to the facilities that registered for them.
+import fs from 'node:fs';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { PAGE_RUNTIME_SCRIPT } from './page-runtime';
+import { BINDING_NAME_FOR_PAGE, SYNC_IPC_ADDRESS } from './page-names';
+
+/** Reserved address that the page's synchronous IPC posts to; never reaches a network. */
+export const SHELL_ORIGIN = new URL(SYNC_IPC_ADDRESS).origin;
+export const SYNC_IPC_URL = SYNC_IPC_ADDRESS;
+export const BINDING_NAME = BINDING_NAME_FOR_PAGE;
+
+export interface PageCall {
+  page: Page;
+  frame: Frame;
+  payload: any;
+}
+type CallHandler = (call: PageCall) => unknown;
+type SyncHandler = (call: PageCall) => Promise<unknown>;
+export type NavigationGate = (page: Page, frame: Frame, request: Request) => Promise<boolean> | boolean;
+/** Answers a request to an address outside this machine (tests stand in for remote sites). */
+export type RemoteResponder = (request: Request) =>
+  | { status?: number; contentType?: string; body: string; headers?: Record<string, string> }
+  | undefined
+  | Promise<{ status?: number; contentType?: string; body: string; headers?: Record<string, string> } | undefined>;
+
+const callHandlers = new Map<string, CallHandler>();
+let syncHandler: SyncHandler | null = null;
+let navigationGate: NavigationGate | null = null;
+const remoteResponders: RemoteResponder[] = [];
+const extraArgs: string[] = [];
+
+let browser: Browser | null = null;
+let contextPromise: Promise<BrowserContext> | null = null;
+
+export function onPageCall(kind: string, handler: CallHandler): void {
+  callHandlers.set(kind, handler);
+}
+export function onSyncCall(handler: SyncHandler): void {
+  syncHandler = handler;
+}
+export function setNavigationGate(gate: NavigationGate): void {
+  navigationGate = gate;
+}
+export function addRemoteResponder(responder: RemoteResponder): () => void {
+  remoteResponders.push(responder);
+  return () => {
+    const i = remoteResponders.indexOf(responder);
+    if (i >= 0) remoteResponders.splice(i, 1);
+  };
+}
+/** Switches from app.commandLine.appendSwitch, applied at launch. */
+export function addChromiumArg(arg: string): void {
+  extraArgs.push(arg);
+}
+
+export function isHeaded(): boolean {
+  return process.env.ORVE_SHELL_HEADED === '1';
+}
+
+export function chromiumExecutable(): string {
+  return process.env.ORVE_CHROMIUM_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--metrics-recording-only',
+    '--allow-file-access-from-files',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...extraArgs];
+}
+
+export function isBrowserStarted(): boolean {
+  return contextPromise !== null;
+}
+
+/** The one browser context (the default session), started on first use. */
+export function getContext(): Promise<BrowserContext> {
+  if (!contextPromise) contextPromise = launch();
+  return contextPromise;
+}
+
+async function launch(): Promise<BrowserContext> {
+  const executablePath = chromiumExecutable();
+  if (!fs.existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
+  const { chromium } = await import('playwright-core');
+  // Playwright gives every launch a fresh temporary user-data folder.
+  browser = await chromium.launch({ executablePath, headless: !isHeaded(), args: chromiumArgs() });
+  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  await context.exposeBinding(BINDING_NAME, async (source, kind: string, payload: unknown) => {
+    const handler = callHandlers.get(kind);
+    if (!handler || !source.page || !source.frame) return undefined;
+    return handler({ page: source.page, frame: source.frame, payload });
+  });
+  await context.addInitScript({ content: PAGE_RUNTIME_SCRIPT });
+  await context.route(() => true, (route) => routeRequest(route));
+  return context;
+}
+
+async function routeRequest(route: Route): Promise<void> {
+  const request = route.request();
+  const url = request.url();
+  try {
+    if (url.startsWith(SHELL_ORIGIN)) {
+      await answerSync(route, request);
+      return;
+    }
+    const frame = safeFrame(request);
+    if (request.isNavigationRequest() && frame && navigationGate) {
+      const page = frame.page();
+      if (!(await navigationGate(page, frame, request))) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    if (!/^(file|data|blob|about|chrome|devtools):/.test(url) && !isLoopback(url)) {
+      for (const responder of [...remoteResponders].reverse()) {
+        const reply = await responder(request);
+        if (reply) {
+          await route.fulfill({
+            status: reply.status ?? 200,
+            contentType: reply.contentType ?? 'text/html',
+            headers: reply.headers,
+            body: reply.body,
+          });
+          return;
+        }
+      }
+    }
+    await route.continue();
+  } catch {
+    await route.abort('failed').catch(() => undefined);
+  }
+}
+
+function safeFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+async function answerSync(route: Route, request: Request): Promise<void> {
+  const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+  const frame = safeFrame(request);
+  if (!frame || !syncHandler || request.method() === 'OPTIONS') {
+    await route.fulfill({ status: 200, headers, contentType: 'application/json', body: '{}' });
+    return;
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(request.postData() ?? 'null');
+  } catch {
+    payload = null;
+  }
+  const value = await syncHandler({ page: frame.page(), frame, payload });
+  await route.fulfill({
+    status: 200,
+    headers,
+    contentType: 'application/json',
+    body: JSON.stringify(value === undefined ? {} : { value }),
+  });
+}
+
+export async function closeBrowser(timeoutMs = 3000): Promise<void> {
+  const b = browser;
+  browser = null;
+  contextPromise = null;
+  if (!b) return;
+  await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, timeoutMs).unref?.())]);
+}

@@ -1,0 +1,72 @@
+// For tests that run the main process as a child: a loopback endpoint (enabled by
+// ORVE_SHELL_CONTROL_PORT) that calls the test controls by name with JSON arguments.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { app } from './app';
+import { shellTesting } from './testing';
+
+export const CONTROL_FILE_NAME = 'shell-control.json';
+
+/** Controls whose arguments and answers are plain data. */
+const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
+  describeWindows: shellTesting.describeWindows,
+  evaluate: shellTesting.evaluate,
+  dialogCalls: shellTesting.dialogCalls,
+  queueDialogAnswers: shellTesting.queueDialogAnswers,
+  clipboardText: shellTesting.clipboardText,
+  openedExternal: shellTesting.openedExternal,
+  fetchOpenedLinks: shellTesting.fetchOpenedLinks,
+  emitPower: shellTesting.emitPower,
+  pressShortcut: shellTesting.pressShortcut,
+  registeredShortcuts: shellTesting.registeredShortcuts,
+  holdShortcutElsewhere: shellTesting.holdShortcutElsewhere,
+  applicationMenu: shellTesting.applicationMenu,
+  clickApplicationMenu: shellTesting.clickApplicationMenu,
+  describeTrays: shellTesting.describeTrays,
+  clickTrayItem: shellTesting.clickTrayItem,
+  clickTrayIcon: shellTesting.clickTrayIcon,
+  setSystemDark: shellTesting.setSystemDark,
+  setDisplays: shellTesting.setDisplays,
+  makeDisplay: shellTesting.makeDisplay,
+  setKeystoreMode: shellTesting.setKeystoreMode,
+  setMediaAccessStatus: shellTesting.setMediaAccessStatus,
+  exitCodes: shellTesting.exitCodes,
+  appState: () => shellTesting.appState,
+  quit: () => app.quit(),
+  userData: shellTesting.userData,
+};
+
+function start(portSetting: string): void {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      let reply: unknown;
+      try {
+        const { op, args } = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+        const fn = OPERATIONS[op];
+        if (!fn) throw new Error(`Unknown control operation ${op}`);
+        reply = { ok: true, value: (await fn(...(Array.isArray(args) ? args : []))) ?? null };
+      } catch (err) {
+        reply = { ok: false, error: (err as Error)?.message ?? String(err) };
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+  });
+  server.listen(Number(portSetting) || 0, '127.0.0.1', () => {
+    const port = (server.address() as AddressInfo).port;
+    try {
+      fs.writeFileSync(path.join(app.getPath('userData'), CONTROL_FILE_NAME), JSON.stringify({ port, pid: process.pid }));
+    } catch {
+      // the harness also reads the port from standard error
+    }
+    process.stderr.write(`[shell] control port ${port}\n`);
+  });
+  server.unref();
+}
+
+const setting = process.env.ORVE_SHELL_CONTROL_PORT;
+if (setting !== undefined && setting !== '') start(setting);

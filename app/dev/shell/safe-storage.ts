@@ -1,0 +1,50 @@
+// safeStorage: string encryption with a stand-in keystore whose mode tests switch:
+// "available" (AES-GCM, readable across restarts), "unavailable" or "failing" (calls throw).
+import crypto from 'node:crypto';
+
+export type KeystoreMode = 'available' | 'unavailable' | 'failing';
+
+export const safeStorageState = { mode: 'available' as KeystoreMode };
+
+const KEY = crypto.createHash('sha256').update('orve-shell-keystore-v1').digest();
+const MAGIC = Buffer.from('v10');
+
+function ensureUsable(): void {
+  if (safeStorageState.mode === 'unavailable') throw new Error('Encryption is not available.');
+  if (safeStorageState.mode === 'failing') throw new Error('Error while encrypting the text provided to safeStorage.');
+}
+
+function encrypt(plainText: string): Buffer {
+  ensureUsable();
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', KEY, iv);
+  const body = Buffer.concat([cipher.update(String(plainText), 'utf8'), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+function decrypt(encrypted: Buffer): string {
+  ensureUsable();
+  const buf = Buffer.from(encrypted);
+  if (buf.length < 31 || !buf.subarray(0, 3).equals(MAGIC)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', KEY, buf.subarray(3, 15));
+  decipher.setAuthTag(buf.subarray(15, 31));
+  try {
+    return Buffer.concat([decipher.update(buf.subarray(31)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+  }
+}
+
+export const safeStorage = {
+  isEncryptionAvailable: (): boolean => safeStorageState.mode !== 'unavailable',
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => safeStorageState.mode !== 'unavailable',
+  encryptString: encrypt,
+  decryptString: decrypt,
+  encryptStringAsync: async (plainText: string): Promise<Buffer> => encrypt(plainText),
+  decryptStringAsync: async (encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> => ({
+    shouldReEncrypt: false,
+    result: decrypt(encrypted),
+  }),
+  getSelectedStorageBackend: () => 'basic_text' as const,
+  setUsePlainTextEncryption(_usePlainText: boolean): void {},
+};

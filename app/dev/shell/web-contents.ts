@@ -1,0 +1,341 @@
+// A window's page: one Chromium page with Electron's webContents calls and events.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
+import { getContext, onPageCall, setNavigationGate } from './chromium-host';
+import { RECEIVE_NAME } from './page-names';
+import { createEvent } from './shell-event';
+import { frameMainFor, WebFrameMain } from './web-frame-main';
+import { session } from './session';
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  backgroundThrottling?: boolean;
+  [option: string]: unknown;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}
+type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: any };
+
+const CONSOLE_LEVELS: Record<string, [string, number]> = {
+  debug: ['debug', 0],
+  log: ['info', 1],
+  info: ['info', 1],
+  warning: ['warning', 2],
+  error: ['error', 3],
+};
+
+const byId = new Map<number, WebContents>();
+const byPage = new WeakMap<Page, WebContents>();
+let nextId = 1;
+let childWindowFactory: ((url: string, options: any, opener: WebContents) => void) | null = null;
+const createdListeners: Array<(wc: WebContents) => void> = [];
+
+export function webContentsForPage(page: Page): WebContents | undefined {
+  return byPage.get(page);
+}
+/** The window module creates the windows that an allowed window.open asks for. */
+export function setChildWindowFactory(factory: (url: string, options: any, opener: WebContents) => void): void {
+  childWindowFactory = factory;
+}
+/** app listens here to emit 'web-contents-created'. */
+export function onWebContentsCreated(listener: (wc: WebContents) => void): void {
+  createdListeners.push(listener);
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly mainFrame: WebFrameMain;
+  /** The window that owns this page (set by BrowserWindow). */
+  owner: any = null;
+  private page: Page | null = null;
+  private readonly ready: Promise<Page>;
+  private destroyed = false;
+  private loading = false;
+  private crashed = false;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private expectedNavigation: string | null = null;
+  private zoomFactor = 1;
+  private audioMuted = false;
+
+  constructor(readonly webPreferences: WebPreferences = {}, viewport?: { width: number; height: number }) {
+    super();
+    this.mainFrame = new WebFrameMain(() => this.page?.mainFrame() ?? null);
+    byId.set(this.id, this);
+    this.ready = this.open(viewport);
+    this.ready.catch(() => undefined);
+    for (const listener of createdListeners) listener(this);
+  }
+
+  get session() {
+    return session.defaultSession;
+  }
+
+  private async open(viewport?: { width: number; height: number }): Promise<Page> {
+    const context = await getContext();
+    const page = await context.newPage();
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error('Object has been destroyed');
+    }
+    this.page = page;
+    byPage.set(page, this);
+    frameMainFor(page.mainFrame(), () => this.mainFrame);
+    if (viewport) await page.setViewportSize(viewport).catch(() => undefined);
+    const preload = this.webPreferences.preload;
+    if (preload) await page.addInitScript({ content: preloadScript(preload) });
+    page.on('domcontentloaded', () => this.emit('dom-ready', createEvent()));
+    page.on('load', () => {
+      this.loading = false;
+      this.emit('did-finish-load', createEvent());
+      this.emit('did-stop-loading', createEvent());
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        this.emit('did-navigate', createEvent(), frame.url(), 200, 'OK');
+      } else {
+        this.emit('did-frame-navigate', createEvent(), frame.url(), 200, 'OK', false);
+      }
+    });
+    page.on('console', (msg) => this.relayConsole(msg));
+    page.on('pageerror', (err) => {
+      const e = createEvent({ level: 'error', message: `Uncaught ${err.message}`, lineNumber: 0, sourceId: '' });
+      this.emit('console-message', e, 3, e.message, 0, '');
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', createEvent(), { reason: 'crashed', exitCode: 1 });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+    return page;
+  }
+
+  private relayConsole(msg: ConsoleMessage): void {
+    const [level, levelNumber] = CONSOLE_LEVELS[msg.type()] ?? ['info', 1];
+    const location = msg.location();
+    const event = createEvent({
+      level,
+      message: msg.text(),
+      lineNumber: location.lineNumber,
+      sourceId: location.url,
+      frame: msg.page() ? this.mainFrame : null,
+    });
+    this.emit('console-message', event, levelNumber, msg.text(), location.lineNumber, location.url);
+  }
+
+  /** The Chromium page behind this webContents (tests drive pages through it). */
+  getPage(): Promise<Page> {
+    return this.ready;
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.expectedNavigation = stripHash(url);
+    this.loading = true;
+    this.emit('did-start-loading', createEvent());
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 60000 });
+    } catch (err) {
+      this.loading = false;
+      if (this.destroyed) return;
+      const message = (err as Error).message ?? String(err);
+      this.emit('did-fail-load', createEvent(), -3, message, url, true);
+      const failure = new Error(`ERR_FAILED (-2) loading '${url}': ${message}`);
+      throw failure;
+    } finally {
+      this.expectedNavigation = null;
+    }
+  }
+
+  /** Called for each navigation request of this page; false cancels it. */
+  async gateNavigation(frame: Frame, request: Request): Promise<boolean> {
+    const url = request.url();
+    const isMainFrame = frame === this.page?.mainFrame();
+    if (request.redirectedFrom()) {
+      const event = createEvent({ url, isMainFrame, frame: frameMainFor(frame), isSameDocument: false });
+      this.emit('will-redirect', event, url, false, isMainFrame);
+      return !event.defaultPrevented;
+    }
+    if (isMainFrame && this.expectedNavigation && stripHash(url) === this.expectedNavigation) return true;
+    const details = { url, isMainFrame, frame: frameMainFor(frame), isSameDocument: false, initiator: null };
+    const frameEvent = createEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (isMainFrame) {
+      const event = createEvent(details);
+      this.emit('will-navigate', event, url, false, true);
+      if (event.defaultPrevented) return false;
+    }
+    return true;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const deliver = (page: Page) =>
+      page
+        .evaluate(
+          ([name, ch, a]) => {
+            const receive = (window as any)[name as string];
+            if (typeof receive === 'function') receive(ch, a);
+          },
+          [RECEIVE_NAME, channel, args] as const,
+        )
+        .catch(() => undefined);
+    if (this.page) void deliver(this.page);
+    else void this.ready.then(deliver, () => undefined);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A page asked for a new window (window.open or a link with a target). */
+  requestWindowOpen(details: Omit<WindowOpenDetails, 'referrer'>): void {
+    const full: WindowOpenDetails = { ...details, referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' } };
+    let answer: ReturnType<WindowOpenHandler> = { action: 'allow' };
+    try {
+      if (this.windowOpenHandler) answer = this.windowOpenHandler(full) ?? { action: 'deny' };
+    } catch {
+      answer = { action: 'deny' };
+    }
+    if (answer.action === 'allow' && childWindowFactory) childWindowFactory(full.url, answer.overrideBrowserWindowOptions ?? {}, this);
+  }
+
+  async executeJavaScript(code: string): Promise<any> {
+    const page = await this.ready;
+    return page.evaluate(code);
+  }
+
+  getURL(): string {
+    return this.page?.url() ?? '';
+  }
+  getTitle(): string {
+    return '';
+  }
+  async getTitleAsync(): Promise<string> {
+    return (await this.ready).title();
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  reload(): void {
+    void this.ready.then((p) => p.reload()).catch(() => undefined);
+  }
+  focus(): void {
+    void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+  getOwnerBrowserWindow(): any {
+    return this.owner;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    byId.delete(this.id);
+    const page = this.page;
+    if (page) void page.close().catch(() => undefined);
+    this.emit('destroyed', createEvent());
+  }
+  close(): void {
+    this.destroy();
+  }
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i >= 0 ? url.slice(0, i) : url;
+}
+
+/**
+ * The page bridge as Electron runs it: the bundle built for the stand-in (preload.dev.js beside
+ * preload.js), in the main frame only, with the process facts a sandboxed preload can read.
+ */
+function preloadScript(preloadPath: string): string {
+  const devPath = preloadPath.replace(/\.js$/, '.dev.js');
+  const file = fs.existsSync(devPath) ? devPath : preloadPath;
+  if (!fs.existsSync(file)) throw new Error(`Preload script not found: ${devPath}`);
+  const code = fs.readFileSync(file, 'utf8');
+  const env: Record<string, string> = {};
+  for (const name of ['ORVESSA_RESUME_MS', 'ORVESSA_NO_RESUME', 'ORVE_DEBUG']) {
+    if (process.env[name] !== undefined) env[name] = String(process.env[name]);
+  }
+  const processShim = JSON.stringify({ platform: process.platform, arch: process.arch, env, versions: {}, type: 'renderer' });
+  return `if (window === window.top) (function () {
+  var hadProcess = Object.prototype.hasOwnProperty.call(globalThis, 'process');
+  if (!hadProcess) globalThis.process = ${processShim};
+  try {
+${code}
+  } catch (e) { console.error('Unable to load preload script', e); }
+  finally { if (!hadProcess) delete globalThis.process; }
+})();`;
+}
+
+export const webContents = {
+  getAllWebContents: (): WebContents[] => [...byId.values()],
+  fromId: (id: number): WebContents | undefined => byId.get(id),
+  getFocusedWebContents: (): WebContents | null => null,
+};
+
+setNavigationGate(async (page, frame, request) => {
+  const wc = byPage.get(page);
+  return wc ? wc.gateNavigation(frame, request) : true;
+});
+
+onPageCall('window-open', ({ page, payload }) => {
+  const wc = byPage.get(page);
+  if (!wc || !payload || typeof payload.url !== 'string') return;
+  wc.requestWindowOpen({
+    url: payload.url,
+    frameName: String(payload.frameName ?? ''),
+    features: String(payload.features ?? ''),
+    disposition: String(payload.disposition ?? 'new-window'),
+  });
+});

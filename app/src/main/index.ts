@@ -1,0 +1,140 @@
+// The main-process entry: one tray-resident instance with its safety net, page lock-down,
+// single-instance lock, start-up sequence, quit hold and start-up logger.
+import fs from 'node:fs';
+import { app, BrowserWindow, globalShortcut, Menu, MenuItemConstructorOptions, powerMonitor } from 'electron';
+import { logToDebugFile } from './debug-log';
+import { handleGlobalError, logUnhandledRejection } from './fatal-error';
+import { registerIpc } from './ipc';
+import { installLockdown, installMediaPermissions } from './lockdown';
+import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait, stopTranslation } from './pipeline';
+import { installPowerDiagnostics } from './power-diagnostics';
+import { installQuitHold } from './quit-hold';
+import { configureWindowsCameraEnumeration } from './windows-camera-enumeration';
+import {
+  broadcast,
+  getAboutWindow,
+  getSettingsWindow,
+  isPopupReady,
+  releasePopupCloseGuard,
+  showAboutWindow,
+  showSettingsWindow,
+  togglePopupWindow,
+} from './windows';
+
+export { logToDebugFile } from './debug-log';
+export { handleGlobalError } from './fatal-error';
+export { scrubSensitive } from './scrub';
+
+export const TRANSLATE_HOTKEY = 'CommandOrControl+Alt+W';
+export const MIC_PREFLIGHT_DELAY_MS = 6000;
+
+/** macOS: a packaged build outside the App Store moves itself into /Applications and relaunches. */
+export function selfInstallToApplications(): boolean {
+  try {
+    if (process.platform !== 'darwin' || !app.isPackaged || (process as NodeJS.Process & { mas?: boolean }).mas) return false;
+    if (app.isInApplicationsFolder()) return false;
+    try {
+      fs.accessSync('/Applications', fs.constants.W_OK);
+    } catch {
+      return false;
+    }
+    // Replace a copy that is there, never one that is running there.
+    return app.moveToApplicationsFolder({ conflictHandler: (conflict) => conflict === 'exists' });
+  } catch {
+    return false;
+  }
+}
+
+function onTranslateHotkey(): void {
+  if (getSessionState().isTranslating) {
+    void stopTranslation();
+    togglePopupWindow(true);
+    return;
+  }
+  const wasReady = isPopupReady();
+  togglePopupWindow(true);
+  if (wasReady) broadcast({ action: 'HOTKEY_TOGGLE_TRANSLATION' });
+}
+
+function restoreAndFocus(win: BrowserWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+function onActivate(): void {
+  const settings = getSettingsWindow();
+  if (settings && !settings.isDestroyed()) return restoreAndFocus(settings);
+  const about = getAboutWindow();
+  if (about && !about.isDestroyed()) return restoreAndFocus(about);
+  togglePopupWindow(true);
+}
+
+function buildMacMenu(): void {
+  const template: MenuItemConstructorOptions[] = [
+    {
+      label: app.getName(),
+      submenu: [
+        { label: 'About Orvessa™ Daro', click: () => showAboutWindow() },
+        { type: 'separator' },
+        { label: 'Settings…', accelerator: 'Cmd+,', click: () => showSettingsWindow() },
+        { type: 'separator' },
+        { role: 'quit' },
+      ],
+    },
+    { role: 'editMenu' },
+    { role: 'windowMenu' },
+  ];
+  Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+}
+
+/** One start-up step; a failing step is logged and the others still run. */
+function step(name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((err) => logToDebugFile(`${name} failed: ${(err as Error)?.message ?? err}`));
+    }
+  } catch (err) {
+    logToDebugFile(`${name} failed: ${(err as Error)?.message ?? err}`);
+  }
+}
+
+function startUp(): void {
+  if (selfInstallToApplications()) return;
+  step('power diagnostics', () =>
+    installPowerDiagnostics({ powerMonitor, broadcast, log: logToDebugFile, onResume: checkMeteringRecoveryDeadline }),
+  );
+  if (process.platform === 'darwin') step('application menu', buildMacMenu);
+  step('journal replay', () => replayJournalAtLaunch());
+  step('media permissions', installMediaPermissions);
+  step('page bridge', registerIpc);
+  step('hotkey', () => {
+    let registered = false;
+    try {
+      registered = globalShortcut.register(TRANSLATE_HOTKEY, onTranslateHotkey);
+    } catch {
+      registered = false;
+    }
+    if (!registered) logToDebugFile(`Global shortcut ${TRANSLATE_HOTKEY} unavailable (held by another app)`);
+  });
+  step('popup', () => togglePopupWindow(true));
+}
+
+configureWindowsCameraEnumeration(app.commandLine, process.platform);
+process.on('uncaughtException', handleGlobalError);
+process.on('unhandledRejection', logUnhandledRejection);
+installLockdown();
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  app.on('second-instance', () => togglePopupWindow(true));
+  app.on('activate', onActivate);
+  app.whenReady().then(startUp, handleGlobalError);
+  app.on('will-quit', () => globalShortcut.unregisterAll());
+  app.on('window-all-closed', () => {
+    // closing windows never quits
+  });
+  installQuitHold({ app, stopCaptureAndWait: () => stopCaptureAndWait(), releaseCloseGuards: releasePopupCloseGuard });
+}

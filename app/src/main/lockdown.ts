@@ -1,0 +1,63 @@
+// The lock-down of every page the shell creates: navigation only within the packaged pages, no
+// new windows (web links go to the default browser), no embedded guest pages, audio-only media.
+import { app, session, shell, WebContents } from 'electron';
+import { isPackagedPageUrl, isTrustedFrame } from './page-trust';
+
+function isWebLink(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** True when a navigation to the address may go ahead. */
+export function isAllowedNavigation(url: string): boolean {
+  return isPackagedPageUrl(url);
+}
+
+/** Media permission: audio only, for the main frame of an app window showing a packaged page. */
+export function isMediaAllowed(
+  contents: WebContents | null,
+  facts: { url: string; isMainFrame: boolean; mediaTypes: string[] },
+): boolean {
+  if (facts.mediaTypes.includes('video')) return false;
+  return isTrustedFrame(contents, { url: facts.url, isMainFrame: facts.isMainFrame });
+}
+
+function lockContents(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    if (isWebLink(url)) void shell.openExternal(url).catch(() => undefined);
+    return { action: 'deny' };
+  });
+  const refuse = (event: { preventDefault(): void }, url: string) => {
+    if (!isAllowedNavigation(url)) event.preventDefault();
+  };
+  contents.on('will-navigate', (event, url) => refuse(event, url));
+  contents.on('will-frame-navigate', (event) => refuse(event, event.url));
+  contents.on('will-redirect', (event, url) => refuse(event, url));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+/** Installed once at module load: every web contents created from then on is locked down. */
+export function installLockdown(): void {
+  app.on('web-contents-created', (_event, contents) => lockContents(contents));
+}
+
+/** The default session's media permissions (set once the shell is ready). */
+export function installMediaPermissions(): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    if (permission !== 'media') {
+      callback(false);
+      return;
+    }
+    const mediaTypes = ((details as { mediaTypes?: string[] }).mediaTypes ?? []).map(String);
+    callback(isMediaAllowed(contents, { url: details.requestingUrl ?? '', isMainFrame: details.isMainFrame === true, mediaTypes }));
+  });
+  ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
+    if (permission !== 'media') return false;
+    const mediaType = (details as { mediaType?: string }).mediaType;
+    return isMediaAllowed(contents, {
+      url: details.requestingUrl ?? '',
+      isMainFrame: details.isMainFrame === true,
+      mediaTypes: mediaType === 'video' ? ['video'] : [],
+    });
+  });
+}

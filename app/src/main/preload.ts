@@ -1,0 +1,121 @@
+// The page bridge: run before every page's own scripts, it publishes `orveChrome` (messages,
+// stored settings, links) and `orve` (environment values and main-process utilities).
+import { contextBridge, ipcRenderer } from 'electron';
+import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
+
+type PushListener = (message: unknown, sender: Record<string, never>, respond: () => void) => void;
+
+const pushListeners: PushListener[] = [];
+
+ipcRenderer.on(CHANNELS.BRIDGE_PUSH, (_event, message) => {
+  for (const listener of [...pushListeners]) {
+    try {
+      listener(message, {}, () => undefined);
+    } catch (err) {
+      console.error('[bridge-push listener]', err);
+    }
+  }
+});
+
+function sendMessage(message: unknown, callback?: (answer?: unknown) => void): Promise<unknown> | void {
+  const request = ipcRenderer.invoke(CHANNELS.BRIDGE_MESSAGE, message);
+  if (typeof callback !== 'function') return request;
+  request.then(
+    (answer) => {
+      try {
+        callback(answer);
+      } catch (err) {
+        // The callback's own error stays the page's; it is not called a second time.
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    },
+    () => callback(),
+  );
+}
+
+const orveChrome = {
+  runtime: {
+    sendMessage,
+    onMessage: {
+      addListener(listener: PushListener) {
+        if (typeof listener === 'function' && !pushListeners.includes(listener)) pushListeners.push(listener);
+      },
+      removeListener(listener: PushListener) {
+        const i = pushListeners.indexOf(listener);
+        if (i >= 0) pushListeners.splice(i, 1);
+      },
+    },
+    lastError: undefined,
+  },
+  storage: {
+    local: {
+      get(keys: string | string[], callback?: (values: Record<string, unknown>) => void) {
+        const list = Array.isArray(keys) ? keys : [keys];
+        ipcRenderer.invoke(CHANNELS.STORAGE_GET, list).then(
+          (values) => callback?.(values && typeof values === 'object' ? values : {}),
+          () => undefined,
+        );
+      },
+      set(values: Record<string, unknown>, callback?: () => void) {
+        ipcRenderer.invoke(CHANNELS.STORAGE_SET, values).then(
+          () => callback?.(),
+          () => undefined,
+        );
+      },
+    },
+  },
+  tabs: {
+    create(details: { url?: string }) {
+      void ipcRenderer.invoke(CHANNELS.OPEN_EXTERNAL, details?.url).catch(() => undefined);
+    },
+  },
+};
+
+contextBridge.exposeInMainWorld('orveChrome', orveChrome);
+
+function readAppVersion(): string {
+  try {
+    const version = ipcRenderer.sendSync(CHANNELS.GET_APP_VERSION);
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
+
+function numberSetting(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) ? n : 0;
+}
+
+const appVersion = readAppVersion();
+
+async function apiFetch(url: string, init?: ApiFetchInit) {
+  const crossing: ApiFetchInit = {};
+  if (init) {
+    if (init.method !== undefined) crossing.method = init.method;
+    if (init.headers !== undefined) crossing.headers = init.headers;
+    if (init.body !== undefined) crossing.body = init.body;
+  }
+  const result: ApiFetchResult = await ipcRenderer.invoke(CHANNELS.API_FETCH, { url, init: crossing });
+  const text = typeof result?.text === 'string' ? result.text : '';
+  return {
+    ok: result?.ok === true,
+    status: typeof result?.status === 'number' ? result.status : 0,
+    json: async () => JSON.parse(text),
+    text: async () => text,
+  };
+}
+
+contextBridge.exposeInMainWorld('orve', {
+  platform: process.platform,
+  appVersion,
+  resumeMsOverride: numberSetting(process.env.ORVESSA_RESUME_MS),
+  noResumeOverride: process.env.ORVESSA_NO_RESUME === '1',
+  apiFetch,
+  workletSource: () => ipcRenderer.invoke(CHANNELS.ENGINE_WORKLET_SOURCE),
+  listAudioSessions: () => ipcRenderer.invoke(CHANNELS.LIST_AUDIO_SESSIONS),
+  getDebugTail: () => ipcRenderer.invoke(CHANNELS.GET_DEBUG_TAIL),
+  stageExport: (payload: unknown) => ipcRenderer.invoke(CHANNELS.EXPORT_STAGE, payload),
+});
