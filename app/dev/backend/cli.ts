@@ -1,8 +1,27 @@
-// Starts the local development backend on its fixed ports (3000 API, 3001 live model).
+// Starts the local development backend: `npm run backend` (API on 3000, live model on 3001).
+// `--api-port N` and `--model-port N` choose other ports; 0 picks free ones.
 import { startBackend } from './index';
 
-startBackend({ apiPort: 3000, modelPort: 3001 }).then(
-  (b) => console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin}`),
+function portArg(name: string, fallback: number): number {
+  const args = process.argv.slice(2);
+  const index = args.indexOf(name);
+  const value = index >= 0 ? Number(args[index + 1]) : fallback;
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`[backend] ${name} needs a port number from 0 to 65535`);
+    process.exit(2);
+  }
+  return value;
+}
+
+startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001) }).then(
+  (b) => {
+    console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin}`);
+    const stop = () => {
+      void b.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  },
   (err) => {
     console.error(`[backend] could not start: ${err?.message ?? err}`);
     process.exit(1);

@@ -224,6 +224,8 @@ function createSite(label: string) {
     server.closeAllConnections();
     if (!server.listening) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    // Give in-process clients a moment to see their kept-alive sockets close.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   return { site, label, listen, close: stop };
