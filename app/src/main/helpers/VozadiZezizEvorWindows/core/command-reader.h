@@ -1,0 +1,69 @@
+// Standard-input commands: line splitting and the command parser shared by every run.
+#pragma once
+#include <string>
+#include <string_view>
+
+#include "diagnostics.h"
+#include "pending-restores.h"
+#include "run-state.h"
+
+namespace orve {
+
+constexpr size_t kStdinBlockBytes = 256;
+constexpr size_t kMaxCommandLineChars = 1024;
+
+// A source of standard-input bytes. Read returns the byte count, 0 at the end, below 0 on failure.
+class InputSource {
+ public:
+  virtual ~InputSource() = default;
+  virtual long Read(char* buffer, size_t capacity) = 0;
+};
+
+class CommandParser {
+ public:
+  CommandParser(RunState& state, PendingRestores& restores, Diagnostics& diag)
+      : state_(state), restores_(restores), diag_(diag) {}
+  void Apply(const std::string& line);
+
+ private:
+  void ApplyRestore(const std::string& line);
+  void ApplyRestoreX(const std::string& line);
+  RunState& state_;
+  PendingRestores& restores_;
+  Diagnostics& diag_;
+};
+
+// Splits bytes into lines at "\n" or "\r"; keeps the first 1024 characters of a line.
+class LineSplitter {
+ public:
+  template <typename OnLine>
+  void Feed(const char* data, size_t size, OnLine onLine) {
+    for (size_t i = 0; i < size; ++i) {
+      char c = data[i];
+      if (c == '\n' || c == '\r') {
+        std::string line;
+        line.swap(line_);
+        onLine(line);
+      } else if (line_.size() < kMaxCommandLineChars) {
+        line_ += c;
+      }
+    }
+  }
+  // The unfinished last line, if any.
+  std::string TakeRest() {
+    std::string rest;
+    rest.swap(line_);
+    return rest;
+  }
+
+ private:
+  std::string line_;
+};
+
+// The capture run's detached reader: reads while the ducking flag is set.
+void RunStdinReader(InputSource* input, CommandParser& parser, RunState& state, Diagnostics& diag);
+
+// The journal replay's reader: reads until "journal-end" has been seen, the input ends or fails.
+void ReadJournalLines(InputSource* input, CommandParser& parser, RunState& state);
+
+}  // namespace orve

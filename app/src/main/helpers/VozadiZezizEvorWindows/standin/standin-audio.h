@@ -1,0 +1,56 @@
+// The stand-in's audio endpoints and sessions, read from the scenario; every volume the helper
+// sets is written to the state file at once, so that it outlives a killed run as Windows keeps it.
+#pragma once
+#include <map>
+#include <memory>
+#include <mutex>
+#include <string>
+#include <vector>
+
+#include "../core/platform.h"
+#include "json-value.h"
+
+namespace orve::standin {
+
+struct SessionModel {
+  uint32_t pid = 0;
+  std::string instanceId;
+  SessionState state = SessionState::Active;
+  float volume = 1.0f;
+  HResult pidHr = kOk, idHr = kOk, volumeHr = kOk, readHr = kOk, setHr = kOk;
+  int setFailures = 0;     // sets that fail before one succeeds
+  int vanishAfterSets = 0;  // the application closes after this many successful sets
+  int sets = 0;
+  bool control2Fails = false;
+  bool vanished = false;
+};
+
+struct EndpointModel {
+  std::string id;
+  HResult itemHr = kOk, managerHr = kOk, enumeratorHr = kOk;
+  std::vector<std::shared_ptr<SessionModel>> sessions;
+};
+
+class AudioModel {
+ public:
+  AudioModel(const JsonValue& scenario, std::string stateFile);
+
+  HResult CreateEnumerator(std::unique_ptr<DeviceEnumerator>* out);
+
+  // Under the model's lock.
+  std::mutex& Mutex() { return mutex_; }
+  void SaveState();
+
+  HResult enumeratorHr = kOk;
+  HResult renderEnumerationHr = kOk;
+  std::string defaultConsole, defaultMultimedia;
+  std::vector<std::shared_ptr<EndpointModel>> render, capture;
+
+ private:
+  std::mutex mutex_;
+  std::string stateFile_;
+};
+
+HResult ParseHr(const JsonValue& value, HResult fallback = kOk);
+
+}  // namespace orve::standin

@@ -1,0 +1,172 @@
+#include "standin-platform.h"
+
+#include <signal.h>
+#include <unistd.h>
+
+#include <cerrno>
+#include <cstdio>
+#include <cstdlib>
+#include <fstream>
+#include <sstream>
+#include <thread>
+
+#include "standin-capture.h"
+
+namespace orve::standin {
+
+namespace {
+
+class StderrSink : public LineSink {
+ public:
+  void WriteLine(const std::string& line) override {
+    std::string text = line + "\n";
+    const char* p = text.data();
+    size_t left = text.size();
+    while (left > 0) {
+      ssize_t n = ::write(2, p, left);
+      if (n < 0 && errno == EINTR) continue;
+      if (n <= 0) return;
+      p += n;
+      left -= static_cast<size_t>(n);
+    }
+  }
+};
+
+class StdinSource : public InputSource {
+ public:
+  long Read(char* buffer, size_t capacity) override {
+    for (;;) {
+      ssize_t n = ::read(0, buffer, capacity);
+      if (n < 0 && errno == EINTR) continue;
+      return static_cast<long>(n);
+    }
+  }
+};
+
+class NoScope : public ThreadScope {};
+
+}  // namespace
+
+StandinPlatform::StandinPlatform() {
+  // A closed output pipe must show up as a failed write, not end the process.
+  ::signal(SIGPIPE, SIG_IGN);
+  const char* path = std::getenv(kScenarioVariable);
+  std::string stateFile;
+  if (path != nullptr && *path != '\0') {
+    std::ifstream in(path);
+    std::stringstream text;
+    text << in.rdbuf();
+    std::string error;
+    scenario_ = JsonValue::Parse(text.str(), &error);
+    if (!error.empty()) StderrSink().WriteLine(std::string("[win-helper] stand-in scenario unreadable: ") + error);
+    stateFile = scenario_["stateFile"].IsString() ? scenario_["stateFile"].String() : std::string(path) + ".state.json";
+  }
+  audio_ = std::make_unique<AudioModel>(scenario_, stateFile);
+}
+
+LineSink& StandinPlatform::StandardError() {
+  static StderrSink sink;
+  return sink;
+}
+
+std::unique_ptr<InputSource> StandinPlatform::OpenStandardInput() {
+  if (scenario_["faults"]["noStdin"].Bool(false)) return nullptr;
+  return std::make_unique<StdinSource>();
+}
+
+bool StandinPlatform::WriteOutput(const void* data, size_t size) {
+  const char* p = static_cast<const char*>(data);
+  while (size > 0) {
+    ssize_t n = ::write(1, p, size);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) return false;
+    p += n;
+    size -= static_cast<size_t>(n);
+  }
+  return true;
+}
+
+void StandinPlatform::Exit(int code) { ::_exit(code); }
+
+std::unique_ptr<ThreadScope> StandinPlatform::EnterComThread(HResult* hr) {
+  *hr = ParseHr(scenario_["faults"]["comInit"]);
+  if (Failed(*hr)) return nullptr;
+  return std::make_unique<NoScope>();
+}
+
+HResult StandinPlatform::CreateDeviceEnumerator(std::unique_ptr<DeviceEnumerator>* enumerator) {
+  return audio_->CreateEnumerator(enumerator);
+}
+
+std::unique_ptr<CaptureDevice> StandinPlatform::CreateCaptureDevice() {
+  return std::make_unique<StandinCaptureDevice>(scenario_);
+}
+
+uint32_t StandinPlatform::SelfPid() {
+  if (scenario_["selfPid"].IsNumber()) return static_cast<uint32_t>(scenario_["selfPid"].Number());
+  return static_cast<uint32_t>(::getpid());
+}
+
+ProcessSnapshot StandinPlatform::SnapshotProcesses() {
+  ProcessSnapshot snapshot;
+  for (const auto& p : scenario_["processes"].Items()) {
+    ProcessInfo info;
+    info.parentPid = static_cast<uint32_t>(p["parent"].Number(0));
+    info.imageName = p["name"].String();
+    snapshot[static_cast<uint32_t>(p["pid"].Number())] = info;
+  }
+  return snapshot;
+}
+
+std::vector<TopLevelWindow> StandinPlatform::TopLevelWindows() {
+  std::vector<TopLevelWindow> windows;
+  for (const auto& w : scenario_["windows"].Items()) {
+    TopLevelWindow window;
+    window.pid = static_cast<uint32_t>(w["pid"].Number());
+    window.visible = w["visible"].Bool(true);
+    window.owned = w["owned"].Bool(false);
+    window.toolWindow = w["toolWindow"].Bool(false);
+    window.titled = !w["title"].String().empty();
+    windows.push_back(window);
+  }
+  return windows;
+}
+
+const JsonValue* StandinPlatform::Process(uint32_t pid) const {
+  for (const auto& p : scenario_["processes"].Items()) {
+    if (static_cast<uint32_t>(p["pid"].Number()) == pid) return &p;
+  }
+  return nullptr;
+}
+
+std::string StandinPlatform::ProcessImagePath(uint32_t pid) {
+  const JsonValue* p = Process(pid);
+  return p ? (*p)["path"].String() : std::string();
+}
+
+std::string StandinPlatform::FileDescription(const std::string& path) {
+  for (const auto& p : scenario_["processes"].Items()) {
+    if (!path.empty() && p["path"].String() == path) return p["description"].String();
+  }
+  return std::string();
+}
+
+void StandinPlatform::InstallConsoleHandler(ConsoleHandler handler) {
+  sigset_t set;
+  sigemptyset(&set);
+  sigaddset(&set, SIGINT);
+  sigaddset(&set, SIGQUIT);
+  sigaddset(&set, SIGHUP);
+  // Blocked before any other thread exists, so only the waiter below receives them.
+  pthread_sigmask(SIG_BLOCK, &set, nullptr);
+  std::thread([set, handler, this]() {
+    for (;;) {
+      int sig = 0;
+      if (sigwait(&set, &sig) != 0) continue;
+      handler(sig == SIGINT ? 0 : sig == SIGQUIT ? 1 : 2);
+      Exit(kConsoleEventExitCode);
+    }
+  }).detach();
+}
+
+}  // namespace orve::standin

@@ -1,0 +1,128 @@
+// Runs the built capture helper (Linux stand-in variant) against scenario files, for the native tests.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor');
+export const HELPER_JSON_PREFIX = '[win-helper][json] ';
+export const BUILD_LINE = /^\[win-helper\] build [A-Za-z0-9._-]{1,100}$/;
+
+export type Diagnostic = { kind: string; [field: string]: unknown };
+
+export interface HelperRun {
+  child: ChildProcessWithoutNullStreams;
+  stdout(): Buffer;
+  stderrLines(): string[];
+  diagnostics(kind?: string): Diagnostic[];
+  send(text: string): void;
+  closeInput(): void;
+  // Resolves once a standard-error line satisfies the test.
+  waitForLine(test: (line: string) => boolean): Promise<string>;
+  waitForDiagnostic(kind: string, test?: (d: Diagnostic) => boolean): Promise<Diagnostic>;
+  waitForStdoutBytes(count: number): Promise<void>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function parseDiagnostic(line: string): Diagnostic | null {
+  if (!line.startsWith(HELPER_JSON_PREFIX)) return null;
+  return JSON.parse(line.slice(HELPER_JSON_PREFIX.length)) as Diagnostic;
+}
+
+export function startHelper(args: string[], scenarioPath?: string): HelperRun {
+  const env = { ...process.env };
+  delete env.ORVE_HELPER_SCENARIO;
+  if (scenarioPath) env.ORVE_HELPER_SCENARIO = scenarioPath;
+  const child = spawn(HELPER_PATH, args, { env, stdio: 'pipe' });
+  const out: Buffer[] = [];
+  let outBytes = 0;
+  const lines: string[] = [];
+  let partial = '';
+  const waiters: Array<() => void> = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  child.stdout.on('data', (chunk: Buffer) => {
+    out.push(chunk);
+    outBytes += chunk.length;
+    wake();
+  });
+  child.stdout.on('error', () => {});
+  child.stdin.on('error', () => {});
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    wake();
+  });
+  let ended = false;
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => {
+      if (partial) lines.push(partial);
+      ended = true;
+      wake();
+      resolve({ code, signal });
+    });
+  });
+  const until = <T>(probe: () => T | undefined, what: string) =>
+    new Promise<T>((resolve, reject) => {
+      const check = () => {
+        const found = probe();
+        if (found !== undefined) return resolve(found);
+        if (ended) return reject(new Error(`helper ended before ${what}:\n${lines.join('\n')}`));
+        waiters.push(check);
+      };
+      check();
+    });
+  const diagnostics = (kind?: string) =>
+    lines.map(parseDiagnostic).filter((d): d is Diagnostic => d !== null && (kind === undefined || d.kind === kind));
+  return {
+    child,
+    stdout: () => Buffer.concat(out),
+    stderrLines: () => lines.slice(),
+    diagnostics,
+    send: (text) => child.stdin.write(text),
+    closeInput: () => child.stdin.end(),
+    waitForLine: (test) => until(() => lines.find(test), 'the expected line'),
+    waitForDiagnostic: (kind, test = () => true) =>
+      until(() => diagnostics(kind).find(test), `a ${kind} diagnostic`),
+    waitForStdoutBytes: (count) => until(() => (outBytes >= count ? true : undefined), `${count} bytes`).then(() => {}),
+    exit,
+  };
+}
+
+// Runs the helper to its end with the given standard input (then closed).
+export async function runHelper(args: string[], options: { scenario?: string; input?: string } = {}) {
+  const run = startHelper(args, options.scenario);
+  if (options.input !== undefined) run.send(options.input);
+  run.closeInput();
+  const { code, signal } = await run.exit;
+  return { code, signal, stdout: run.stdout(), lines: run.stderrLines(), diagnostics: run.diagnostics };
+}
+
+export function helperBuilt(): boolean {
+  return existsSync(HELPER_PATH);
+}
+
+// A scratch folder for one test file's scenarios and sound files.
+export function createScratch() {
+  const dir = mkdtempSync(join(tmpdir(), 'orve-helper-'));
+  let count = 0;
+  return {
+    dir,
+    scenario(content: object): string {
+      const path = join(dir, `scenario-${++count}.json`);
+      writeFileSync(path, JSON.stringify(content));
+      return path;
+    },
+    file(name: string, data: Buffer | string): string {
+      const path = join(dir, name);
+      writeFileSync(path, data);
+      return path;
+    },
+    // The session volumes the stand-in ended with (it writes them beside the scenario).
+    volumes(scenarioPath: string): Record<string, number> {
+      return JSON.parse(readFileSync(`${scenarioPath}.state.json`, 'utf8')).volumes;
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
