@@ -56,6 +56,7 @@ function freshStartState(nowMs: number) {
     pausedHold: false,
     micPaused: false,
     googleConnectDeferred: false,
+    inputAudioActive: true,
 
     translatedVolume: 1.0,
     outputMuted: false,

@@ -197,7 +197,8 @@ export function handlePush(msg: OrveBridgeMessage): void {
     case 'OFFSCREEN_SET_VOICE_LOCK':
       return setVoiceLock(m);
     case 'AUDIO_ACTIVITY':
-      hostHooks.onAudioActivity?.(m.active === true);
+      state.inputAudioActive = m.active === true;
+      hostHooks.onAudioActivity?.(state.inputAudioActive);
       return;
     case 'REPORT_USAGE':
       return reportUsage(m);
@@ -219,5 +220,4 @@ export function startEnginePage(): void {
     }
   });
   window.addEventListener('pagehide', () => stopAll());
-  window.addEventListener('beforeunload', () => stopAll());
 }

@@ -6,6 +6,14 @@ import { startBackend, RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
 import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
 
+const COMPRESSION = { trigger_tokens: 10000, sliding_window: { target_tokens: 4000 } };
+const translation = (speech?: object) => ({
+  response_modalities: ['AUDIO'],
+  translation_config: { target_language_code: 'de', echo_target_language: false },
+  ...(speech ? { speech_config: speech } : {}),
+});
+const voice = (name: string) => ({ voice_config: { prebuilt_voice_config: { voice_name: name } } });
+
 let browser: BrowserContext;
 let cleanup: () => Promise<void>;
 let backend: RunningBackend;
@@ -171,6 +179,61 @@ describe('playback-only graph against the live-model stand-in', () => {
     const chained = starts.slice(1).filter((s, i) => s.when > s.now && Math.abs(s.when - (starts[i].when + starts[i].duration / starts[i].rate)) < 1e-6);
     expect(chained.length).toBeGreaterThan(0);
     expect(session.audioStreamEnds).toBe(0);
+  });
+
+  it.each([
+    [
+      'newer model, no voice',
+      { gemini4LiveTranslate: true },
+      'v1beta',
+      {
+        model: 'models/gemini-4-live-translate',
+        generation_config: translation(),
+        input_audio_transcription: {},
+        output_audio_transcription: {},
+        session_resumption: {},
+        context_window_compression: COMPRESSION,
+      },
+    ],
+    [
+      'newer model, a voice and tuned VAD',
+      { gemini4LiveTranslate: true, voiceLockVoice: ' Kore ', tunedVad: true },
+      'v1beta',
+      {
+        model: 'models/gemini-4-live-translate',
+        generation_config: translation(voice('Kore')),
+        input_audio_transcription: {},
+        output_audio_transcription: {},
+        realtime_input_config: {
+          automatic_activity_detection: {
+            start_of_speech_sensitivity: 'START_SENSITIVITY_HIGH',
+            end_of_speech_sensitivity: 'END_SENSITIVITY_HIGH',
+            prefix_padding_ms: 200,
+            silence_duration_ms: 500,
+          },
+        },
+        session_resumption: {},
+        context_window_compression: COMPRESSION,
+      },
+    ],
+    [
+      'older model',
+      { gemini4LiveTranslate: false, voiceLockVoice: 'Kore' },
+      'v1alpha',
+      {
+        model: 'models/gemini-3.5-live-translate-preview',
+        generation_config: translation(voice('Puck')),
+        input_audio_transcription: {},
+        output_audio_transcription: {},
+        session_resumption: {},
+        context_window_compression: COMPRESSION,
+      },
+    ],
+  ])('sends the setup for the %s', async (_name, fields, version, setup) => {
+    const e = await open();
+    const session = await startPlaybackOnly(e, fields);
+    expect(session.version).toBe(version);
+    expect(JSON.stringify(session.frames[0])).toBe(JSON.stringify({ setup }));
   });
 
   it('catches up when the queue grows, and logs an underrun after the voice ran dry', async () => {
