@@ -1,7 +1,7 @@
 // Accounts area of the local backend: the profile, the account's preferences, the own Gemini key
 // and the public configuration.
 import type { BackendApp, BackendArea, BackendUser } from './server';
-import { errorReply, requestUser, unauthorizedReply } from './server';
+import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 
 /** A Gemini API key as Google issues them: "AIza" and 35 letters, digits, "_" or "-". */
@@ -95,31 +95,24 @@ export const accountsArea: BackendArea = {
     app.api.route(
       'GET',
       '/auth/me',
-      wrap('profile', (req) => {
-        const user = requestUser(app, req);
-        return user ? { body: profileOf(user) } : unauthorizedReply();
-      }),
+      wrap('profile', signedIn(app, (_req, user) => ({ body: profileOf(user) }))),
     );
 
     app.api.route(
       'PUT',
       '/auth/me/config',
-      wrap('preferences', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('preferences', signedIn(app, (req, user) => {
         const accepted = checkPreferences(req.body);
         if (typeof accepted === 'string') return errorReply(400, 'INVALID_REQUEST', accepted);
         Object.assign(user.preferences, accepted);
         return { body: { ok: true, preferences: { ...user.preferences } } };
-      }),
+      })),
     );
 
     app.api.route(
       'POST',
       '/auth/me/apikey',
-      wrap('apikey-save', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('apikey-save', signedIn(app, (req, user) => {
         const key = typeof req.body?.apiKey === 'string' ? req.body.apiKey.trim() : '';
         if (!GEMINI_KEY_PATTERN.test(key) || state.rejectedKeys.has(key)) {
           return errorReply(400, 'BYO_KEY_REJECTED', 'API key not valid', {
@@ -130,20 +123,18 @@ export const accountsArea: BackendArea = {
         user.apiKeyHint = keyHint(key);
         app.log(`own key stored for ${user.uid}`);
         return { body: { hasApiKey: true, byoKeyHint: user.apiKeyHint } };
-      }),
+      })),
     );
 
     app.api.route(
       'DELETE',
       '/auth/me/apikey',
-      wrap('apikey-delete', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('apikey-delete', signedIn(app, (req, user) => {
         user.apiKey = null;
         user.apiKeyHint = null;
         if (user.preferences.preferredPlan === 'byo') user.preferences.preferredPlan = 'credits';
         return { body: { ok: true, hasApiKey: false, byoKeyHint: null } };
-      }),
+      })),
     );
 
     app.api.route(

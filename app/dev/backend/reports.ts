@@ -1,6 +1,6 @@
 // Reports area of the local backend: automatic and manual problem reports.
 import type { BackendApp, BackendArea } from './server';
-import { errorReply, requestUser, unauthorizedReply } from './server';
+import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 
 export interface ReceivedReport {
@@ -20,9 +20,7 @@ export const reportsArea: BackendArea = {
     app.api.route(
       'POST',
       '/auth/me/report-issue',
-      wrap('report', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('report', signedIn(app, (req, user) => {
         const body = req.body;
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           return errorReply(400, 'INVALID_REQUEST', 'Expected a JSON object');
@@ -31,7 +29,7 @@ export const reportsArea: BackendArea = {
         state.reports.push({ id, uid: user.uid, receivedAt: app.now(), report: body });
         app.log(`problem report ${id} from ${user.uid}: ${String(body.errorType ?? '')} ${String(body.code ?? '')}`);
         return { body: { ok: true, id } };
-      }),
+      })),
     );
 
     return state;

@@ -111,6 +111,16 @@ export function requestUser(app: BackendApp, req: BackendRequest): BackendUser |
   return uid === undefined ? undefined : app.ensureUser(uid);
 }
 
+export type SignedInHandler = (req: BackendRequest, user: BackendUser, res: http.ServerResponse) => ReturnType<RouteHandler>;
+
+/** A handler for signed-in requests only: 401 `UNAUTHORIZED` without a live bearer ID token. */
+export function signedIn(app: BackendApp, handler: SignedInHandler): RouteHandler {
+  return (req, res) => {
+    const user = requestUser(app, req);
+    return user ? handler(req, user, res) : unauthorizedReply();
+  };
+}
+
 interface Route {
   method: string;
   parts: string[];

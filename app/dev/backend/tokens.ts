@@ -4,7 +4,7 @@
 // state this area returns (`app.areas.tokens`).
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { BackendApp, BackendArea, BackendRequest, BackendUser } from './server';
-import { errorReply, requestUser, unauthorizedReply } from './server';
+import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 import { effectivePlan } from './accounts';
 
@@ -177,9 +177,7 @@ export const tokensArea: BackendArea = {
     app.api.route(
       'POST',
       '/auth/me/ephemeral-token',
-      wrap('mint', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('mint', signedIn(app, (req, user) => {
         const waitMs = overLimit(user.uid);
         if (waitMs !== undefined) {
           return {
@@ -211,15 +209,13 @@ export const tokensArea: BackendArea = {
         // A renewal of the client's own live session settles and replaces its reservation at once.
         if (current) current.state = 'replaced';
         return { body: grant(user, plan, options) };
-      }),
+      })),
     );
 
     app.api.route(
       'POST',
       '/auth/me/cancel-session-v2',
-      wrap('cancel-v2', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('cancel-v2', signedIn(app, (req, user) => {
         const id = req.body?.reservationId;
         if (typeof id !== 'string' || !RESERVATION_ID_PATTERN.test(id)) {
           return errorReply(400, 'INVALID_REQUEST', 'reservationId must be "eph_" followed by 1 to 100 letters, digits or hyphens');
@@ -229,19 +225,17 @@ export const tokensArea: BackendArea = {
         const released = r !== undefined && r.uid === user.uid && r.state === 'active';
         if (released) r.state = 'released';
         return { body: state.confirmCancels ? { ok: true, released } : { released } };
-      }),
+      })),
     );
 
     app.api.route(
       'POST',
       '/auth/me/cancel-session',
-      wrap('cancel', (req) => {
-        const user = requestUser(app, req);
-        if (!user) return unauthorizedReply();
+      wrap('cancel', signedIn(app, (req, user) => {
         const current = state.activeReservation(user.uid);
         if (current) current.state = 'released';
         return { body: { ok: true, released: current !== undefined } };
-      }),
+      })),
     );
 
     return state;
