@@ -1,6 +1,7 @@
 // The full stop of a start, safe to run any number of times: sockets closed, timers cancelled,
 // the summary sent once on an open control socket, playback and the audio graph released.
 import { releaseAudioGraph } from './audio-graph';
+import { notifyStatus, sendToMain } from './engine-messages';
 import { page, res, state } from './engine-state';
 import { closeControlSocket, sendSessionSummary } from './metering';
 import { cancelOutputTranscripts } from './model-socket';
@@ -95,4 +96,20 @@ export function stopAll(): void {
   stopAllPlayback();
   releaseAudioGraph();
   state.nextPlaybackTime = 0;
+}
+
+/** A stop the engine decides for good: the fatal message first, the "disconnected" status last. */
+export function endFatally(reason: string, message: string, extra: Record<string, unknown> = {}): void {
+  page.isUserStopped = true;
+  sendToMain({ action: 'ENGINE_FATAL', reason, message, ...extra });
+  stopAll();
+  notifyStatus('disconnected');
+}
+
+/** The balance is exhausted: the main process ends the session as out of credit. */
+export function endWithoutCredit(): void {
+  page.isUserStopped = true;
+  sendToMain({ action: 'ERR_NO_CREDIT' });
+  stopAll();
+  notifyStatus('disconnected');
 }

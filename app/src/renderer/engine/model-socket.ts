@@ -6,7 +6,7 @@ import { closeControlSocket, startMeteringIfPending } from './metering';
 import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
 import { attemptReconnect, flushReconnectBuffer, resetReconnectBudget } from './reconnect';
-import { stopAll } from './engine-stop';
+import { endFatally, endWithoutCredit, stopAll } from './engine-stop';
 import {
   buildGeminiSetupMessage,
   buildGeminiWsUrl,
@@ -83,10 +83,7 @@ export async function connectAfterFirstAudio(): Promise<void> {
     return;
   }
   if (outcome === 'no-credit') {
-    page.isUserStopped = true;
-    sendToMain({ action: 'ERR_NO_CREDIT' });
-    stopAll();
-    notifyStatus('disconnected');
+    endWithoutCredit();
     return;
   }
   if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
@@ -387,20 +384,17 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
       return;
     case 'retry-without-vad':
       page.tunedVadDisabled = true;
-      log('Setup rejected the tuned voice-activity settings — retrying without them.');
-      attemptReconnect({ planned: true });
+      retryWithout('the tuned voice-activity settings');
       return;
     case 'retry-without-voice':
       page.voicePinDisabled = true;
       dropVoiceAfterRejection();
-      log('Setup rejected the voice pin — retrying without it.');
-      attemptReconnect({ planned: true });
+      retryWithout('the voice pin');
       return;
     case 'retry-without-advanced':
       page.advancedSetupDisabled = true;
       dropVoiceAfterRejection();
-      log('Setup rejected the continuity fields — retrying without them.');
-      attemptReconnect({ planned: true });
+      retryWithout('the continuity fields');
       return;
     case 'project-denied':
       endFatally('provider-project-denied', PROJECT_DENIED_MESSAGE);
@@ -413,16 +407,14 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
   }
 }
 
+function retryWithout(what: string): void {
+  log(`Setup rejected ${what}; retrying at once without that part of the setup.`);
+  attemptReconnect({ planned: true });
+}
+
 function dropVoiceAfterRejection(): void {
   state.lastResumptionHandle = null;
   state.requestedVoiceLockVoice = null;
   state.appliedVoiceLockVoice = null;
   reportVoiceState(false, { voiceLockVoice: null, reverted: true });
-}
-
-function endFatally(reason: string, message: string): void {
-  page.isUserStopped = true;
-  sendToMain({ action: 'ENGINE_FATAL', reason, message });
-  stopAll();
-  notifyStatus('disconnected');
 }

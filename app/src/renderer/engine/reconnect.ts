@@ -1,6 +1,6 @@
 // Bringing the live session back after a close: the reconnect buffer that holds captured audio
 // meanwhile, and the loop that mints a fresh token and opens the next live socket.
-import { log, notifyStatus, requestFromMain, sendToMain } from './engine-messages';
+import { log, notifyStatus, requestFromMain } from './engine-messages';
 import { isOpen, page, res, state } from './engine-state';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
 import {
@@ -12,7 +12,7 @@ import {
   RECONNECT_EXHAUSTED_MESSAGE,
 } from './stream-reconnect-core';
 import { audioFrame, setupWebSocket } from './model-socket';
-import { stopAll } from './engine-stop';
+import { endFatally, endWithoutCredit } from './engine-stop';
 
 let plannedNext = false;
 
@@ -54,9 +54,7 @@ export function attemptReconnect({ planned = false }: { planned?: boolean } = {}
   if (res.reconnectTimer || state.reconnectMintInFlight) return;
   if (state.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
     log('Max reconnect attempts reached. Stream stopped.');
-    sendToMain({ action: 'ENGINE_FATAL', reason: 'reconnect-exhausted', message: RECONNECT_EXHAUSTED_MESSAGE });
-    stopAll();
-    notifyStatus('disconnected');
+    endFatally('reconnect-exhausted', RECONNECT_EXHAUSTED_MESSAGE);
     return;
   }
   const isPlanned = plannedNext;
@@ -97,10 +95,7 @@ async function mintAndConnect(): Promise<void> {
   }
   if (outcome === 'no-credit') {
     log('Token refresh refused: insufficient credits. Stopping session.');
-    page.isUserStopped = true;
-    sendToMain({ action: 'ERR_NO_CREDIT' });
-    stopAll();
-    notifyStatus('disconnected');
+    endWithoutCredit();
     return;
   }
   if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
