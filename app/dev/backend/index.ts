@@ -4,9 +4,10 @@ import { liveModelArea } from './live-model';
 import { accountsArea } from './accounts';
 import { tokensArea } from './tokens';
 import { reportsArea } from './reports';
+import { signInArea } from './sign-in';
 
 /** Area modules, one per part of the maker's services. */
-export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea];
+export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea, signInArea];
 
 export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
   return startBackendWith({ ...options, areas: AREAS });
