@@ -1,9 +1,10 @@
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, RunningBackend } from '../../dev/backend/index';
 import { createApiClient, ApiClient } from '../../src/shared/api-client';
-import { APP_VERSION } from '../../src/shared/api-transport';
+import { API_REQUEST_TIMEOUT_MS, APP_VERSION } from '../../src/shared/api-transport';
+import { headersSignal } from './headers-signal';
 
 let b: RunningBackend;
 let client: ApiClient;
@@ -179,9 +180,19 @@ describe('failed answers', () => {
   });
 
   it('times out a stalled mint body as a connection failure with diagnostics', async () => {
-    const stalling = createApiClient({ apiBase: b.apiOrigin, transport: { timeoutMs: 50 } });
+    const headersIn = headersSignal();
+    const stalling = createApiClient({ apiBase: b.apiOrigin, transport: { fetch: headersIn.fetch } });
     tokens().faults.inject({ kind: 'stall' }, { route: 'mint' });
-    const err = await failureOf(stalling.fetchEphemeralToken(idToken));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let err: any;
+    try {
+      const pending = failureOf(stalling.fetchEphemeralToken(idToken));
+      await headersIn.arrived;
+      await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
+      err = await pending;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(err).toMatchObject({
       code: 'API_CONNECTION_FAILED',
       diagnostics: { networkKind: 'timeout', networkCode: 'TIMEOUT', networkPhase: 'response-body', networkMethod: 'POST' },

@@ -10,6 +10,7 @@ import {
   startFailureMessage,
   transportCause,
 } from '../../src/shared/api-transport';
+import { headersSignal } from './headers-signal';
 
 const CONNECT_TEXT = 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.';
 const TIMEOUT_TEXT = 'The connection to Orvessa timed out. Check your internet connection and try again.';
@@ -69,10 +70,15 @@ describe('readApiResponse', () => {
   });
 
   it('fails a body that stalls after the headers with a time-out and its diagnostics only', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ticks = [1000, 1250.4];
-    const err = await failureOf(
-      readApiResponse(`${origin}/stall-body`, { method: 'POST', body: '{}' }, { timeoutMs: 50, now: () => ticks.shift() ?? NaN }),
+    const headersIn = headersSignal();
+    const pending = failureOf(
+      readApiResponse(`${origin}/stall-body`, { method: 'POST', body: '{}' }, { fetch: headersIn.fetch, now: () => ticks.shift() ?? NaN }),
     );
+    await headersIn.arrived;
+    await vi.advanceTimersByTimeAsync(API_REQUEST_TIMEOUT_MS);
+    const err = await pending;
     expect(err.message).toBe(TIMEOUT_TEXT);
     expect(err.code).toBe('API_CONNECTION_FAILED');
     expect(err.status).toBeUndefined();
