@@ -134,6 +134,14 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
   res.activeSources.push(source);
 }
 
+/** Holds a gain at its current value and ramps it linearly to `target` over `seconds`. */
+function rampFromCurrent(ctx: BaseAudioContext, param: AudioParam, target: number, seconds: number): void {
+  const now = ctx.currentTime;
+  param.cancelScheduledValues(now);
+  param.setValueAtTime(param.value, now);
+  param.linearRampToValueAtTime(target, now + seconds);
+}
+
 /** Stops everything scheduled with a short fade and restarts the schedule at the current time. */
 export function clearAudioQueue(): void {
   const ctx = res.audioContext;
@@ -143,11 +151,8 @@ export function clearAudioQueue(): void {
     const gain = res.chunkGains.get(source);
     try {
       if (ctx && ctx.state !== 'closed' && gain) {
-        const now = ctx.currentTime;
-        gain.gain.cancelScheduledValues(now);
-        gain.gain.setValueAtTime(gain.gain.value, now);
-        gain.gain.linearRampToValueAtTime(0, now + CLEAR_FADE_S);
-        source.stop(now + CLEAR_FADE_S);
+        rampFromCurrent(ctx, gain.gain, 0, CLEAR_FADE_S);
+        source.stop(ctx.currentTime + CLEAR_FADE_S);
       } else {
         source.stop();
       }
@@ -187,10 +192,7 @@ export function applyTranslatedVolume(value: unknown): void {
   const node = res.translatedGainNode;
   if (!ctx || !node) return;
   try {
-    const now = ctx.currentTime;
-    node.gain.cancelScheduledValues(now);
-    node.gain.setValueAtTime(node.gain.value, now);
-    node.gain.linearRampToValueAtTime(state.translatedVolume, now + VOLUME_RAMP_S);
+    rampFromCurrent(ctx, node.gain, state.translatedVolume, VOLUME_RAMP_S);
     log(`Translated voice gain set to ${Math.round(state.translatedVolume * 100)}%`);
   } catch (err) {
     log(`Volume set error: ${errorText(err)}`);
@@ -203,10 +205,7 @@ export function applyOutputMute(value: unknown): void {
   const node = res.speakerMuteGainNode;
   if (!ctx || !node) return;
   try {
-    const now = ctx.currentTime;
-    node.gain.cancelScheduledValues(now);
-    node.gain.setValueAtTime(node.gain.value, now);
-    node.gain.linearRampToValueAtTime(state.outputMuted ? 0 : 1, now + MUTE_RAMP_S);
+    rampFromCurrent(ctx, node.gain, state.outputMuted ? 0 : 1, MUTE_RAMP_S);
     log(`Speaker output ${state.outputMuted ? 'muted (recording continues)' : 'unmuted'}`);
   } catch (err) {
     log(`Mute set error: ${errorText(err)}`);
