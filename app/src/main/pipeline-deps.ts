@@ -58,7 +58,10 @@ export interface PipelineDeps {
   showSettingsWindow(tab?: string): void;
   togglePopupWindow(show: boolean): void;
 
-  getSession(): AccountSessionLike | null;
+  /** The signed-in account, or null; the account module may answer it through a promise. */
+  getSession(): Promise<AccountSessionLike | null> | AccountSessionLike | null;
+  /** A counter that moves whenever the signed-in user changes (sign-in, sign-out, switch). */
+  getAccountGeneration(): number;
   getFreshToken(): Promise<string | null>;
 
   isFlagEnabled(name: string): boolean;
@@ -113,6 +116,7 @@ function defaultDeps(): PipelineDeps {
     showSettingsWindow: () => {},
     togglePopupWindow: () => {},
     getSession: () => null,
+    getAccountGeneration: () => 0,
     getFreshToken: async () => null,
     isFlagEnabled: () => false,
     refreshFeatureFlagsIfStale: async () => undefined,

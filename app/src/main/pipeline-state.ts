@@ -84,9 +84,28 @@ export function isCurrentGeneration(generation: number): boolean {
   return generation === startGeneration;
 }
 
+/** The signed-in user's uid, or null when signed out. */
+export async function signedInUid(): Promise<string | null> {
+  try {
+    const session = await deps().getSession();
+    return typeof session?.uid === 'string' && session.uid ? session.uid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a start notes when it begins: its generation and the account it runs for. */
+export interface StartTicket {
+  generation: number;
+  accountGeneration: number;
+  uid: string | null;
+}
+
 /** A start's check after every wait: same generation and same signed-in user, else cancelled. */
-export function assertStartCurrent(generation: number, uid: string | null): void {
-  if (generation !== startGeneration || (deps().getSession()?.uid ?? null) !== uid) throw startCancelledError();
+export function assertStartCurrent(ticket: { generation: number; accountGeneration: number }): void {
+  if (ticket.generation !== startGeneration || deps().getAccountGeneration() !== ticket.accountGeneration) {
+    throw startCancelledError();
+  }
 }
 
 /** What one run of the start sequence carries; replaced as a whole by every start. */

@@ -1,65 +1,128 @@
-// The translation session pipeline's entry points for the shell, as they behave while no
-// session has started.
+// The translation session pipeline as the rest of the main process sees it: the entry points
+// of the shell, the hub, the tray and the account subsystem. The session's state and its stages
+// live in the pipeline modules; this module wires their collaborators to the real ones.
 import path from 'node:path';
+import { app } from 'electron';
 import { MAIN_DIR } from './app-paths';
+import { appendDebugLog, readDebugTail } from './debug-log';
+import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from './feature-flags';
+import { getAccountGeneration, getFreshToken, getSession } from './session';
+import { getStore } from './store';
+import { scrubSensitive } from './scrub';
+import * as windows from './windows';
+import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage } from '../shared/api-client';
+import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
+import { interruptRun } from './failure-path';
+import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
+import { configurePipeline, type EngineWindowCallbacks, type EngineWindowLike, type PipelineDeps } from './pipeline-deps';
+import { log } from './pipeline-log';
+import { advanceGeneration, getSessionState as getState, setState, type TranslationSessionState } from './pipeline-state';
+import { applySessionEvent } from './session-events';
+import { releaseEphemeralReservation } from './token-mint';
 
-export type SessionStatus = 'disconnected' | 'connecting' | 'buffering' | 'connected' | 'reconnecting' | 'paused' | 'error' | 'no_credit';
-
-export interface TranslationSessionState {
-  isTranslating: boolean;
-  isPaused: boolean;
-  status: SessionStatus;
-  targetLang: string;
-  volume: number;
-  backgroundVolume: number;
-  thinkingMode: string;
-  targetPid: number | null;
-  targetAppName: string | null;
-  loopbackMode: 'include' | 'exclude';
-  languages: { code: string; name: string }[];
-}
+export type { SessionStatus, TranslationSessionState } from './pipeline-state';
+export { setStateChangeHandler } from './pipeline-state';
+export { configurePipeline } from './pipeline-deps';
+export { registerPipelineHooks } from './pipeline-hooks';
+export { applySessionEvent } from './session-events';
+export { fail } from './failure-path';
+export { log } from './pipeline-log';
 
 export const STOP_CAPTURE_TIMEOUT_MS = 2500;
 
-let state: TranslationSessionState = {
-  isTranslating: false,
-  isPaused: false,
-  status: 'disconnected',
-  targetLang: 'en',
-  volume: 1,
-  backgroundVolume: 0.1,
-  thinkingMode: 'minimal',
-  targetPid: null,
-  targetAppName: null,
-  loopbackMode: 'exclude',
-  languages: [],
-};
-let stateChangeHandler: ((next: TranslationSessionState) => void) | null = null;
+/**
+ * The window manager's session entry points, read when called: the engine, toolbar and caption
+ * windows come with the full window manager, and until then these calls do nothing.
+ */
+interface SessionWindowEntryPoints {
+  createEngineWindow(callbacks: EngineWindowCallbacks): unknown;
+  getEngineWindow(): EngineWindowLike | null;
+  destroyEngineWindow(): void;
+  showOverlay(options: Record<string, unknown>): void;
+  hideOverlay(): void;
+  showCaptionWindow(style: unknown, mode: string): void;
+  hideCaptionWindow(): void;
+}
+
+const windowManager = windows as unknown as Partial<SessionWindowEntryPoints>;
+
+function realCollaborators(): Partial<PipelineDeps> {
+  return {
+    broadcast: (message) => windows.broadcast(message),
+    createEngineWindow: (callbacks) => {
+      if (!windowManager.createEngineWindow) throw new Error('Translation engine window-closed');
+      return windowManager.createEngineWindow(callbacks);
+    },
+    getEngineWindow: () => windowManager.getEngineWindow?.() ?? null,
+    destroyEngineWindow: () => windowManager.destroyEngineWindow?.(),
+    showOverlay: (options) => windowManager.showOverlay?.(options),
+    hideOverlay: () => windowManager.hideOverlay?.(),
+    showCaptionWindow: (style, mode) => windowManager.showCaptionWindow?.(style, mode),
+    hideCaptionWindow: () => windowManager.hideCaptionWindow?.(),
+    showSettingsWindow: (tab) => windows.showSettingsWindow(tab),
+    togglePopupWindow: (show) => windows.togglePopupWindow(show),
+    getSession: () => getSession(),
+    getAccountGeneration: () => getAccountGeneration(),
+    getFreshToken: () => getFreshToken(),
+    isFlagEnabled: (name) => isFlagEnabled(name as Parameters<typeof isFlagEnabled>[0]),
+    refreshFeatureFlagsIfStale: (options) => refreshFeatureFlagsIfStale(options),
+    getFlagDiagnostics: () => getFlagDiagnostics(),
+    fetchEphemeralToken: (idToken, options) => fetchEphemeralToken(idToken, options),
+    cancelEphemeralSession: (idToken, options) => cancelEphemeralSession(idToken, options),
+    reportIssue: (idToken, report) => reportIssue(idToken, report),
+    startFailureMessage: (error) => startFailureMessage(error),
+    appendDebugLog: (text) => appendDebugLog(text),
+    readDebugTail: (maxLines) => readDebugTail(maxLines),
+    scrub: (text) => scrubSensitive(text),
+    getStore: () => getStore(),
+    appVersion: () => {
+      try {
+        return app.getVersion();
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+configurePipeline(realCollaborators());
 
 export function getSessionState(): TranslationSessionState {
-  return state;
+  return getState();
 }
 
-export function setStateChangeHandler(handler: (next: TranslationSessionState) => void): void {
-  stateChangeHandler = handler;
-}
-
-export async function startTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: boolean; error?: string }> {
+export async function startTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: boolean; error?: string; cancelled?: boolean }> {
   return { ok: false, error: 'Not signed in' };
 }
 
+/** Ends a running or starting session: every wait and timer of the run ends, the reservation is released. */
 export async function stopTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: true }> {
-  if (state.isTranslating) {
-    state = { ...state, isTranslating: false, isPaused: false, status: 'disconnected' };
-    stateChangeHandler?.(state);
+  interruptRun();
+  applySessionEvent('stopped');
+  void releaseEphemeralReservation();
+  if (getState().isTranslating) {
+    setState({ isTranslating: false, isPaused: false, status: 'disconnected' });
+    windows.broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
   }
   return { ok: true };
 }
 
-export function invalidateAccountTranslation(): void {}
+/** Before the signed-in user changes: stop a running or pending session, else drop waiting starts. */
+export function invalidateAccountTranslation(): void {
+  if (getState().isTranslating) {
+    void stopTranslation();
+    return;
+  }
+  advanceGeneration();
+}
 
 export function checkMeteringRecoveryDeadline(): boolean {
-  return false;
+  try {
+    return checkMeteringDeadline();
+  } catch (err) {
+    log(`Metering deadline check failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);
+    return false;
+  }
 }
 
 /** Stops a running capture helper; with none running it resolves at once. Never rejects. */
@@ -76,7 +139,7 @@ export function helperPath(): string {
   return path.join(MAIN_DIR, 'helpers', name).replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
 }
 
-/** Messages from the engine page; with no engine page every sender is ignored. */
-export async function handleEngineMessage(_message: unknown, _senderId: unknown): Promise<unknown> {
-  return { ok: false, ignored: true };
+/** Messages from the engine page (and any page request the hub does not answer itself). */
+export async function handleEngineMessage(message: unknown, senderId: number | null | undefined): Promise<unknown> {
+  return handleEngineMessageNow(message, senderId);
 }

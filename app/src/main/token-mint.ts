@@ -4,7 +4,14 @@
 import { fail, type FailedResult } from './failure-path';
 import { deps, type EphemeralTokenGrantLike } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { assertStartCurrent, getSessionState, isCurrentGeneration, setState } from './pipeline-state';
+import {
+  assertStartCurrent,
+  getSessionState,
+  isCurrentGeneration,
+  setState,
+  signedInUid,
+  type StartTicket,
+} from './pipeline-state';
 import { codedError, startCancelledError, type CodedError } from './start-cancelled';
 
 export const START_RETRY_FALLBACK_MS = 1500;
@@ -42,7 +49,6 @@ const pendingReleases = new Map<string, StoredRelease>();
 let reservationRelease: Promise<void> = Promise.resolve();
 let finishStartWait: (() => void) | null = null;
 
-const signedInUid = (): string | null => deps().getSession()?.uid ?? null;
 const errorMessage = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function getCurrentReservation(): SessionReservation | null {
@@ -94,13 +100,14 @@ export function mintForGeneration(
 ): Promise<EphemeralTokenGrantLike> {
   const operation = (async () => {
     const d = deps();
-    const uid = signedInUid();
+    const accountGeneration = d.getAccountGeneration();
+    const uid = await signedInUid();
     const mintedAt = d.now();
     const request: { renegotiation?: boolean; targetLang?: string } = { targetLang: getSessionState().targetLang };
     if (options.renegotiation) request.renegotiation = true;
     const grant = await d.fetchEphemeralToken(idToken, request);
     const reservation = reservationFromGrant(grant, uid, idToken, mintedAt);
-    if (!isCurrentGeneration(generation) || signedInUid() !== uid) {
+    if (!isCurrentGeneration(generation) || d.getAccountGeneration() !== accountGeneration) {
       if (reservation) await releaseReservationNow(reservation, idToken);
       throw startCancelledError();
     }
@@ -120,9 +127,9 @@ export async function releaseReservationNow(reservation: SessionReservation, idT
   const id = reservation.options.reservationId;
   try {
     let token = idToken;
-    if (!token && reservation.uid !== null && signedInUid() === reservation.uid) {
+    if (!token && reservation.uid !== null && (await signedInUid()) === reservation.uid) {
       const fresh = await d.getFreshToken();
-      if (fresh && signedInUid() === reservation.uid) token = fresh;
+      if (fresh && (await signedInUid()) === reservation.uid) token = fresh;
     }
     await d.cancelEphemeralSession(token || reservation.mintToken, { ...reservation.options });
     if (id) pendingReleases.delete(id);
@@ -216,8 +223,8 @@ export function startRetryDelay(error: unknown): number {
  * The start's mint step. Resolves with the grant, or with the failed result after the failure
  * path has run; a cancelled start raises the cancellation error for the start sequence.
  */
-export async function mintStartToken(start: { generation: number; uid: string | null; idToken: string }): Promise<MintStepResult> {
-  const check = () => assertStartCurrent(start.generation, start.uid);
+export async function mintStartToken(start: StartTicket & { idToken: string }): Promise<MintStepResult> {
+  const check = () => assertStartCurrent(start);
   let idToken = start.idToken;
   let grant: EphemeralTokenGrantLike | null = null;
   log('Fetching ephemeral token...');

@@ -55,7 +55,7 @@ function useBackend() {
 
 const serverReservations = (who = uid) => [...tokens.reservations.values()].filter((r: any) => r.uid === who);
 
-const start = () => ({ generation: currentGeneration(), uid, idToken });
+const start = () => ({ generation: currentGeneration(), accountGeneration: h.accountGeneration, uid, idToken });
 
 describe('mint bound to a start generation', () => {
   beforeEach(useBackend);

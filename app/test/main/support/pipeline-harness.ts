@@ -18,7 +18,9 @@ export interface Harness {
   reports: { idToken: string; report: any }[];
   calls: string[];
   engine: { id: number; destroyed: boolean };
+  /** The signed-in account; assigning one of another uid moves the account generation. */
   session: { uid: string | null; plan?: string } | null;
+  accountGeneration: number;
   idToken: string | null;
   /** Pushes of one action. */
   pushed(action: string): PushMessage[];
@@ -30,6 +32,7 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   resetPipelineModules();
+  let session: Harness['session'] = { uid: 'user-1' };
   const h: Harness = {
     pushes: [],
     engineSent: [],
@@ -37,7 +40,14 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
     reports: [],
     calls: [],
     engine: { id: 41, destroyed: false },
-    session: { uid: 'user-1' },
+    get session() {
+      return session;
+    },
+    set session(next) {
+      if ((next?.uid ?? null) !== (session?.uid ?? null)) h.accountGeneration += 1;
+      session = next;
+    },
+    accountGeneration: 0,
     idToken: 'id-token-1',
     pushed: (action) => h.pushes.filter((p) => p.action === action),
     clear() {
@@ -64,6 +74,7 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
     hideOverlay: () => void h.calls.push('hideOverlay'),
     hideCaptionWindow: () => void h.calls.push('hideCaptionWindow'),
     getSession: () => h.session,
+    getAccountGeneration: () => h.accountGeneration,
     getFreshToken: async () => h.idToken,
     reportIssue: async (idToken, report) => void h.reports.push({ idToken, report }),
     appendDebugLog: (text) => void h.logLines.push(text),
