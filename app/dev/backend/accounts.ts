@@ -83,7 +83,7 @@ function checkPreferences(body: unknown): Record<string, unknown> | string {
 export const accountsArea: BackendArea = {
   name: 'accounts',
   register(app: BackendApp) {
-    const { knobs, wrap } = createFaultKnobs();
+    const { knobs, wrap } = createFaultKnobs(app.api);
     const state = {
       faults: knobs,
       /** The public configuration served by `GET /config`; tests may replace members. */

@@ -1,7 +1,8 @@
 // Fault knobs of the local backend: an area wraps its route handlers so that tests can make the
 // next answers fail in a chosen way (an error with a code, a delay, a 5xx, a malformed or HTML
-// body, headers followed by a stalled body, or a connection dropped without an answer).
-import type { BackendReply, RouteHandler } from './server';
+// body, headers followed by a stalled body, or a connection dropped without an answer), or make
+// the whole site refuse connections.
+import type { BackendReply, BackendSite, RouteHandler } from './server';
 import { errorReply } from './server';
 
 export type BackendFault =
@@ -36,11 +37,14 @@ export interface FaultKnobs {
   clear(): void;
   /** Faults still armed. */
   pending(): number;
+  /** The area's site refuses every connection (or accepts them again). */
+  refuseConnections(refuse: boolean): Promise<void>;
 }
 
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
 
-export function createFaultKnobs() {
+/** `site` is the one that `refuseConnections` acts on. */
+export function createFaultKnobs(site?: BackendSite) {
   const armed: Armed[] = [];
 
   const knobs: FaultKnobs = {
@@ -51,6 +55,10 @@ export function createFaultKnobs() {
       armed.length = 0;
     },
     pending: () => armed.length,
+    refuseConnections: async (refuse) => {
+      if (!site) throw new Error('These fault knobs were made without a site');
+      await site.refuseConnections(refuse);
+    },
   };
 
   /** Takes the first armed fault for a route, counting one use. */

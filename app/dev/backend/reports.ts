@@ -14,7 +14,7 @@ export interface ReceivedReport {
 export const reportsArea: BackendArea = {
   name: 'reports',
   register(app: BackendApp) {
-    const { knobs, wrap } = createFaultKnobs();
+    const { knobs, wrap } = createFaultKnobs(app.api);
     const state = { faults: knobs, reports: [] as ReceivedReport[] };
 
     app.api.route(

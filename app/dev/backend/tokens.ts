@@ -62,7 +62,7 @@ const REFUSALS: Record<string, { status: number; error: string }> = {
 export const tokensArea: BackendArea = {
   name: 'tokens',
   register(app: BackendApp) {
-    const { knobs, wrap } = createFaultKnobs();
+    const { knobs, wrap } = createFaultKnobs(app.api);
     const reservations = new Map<string, Reservation>();
     const minted = new Map<string, MintedToken>();
     const windows = new Map<string, { start: number; count: number }>();

@@ -6,6 +6,8 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, RunningBackend } from '../../../dev/backend/index';
 import { MAX_REQUEST_BODY_BYTES } from '../../../dev/backend/server';
+// @ts-ignore plain build script without types
+import { buildDefines } from '../../../scripts/build-settings.mjs';
 
 let b: RunningBackend;
 
@@ -28,7 +30,7 @@ describe('core', () => {
   });
 
   it('refuses connections on demand and listens again on the same port', async () => {
-    await b.app.api.refuseConnections(true);
+    await b.app.areas.tokens.faults.refuseConnections(true);
     try {
       const attempt = () => fetch(`${b.apiOrigin}/config`).then(() => 'answered', (err) => err.cause?.code);
       // A kept-alive socket may only now find out it was closed; a new connection is refused.
@@ -95,6 +97,7 @@ describe('the command', () => {
       platform: 'node',
       format: 'cjs',
       outfile: join(dir, 'cli.js'),
+      define: buildDefines(),
       logLevel: 'silent',
     });
   });
