@@ -255,3 +255,57 @@ describe('the stop', () => {
     expect(text).not.toContain('ws://');
   });
 });
+
+describe('initialisation and requests outside a session', () => {
+  it.each([
+    [{ volume: 'loud' }, { translatedVolume: 1 }],
+    [{ volume: 5 }, { translatedVolume: 2 }],
+    [{ volume: -1 }, { translatedVolume: 0 }],
+    [{ voiceLockVoice: ' Kore ' }, { requestedVoiceLockVoice: 'Kore' }],
+    [{ voiceLockVoice: '   ' }, { requestedVoiceLockVoice: null }],
+    [{ outputMuted: 'yes' }, { outputMuted: false }],
+    [{ logicalSessionId: 42 }, { logicalSessionId: null }],
+  ])('%j gives %j', async (fields, expected) => {
+    engine.handlePush(init(fields));
+    expect(engineState.state).toMatchObject(expected);
+  });
+
+  it('gives a start without a token deadline 45 s', () => {
+    const now = Date.now();
+    engine.handlePush(init({ tokenConnectBefore: 0 }));
+    expect(engineState.state.tokenConnectBefore).toBe(now + 45000);
+  });
+
+  it('builds the playback-only graph for a device start without a device id', async () => {
+    engine.handlePush(init({ captureMode: 'device', captureDeviceId: '' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses()).toEqual(['buffering']);
+    expect(engineState.res.directStats).toBeNull();
+  });
+
+  it('ignores a power notice before initialisation, without a log line', () => {
+    engine.handlePush({ action: 'SYSTEM_POWER_STATE', state: 'resume', mainAt: 1 });
+    expect(bridge.sent).toEqual([]);
+  });
+
+  it('answers voice requests: at once with no voice on the older model, not at all for the voice already asked for', async () => {
+    engine.handlePush(init({ gemini4LiveTranslate: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    engine.handlePush({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: 'Kore', voiceRequestId: 3 });
+    expect(bridge.actions('OFFSCREEN_VOICE_STATE')).toEqual([
+      { action: 'OFFSCREEN_VOICE_STATE', voiceRequestId: 3, voiceLockVoice: null, switching: false },
+    ]);
+
+    engine.handlePush(init({ voiceLockVoice: 'Kore' }));
+    await vi.advanceTimersByTimeAsync(0);
+    engine.handlePush({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: ' Kore ', voiceRequestId: 4 });
+    expect(bridge.actions('OFFSCREEN_VOICE_STATE')).toHaveLength(1);
+    engine.handlePush({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: 'Puck', voiceRequestId: 5 });
+    expect(bridge.actions('OFFSCREEN_VOICE_STATE').at(-1)).toEqual({
+      action: 'OFFSCREEN_VOICE_STATE',
+      voiceRequestId: 5,
+      voiceLockVoice: 'Puck',
+      switching: false,
+    });
+  });
+});

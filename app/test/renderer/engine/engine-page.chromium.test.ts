@@ -123,6 +123,14 @@ describe('recording-input graph', () => {
       expect(report.chunks).toBeGreaterThanOrEqual(1);
       expect(report.silentChunks).toBeLessThanOrEqual(report.chunks);
     }
+
+    // After the stop no statistics reach the main process, not even for blocks in flight.
+    await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    const atStop = (await e.sent()).filter((m) => m.action === 'ENGINE_AUDIO_STATS').length;
+    const tracks = await e.page.evaluate(() => (window as any).__engineProbe.streams.at(-1).getTracks().map((t: MediaStreamTrack) => t.readyState));
+    expect(tracks).toEqual(['ended']);
+    await e.page.waitForTimeout(1200);
+    expect((await e.sent()).filter((m) => m.action === 'ENGINE_AUDIO_STATS')).toHaveLength(atStop);
   });
 
   it('reports an input that cannot be started', async () => {
