@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { app } from './app';
+import { BrowserWindow } from './browser-window';
 import { shellTesting } from './testing';
 
 export const CONTROL_FILE_NAME = 'shell-control.json';
@@ -35,6 +36,12 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
   exitCodes: shellTesting.exitCodes,
   appState: () => shellTesting.appState,
   quit: () => app.quit(),
+  windowAction: (id: number, action: 'show' | 'hide' | 'close' | 'focus' | 'destroy') => {
+    if (!['show', 'hide', 'close', 'focus', 'destroy'].includes(action)) throw new Error(`Unknown window action ${action}`);
+    const win = BrowserWindow.fromId(id);
+    if (!win) throw new Error(`No window ${id}`);
+    win[action]();
+  },
   userData: shellTesting.userData,
 };
 

@@ -7,10 +7,12 @@ import { RENDERER_DIR } from './app-paths';
 import { isAppWindow } from './windows';
 
 function realPath(p: string): string {
+  const resolved = path.resolve(p);
   try {
-    return fs.realpathSync(p);
+    return fs.realpathSync(resolved);
   } catch {
-    return path.resolve(p);
+    const parent = path.dirname(resolved);
+    return parent === resolved ? resolved : path.join(realPath(parent), path.basename(resolved));
   }
 }
 

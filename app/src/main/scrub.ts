@@ -16,7 +16,7 @@ const RULES: Array<[RegExp, string]> = [
   [/\bGOCSPX-[A-Za-z0-9_-]{10,}/g, 'GOCSPX-<redacted>'],
   // Named secrets in JSON, form bodies and query strings.
   [
-    /(["']?(?:refresh_?token|refreshToken|client_?secret|clientSecret|id_?token|idToken|access_?token|accessToken|api_?key|apiKey)["']?\s*[:=]\s*["']?)[^\s"'&,}]+/gi,
+    /(["']?(?:refresh_?token|refreshToken|client_?secret|clientSecret|id_?token|idToken|access_?token|accessToken|api_?key|apiKey)["']?\s*[:=]\s*["']?)[^\s"'&,}#]+/gi,
     '$1<redacted>',
   ],
   [/([?&](?:key|access_token|token|client_secret|refresh_token|code_verifier)=)[^&#\s"']+/gi, '$1<redacted>'],
