@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startBackend, RunningBackend } from '../../dev/backend/index';
 import { createApiClient, ApiClient } from '../../src/shared/api-client';
 import { API_REQUEST_TIMEOUT_MS, APP_VERSION } from '../../src/shared/api-transport';
-import { headersSignal } from './headers-signal';
+import { failureOf, headersSignal } from './net-fixtures';
 
 let b: RunningBackend;
 let client: ApiClient;
@@ -29,15 +29,6 @@ beforeEach(() => {
 
 const requests = () => b.app.api.requests;
 const lastRequest = () => requests()[requests().length - 1];
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('every call', () => {
   it('carries the three client headers, and a bearer token exactly where the operation takes one', async () => {

@@ -10,7 +10,7 @@ import {
   startFailureMessage,
   transportCause,
 } from '../../src/shared/api-transport';
-import { headersSignal } from './headers-signal';
+import { failureOf, headersSignal } from './net-fixtures';
 
 const CONNECT_TEXT = 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.';
 const TIMEOUT_TEXT = 'The connection to Orvessa timed out. Check your internet connection and try again.';
@@ -52,15 +52,6 @@ async function closedPortOrigin(): Promise<string> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return `http://127.0.0.1:${port}`;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a rejection');
 }
 
 describe('readApiResponse', () => {

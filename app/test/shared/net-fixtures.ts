@@ -1,4 +1,5 @@
-// Test helper: the real HTTP client, with a signal for when an answer's headers have arrived.
+// Test helpers for requests over loopback: the real HTTP client with a signal for when an answer's
+// headers have arrived, and the rejection of a promise that must fail.
 
 /** The real HTTP client, telling when the status and headers of its answer have arrived. */
 export function headersSignal() {
@@ -12,4 +13,14 @@ export function headersSignal() {
     return response;
   }) as typeof fetch;
   return { fetch: wrapped, arrived };
+}
+
+/** The rejection of a promise that must fail. */
+export async function failureOf(promise: Promise<unknown>): Promise<any> {
+  try {
+    await promise;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a rejection');
 }
