@@ -131,12 +131,14 @@ function setVoiceLock(msg: Record<string, any>): void {
   res.voiceSwitchTimer = null;
   hostHooks.dropOptionalTee?.(next);
   const label = next ?? AUTO_VOICE;
-  if (state.pausedHold || (!state.isStreaming && !res.socket)) {
+  const live = res.socket;
+  const liveSocketUp = !!live && (live.readyState === WebSocket.CONNECTING || live.readyState === WebSocket.OPEN);
+  if (state.pausedHold || (!state.isStreaming && !liveSocketUp)) {
     log(`Session voice lock updated to ${label} while paused/idle — applies on next connect.`);
     reportVoiceState(false, { voiceLockVoice: next });
     return;
   }
-  if (res.socket && !state.isStreaming) {
+  if (liveSocketUp && !state.isStreaming) {
     log(`Session voice lock queued during handshake → ${label}; will hot-swap once setup completes.`);
     return;
   }
