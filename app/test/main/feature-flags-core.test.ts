@@ -41,7 +41,7 @@ describe('resolveFlag', () => {
     ['remote lacking the flag gives the shipped value', { remote: { other: { enabled: true } } }, false, 'prewarmHandoff'],
     ['remote entry replaces the shipped one', { remote: { duckingMultiEndpoint: { enabled: false } } }, false, 'duckingMultiEndpoint'],
     ['unknown flag without a spec is off', {}, false, 'noSuchFlag'],
-  ] as const)('%s', (_label, context, expected, name = flag) => {
+  ] as Array<[string, object, boolean, string?]>)('%s', (_label, context, expected, name = flag) => {
     expect(resolveFlag(name, context as any)).toBe(expected);
   });
 });
