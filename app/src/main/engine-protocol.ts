@@ -60,7 +60,7 @@ export interface EngineMessage {
   [field: string]: unknown;
 }
 
-export interface EngineInitMessage {
+export type EngineInitMessage = {
   action: 'OFFSCREEN_INIT_CAPTURE';
   logicalSessionId: string;
   recordByDefault: boolean;
@@ -86,7 +86,7 @@ export interface EngineInitMessage {
   voiceRequestId: number;
   appVersion: string;
   sourceApp: string | null;
-}
+};
 
 export const WHOLE_COMPUTER_SOURCE_APP = 'Entire PC Audio';
 
