@@ -38,6 +38,14 @@ const DEFAULT_HEIGHT = 600;
 const windows = new Map<number, BrowserWindow>();
 let nextId = 1;
 let focusedId: number | null = null;
+/** Test control: the next shows (show, showInactive) that the system ignores. */
+export const showRefusals = { remaining: 0 };
+
+function showRefused(): boolean {
+  if (showRefusals.remaining <= 0) return false;
+  showRefusals.remaining -= 1;
+  return true;
+}
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -69,6 +77,12 @@ export class BrowserWindow extends EventEmitter {
   protected skipTaskbar: boolean;
   protected resizable: boolean;
   protected visibleOnAllWorkspaces = false;
+  protected visibleOnAllWorkspacesOptions: Record<string, unknown> = {};
+  protected maximized = false;
+  protected fullScreen = false;
+  protected restoreBounds: Rectangle | null = null;
+  /** How often moveTop was called (tests read it). */
+  moveTopCount = 0;
   protected title: string;
   protected opacity = 1;
   protected minimumSize: [number, number];
@@ -117,7 +131,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   show(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || showRefused()) return;
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -125,7 +139,7 @@ export class BrowserWindow extends EventEmitter {
     this.focus();
   }
   showInactive(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || showRefused()) return;
     const wasVisible = this.visible;
     this.visible = true;
     if (!wasVisible) this.emit('show', createEvent());
@@ -202,6 +216,13 @@ export class BrowserWindow extends EventEmitter {
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...roundRect(bounds) };
+    // The system keeps a window within its size limits (0 means no limit).
+    const [minW, minH] = this.minimumSize;
+    const [maxW, maxH] = this.maximumSize;
+    if (maxW > 0) next.width = Math.min(next.width, maxW);
+    if (maxH > 0) next.height = Math.min(next.height, maxH);
+    next.width = Math.max(next.width, minW);
+    next.height = Math.max(next.height, minH);
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
@@ -254,8 +275,10 @@ export class BrowserWindow extends EventEmitter {
   }
 
   setAlwaysOnTop(flag: boolean, level = 'floating'): void {
+    const changed = this.alwaysOnTop !== flag;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
+    if (changed && !this.destroyed) this.emit('always-on-top-changed', createEvent(), flag);
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -271,8 +294,13 @@ export class BrowserWindow extends EventEmitter {
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouseEvents;
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options: Record<string, unknown> = {}): void {
     this.visibleOnAllWorkspaces = visible;
+    this.visibleOnAllWorkspacesOptions = { ...options };
+  }
+  /** The options given with the last setVisibleOnAllWorkspaces (tests read them). */
+  getVisibleOnAllWorkspacesOptions(): Record<string, unknown> {
+    return { ...this.visibleOnAllWorkspacesOptions };
   }
   isVisibleOnAllWorkspaces(): boolean {
     return this.visibleOnAllWorkspaces;
@@ -308,15 +336,36 @@ export class BrowserWindow extends EventEmitter {
   setAutoHideMenuBar(): void {}
   removeMenu(): void {}
   setMenu(): void {}
-  moveTop(): void {}
+  moveTop(): void {
+    this.moveTopCount += 1;
+  }
   setBackgroundColor(): void {}
   setHasShadow(): void {}
   setWindowButtonVisibility(): void {}
-  isFullScreen(): boolean {
-    return false;
+  /** Maximised fills the work area of the window's display; restore brings the old bounds back. */
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.restoreBounds = this.getBounds();
+    this.maximized = true;
+    this.setBounds(screen.getDisplayMatching(this.bounds).workArea);
+    this.emit('maximize', createEvent());
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.setBounds(this.restoreBounds);
+    this.emit('unmaximize', createEvent());
   }
   isMaximized(): boolean {
-    return false;
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen', createEvent());
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
   }
   isModal(): boolean {
     return false;

@@ -3,7 +3,7 @@
 // keystore, media access, exit codes) and stands in for remote web sites.
 import type { Page, Request } from 'playwright-core';
 import { app, appState } from './app';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow, showRefusals } from './browser-window';
 import { addRemoteResponder, closeBrowser, isBrowserStarted } from './chromium-host';
 import { clipboardState } from './clipboard';
 import { DialogCall, DialogResponder, dialogState } from './dialog';
@@ -147,7 +147,103 @@ export const shellTesting = {
     safeStorageState.mode = 'available';
     systemPreferencesState.media = { microphone: 'granted', camera: 'granted', screen: 'granted' };
     appState.exitCodes.length = 0;
+    showRefusals.remaining = 0;
     resetScreen();
+  },
+
+  /** Everything the shell keeps of a window instead of showing it. */
+  windowState(ref: number | BrowserWindow) {
+    const w = windowFor(ref);
+    return {
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      bounds: w.getBounds(),
+      alwaysOnTop: w.isAlwaysOnTop(),
+      alwaysOnTopLevel: w.getAlwaysOnTopLevel(),
+      visibleOnAllWorkspaces: w.isVisibleOnAllWorkspaces(),
+      visibleOnAllWorkspacesOptions: w.getVisibleOnAllWorkspacesOptions(),
+      ignoringMouse: w.isIgnoringMouseEvents(),
+      focusable: w.isFocusable(),
+      resizable: w.isResizable(),
+      minimumSize: w.getMinimumSize(),
+      maximumSize: w.getMaximumSize(),
+      maximized: w.isMaximized(),
+      minimized: w.isMinimized(),
+      zoomFactor: w.webContents.getZoomFactor(),
+      moveTopCount: w.moveTopCount,
+      title: w.getTitle(),
+      url: w.webContents.getURL(),
+      options: w.options,
+    };
+  },
+  /** The next `count` shows (show, showInactive) of any window leave it hidden, as a failed show does. */
+  refuseShows(count: number): void {
+    showRefusals.remaining = count;
+  },
+  /**
+   * A key press as the system delivers it: the main process sees each key event first
+   * (before-input-event); one it does not prevent reaches the page.
+   */
+  async pressKey(
+    ref: number | BrowserWindow,
+    key: string,
+    modifiers: { control?: boolean; alt?: boolean; meta?: boolean; shift?: boolean } = {},
+  ): Promise<{ reachedPage: boolean }> {
+    const w = windowFor(ref);
+    const page = await w.webContents.getPage();
+    const held = (['control', 'alt', 'meta', 'shift'] as const).filter((m) => modifiers[m]);
+    const names = { control: 'Control', alt: 'Alt', meta: 'Meta', shift: 'Shift' } as const;
+    const input = (type: 'keyDown' | 'keyUp') => ({
+      type,
+      key,
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: modifiers.shift === true,
+      control: modifiers.control === true,
+      alt: modifiers.alt === true,
+      meta: modifiers.meta === true,
+      location: 0,
+      modifiers: held.map((m) => m),
+    });
+    const down = createEvent();
+    w.webContents.emit('before-input-event', down, input('keyDown'));
+    const reachedPage = !down.defaultPrevented;
+    if (reachedPage) {
+      for (const m of held) await page.keyboard.down(names[m]);
+      await page.keyboard.press(key);
+      for (const m of [...held].reverse()) await page.keyboard.up(names[m]);
+    }
+    w.webContents.emit('before-input-event', createEvent(), input('keyUp'));
+    return { reachedPage };
+  },
+  /** Crashes the window's renderer for real; the shell reports render-process-gone. */
+  async crashRenderer(ref: number | BrowserWindow): Promise<void> {
+    const page = await windowFor(ref).webContents.getPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => undefined);
+  },
+  /** Reports the page's process as gone with a given reason, as the system would. */
+  renderProcessGone(ref: number | BrowserWindow, details: { reason?: string; exitCode?: number } = {}): void {
+    windowFor(ref).webContents.emit('render-process-gone', createEvent(), { reason: 'crashed', exitCode: 1, ...details });
+  },
+  /** The page's hang monitor: the page stops (true) or starts again (false) responding. */
+  setUnresponsive(ref: number | BrowserWindow, hung: boolean): void {
+    const w = windowFor(ref);
+    w.webContents.emit(hung ? 'unresponsive' : 'responsive');
+    w.emit(hung ? 'unresponsive' : 'responsive', createEvent());
+  },
+  /** A failed load as Chromium reports it (a sub-frame, an aborted load). */
+  failLoad(ref: number | BrowserWindow, failure: { errorCode: number; isMainFrame: boolean; url?: string; description?: string }): void {
+    const w = windowFor(ref);
+    w.webContents.emit(
+      'did-fail-load',
+      createEvent(),
+      failure.errorCode,
+      failure.description ?? 'ERR_FAILED',
+      failure.url ?? w.webContents.getURL(),
+      failure.isMainFrame,
+    );
   },
 
   /** Destroys every window (between tests). */

@@ -161,8 +161,9 @@ export class WebContents extends EventEmitter {
       this.loading = false;
       if (this.destroyed) return;
       const message = (err as Error).message ?? String(err);
-      this.emit('did-fail-load', createEvent(), -3, message, url, true);
-      const failure = new Error(`ERR_FAILED (-2) loading '${url}': ${message}`);
+      const [code, name] = netErrorOf(message);
+      this.emit('did-fail-load', createEvent(), code, name, url, true);
+      const failure = new Error(`${name} (${code}) loading '${url}': ${message}`);
       throw failure;
     } finally {
       this.expectedNavigation = null;
@@ -287,6 +288,28 @@ export class WebContents extends EventEmitter {
   close(): void {
     this.destroy();
   }
+}
+
+// Chromium's network error codes for the failures a page load reports here.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+};
+
+/** The code and name of a failed load: a navigation replaced by another counts as aborted. */
+function netErrorOf(message: string): [number, string] {
+  const named = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  if (named) return [NET_ERRORS[named] ?? -2, named];
+  if (/interrupted by another navigation|frame was detached/i.test(message)) return [-3, 'ERR_ABORTED'];
+  if (/Timeout/i.test(message)) return [-7, 'ERR_TIMED_OUT'];
+  return [-2, 'ERR_FAILED'];
 }
 
 function stripHash(url: string): string {
