@@ -21,6 +21,8 @@ import { currentGeneration, getSessionState, isCurrentGeneration, run } from './
 import { applySessionEvent } from './session-events';
 import { mintForGeneration } from './token-mint';
 
+export { sendToEngine } from './pipeline-push';
+
 export type EngineHandler = (message: EngineMessage, senderId: number) => unknown;
 
 const handlers = new Map<string, EngineHandler>();
@@ -37,18 +39,6 @@ export function currentEngineContentsId(): number | null {
     return win.webContents.id;
   } catch {
     return null;
-  }
-}
-
-/** Pushes to the current engine page alone (credentials and captured sound go nowhere else). */
-export function sendToEngine(message: EngineMessage): boolean {
-  try {
-    const win = deps().getEngineWindow();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed?.()) return false;
-    win.webContents.send('bridge-push', message);
-    return true;
-  } catch {
-    return false;
   }
 }
 

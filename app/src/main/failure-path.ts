@@ -10,6 +10,7 @@ import { deps } from './pipeline-deps';
 import { tailDebugLog } from './pipeline-log';
 import { advanceGeneration, setState } from './pipeline-state';
 import { applySessionEvent, getUiState } from './session-events';
+import { broadcast } from './pipeline-push';
 
 export interface SessionError {
   message: string;
@@ -73,9 +74,9 @@ export function fail(message: string, options: FailOptions = {}): FailedResult {
   setState({ isTranslating: false, status: surface ? 'error' : 'disconnected' });
   if (surface) {
     const error: SessionError = { message, type: errorType, code: codeText, stack: tailDebugLog(20) };
-    d.broadcast({ action: 'STATUS_UPDATE', status: 'error', error });
+    broadcast({ action: 'STATUS_UPDATE', status: 'error', error });
   } else {
-    d.broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
+    broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
   }
   if (keepOverlay) setOverlayNote(message, false);
   if (report) void autoReport(errorType, codeText, message, '', extraInfo ?? {});

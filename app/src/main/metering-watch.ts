@@ -8,6 +8,7 @@ import { deps } from './pipeline-deps';
 import { log } from './pipeline-log';
 import { currentGeneration, getSessionState, run } from './pipeline-state';
 import { applySessionEvent } from './session-events';
+import { broadcast } from './pipeline-push';
 
 export interface MeteringWatch {
   generation: number;
@@ -31,7 +32,7 @@ export function armMeteringOnFirstAudio(): void {
     log('Model session was ready before first audio \u2014 applying translation-ready now.');
     applySessionEvent('translation-ready');
   }
-  deps().broadcast({ action: 'OFFSCREEN_ARM_METERING' });
+  broadcast({ action: 'OFFSCREEN_ARM_METERING' });
   callHook('onAudioFoundAfterRecovery');
 }
 

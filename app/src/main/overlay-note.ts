@@ -1,6 +1,7 @@
 // The toolbar note that recovery, silence, same-language and failure paths share.
 import { deps } from './pipeline-deps';
+import { broadcast } from './pipeline-push';
 
 export function setOverlayNote(text: string, searching = true): void {
-  deps().broadcast({ action: 'CAPTURE_RECOVERY_NOTE', text, searching });
+  broadcast({ action: 'CAPTURE_RECOVERY_NOTE', text, searching });
 }

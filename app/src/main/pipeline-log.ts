@@ -1,6 +1,7 @@
 // The pipeline log: plain untagged lines appended to debug.log, printed on the console and
 // pushed to every window as DIAGNOSTIC_LOG; and the scrubbed log tail that reports carry.
 import { deps } from './pipeline-deps';
+import { broadcast } from './pipeline-push';
 
 export const CONSOLE_PREFIX = '[Orvessa] ';
 
@@ -27,7 +28,7 @@ export function log(text: string): void {
     // never throws
   }
   try {
-    d.broadcast({ action: 'DIAGNOSTIC_LOG', text: line });
+    broadcast({ action: 'DIAGNOSTIC_LOG', text: line });
   } catch {
     // never throws
   }

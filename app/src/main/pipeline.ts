@@ -19,6 +19,7 @@ import { log } from './pipeline-log';
 import { advanceGeneration, getSessionState as getState, setState, type TranslationSessionState } from './pipeline-state';
 import { applySessionEvent } from './session-events';
 import { releaseEphemeralReservation } from './token-mint';
+import { broadcast } from './pipeline-push';
 
 export type { SessionStatus, TranslationSessionState } from './pipeline-state';
 export { setStateChangeHandler } from './pipeline-state';
@@ -102,7 +103,7 @@ export async function stopTranslation(_options: Record<string, unknown> = {}): P
   void releaseEphemeralReservation();
   if (getState().isTranslating) {
     setState({ isTranslating: false, isPaused: false, status: 'disconnected' });
-    windows.broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
+    broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
   }
   return { ok: true };
 }

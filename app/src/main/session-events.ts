@@ -12,6 +12,7 @@ import { deps } from './pipeline-deps';
 import { log } from './pipeline-log';
 import { run } from './pipeline-state';
 import { billableClock, isUsageReporting, startUsageReporting, stopUsageReporting } from './usage-meter';
+import { broadcast } from './pipeline-push';
 
 let uiState: SessionUiState = 'idle';
 
@@ -33,7 +34,7 @@ export function applySessionEvent(event: SessionEvent): SessionUiState {
   if (shouldReportUsage(next)) startUsageReporting();
   else stopUsageReporting({ final: isUsageReporting() });
   log(`Session state \u2192 ${next} (${event})`);
-  deps().broadcast(sessionStatePush(next));
+  broadcast(sessionStatePush(next));
   return next;
 }
 

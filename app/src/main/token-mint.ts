@@ -13,6 +13,7 @@ import {
   type StartTicket,
 } from './pipeline-state';
 import { codedError, startCancelledError, type CodedError } from './start-cancelled';
+import { broadcast } from './pipeline-push';
 
 export const START_RETRY_FALLBACK_MS = 1500;
 export const START_RETRY_MAX_DELAY_MS = 90000;
@@ -191,7 +192,7 @@ export function waitForStartRetry(delayMs: number): Promise<number> {
     const timer = setTimeout(finisher, delayMs);
     finishStartWait = finisher;
     setState({ startRetryAt: plannedAt });
-    deps().broadcast({ action: 'START_RETRY_PENDING', retryAt: plannedAt });
+    broadcast({ action: 'START_RETRY_PENDING', retryAt: plannedAt });
   });
 }
 
@@ -250,7 +251,7 @@ export async function mintStartToken(start: StartTicket & { idToken: string }): 
     if (deps().now() - plannedAt > START_RETRY_LATE_LIMIT_MS) {
       return fail(START_WAIT_EXPIRED_MESSAGE, { errorType: 'EphemeralTokenFailure', code: 'START_WAIT_EXPIRED', report: false });
     }
-    deps().broadcast({ action: 'STATUS_UPDATE', status: 'connecting' });
+    broadcast({ action: 'STATUS_UPDATE', status: 'connecting' });
     const fresh = await deps().getFreshToken();
     check();
     if (!fresh) return mintFailure(codedError('Sign in again to start translation.', 'UNAUTHORIZED'), check);

@@ -4,6 +4,7 @@
 import { createBillableClock } from './billable-clock-core';
 import { deps } from './pipeline-deps';
 import { run } from './pipeline-state';
+import { broadcast } from './pipeline-push';
 
 export const USAGE_REPORT_MS = 5000;
 export const AUDIO_IDLE_AFTER_MS = 1500;
@@ -20,7 +21,7 @@ export function setAudioActivity(active: boolean): void {
   if (run.audioActive === active) return;
   run.audioActive = active;
   billableClock.setAudioFlowing(active, deps().now());
-  deps().broadcast({ action: 'AUDIO_ACTIVITY', active });
+  broadcast({ action: 'AUDIO_ACTIVITY', active });
 }
 
 /** A sounding chunk turns activity on at once; quiet turns it off only after 1.5 s without sound. */
@@ -33,7 +34,7 @@ export function updateAudioActivity(isSilent: boolean, now = deps().now()): void
 }
 
 export function reportUsage(): void {
-  deps().broadcast({ action: 'REPORT_USAGE', billableSeconds: billableSeconds() });
+  broadcast({ action: 'REPORT_USAGE', billableSeconds: billableSeconds() });
 }
 
 export function isUsageReporting(): boolean {

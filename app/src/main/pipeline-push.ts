@@ -1,0 +1,28 @@
+// Pushes of the session pipeline: to every window, except the ones that carry credentials or the
+// user's captured sound, which only the current engine page receives.
+import { ENGINE_ONLY_ACTIONS, type EngineMessage } from './engine-protocol';
+import { deps, type PushMessage } from './pipeline-deps';
+
+/** Pushes to the current engine page alone; false when there is none. */
+export function sendToEngine(message: EngineMessage): boolean {
+  try {
+    const win = deps().getEngineWindow();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed?.()) return false;
+    win.webContents.send('bridge-push', message);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function broadcast(message: PushMessage): void {
+  if (ENGINE_ONLY_ACTIONS.has(message.action)) {
+    sendToEngine(message);
+    return;
+  }
+  try {
+    deps().broadcast(message);
+  } catch {
+    // a push never breaks the path that sends it
+  }
+}
