@@ -309,3 +309,40 @@ describe('initialisation and requests outside a session', () => {
     });
   });
 });
+
+describe('the splice between two sessions\' voices', () => {
+  const audio = (seconds: number) => ({
+    serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(seconds) } }] } },
+  });
+
+  it('crossfades the old voice out and the new one in, and refuses the old stream once the new one plays', async () => {
+    const old = await established();
+    const ctx = FakeAudioContext.last!;
+    old.receive(audio(3));
+    // A switch hands the old socket over and marks the queue as playing its tail.
+    const { handleGeminiMessage } = await import('../../../src/renderer/engine/model-socket');
+    const handedOver = new FakeWebSocket('ws://handed-over');
+    handedOver.onmessage = (e) => handleGeminiMessage(handedOver as unknown as WebSocket, e.data);
+    engineState.res.handoverOldSocket = handedOver as unknown as WebSocket;
+    engineState.state.lastQueuedStream = 'tail';
+    const oldGain = engineState.res.lastChunkGain as unknown as { gain: { events: unknown[] } };
+    ctx.currentTime = 2;
+    old.receive(audio(0.5));
+    const newSource = ctx.sources.at(-1);
+    expect(newSource.startedAt).toBeCloseTo(2.75, 9);
+    expect(oldGain.gain.events).toEqual([
+      ['set', 1, 2.65],
+      ['ramp', 0, 3],
+    ]);
+    const newGain = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(newGain.gain.events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))])).toEqual([
+      ['set', 0, 2.75],
+      ['ramp', 1, 3.1],
+    ]);
+    expect(logText()).toContain('OS: Voice splice: crossfading between sessions.');
+
+    const sourcesBefore = ctx.sources.length;
+    handedOver.receive(audio(0.5));
+    expect(ctx.sources.length).toBe(sourcesBefore);
+  });
+});
