@@ -1,6 +1,7 @@
 // Entry points of the session's later stages (outcome report, balance re-sync, capture-helper
 // stop, recovery bookkeeping) that the failure path and the metering watch call. Each stage
 // registers its own function here; until then the call does nothing.
+import { log } from './pipeline-log';
 
 export interface PipelineHooks {
   /** Sends the once-per-session outcome report with an end reason. */
@@ -34,7 +35,8 @@ export function resetPipelineHooks(): void {
 export function callHook<K extends keyof PipelineHooks>(name: K, ...args: Parameters<PipelineHooks[K]>): void {
   try {
     (hooks[name] as (...a: unknown[]) => void)(...args);
-  } catch {
+  } catch (err) {
     // a later stage's fault must not stop a failure or metering path
+    log(`${name} failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);
   }
 }

@@ -7,6 +7,7 @@ import { configurePipeline } from '../../src/main/pipeline-deps';
 import { currentVoiceRequestId, nextVoiceRequestId, run, setState } from '../../src/main/pipeline-state';
 import { applySessionEvent, getUiState } from '../../src/main/session-events';
 import { armMeteringOnFirstAudio } from '../../src/main/metering-watch';
+import { broadcast } from '../../src/main/pipeline-push';
 import { flush, setUpPipeline, type Harness } from './support/pipeline-harness';
 
 let h: Harness;
@@ -202,6 +203,15 @@ describe('pushes to the engine page alone', () => {
     expect(h.pushes).toEqual([]);
     h.engine.destroyed = true;
     expect(sendToEngine({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' })).toBe(false);
+  });
+
+  it('keep the initialisation record and captured sound off the broadcast, whoever sends them', () => {
+    h = setUpPipeline();
+    broadcast({ action: 'OFFSCREEN_INIT_CAPTURE', idToken: 'idt', ephemeralToken: 'eph' });
+    broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' });
+    broadcast({ action: 'AUDIO_ACTIVITY', active: true });
+    expect(h.engineSent.map((m) => m.action)).toEqual(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK']);
+    expect(h.pushes).toEqual([{ action: 'AUDIO_ACTIVITY', active: true }]);
   });
 });
 
