@@ -90,26 +90,29 @@ export type EngineInitMessage = {
 
 export const WHOLE_COMPUTER_SOURCE_APP = 'Entire PC Audio';
 
-export interface EngineInitInputs {
-  logicalSessionId: string;
-  recordByDefault: boolean;
-  targetLang: string;
-  volume: number;
-  outputMuted: boolean;
-  thinkingMode: string;
-  idToken: string;
-  ephemeralToken: string;
-  tokenConnectBefore: number;
-  plan: string;
-  captureMode: 'auto' | 'device';
+/** What a start knows when it initialises the engine page; the rest is fixed or read from flags. */
+export type EngineInitInputs = Pick<
+  EngineInitMessage,
+  | 'logicalSessionId'
+  | 'recordByDefault'
+  | 'targetLang'
+  | 'volume'
+  | 'outputMuted'
+  | 'thinkingMode'
+  | 'idToken'
+  | 'ephemeralToken'
+  | 'tokenConnectBefore'
+  | 'plan'
+  | 'captureMode'
+  | 'voiceLockVoice'
+  | 'voiceRequestId'
+  | 'appVersion'
+> & {
   captureDeviceId?: string;
   isFlagEnabled(name: string): boolean;
-  voiceLockVoice: string | null;
-  voiceRequestId: number;
-  appVersion: string;
   targetPid: number | null;
   targetAppName: string | null;
-}
+};
 
 /** The initialisation record, its fields in the order the engine page documents them. */
 export function buildEngineInitMessage(i: EngineInitInputs): EngineInitMessage {

@@ -3,6 +3,7 @@
 // Tests replace any of them with `configurePipeline`.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
+import type { EphemeralTokenGrant } from '../shared/api-client';
 
 export type PushMessage = { action: string; [field: string]: unknown };
 
@@ -28,17 +29,8 @@ export interface AccountSessionLike {
   [field: string]: unknown;
 }
 
-export interface EphemeralTokenGrantLike {
-  token?: string;
-  plan?: string;
-  expiresAt?: string;
-  reservationId?: string;
-  capabilities?: { reservationIdentityV1?: boolean; [name: string]: unknown };
-  connectWindowSeconds?: number;
-  expireSeconds?: number;
-  connectBefore: number;
-  [field: string]: unknown;
-}
+/** A mint's reply as the pipeline reads it; a reply without a token is a failed mint. */
+export type EphemeralTokenGrantLike = Partial<EphemeralTokenGrant> & { connectBefore: number };
 
 export interface StoreLike {
   get(key: string): unknown;

@@ -14,7 +14,7 @@ import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureM
 import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
 import { interruptRun } from './failure-path';
 import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
-import { configurePipeline, type EngineWindowCallbacks, type EngineWindowLike, type PipelineDeps } from './pipeline-deps';
+import { configurePipeline, type PipelineDeps } from './pipeline-deps';
 import { log } from './pipeline-log';
 import { advanceGeneration, getSessionState as getState, setState, type TranslationSessionState } from './pipeline-state';
 import { applySessionEvent } from './session-events';
@@ -35,15 +35,16 @@ export const STOP_CAPTURE_TIMEOUT_MS = 2500;
  * The window manager's session entry points, read when called: the engine, toolbar and caption
  * windows come with the full window manager, and until then these calls do nothing.
  */
-interface SessionWindowEntryPoints {
-  createEngineWindow(callbacks: EngineWindowCallbacks): unknown;
-  getEngineWindow(): EngineWindowLike | null;
-  destroyEngineWindow(): void;
-  showOverlay(options: Record<string, unknown>): void;
-  hideOverlay(): void;
-  showCaptionWindow(style: unknown, mode: string): void;
-  hideCaptionWindow(): void;
-}
+type SessionWindowEntryPoints = Pick<
+  PipelineDeps,
+  | 'createEngineWindow'
+  | 'getEngineWindow'
+  | 'destroyEngineWindow'
+  | 'showOverlay'
+  | 'hideOverlay'
+  | 'showCaptionWindow'
+  | 'hideCaptionWindow'
+>;
 
 const windowManager = windows as unknown as Partial<SessionWindowEntryPoints>;
 
