@@ -105,9 +105,210 @@ void DuckingEngine::RunThread(uint32_t targetPid) {
   }
 }
 
-void DuckingEngine::DuckingPass(uint32_t, bool, float) {}
+void DuckingEngine::ReportVolumeAccessFailure(const std::string& id, const std::string& process, HResult hr) {
+  if (volumeAccessFailures_.insert(id).second) {
+    diag_.Line("Failed to access session volume for " + process + " hr=" + FormatHrDecimal(hr));
+  }
+}
 
-void DuckingEngine::RunSessionMaintenance(DeviceEnumerator&, const ProcessSnapshot&) {}
+void DuckingEngine::DuckingPass(uint32_t targetPid, bool ratioChanged, float ratio) {
+  const ProcessSnapshot snapshot = platform_.SnapshotProcesses();
+  std::unique_ptr<DeviceEnumerator> enumerator;
+  if (Failed(platform_.CreateDeviceEnumerator(&enumerator)) || !enumerator) return;
+  RunSessionMaintenance(*enumerator, snapshot);
+  const bool multiEndpoint = state_.multiEndpoint.load();
+  const std::set<uint32_t> capturePids = multiEndpoint ? CollectActiveCapturePids(*enumerator) : std::set<uint32_t>();
+  const bool include = state_.includeMode.load();
+  const uint32_t selfPid = platform_.SelfPid();
+  for (auto& endpoint : CollectDuckingDevices(*enumerator)) {
+    std::vector<SessionSlot> sessions;
+    if (endpoint->ListSessions(&sessions).failed != SessionListStep::None) continue;
+    for (auto& slot : sessions) {
+      if (!slot.session) continue;
+      AudioSession& session = *slot.session;
+      SessionState sessionState;
+      if (Failed(session.GetState(&sessionState)) || sessionState != SessionState::Active) continue;
+      uint32_t pid = 0;
+      if (Failed(session.GetProcessId(&pid))) pid = 0;
+      const bool inTree = IsProcessInTree(pid, targetPid, selfPid, snapshot);
+      const bool toDuck = include ? inTree : !inTree;
+      const std::string process = DescribeProcess(pid, snapshot);
+      if (toDuck && IsKnownAudioRelay(pid, snapshot)) {
+        diag_.Json("relay-skipped", JsonObject().Int("pid", pid).Str("process", process).Str("reason", "known-vendor"));
+        continue;
+      }
+      if (toDuck && multiEndpoint && capturePids.count(pid) > 0) {
+        diag_.Json("relay-candidate", JsonObject().Int("pid", pid).Str("process", process).Bool("ducked", true));
+      }
+      if (pid == 0 || !toDuck || IsSelfOrInfrastructure(pid, snapshot)) continue;
+      std::string id;
+      if (Failed(session.GetInstanceId(&id)) || id.empty()) continue;
+      HResult hr = session.OpenVolume();
+      if (Failed(hr)) {
+        ReportVolumeAccessFailure(id, process, hr);
+        continue;
+      }
+      DuckSession(session, pid, id, process, ratioChanged, ratio);
+    }
+  }
+}
+
+void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::string& id, const std::string& process,
+                                bool ratioChanged, float ratio) {
+  auto remembered = originalVolumes_.find(id);
+  if (remembered != originalVolumes_.end()) {
+    if (!ratioChanged) return;
+    const float original = remembered->second;
+    const float ducked = DuckedVolume(original, ratio);
+    HResult hr = session.SetVolume(ducked);
+    if (Failed(hr)) {
+      diag_.Line("Failed to update ducked session " + process + " hr=" + FormatHrDecimal(hr));
+      return;
+    }
+    diag_.Line("Updating ducking session " + process + ": " + FormatNumber(original) + " -> " + FormatNumber(ducked));
+    diag_.Json("duck", JsonObject()
+                           .Str("sessionId", id)
+                           .Int("pid", pid)
+                           .Str("process", process)
+                           .Num("ratio", ratio)
+                           .Bool("targetSessionFound", true)
+                           .Num("targetOriginalVolume", original)
+                           .Num("duckedVolume", ducked));
+    return;
+  }
+
+  float volume = 0;
+  HResult hr = session.GetVolume(&volume);
+  if (Failed(hr)) {
+    // A volume that cannot be read is never taken for the user's: the session stays untouched.
+    ReportVolumeAccessFailure(id, process, hr);
+    return;
+  }
+  {
+    std::lock_guard<std::mutex> lock(restores_.Mutex());
+    if (auto pending = restores_.Find(id)) {
+      restores_.Consume(id);
+      const float observed = volume;
+      bool restored = false;
+      if (MatchesAppliedVolume(volume, pending->applied) && Succeeded(session.SetVolume(pending->original))) {
+        restored = true;
+        volume = pending->original;
+      }
+      diag_.Json("journal-restore", JsonObject()
+                                        .Str("sessionId", id)
+                                        .Str("process", process)
+                                        .Num("observed", observed)
+                                        .Num("expectedDucked", pending->applied)
+                                        .Bool("restored", restored)
+                                        .Num("to", pending->original));
+    }
+  }
+  if (volume < kMinTrustworthyOriginal) {
+    diag_.Json("duck-skipped", JsonObject()
+                                   .Str("process", process)
+                                   .Num("observed", volume)
+                                   .Num("floor", kMinTrustworthyOriginal)
+                                   .Str("reason", "below-floor"));
+    diag_.Line("Not ducking " + process + ": volume " + FormatNumber(volume) + " is below the trust floor.");
+    return;
+  }
+  if (volume <= ratio + kAlreadyDuckedMargin) {
+    diag_.Json("duck-skipped", JsonObject()
+                                   .Str("process", process)
+                                   .Num("observed", volume)
+                                   .Num("ratio", ratio)
+                                   .Str("reason", "already-at-duck-level"));
+    diag_.Line("Not ducking " + process + ": volume " + FormatNumber(volume) + " is already at/below the duck target " +
+               FormatNumber(ratio) + ".");
+    return;
+  }
+  const float ducked = DuckedVolume(volume, ratio);
+  hr = session.SetVolume(ducked);
+  if (Failed(hr)) {
+    diag_.Line("Failed to duck session " + process + " hr=" + FormatHrDecimal(hr));
+    return;
+  }
+  originalVolumes_[id] = volume;
+  diag_.Line("Ducking session " + process + ": " + FormatNumber(volume) + " -> " + FormatNumber(ducked));
+  diag_.Json("duck", JsonObject()
+                         .Str("sessionId", id)
+                         .Int("pid", pid)
+                         .Str("process", process)
+                         .Num("ratio", ratio)
+                         .Bool("targetSessionFound", true)
+                         .Num("targetOriginalVolume", volume)
+                         .Num("duckedVolume", ducked));
+}
+
+void DuckingEngine::RunSessionMaintenance(DeviceEnumerator& enumerator, const ProcessSnapshot& snapshot) {
+  for (auto& endpoint : CollectAllRenderDevices(enumerator)) {
+    std::vector<SessionSlot> sessions;
+    if (endpoint->ListSessions(&sessions).failed != SessionListStep::None) continue;
+    for (auto& slot : sessions) {
+      if (slot.session) MaintainSession(*slot.session, snapshot);
+    }
+  }
+}
+
+void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot& snapshot) {
+  uint32_t pid = 0;
+  if (Failed(session.GetProcessId(&pid))) pid = 0;
+  std::string id;
+  if (Failed(session.GetInstanceId(&id)) || id.empty()) return;
+  if (originalVolumes_.count(id) > 0) return;
+  float volume = 0;
+  if (Failed(session.OpenVolume()) || Failed(session.GetVolume(&volume))) return;
+  const std::string process = DescribeProcess(pid, snapshot);
+  auto known = snapshot.find(pid);
+  const std::string imageLower =
+      pid != 0 && known != snapshot.end() ? ToLowerAscii(known->second.imageName) : std::string();
+  {
+    std::lock_guard<std::mutex> lock(restores_.Mutex());
+    if (auto pending = restores_.Find(id)) {
+      restores_.Consume(id);
+      const bool restored =
+          MatchesAppliedVolume(volume, pending->applied) && Succeeded(session.SetVolume(pending->original));
+      diag_.Json("journal-restore", JsonObject()
+                                        .Str("sessionId", id)
+                                        .Str("process", process)
+                                        .Num("observed", volume)
+                                        .Num("expectedDucked", pending->applied)
+                                        .Bool("restored", restored)
+                                        .Num("to", pending->original));
+      return;
+    }
+    if (!imageLower.empty()) {
+      auto named = restores_.FindNamed(
+          imageLower, [&](const PendingRestore& p) { return MatchesAppliedVolume(volume, p.applied); });
+      if (named && Succeeded(session.SetVolume(named->pending.original))) {
+        restores_.Consume(named->journalSessionId);
+        diag_.Json("journal-restore", JsonObject()
+                                          .Str("sessionId", named->journalSessionId)
+                                          .Str("process", process)
+                                          .Num("observed", volume)
+                                          .Num("expectedDucked", named->pending.applied)
+                                          .Bool("restored", true)
+                                          .Str("matchedBy", "process-name")
+                                          .Num("to", named->pending.original));
+        return;
+      }
+    }
+  }
+  if (pid == 0 || !(volume > 0.0f) || volume > kAmnestyCeiling) return;
+  // Only processes positively known as ours, infrastructure or relays: a closed application's
+  // stale session may hold a low volume its user chose.
+  const bool protectedProcess =
+      pid <= 4 || (known != snapshot.end() && (IsRelayName(imageLower) || IsSelfOrInfrastructure(pid, snapshot)));
+  if (!protectedProcess) return;
+  if (Failed(session.SetVolume(1.0f))) return;
+  diag_.Line("Relay amnesty: restored " + process + " from " + FormatNumber(volume) + " to 1.0");
+  diag_.Json("relay-amnesty", JsonObject()
+                                  .Str("sessionId", id)
+                                  .Int("pid", pid)
+                                  .Str("process", process)
+                                  .Num("observed", volume)
+                                  .Num("restoredTo", 1.0));
+}
 
 void DuckingEngine::RestoreVolumes() {
   diag_.Line("Restoring audio session volumes...");

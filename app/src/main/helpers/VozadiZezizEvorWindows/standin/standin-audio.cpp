@@ -160,7 +160,8 @@ class StandinEnumerator : public DeviceEnumerator {
 
 }  // namespace
 
-AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile) : stateFile_(std::move(stateFile)) {
+AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile, std::string userFile)
+    : stateFile_(std::move(stateFile)), userFile_(std::move(userFile)) {
   enumeratorHr = ParseHr(scenario["faults"]["enumerator"]);
   renderEnumerationHr = ParseHr(scenario["faults"]["renderEnumeration"]);
   render = Endpoints(scenario["render"]);
@@ -170,19 +171,41 @@ AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile) : state
   defaultMultimedia = scenario["defaultMultimedia"].IsString() ? scenario["defaultMultimedia"].String() : defaultConsole;
   // Volumes that earlier runs left behind.
   std::ifstream in(stateFile_);
+  if (in) {
+    std::stringstream text;
+    text << in.rdbuf();
+    JsonValue state = JsonValue::Parse(text.str(), nullptr);
+    for (auto& e : render) {
+      for (auto& s : e->sessions) {
+        const JsonValue& v = state["volumes"][s->instanceId];
+        if (v.IsNumber()) s->volume = static_cast<float>(v.Number());
+      }
+    }
+  }
+  SaveState();
+}
+
+void AudioModel::TakeUserChanges() {
+  if (userFile_.empty()) return;
+  std::ifstream in(userFile_);
   if (!in) return;
   std::stringstream text;
   text << in.rdbuf();
-  JsonValue state = JsonValue::Parse(text.str(), nullptr);
+  in.close();
+  std::remove(userFile_.c_str());
+  JsonValue changes = JsonValue::Parse(text.str(), nullptr);
+  std::lock_guard<std::mutex> lock(mutex_);
   for (auto& e : render) {
     for (auto& s : e->sessions) {
-      const JsonValue& v = state["volumes"][s->instanceId];
+      const JsonValue& v = changes[s->instanceId];
       if (v.IsNumber()) s->volume = static_cast<float>(v.Number());
     }
   }
+  SaveState();
 }
 
 HResult AudioModel::CreateEnumerator(std::unique_ptr<DeviceEnumerator>* out) {
+  TakeUserChanges();
   if (Failed(enumeratorHr)) return enumeratorHr;
   *out = std::make_unique<StandinEnumerator>(*this);
   return kOk;

@@ -33,7 +33,9 @@ struct EndpointModel {
 
 class AudioModel {
  public:
-  AudioModel(const JsonValue& scenario, std::string stateFile);
+  // userFile: volumes the user sets while the helper runs ({"<instance id>": volume}); taken
+  // in and removed whenever an enumerator is created.
+  AudioModel(const JsonValue& scenario, std::string stateFile, std::string userFile);
 
   HResult CreateEnumerator(std::unique_ptr<DeviceEnumerator>* out);
 
@@ -48,7 +50,9 @@ class AudioModel {
 
  private:
   std::mutex mutex_;
+  void TakeUserChanges();
   std::string stateFile_;
+  std::string userFile_;
 };
 
 HResult ParseHr(const JsonValue& value, HResult fallback = kOk);

@@ -52,6 +52,7 @@ StandinPlatform::StandinPlatform() {
   ::signal(SIGPIPE, SIG_IGN);
   const char* path = std::getenv(kScenarioVariable);
   std::string stateFile;
+  std::string userFile;
   if (path != nullptr && *path != '\0') {
     std::ifstream in(path);
     std::stringstream text;
@@ -60,8 +61,9 @@ StandinPlatform::StandinPlatform() {
     scenario_ = JsonValue::Parse(text.str(), &error);
     if (!error.empty()) StderrSink().WriteLine(std::string("[win-helper] stand-in scenario unreadable: ") + error);
     stateFile = scenario_["stateFile"].IsString() ? scenario_["stateFile"].String() : std::string(path) + ".state.json";
+    userFile = std::string(path) + ".user.json";
   }
-  audio_ = std::make_unique<AudioModel>(scenario_, stateFile);
+  audio_ = std::make_unique<AudioModel>(scenario_, stateFile, userFile);
 }
 
 LineSink& StandinPlatform::StandardError() {
