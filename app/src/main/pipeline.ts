@@ -31,36 +31,16 @@ export { log } from './pipeline-log';
 
 export const STOP_CAPTURE_TIMEOUT_MS = 2500;
 
-/**
- * The window manager's session entry points, read when called: the engine, toolbar and caption
- * windows come with the full window manager, and until then these calls do nothing.
- */
-type SessionWindowEntryPoints = Pick<
-  PipelineDeps,
-  | 'createEngineWindow'
-  | 'getEngineWindow'
-  | 'destroyEngineWindow'
-  | 'showOverlay'
-  | 'hideOverlay'
-  | 'showCaptionWindow'
-  | 'hideCaptionWindow'
->;
-
-const windowManager = windows as unknown as Partial<SessionWindowEntryPoints>;
-
 function realCollaborators(): Partial<PipelineDeps> {
   return {
     broadcast: (message) => windows.broadcast(message),
-    createEngineWindow: (callbacks) => {
-      if (!windowManager.createEngineWindow) throw new Error('Translation engine window-closed');
-      return windowManager.createEngineWindow(callbacks);
-    },
-    getEngineWindow: () => windowManager.getEngineWindow?.() ?? null,
-    destroyEngineWindow: () => windowManager.destroyEngineWindow?.(),
-    showOverlay: (options) => windowManager.showOverlay?.(options),
-    hideOverlay: () => windowManager.hideOverlay?.(),
-    showCaptionWindow: (style, mode) => windowManager.showCaptionWindow?.(style, mode),
-    hideCaptionWindow: () => windowManager.hideCaptionWindow?.(),
+    createEngineWindow: (callbacks) => windows.createEngineWindow(callbacks),
+    getEngineWindow: () => windows.getEngineWindow(),
+    destroyEngineWindow: () => windows.destroyEngineWindow(),
+    showOverlay: (options) => windows.showOverlay(options),
+    hideOverlay: () => windows.hideOverlay(),
+    showCaptionWindow: (style, mode) => windows.showCaptionWindow(style as windows.CaptionStyle | null, mode),
+    hideCaptionWindow: () => windows.hideCaptionWindow(),
     showSettingsWindow: (tab) => windows.showSettingsWindow(tab),
     togglePopupWindow: (show) => windows.togglePopupWindow(show),
     getSession: () => getSession(),
