@@ -1,0 +1,76 @@
+// Start-up in the stand-in shell: one tray-resident instance whose popup shows the product; a
+// second launch only shows the running instance's popup and exits; quitting exits with code 0.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { version } from '../../../package.json';
+import { launchApp, RunningApp } from '../support/app-harness';
+
+interface WindowInfo {
+  id: number;
+  url: string;
+  visible: boolean;
+}
+
+const running: RunningApp[] = [];
+afterEach(async () => {
+  for (const app of running.splice(0)) {
+    await app.close();
+    fs.rmSync(app.userData, { recursive: true, force: true });
+  }
+});
+
+async function start(): Promise<{ app: RunningApp; popup: WindowInfo }> {
+  const app = await launchApp();
+  running.push(app);
+  const popup = await app.waitFor(async () => {
+    const windows = await app.control<WindowInfo[]>('describeWindows');
+    return windows.find((w) => w.url.endsWith('/renderer/popup/index.html') && w.visible);
+  });
+  return { app, popup };
+}
+
+describe('start-up', () => {
+  it('shows the popup with the product name and the bridge, and logs it', async () => {
+    const { app, popup } = await start();
+    const seen = await app.waitFor(() =>
+      app.control<string>('evaluate', popup.id, `document.documentElement.dataset.bridge === 'ready' && document.body.innerText + '|' + orve.appVersion`),
+    );
+    expect(seen).toBe(`Orvessa|${version}`);
+    expect(app.debugLog()).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[popup\] /m);
+    expect(await app.control<string[]>('registeredShortcuts')).toContain('CommandOrControl+Alt+W');
+  });
+
+  it('a second launch shows the running popup and exits with code 0', async () => {
+    const { app, popup } = await start();
+    await app.control('windowAction', popup.id, 'hide');
+    await app.waitFor(async () => !(await app.control<WindowInfo[]>('describeWindows')).find((w) => w.id === popup.id)?.visible);
+
+    const second = await launchApp({ userData: app.userData, control: false });
+    expect(await second.exited).toBe(0);
+    const windows = await app.waitFor(async () => {
+      const list = await app.control<WindowInfo[]>('describeWindows');
+      return list.find((w) => w.id === popup.id)?.visible ? list : undefined;
+    });
+    expect(windows).toHaveLength(1);
+    expect(app.process.exitCode).toBeNull();
+  });
+
+  it('starts and runs with a read-only debug log', async () => {
+    const app = await launchApp();
+    running.push(app);
+    await app.control('quit');
+    expect(await app.exited).toBe(0);
+    // A folder in the log's place makes every append fail, even for root.
+    fs.rmSync(`${app.userData}/debug.log`, { force: true });
+    fs.mkdirSync(`${app.userData}/debug.log`);
+    const again = await launchApp({ userData: app.userData });
+    running.push(again);
+    await again.waitFor(async () => (await again.control<WindowInfo[]>('describeWindows')).some((w) => w.visible));
+  });
+
+  it('quits with code 0 at once when no capture helper runs', async () => {
+    const { app } = await start();
+    await app.control('quit');
+    expect(await app.exited).toBe(0);
+  });
+});
