@@ -10,6 +10,7 @@ import { deps } from './pipeline-deps';
 import { tailDebugLog } from './pipeline-log';
 import { advanceGeneration, setState } from './pipeline-state';
 import { applySessionEvent, getUiState } from './session-events';
+import { isTerminal } from './session-state-core';
 import { broadcast } from './pipeline-push';
 
 export interface SessionError {
@@ -64,8 +65,9 @@ export function fail(message: string, options: FailOptions = {}): FailedResult {
   const d = deps();
   const codeText = code === undefined || code === null ? '' : String(code);
   interruptRun();
-  // A run that fails before its first audio ends the machine's finding-audio too.
-  if (getUiState() === 'finding-audio') applySessionEvent('translation-failed');
+  // A failed run always leaves the machine in a terminal state: one that fails before its first
+  // audio would otherwise stay in finding-audio, where the next start's "started" does not apply.
+  if (!isTerminal(getUiState())) applySessionEvent('translation-failed');
   void releaseEphemeralReservation();
   callHook('stopCaptureHelper');
   if (!keepOverlay) safely(() => d.hideOverlay());

@@ -89,12 +89,17 @@ describe('failure path', () => {
     expect(applySessionEvent('started')).toBe('finding-audio');
   });
 
-  it('leaves other states to the events of their own paths', () => {
+  it('ends a live run in no-translation with its final usage report, and leaves a terminal state alone', () => {
     applySessionEvent('started');
     applySessionEvent('audio-found');
     applySessionEvent('translation-ready');
+    h.clear();
     fail('boom', { report: false, surface: false });
-    expect(getUiState()).toBe('translating');
+    expect(getUiState()).toBe('no-translation');
+    expect(h.pushed('REPORT_USAGE')).toHaveLength(1);
+    applySessionEvent('mic-denied');
+    fail('Grant microphone permission in Windows Settings, then try again.', { report: false });
+    expect(getUiState()).toBe('no-microphone');
   });
 
   it('ends every wait and timer of the run: readiness is cancelled and the capture deadline disarmed', async () => {
