@@ -22,6 +22,8 @@ import { getUiState } from '../../src/main/session-events';
 import { mintStartToken } from '../../src/main/token-mint';
 import { billableClock, stopUsageReporting, updateAudioActivity } from '../../src/main/usage-meter';
 import { METERING_LOST_MESSAGE } from '../../src/renderer/engine/control-reconnect-core';
+import { createChunkScanner, isMeaningfulPeak } from '../../src/main/capture-diagnostics';
+import { broadcast } from '../../src/main/pipeline-push';
 import { flush, resetPipelineModules } from './support/pipeline-harness';
 
 type Push = { action: string; [k: string]: unknown };
@@ -106,6 +108,23 @@ describe('a session through the pipeline', () => {
       isFlagEnabled: (name) => name === 'clientReportedBilling',
     });
 
+    // The helper driver's part, in short: each block clears the start deadline, is scanned, and
+    // drives the activity signal and the metering arm.
+    const scanner = createChunkScanner();
+    const helperChunk = (amplitude: number) => {
+      const pcm = Buffer.alloc(3200);
+      for (let i = 0; i < pcm.length; i += 2) pcm.writeInt16LE(i % 4 === 0 ? amplitude : -amplitude, i);
+      clearCaptureStartDeadline();
+      scanner.scan(pcm, Date.now());
+      const meaningful = isMeaningfulPeak(scanner.lastPeak);
+      if (meaningful) {
+        run.lastAudioTime = Date.now();
+        armMeteringOnFirstAudio();
+      }
+      updateAudioActivity(!meaningful);
+      broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data: pcm.toString('base64') });
+    };
+
     // A start: the session record, the state machine, the mint with its reservation.
     setState({ isTranslating: true, status: 'connecting', targetLang: 'es' });
     applySessionEvent('started');
@@ -150,13 +169,18 @@ describe('a session through the pipeline', () => {
     expect([...w.popup, ...w.toolbar].some((m) => m.action === 'OFFSCREEN_INIT_CAPTURE')).toBe(false);
     expect(JSON.stringify([...w.popup, ...w.toolbar])).not.toContain(String(minted.grant.token));
 
-    // First captured PCM, then sound: metering arms and the model comes up.
-    vi.advanceTimersByTime(2000);
-    clearCaptureStartDeadline();
-    run.lastAudioTime = Date.now();
-    updateAudioActivity(false);
-    armMeteringOnFirstAudio();
+    // Captured PCM as the helper delivers it, read with the real helper tools: silence first
+    // (the capture has started), then sound (metering arms and the model may come up).
+    for (let i = 0; i < 20; i += 1) {
+      vi.advanceTimersByTime(100);
+      helperChunk(0);
+    }
+    expect(w.engineInbox.map((m) => m.action)).not.toContain('OFFSCREEN_ARM_METERING');
+    expect(getUiState()).toBe('finding-audio');
+    helperChunk(1200);
     expect(w.engineInbox.map((m) => m.action)).toContain('OFFSCREEN_ARM_METERING');
+    expect(w.engineInbox.filter((m) => m.action === 'SYSTEM_AUDIO_CHUNK')).toHaveLength(21);
+    expect([...w.popup, ...w.toolbar].some((m) => m.action === 'SYSTEM_AUDIO_CHUNK')).toBe(false);
     expect(await w.fromEngine({ action: 'TRANSLATION_READY' })).toEqual({ ok: true });
     expect(getUiState()).toBe('translating');
     w.fromEngine({ action: 'METERING_CONNECTION', logicalSessionId: run.logicalSessionId, recovering: false, at: Date.now() });
@@ -164,8 +188,7 @@ describe('a session through the pipeline', () => {
     // 10 s of steady sound: the heartbeat carries the billed seconds.
     for (let i = 0; i < 100; i += 1) {
       vi.advanceTimersByTime(100);
-      run.lastAudioTime = Date.now();
-      updateAudioActivity(false);
+      helperChunk(1200);
     }
     const usage = w.engineInbox.filter((m) => m.action === 'REPORT_USAGE').map((m) => m.billableSeconds as number);
     expect(usage.at(-1)).toBe(10);
