@@ -24,6 +24,14 @@ std::vector<size_t> Separators(const std::string& line, size_t n) {
 
 std::string Between(const std::string& line, size_t from, size_t to) { return line.substr(from + 1, to - from - 1); }
 
+// The original and applied volumes between the first three separators.
+PendingRestore VolumesOf(const std::string& line, const std::vector<size_t>& seps) {
+  PendingRestore restore;
+  restore.original = static_cast<float>(ParseDecimalOrZero(Between(line, seps[0], seps[1])));
+  restore.applied = static_cast<float>(ParseDecimalOrZero(Between(line, seps[1], seps[2])));
+  return restore;
+}
+
 }  // namespace
 
 void CommandParser::Apply(const std::string& line) {
@@ -56,9 +64,7 @@ void CommandParser::ApplyRestore(const std::string& line) {
     diag_.Line("Malformed restore command ignored.");
     return;
   }
-  PendingRestore restore;
-  restore.original = static_cast<float>(ParseDecimalOrZero(Between(line, seps[0], seps[1])));
-  restore.applied = static_cast<float>(ParseDecimalOrZero(Between(line, seps[1], seps[2])));
+  const PendingRestore restore = VolumesOf(line, seps);
   std::string id = line.substr(seps[2] + 1);
   if (id.empty() || !(restore.original > 0.0f)) return;
   std::lock_guard<std::mutex> lock(restores_.Mutex());
@@ -71,9 +77,7 @@ void CommandParser::ApplyRestoreX(const std::string& line) {
     diag_.Line("Malformed restorex command ignored.");
     return;
   }
-  PendingRestore restore;
-  restore.original = static_cast<float>(ParseDecimalOrZero(Between(line, seps[0], seps[1])));
-  restore.applied = static_cast<float>(ParseDecimalOrZero(Between(line, seps[1], seps[2])));
+  const PendingRestore restore = VolumesOf(line, seps);
   std::string exe = ToLowerAscii(Between(line, seps[2], seps[3]));
   std::string id = line.substr(seps[3] + 1);
   if (id.empty() || exe.empty() || !(restore.original > 0.0f)) return;

@@ -11,7 +11,22 @@
 namespace orve {
 
 namespace {
+
 void SleepMs(int ms) { std::this_thread::sleep_for(std::chrono::milliseconds(ms)); }
+
+// The same fields for a first duck and a re-duck, so that the journal's applied volume follows.
+JsonObject DuckFields(const std::string& id, uint32_t pid, const std::string& process, float ratio, float original,
+                      float ducked) {
+  return JsonObject()
+      .Str("sessionId", id)
+      .Int("pid", pid)
+      .Str("process", process)
+      .Num("ratio", ratio)
+      .Bool("targetSessionFound", true)
+      .Num("targetOriginalVolume", original)
+      .Num("duckedVolume", ducked);
+}
+
 }  // namespace
 
 bool MatchesAppliedVolume(float current, float applied) {
@@ -166,14 +181,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
       return;
     }
     diag_.Line("Updating ducking session " + process + ": " + FormatNumber(original) + " -> " + FormatNumber(ducked));
-    diag_.Json("duck", JsonObject()
-                           .Str("sessionId", id)
-                           .Int("pid", pid)
-                           .Str("process", process)
-                           .Num("ratio", ratio)
-                           .Bool("targetSessionFound", true)
-                           .Num("targetOriginalVolume", original)
-                           .Num("duckedVolume", ducked));
+    diag_.Json("duck", DuckFields(id, pid, process, ratio, original, ducked));
     return;
   }
 
@@ -230,14 +238,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
   }
   originalVolumes_[id] = volume;
   diag_.Line("Ducking session " + process + ": " + FormatNumber(volume) + " -> " + FormatNumber(ducked));
-  diag_.Json("duck", JsonObject()
-                         .Str("sessionId", id)
-                         .Int("pid", pid)
-                         .Str("process", process)
-                         .Num("ratio", ratio)
-                         .Bool("targetSessionFound", true)
-                         .Num("targetOriginalVolume", volume)
-                         .Num("duckedVolume", ducked));
+  diag_.Json("duck", DuckFields(id, pid, process, ratio, volume, ducked));
 }
 
 void DuckingEngine::RunSessionMaintenance(DeviceEnumerator& enumerator, const ProcessSnapshot& snapshot) {

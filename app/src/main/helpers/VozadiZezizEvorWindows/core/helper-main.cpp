@@ -20,7 +20,12 @@ namespace {
 class StopSequence {
  public:
   StopSequence(RunState& state, DuckingEngine& ducking) : state_(state), ducking_(ducking) {}
-  void Adopt(std::thread thread) { thread_ = std::move(thread); }
+  // Starts the ducking thread unless a stop has already run (a console event during start-up).
+  template <typename Body>
+  void StartDucking(Body body) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (!done_) thread_ = std::thread(body);
+  }
   void FinishDuckingAndRestore() {
     std::lock_guard<std::mutex> lock(mutex_);
     if (done_) return;
@@ -128,7 +133,7 @@ int RunCapture(const std::vector<std::string>& args, Platform& platform, Diagnos
   std::shared_ptr<InputSource> input(platform.OpenStandardInput());
   std::thread([input, parser, state, &diag]() { RunStdinReader(input.get(), *parser, *state, diag); }).detach();
   const uint32_t target = options->targetPid;
-  stop->Adopt(std::thread([ducking, target]() { ducking->RunThread(target); }));
+  stop->StartDucking([ducking, target]() { ducking->RunThread(target); });
 
   const char* mode = options->include ? "include" : "exclude";
   diag.Line(std::string("Windows WASAPI process-") + (options->include ? "included" : "excluded") +
