@@ -6,11 +6,11 @@ import {
   MINT_FAILED,
   MINT_NOT_SIGNED_IN,
   MINT_SESSION_STOPPED,
-  METERING_ACTIONS,
   isCurrentEngineSender,
   meteringMessageApplies,
   mintFailureReply,
   type EngineMessage,
+  type EngineToMainAction,
   type MintReply,
 } from './engine-protocol';
 import { engineReadiness } from './engine-gate';
@@ -28,7 +28,7 @@ export type EngineHandler = (message: EngineMessage, senderId: number) => unknow
 const handlers = new Map<string, EngineHandler>();
 
 /** Registers the handler of one engine action (a later registration replaces it). */
-export function registerEngineHandler(action: string, handler: EngineHandler): void {
+export function registerEngineHandler(action: EngineToMainAction, handler: EngineHandler): void {
   handlers.set(action, handler);
 }
 
@@ -112,7 +112,6 @@ export function handleEngineMessage(message: unknown, senderId: number | null | 
   if (!isCurrentEngineSender(senderId, currentEngineContentsId())) return IGNORED_REPLY;
   if (!message || typeof message !== 'object' || typeof (message as EngineMessage).action !== 'string') return undefined;
   const msg = message as EngineMessage;
-  if (METERING_ACTIONS.has(msg.action) && !meteringMessageApplies(msg, meteringSession())) return IGNORED_REPLY;
   const handler = handlers.get(msg.action);
   if (!handler) return undefined;
   try {

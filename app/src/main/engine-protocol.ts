@@ -49,12 +49,6 @@ export type MainToEngineAction = (typeof MAIN_TO_ENGINE_ACTIONS)[number];
 /** Pushes that carry credentials or the user's captured sound: sent to the engine page alone. */
 export const ENGINE_ONLY_ACTIONS: ReadonlySet<string> = new Set(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK']);
 
-/** The metering messages stamped with the start's `logicalSessionId`. */
-export const METERING_ACTIONS: ReadonlySet<string> = new Set(['METERING_CONNECTION', 'METERING_RELEASED']);
-
-/** The `ENGINE_FATAL` reasons that come from a metering stop and carry `logicalSessionId`. */
-export const METERING_FATAL_REASONS: ReadonlySet<string> = new Set(['metering-lost', 'idle-stop', 'account-revoked']);
-
 export interface EngineMessage {
   action: string;
   [field: string]: unknown;
