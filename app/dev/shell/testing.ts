@@ -220,8 +220,11 @@ export const shellTesting = {
   /** Crashes the window's renderer for real; the shell reports render-process-gone. */
   async crashRenderer(ref: number | BrowserWindow): Promise<void> {
     const page = await windowFor(ref).webContents.getPage();
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
+    // The command never answers: its page is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
   },
   /** Reports the page's process as gone with a given reason, as the system would. */
   renderProcessGone(ref: number | BrowserWindow, details: { reason?: string; exitCode?: number } = {}): void {

@@ -1,0 +1,106 @@
+// Window-manager tests run in the stand-in shell with the built pages and page bridge: this file
+// builds them when missing, records every page request and push, and reads the shell's state.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ipcMain } from 'electron';
+import type { BrowserWindow } from 'electron';
+import { shellTesting } from '../../dev/shell/testing';
+import { debugLogPath } from '../../src/main/debug-log';
+
+// Captured before any test fakes the clock, so that waiting on Chromium never depends on it.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const DIST_MAIN = path.join(ROOT, 'app', 'dist', 'main');
+export const DIST_RENDERER = path.join(ROOT, 'app', 'dist', 'renderer');
+
+/** The module that tells where pages live, pointed at the built app (vi.mock factory). */
+export function builtAppPaths() {
+  return {
+    MAIN_DIR: DIST_MAIN,
+    RENDERER_DIR: DIST_RENDERER,
+    PRELOAD_PATH: path.join(DIST_MAIN, 'preload.js'),
+    pagePath: (page: string, file = 'index.html') => path.join(DIST_RENDERER, page, file),
+  };
+}
+
+export function ensureBuilt(): void {
+  const needed = [
+    path.join(DIST_MAIN, 'preload.dev.js'),
+    ...['overlay', 'captions', 'settings', 'about', 'popup', 'engine'].map((p) => path.join(DIST_RENDERER, p, 'index.html')),
+  ];
+  if (needed.every((file) => fs.existsSync(file))) return;
+  execFileSync(process.execPath, [path.join(ROOT, 'app', 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+}
+
+export interface PageRequest {
+  pageId: number;
+  message: { action: string; [field: string]: unknown };
+}
+
+/** Answers every page request with ok and keeps it. */
+export function recordPageRequests(): PageRequest[] {
+  const requests: PageRequest[] = [];
+  ipcMain.removeHandler('bridge-message');
+  ipcMain.handle('bridge-message', (event, message) => {
+    requests.push({ pageId: event.sender.id, message });
+    return { ok: true };
+  });
+  return requests;
+}
+
+/** Records, in the page, every push that its bridge delivers from now on. */
+export async function listenToPushes(win: BrowserWindow): Promise<void> {
+  await shellTesting.evaluate(
+    win as any,
+    `window.__pushes = []; orveChrome.runtime.onMessage.addListener((m) => window.__pushes.push(m)); true`,
+  );
+}
+
+export async function pushesOf(win: BrowserWindow): Promise<Array<{ action: string; [field: string]: unknown }>> {
+  return (await shellTesting.evaluate(win as any, 'window.__pushes || []')) as any;
+}
+
+/** Waits until `check` holds, polling with real timers. */
+export async function until<T>(check: () => T | Promise<T>, what = 'condition', timeoutMs = 15000): Promise<T> {
+  const started = realNow();
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (realNow() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 20));
+  }
+}
+
+export function loaded(win: BrowserWindow): Promise<void> {
+  return new Promise((resolve) => {
+    if (!win.webContents.isLoading() && win.webContents.getURL().startsWith('file:')) resolve();
+    else win.webContents.once('did-finish-load', () => resolve());
+  });
+}
+
+export function debugLogLines(): string[] {
+  try {
+    return fs.readFileSync(debugLogPath(), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export function clearDebugLog(): void {
+  try {
+    fs.rmSync(debugLogPath(), { force: true });
+  } catch {
+    // none yet
+  }
+}
+
+export function state(win: BrowserWindow | null) {
+  if (!win) throw new Error('no window');
+  return shellTesting.windowState(win as any);
+}
+
+export { shellTesting };
