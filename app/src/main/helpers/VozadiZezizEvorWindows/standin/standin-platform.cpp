@@ -62,6 +62,10 @@ StandinPlatform::StandinPlatform() {
     if (!error.empty()) StderrSink().WriteLine(std::string("[win-helper] stand-in scenario unreadable: ") + error);
     stateFile = scenario_["stateFile"].IsString() ? scenario_["stateFile"].String() : std::string(path) + ".state.json";
     userFile = std::string(path) + ".user.json";
+  } else {
+    scenario_ = JsonValue::Parse(
+        R"({"source":{"tone":{"rate":48000,"channels":2,"frequencyHz":440,"amplitude":0.2,"loop":true}},"realtime":true})",
+        nullptr);
   }
   audio_ = std::make_unique<AudioModel>(scenario_, stateFile, userFile);
 }

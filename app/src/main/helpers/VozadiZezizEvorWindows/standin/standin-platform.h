@@ -1,5 +1,24 @@
-// The Linux stand-in for the Windows layer, driven by the scenario file that
-// ORVE_HELPER_SCENARIO names (sound, faults, endpoints and sessions, processes, windows).
+// The Linux stand-in for the Windows layer, driven by the JSON scenario file that
+// ORVE_HELPER_SCENARIO names. Without one it captures a looping quiet tone in real time.
+//
+// Scenario fields (all optional):
+//   source        {"wav": path, "loop": bool} or {"tone": {rate, channels, bits, float,
+//                 frequencyHz, amplitude, seconds, loop}}
+//   packetFrames  frames per packet (480); realtime: deliver packets at the source's rate
+//   silentPackets packet indexes flagged silent
+//   faults        comInit, enumerator, renderEnumeration, loadLibrary (bool), resolveActivation,
+//                 activate, roInitialize, activateRetry, activateComplete {stage, hr},
+//                 initialize [primary, fallback], getService, start, noStdin (bool),
+//                 getBuffer [{packet, count, hr}], nextPacket [{packet, hr}], releaseBuffer [{packet, hr}]
+//   render, capture  endpoints [{id, itemHr, managerHr, enumeratorHr, sessions: [{pid, instanceId,
+//                 state ("active", "inactive", "expired"), volume, pidHr, instanceIdHr,
+//                 volumeInterfaceHr, readHr, setFailures, setHr, vanishAfterSets, control2Fails}]}]
+//   defaultConsole, defaultMultimedia  endpoint ids (the first render endpoint by default)
+//   processes     [{pid, parent, name, path, description}]; windows [{pid, title, visible, owned, toolWindow}]
+//   selfPid       the helper's own process id as the snapshot knows it
+//   stateFile     where session volumes live across runs (default "<scenario>.state.json"; written
+//                 at every change). Volumes in "<scenario>.user.json" are applied as user changes.
+// HRESULTs are numbers or strings such as "0x88890018".
 #pragma once
 #include <memory>
 #include <string>
