@@ -3,12 +3,14 @@
 import fs from 'node:fs';
 import { app, BrowserWindow, globalShortcut, Menu, MenuItemConstructorOptions, powerMonitor } from 'electron';
 import { logToDebugFile } from './debug-log';
+import { setFlagUser, startFeatureFlagRefresh } from './feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './fatal-error';
 import { registerIpc } from './ipc';
 import { installLockdown, installMediaPermissions } from './lockdown';
 import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait, stopTranslation } from './pipeline';
 import { installPowerDiagnostics } from './power-diagnostics';
 import { installQuitHold } from './quit-hold';
+import { getSession, loadSession } from './session';
 import { configureWindowsCameraEnumeration } from './windows-camera-enumeration';
 import {
   broadcast,
@@ -108,6 +110,12 @@ function startUp(): void {
   if (process.platform === 'darwin') step('application menu', buildMacMenu);
   step('journal replay', () => replayJournalAtLaunch());
   step('media permissions', installMediaPermissions);
+  step('feature flags', () => {
+    setFlagUser(getSession()?.uid ?? null);
+    // The stored account is read asynchronously; its user takes over once it is there.
+    void loadSession().then((session) => setFlagUser(session?.uid ?? null), () => undefined);
+    startFeatureFlagRefresh({ logger: logToDebugFile });
+  });
   step('page bridge', registerIpc);
   step('hotkey', () => {
     let registered = false;

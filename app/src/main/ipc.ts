@@ -10,7 +10,9 @@ import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
 import { ORVESSA_API_BASE } from './config';
 import { readDebugTail } from './debug-log';
 import { isTrustedSender } from './page-trust';
-import { handleEngineMessage, helperPath } from './pipeline';
+import { setFlagUser } from './feature-flags';
+import { handleEngineMessage, helperPath, invalidateAccountTranslation } from './pipeline';
+import { loadSession, onAccountChange } from './session';
 import { getStore } from './store';
 
 export { isTrustedSender } from './page-trust';
@@ -151,6 +153,11 @@ export function registerIpc(): void {
   if (registered) return;
   registered = true;
   getStore();
+  void loadSession().catch(() => undefined);
+  onAccountChange((next) => {
+    invalidateAccountTranslation();
+    setFlagUser(next?.uid ?? null);
+  });
 
   ipcMain.on(CHANNELS.GET_APP_VERSION, (event: IpcMainEvent) => {
     event.returnValue = app.getVersion();
