@@ -6,8 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcMain } from 'electron';
 import type { BrowserWindow } from 'electron';
-import { shellTesting } from '../../dev/shell/testing';
+import type { BrowserWindow as ShellWindow } from '../../dev/shell/browser-window';
+import { shellTesting as shellControls } from '../../dev/shell/testing';
 import { debugLogPath } from '../../src/main/debug-log';
+
+// The shell's controls, taking the windows that the code under test holds (typed as Electron's).
+type AcceptingAppWindows<T> = {
+  [K in keyof T]: T[K] extends (...args: infer P) => infer R
+    ? P extends [number | ShellWindow, ...infer A]
+      ? (ref: number | BrowserWindow, ...rest: A) => R
+      : T[K]
+    : T[K];
+};
+export const shellTesting = shellControls as unknown as AcceptingAppWindows<typeof shellControls>;
 
 // Captured before any test fakes the clock, so that waiting on Chromium never depends on it.
 const realSetTimeout = globalThis.setTimeout;
@@ -55,17 +66,21 @@ export function recordPageRequests(): PageRequest[] {
 /** Records, in the page, every push that its bridge delivers from now on. */
 export async function listenToPushes(win: BrowserWindow): Promise<void> {
   await shellTesting.evaluate(
-    win as any,
+    win,
     `window.__pushes = []; orveChrome.runtime.onMessage.addListener((m) => window.__pushes.push(m)); true`,
   );
 }
 
 export async function pushesOf(win: BrowserWindow): Promise<Array<{ action: string; [field: string]: unknown }>> {
-  return (await shellTesting.evaluate(win as any, 'window.__pushes || []')) as any;
+  return (await shellTesting.evaluate(win, 'window.__pushes || []')) as any;
 }
 
 /** Waits until `check` holds, polling with real timers. */
-export async function until<T>(check: () => T | Promise<T>, what = 'condition', timeoutMs = 15000): Promise<T> {
+export async function until<T>(
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what = 'condition',
+  timeoutMs = 15000,
+): Promise<T> {
   const started = realNow();
   for (;;) {
     const value = await check();
@@ -100,7 +115,6 @@ export function clearDebugLog(): void {
 
 export function state(win: BrowserWindow | null) {
   if (!win) throw new Error('no window');
-  return shellTesting.windowState(win as any);
+  return shellTesting.windowState(win);
 }
 
-export { shellTesting };
