@@ -147,6 +147,16 @@ describe('ducking', () => {
     expect(scratch.volumes(path)).toEqual({ 'player-window-1': 0.8, 'player-window-2': 0.5 });
   });
 
+  it('walks a parent chain that loops back on itself without hanging, and ducks it as outside the tree', async () => {
+    const path = scenario([{ pid: 6000, instanceId: 'looped', volume: 1 }], {
+      processes: [...PROCESSES, { pid: 6000, parent: 6001, name: 'looped.exe' }, { pid: 6001, parent: 6000, name: 'looped.exe' }],
+    });
+    const run = start(path);
+    expect(await run.waitForDiagnostic('duck')).toMatchObject({ sessionId: 'looped', duckedVolume: 0.1 });
+    await stop(run);
+    expect(scratch.volumes(path)).toEqual({ looped: 1 });
+  });
+
   it('never sets a volume below 0.005, also after a change to ratio 0', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 0.3 }]);
     const run = start(path, [String(HOST_PID), '0.01', 'exclude']);
