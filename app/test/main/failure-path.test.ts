@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, interruptRun } from '../../src/main/failure-path';
-import { armCaptureStartDeadline, engineReadiness, NO_CAPTURE_DATA_MESSAGE } from '../../src/main/engine-gate';
+import {
+  ENGINE_RUNTIME_FAILURE_MESSAGE,
+  NO_CAPTURE_DATA_MESSAGE,
+  armCaptureStartDeadline,
+  engineReadiness,
+  engineWindowCallbacks,
+} from '../../src/main/engine-gate';
 import { advanceGeneration, currentGeneration, getSessionState, setState } from '../../src/main/pipeline-state';
 import { registerPipelineHooks } from '../../src/main/pipeline-hooks';
 import { applySessionEvent, getUiState } from '../../src/main/session-events';
@@ -147,6 +153,52 @@ describe('capture-start deadline', () => {
     change();
     h.clear();
     vi.advanceTimersByTime(30000);
+    expect(h.pushes).toEqual([]);
+  });
+});
+
+describe('engine window failures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    h = setUpPipeline();
+    setState({ isTranslating: true });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const crash = Object.assign(new Error('Translation engine renderer-exited'), { code: 'renderer-exited' });
+
+  it('a failure during the readiness wait fails the attempt, and the window manager is told it was taken', async () => {
+    const attempt = engineReadiness.begin();
+    const callbacks = engineWindowCallbacks(attempt, currentGeneration());
+    callbacks.onCreated(41);
+    expect(callbacks.onStartupFailure(crash)).toBe(true);
+    await expect(attempt.promise).rejects.toMatchObject({ code: 'renderer-exited' });
+    expect(h.pushed('STATUS_UPDATE')).toEqual([]);
+  });
+
+  it('after readiness the failure is not the attempt’s: the session fails with EngineRuntimeFailure', async () => {
+    const order: string[] = [];
+    registerPipelineHooks({ emitSessionOutcome: (reason) => void order.push(reason) });
+    applySessionEvent('started');
+    const attempt = engineReadiness.begin();
+    const callbacks = engineWindowCallbacks(attempt, currentGeneration());
+    callbacks.onCreated(41);
+    engineReadiness.ready(41);
+    expect(callbacks.onStartupFailure(crash)).toBe(false);
+    callbacks.onRuntimeFailure(crash, 41);
+    expect(order).toEqual(['engine-failed']);
+    expect(getUiState()).toBe('no-translation');
+    expect(h.pushed('STATUS_UPDATE')[0]).toMatchObject({
+      status: 'error',
+      error: { message: ENGINE_RUNTIME_FAILURE_MESSAGE, type: 'EngineRuntimeFailure', code: 'renderer-exited' },
+    });
+  });
+
+  it('a page that dies after a stop does nothing', () => {
+    const attempt = engineReadiness.begin();
+    const callbacks = engineWindowCallbacks(attempt, currentGeneration());
+    interruptRun();
+    callbacks.onRuntimeFailure(crash, 41);
     expect(h.pushes).toEqual([]);
   });
 });
