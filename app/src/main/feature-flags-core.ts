@@ -49,7 +49,7 @@ export interface FlagContext {
   uid?: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A rollout as a percentage: its numeric conversion when finite (null, false, "" give 0), else 100. */

@@ -1,7 +1,7 @@
 // Remote feature flags: the cached configuration record, the local overrides, the current user's
 // bucket, the periodic and the stale-bounded refresh. Resolution itself lives in the core.
 import { fetchServerConfig, type ServerConfig } from '../shared/api-client';
-import { bucketForUid, resolveFlag, SHIPPED_DEFAULTS } from './feature-flags-core';
+import { bucketForUid, isRecord, resolveFlag, SHIPPED_DEFAULTS } from './feature-flags-core';
 import { getStore } from './store';
 
 export { bucketForUid, resolveFlag, SHIPPED_DEFAULTS } from './feature-flags-core';
@@ -46,9 +46,6 @@ export interface FeatureFlagsOptions {
   env?: () => Record<string, string | undefined>;
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createFeatureFlags(options: FeatureFlagsOptions = {}) {
   const store = options.store ?? getStore;
