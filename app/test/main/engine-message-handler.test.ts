@@ -24,13 +24,15 @@ function translating() {
   h.clear();
 }
 
+function translatingOnFakeTime() {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  h = setUpPipeline();
+  h.engine.id = ENGINE;
+  translating();
+}
+
 describe('engine message guards', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
-    h = setUpPipeline();
-    h.engine.id = ENGINE;
-    translating();
-  });
+  beforeEach(translatingOnFakeTime);
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -117,12 +119,7 @@ describe('engine message guards', () => {
 });
 
 describe('token requests of the engine page', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
-    h = setUpPipeline();
-    h.engine.id = ENGINE;
-    translating();
-  });
+  beforeEach(translatingOnFakeTime);
   afterEach(() => vi.useRealTimers());
 
   it('GET_ID_TOKEN answers a fresh token, or "Not signed in"', async () => {
