@@ -7,12 +7,18 @@ export const CONSOLE_PREFIX = '[Orvessa] ';
 
 /** Text from outside the process (engine lines, helper stderr) stays on one log line. */
 export function escapeLineBreaks(text: string): string {
-  return String(text).replace(/\r\n|\r|\n/g, (m) => (m === '\r\n' ? '\\r\\n' : m === '\r' ? '\\r' : '\\n'));
+  return String(text).replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 export function log(text: string): void {
   const d = deps();
-  const line = String(text);
+  let line = String(text);
+  try {
+    // What the pages and the console see is as clean as the file.
+    line = d.scrub(line);
+  } catch {
+    // keep the line as it is
+  }
   try {
     d.appendDebugLog(line);
   } catch (err) {

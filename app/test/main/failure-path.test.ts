@@ -10,7 +10,8 @@ import {
 import { advanceGeneration, currentGeneration, getSessionState, setState } from '../../src/main/pipeline-state';
 import { registerPipelineHooks } from '../../src/main/pipeline-hooks';
 import { applySessionEvent, getUiState } from '../../src/main/session-events';
-import { logExternal } from '../../src/main/pipeline-log';
+import { log, logExternal } from '../../src/main/pipeline-log';
+import { configurePipeline } from '../../src/main/pipeline-deps';
 import { flush, setUpPipeline, type Harness } from './support/pipeline-harness';
 
 let h: Harness;
@@ -200,5 +201,38 @@ describe('engine window failures', () => {
     interruptRun();
     callbacks.onRuntimeFailure(crash, 41);
     expect(h.pushes).toEqual([]);
+  });
+});
+
+describe('pipeline log', () => {
+  beforeEach(() => {
+    h = setUpPipeline({ scrub: (text) => text.replace(/secret-\w+/g, '<redacted>') });
+  });
+
+  it('writes one untagged line per call, prints it tagged on the console and pushes it, all scrubbed', () => {
+    log('Minted with secret-xyz');
+    expect(h.logLines).toEqual(['Minted with <redacted>']);
+    expect(h.pushed('DIAGNOSTIC_LOG')).toEqual([{ action: 'DIAGNOSTIC_LOG', text: 'Minted with <redacted>' }]);
+    expect(console.log).toHaveBeenCalledWith('[Orvessa] Minted with <redacted>');
+  });
+
+  it.each([
+    ['a line feed', 'a\nb', 'a\\nb'],
+    ['a carriage return and line feed', 'a\r\nb', 'a\\r\\nb'],
+    ['a lone carriage return', 'a\rb', 'a\\rb'],
+  ])('keeps an outside line with %s on one line', (_name, text, expected) => {
+    logExternal(text);
+    expect(h.logLines).toEqual([expected]);
+  });
+
+  it('survives a log file that cannot be written', () => {
+    configurePipeline({
+      appendDebugLog: () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(() => log('still here')).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith('Failed to write to debug.log:', 'disk full');
+    expect(h.pushed('DIAGNOSTIC_LOG')).toHaveLength(1);
   });
 });
