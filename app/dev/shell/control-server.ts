@@ -20,6 +20,7 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
   openedExternal: shellTesting.openedExternal,
   fetchOpenedLinks: shellTesting.fetchOpenedLinks,
   emitPower: shellTesting.emitPower,
+  activateApp: shellTesting.activateApp,
   pressShortcut: shellTesting.pressShortcut,
   registeredShortcuts: shellTesting.registeredShortcuts,
   holdShortcutElsewhere: shellTesting.holdShortcutElsewhere,

@@ -79,6 +79,11 @@ export const shellTesting = {
     };
   },
 
+  /** The macOS activation event (a click on the application in the Finder or the Dock). */
+  activateApp(hasVisibleWindows = false): void {
+    app.emit('activate', createEvent(), hasVisibleWindows);
+  },
+
   emitPower(kind: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'on-ac' | 'on-battery'): void {
     powerMonitor.emit(kind, createEvent());
   },
