@@ -111,8 +111,6 @@ export function assertStartCurrent(ticket: { generation: number; accountGenerati
 /** What one run of the start sequence carries; replaced as a whole by every start. */
 export interface RunState {
   logicalSessionId: string | null;
-  /** The account's uid noted when the run began (null when signed out). */
-  uid: string | null;
   /** Epoch ms at which the engine page became ready; 0 before that. */
   sessionStartTime: number;
   meteringArmed: boolean;
@@ -128,7 +126,6 @@ export interface RunState {
 export function freshRunState(): RunState {
   return {
     logicalSessionId: null,
-    uid: null,
     sessionStartTime: 0,
     meteringArmed: false,
     modelSessionReady: false,
