@@ -136,7 +136,7 @@ export function freshRunState(): RunState {
   };
 }
 
-/** The current run. Fields are changed in place by the Parts that own them. */
+/** The current run. Each field is changed in place by the stage that owns it. */
 export const run: RunState = freshRunState();
 
 /** Replaces every field of the run record (a start, or tests). */
