@@ -68,6 +68,27 @@ describe('start-up', () => {
     await again.waitFor(async () => (await again.control<WindowInfo[]>('describeWindows')).some((w) => w.visible));
   });
 
+  it('the hotkey, re-activation and power events reach the running popup', async () => {
+    const { app, popup } = await start();
+    await app.waitFor(() => app.control<boolean>('evaluate', popup.id, `document.documentElement.dataset.bridge === 'ready'`));
+    await app.control('evaluate', popup.id, `orveChrome.runtime.onMessage.addListener((m) => (window.__pushes = window.__pushes || []).push(m.action)), true`);
+    const pushes = () => app.control<string[] | null>('evaluate', popup.id, 'window.__pushes || []');
+
+    await app.control('windowAction', popup.id, 'hide');
+    expect(await app.control('pressShortcut', 'CommandOrControl+Alt+W')).toBe(true);
+    await app.waitFor(() => pushes().then((list) => list?.includes('HOTKEY_TOGGLE_TRANSLATION')));
+    expect((await app.control<WindowInfo[]>('describeWindows'))[0].visible).toBe(true);
+
+    await app.control('windowAction', popup.id, 'hide');
+    await app.control('activateApp');
+    expect((await app.control<WindowInfo[]>('describeWindows'))[0].visible).toBe(true);
+
+    await app.control('emitPower', 'suspend');
+    await app.control('emitPower', 'resume');
+    await app.waitFor(() => pushes().then((list) => list?.filter((a) => a === 'SYSTEM_POWER_STATE').length === 2));
+    expect(app.debugLog()).toMatch(/\] \[flags\] System power suspend: mainAt=\d+\n[^\n]*\] \[flags\] System power resume: mainAt=\d+/);
+  });
+
   it('quits with code 0 at once when no capture helper runs', async () => {
     const { app } = await start();
     await app.control('quit');
