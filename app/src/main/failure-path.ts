@@ -1,14 +1,13 @@
 // The common failure path: every failed start and every session that ends by a fault winds the
 // run down here and tells the pages why with STATUS_UPDATE and its SessionError.
-import { armedStartWaitFinisher, releaseEphemeralReservation } from './token-mint';
-import { clearCaptureStartDeadline, engineReadiness } from './engine-gate';
+import { releaseEphemeralReservation } from './token-mint';
+import { interruptRun } from './run-lifecycle';
 import { autoReport } from './issue-reports';
-import { clearMeteringWatch } from './metering-watch';
 import { setOverlayNote } from './overlay-note';
 import { callHook } from './pipeline-hooks';
 import { deps } from './pipeline-deps';
 import { tailDebugLog } from './pipeline-log';
-import { advanceGeneration, setState } from './pipeline-state';
+import { setState } from './pipeline-state';
 import { applySessionEvent, getUiState } from './session-events';
 import { isTerminal } from './session-state-core';
 import { broadcast } from './pipeline-push';
@@ -31,19 +30,6 @@ export interface FailOptions {
 }
 
 export type FailedResult = { ok: false; error: string };
-
-/**
- * The one wind-down of a run that every stop and failure path begins with: a new generation makes
- * late work inert, and every timer and wait of the run ends.
- */
-export function interruptRun(): number {
-  const generation = advanceGeneration();
-  armedStartWaitFinisher()?.();
-  clearCaptureStartDeadline();
-  clearMeteringWatch();
-  engineReadiness.cancel();
-  return generation;
-}
 
 function safely(step: () => void): void {
   try {

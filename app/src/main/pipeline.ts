@@ -12,7 +12,7 @@ import { scrubSensitive } from './scrub';
 import * as windows from './windows';
 import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage } from '../shared/api-client';
 import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
-import { interruptRun } from './failure-path';
+import { interruptRun } from './run-lifecycle';
 import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
 import { configurePipeline, type PipelineDeps } from './pipeline-deps';
 import { log } from './pipeline-log';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleEngineMessage, sendToEngine } from '../../src/main/engine-message-handler';
 import { buildEngineInitMessage, voiceEchoIsCurrent } from '../../src/main/engine-protocol';
 import { engineReadiness } from '../../src/main/engine-gate';
-import { interruptRun } from '../../src/main/failure-path';
+import { interruptRun } from '../../src/main/run-lifecycle';
 import { configurePipeline } from '../../src/main/pipeline-deps';
 import { currentVoiceRequestId, nextVoiceRequestId, run, setState } from '../../src/main/pipeline-state';
 import { applySessionEvent, getUiState } from '../../src/main/session-events';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, interruptRun } from '../../src/main/failure-path';
+import { fail } from '../../src/main/failure-path';
+import { beginRun, interruptRun, restartRunMetering } from '../../src/main/run-lifecycle';
 import {
   ENGINE_RUNTIME_FAILURE_MESSAGE,
   NO_CAPTURE_DATA_MESSAGE,
@@ -7,7 +8,9 @@ import {
   engineReadiness,
   engineWindowCallbacks,
 } from '../../src/main/engine-gate';
-import { advanceGeneration, currentGeneration, getSessionState, setState } from '../../src/main/pipeline-state';
+import { advanceGeneration, currentGeneration, getSessionState, run, setState } from '../../src/main/pipeline-state';
+import { armMeteringOnFirstAudio, updateMeteringWatch } from '../../src/main/metering-watch';
+import { billableClock, isUsageReporting } from '../../src/main/usage-meter';
 import { registerPipelineHooks } from '../../src/main/pipeline-hooks';
 import { applySessionEvent, getUiState } from '../../src/main/session-events';
 import { log, logExternal } from '../../src/main/pipeline-log';
@@ -234,5 +237,39 @@ describe('pipeline log', () => {
     expect(() => log('still here')).not.toThrow();
     expect(console.error).toHaveBeenCalledWith('Failed to write to debug.log:', 'disk full');
     expect(h.pushed('DIAGNOSTIC_LOG')).toHaveLength(1);
+  });
+});
+
+describe('run lifecycle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    h = setUpPipeline({ randomUUID: () => 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d' });
+    setState({ isTranslating: true });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a new run gets its own id and none of the last run’s watch, deadline or times', () => {
+    run.logicalSessionId = 'old-id';
+    run.sessionStartTime = 12345;
+    run.meteringArmed = true;
+    updateMeteringWatch(true, Date.now());
+    armCaptureStartDeadline(currentGeneration());
+    expect(beginRun()).toBe('b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d');
+    expect(run).toMatchObject({ logicalSessionId: 'b3f1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d', sessionStartTime: 0, meteringArmed: false, meteringWatch: null });
+    vi.advanceTimersByTime(200000);
+    expect(h.pushed('STATUS_UPDATE')).toEqual([]);
+  });
+
+  it('after "started" the run’s meter counts from zero and its heartbeat waits for the first sound', () => {
+    applySessionEvent('started');
+    expect(isUsageReporting()).toBe(true);
+    restartRunMetering();
+    expect(isUsageReporting()).toBe(false);
+    expect(billableClock.billableSeconds(Date.now())).toBe(0);
+    h.clear();
+    vi.advanceTimersByTime(20000);
+    expect(h.pushed('REPORT_USAGE')).toEqual([]);
+    armMeteringOnFirstAudio();
+    expect(h.pushed('REPORT_USAGE')).toEqual([{ action: 'REPORT_USAGE', billableSeconds: 0 }]);
   });
 });

@@ -20,7 +20,8 @@ import { armMeteringOnFirstAudio } from '../../src/main/metering-watch';
 import { currentGeneration, run, setState } from '../../src/main/pipeline-state';
 import { getUiState } from '../../src/main/session-events';
 import { mintStartToken } from '../../src/main/token-mint';
-import { billableClock, stopUsageReporting, updateAudioActivity } from '../../src/main/usage-meter';
+import { updateAudioActivity } from '../../src/main/usage-meter';
+import { beginRun, restartRunMetering } from '../../src/main/run-lifecycle';
 import { METERING_LOST_MESSAGE } from '../../src/renderer/engine/control-reconnect-core';
 import { createChunkScanner, isMeaningfulPeak } from '../../src/main/capture-diagnostics';
 import { broadcast } from '../../src/main/pipeline-push';
@@ -126,11 +127,11 @@ describe('a session through the pipeline', () => {
     };
 
     // A start: the session record, the state machine, the mint with its reservation.
+    const logicalSessionId = beginRun();
     setState({ isTranslating: true, status: 'connecting', targetLang: 'es' });
     applySessionEvent('started');
     // Each run counts from zero; its heartbeat starts with the first sound.
-    stopUsageReporting({ final: false });
-    billableClock.reset();
+    restartRunMetering();
     const ticket = { generation: currentGeneration(), accountGeneration: 1, uid: 'listener', idToken };
     const minted = await mintStartToken(ticket);
     if (!minted.ok) throw new Error(minted.error);
@@ -142,10 +143,9 @@ describe('a session through the pipeline', () => {
     w.deps.createEngineWindow({ onCreated: (id) => attempt.bind(id) });
     await attempt.promise;
     armCaptureStartDeadline(currentGeneration());
-    run.logicalSessionId = 'c4b1a2e3-0f9d-4c8b-a7e6-d5c4b3a2f1e0';
     sendToEngine(
       buildEngineInitMessage({
-        logicalSessionId: run.logicalSessionId,
+        logicalSessionId,
         recordByDefault: true,
         targetLang: 'es',
         volume: 1,

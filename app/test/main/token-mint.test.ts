@@ -15,7 +15,7 @@ import {
   storedReleaseIds,
   waitForMintsAndReleases,
 } from '../../src/main/token-mint';
-import { interruptRun } from '../../src/main/failure-path';
+import { interruptRun } from '../../src/main/run-lifecycle';
 import { configurePipeline } from '../../src/main/pipeline-deps';
 import { advanceGeneration, currentGeneration, getSessionState, setState } from '../../src/main/pipeline-state';
 import { flush, setUpPipeline, type Harness } from './support/pipeline-harness';
