@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { EphemeralTokenGrant } from '../shared/api-client';
+import { startFailureMessage } from '../shared/api-transport';
 
 export type PushMessage = { action: string; [field: string]: unknown };
 
@@ -118,8 +119,7 @@ function defaultDeps(): PipelineDeps {
     },
     cancelEphemeralSession: async () => undefined,
     reportIssue: async () => undefined,
-    startFailureMessage: (error) =>
-      `Could not start translation — ${(error as { message?: string } | null)?.message ?? String(error)}`,
+    startFailureMessage,
     appendDebugLog: () => {},
     readDebugTail: () => '',
     scrub: (text) => text,
