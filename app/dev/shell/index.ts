@@ -19,3 +19,4 @@ export { systemPreferences } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { desktopCapturer } from './desktop-capturer';
 import './control-server';
+import './page-close';

@@ -34,6 +34,12 @@ export const PAGE_RUNTIME_SCRIPT = `(() => {
     try { abs = url ? new URL(String(url), location.href).href : 'about:blank'; } catch (e) { abs = String(url); }
     call('window-open', { url: abs, frameName: frameName || '', features: features || '', disposition });
   };
+  // As in Electron, a page's window.close() closes its window (the close can still be prevented).
+  if (window === window.top) {
+    window.close = function () {
+      call('window-close', {});
+    };
+  }
   window.open = function (url, target, features) {
     openRequest(url, target, features, 'new-window');
     return null;

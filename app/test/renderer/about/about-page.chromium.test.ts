@@ -1,0 +1,41 @@
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/windows-harness';
+
+vi.mock('../../../src/main/app-paths', async () => (await import('../../main/windows-harness')).builtAppPaths());
+ensureBuilt();
+const windows = await import('../../../src/main/windows');
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  recordPageRequests();
+});
+
+afterEach(() => {
+  shellTesting.destroyAllWindows();
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await shellTesting.closeBrowser();
+});
+
+it('shows the version line and closes on Escape', async () => {
+  const win = windows.showAboutWindow();
+  await loaded(win);
+  expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toMatch(/^Version (--|\d+\.\d+\.\d+)$/);
+  const page = await shellTesting.page(win);
+  await page.keyboard.press('Escape');
+  await until(() => win.isDestroyed(), 'about closed');
+  expect(windows.getAboutWindow()).toBeNull();
+});
+
+it.each([
+  ['about', '#ab-close', () => windows.showAboutWindow()],
+  ['settings', '#st-close', () => windows.showSettingsWindow()],
+])('the %s close button closes its window', async (_name, selector, open) => {
+  const win = open();
+  await loaded(win);
+  const page = await shellTesting.page(win);
+  await page.click(selector);
+  await until(() => win.isDestroyed(), 'window closed');
+});
