@@ -44,6 +44,13 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
     win[action]();
   },
   userData: shellTesting.userData,
+  windowState: shellTesting.windowState,
+  refuseShows: shellTesting.refuseShows,
+  pressKey: shellTesting.pressKey,
+  crashRenderer: shellTesting.crashRenderer,
+  renderProcessGone: shellTesting.renderProcessGone,
+  setUnresponsive: shellTesting.setUnresponsive,
+  failLoad: shellTesting.failLoad,
 };
 
 function start(portSetting: string): void {

@@ -250,24 +250,16 @@ export function broadcast(message: PushMessage): void {
   for (const win of BrowserWindow.getAllWindows()) push(win, message);
 }
 
-export function getPopupWindow(): BrowserWindow | null {
-  return alive(popupWindow) ? popupWindow : null;
+function liveOrNull(win: BrowserWindow | null): BrowserWindow | null {
+  return alive(win) ? win : null;
 }
-export function getEngineWindow(): BrowserWindow | null {
-  return alive(engineWindow) ? engineWindow : null;
-}
-export function getOverlayWindow(): BrowserWindow | null {
-  return alive(overlayWindow) ? overlayWindow : null;
-}
-export function getCaptionWindow(): BrowserWindow | null {
-  return alive(captionWindow) ? captionWindow : null;
-}
-export function getSettingsWindow(): BrowserWindow | null {
-  return alive(settingsWindow) ? settingsWindow : null;
-}
-export function getAboutWindow(): BrowserWindow | null {
-  return alive(aboutWindow) ? aboutWindow : null;
-}
+
+export const getPopupWindow = (): BrowserWindow | null => liveOrNull(popupWindow);
+export const getEngineWindow = (): BrowserWindow | null => liveOrNull(engineWindow);
+export const getOverlayWindow = (): BrowserWindow | null => liveOrNull(overlayWindow);
+export const getCaptionWindow = (): BrowserWindow | null => liveOrNull(captionWindow);
+export const getSettingsWindow = (): BrowserWindow | null => liveOrNull(settingsWindow);
+export const getAboutWindow = (): BrowserWindow | null => liveOrNull(aboutWindow);
 
 // ---- engine window ---------------------------------------------------------------------------
 
