@@ -39,6 +39,7 @@ const pillVisible = (win: BrowserWindow) =>
   shellTesting.evaluate(win, `!document.getElementById('ov-pill').classList.contains('ov-hidden')`) as Promise<boolean>;
 
 let requests: PageRequest[];
+const realPlatform = process.platform;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -105,6 +106,30 @@ describe('toolbar', () => {
     expect(requests.find((r) => r.message.action === 'OVERLAY_RESIZE')!.message).toEqual({ action: 'OVERLAY_RESIZE', width: 520, height: 76 });
     expect(shellTesting.registeredShortcuts()).toContain(windows.TOOLBAR_HOTKEY);
     expect(debugLogLines().some((l) => l.endsWith('[popup] [overlay] shown: topmost=true bounds={"x":12,"y":482,"width":520,"height":76}'))).toBe(true);
+  });
+
+  it('on Windows is shown normally the first time and raised to the top at every show', async () => {
+    Object.defineProperty(process, 'platform', { value: 'win32', configurable: true });
+    try {
+      const win = await liveToolbar();
+      await until(() => state(win).visible, 'shown');
+      expect(state(win).focused).toBe(true);
+      const raised = state(win).moveTopCount;
+      expect(raised).toBeGreaterThan(0);
+      win.hide();
+      windows.showOverlay({});
+      expect(state(win)).toMatchObject({ visible: true, alwaysOnTop: true, alwaysOnTopLevel: 'floating' });
+      expect(state(win).moveTopCount).toBe(raised + 1);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
+    }
+  });
+
+  it('relays page warnings and errors to the lifecycle log, not its chatter', async () => {
+    const win = await liveToolbar();
+    await shellTesting.evaluate(win, `console.warn('pane too tall'); console.log('tick'); true`);
+    await until(() => debugLogLines().some((l) => /\[popup\] \[overlay\] pane too tall \(.*:\d+\)$/.test(l)), 'warning logged');
+    expect(debugLogLines().some((l) => l.includes('tick'))).toBe(false);
   });
 
   it('a second showOverlay pushes at once to the same toolbar and puts it back at the left centre', async () => {
