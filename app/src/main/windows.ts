@@ -266,12 +266,14 @@ export const getAboutWindow = (): BrowserWindow | null => liveOrNull(aboutWindow
 export function createEngineWindow(callbacks: EngineWindowCallbacks = {}): BrowserWindow {
   if (alive(engineWindow)) return engineWindow;
 
-  const win = trackAppWindow(new BrowserWindow({
-    width: ENGINE_W,
-    height: ENGINE_H,
-    show: false,
-    webPreferences: secureWebPreferences({ backgroundThrottling: false }),
-  }));
+  const win = trackAppWindow(
+    new BrowserWindow({
+      width: ENGINE_W,
+      height: ENGINE_H,
+      show: false,
+      webPreferences: secureWebPreferences({ backgroundThrottling: false }),
+    }),
+  );
   engineWindow = win;
   const pageId = win.webContents.id;
   let failureReported = false;
@@ -371,10 +373,10 @@ function overlayInitMessage(options: OverlayInitOptions = {}): PushMessage {
   };
 }
 
-function createOverlayWindow(): BrowserWindow {
-  const win = trackAppWindow(new BrowserWindow({
-    width: OVERLAY_W,
-    height: OVERLAY_H,
+/** The toolbar and the caption strip: transparent frameless panels over everything, no taskbar entry. */
+function floatingPanelOptions(size: Size): BrowserWindowConstructorOptions {
+  return {
+    ...size,
     show: false,
     frame: false,
     transparent: true,
@@ -386,7 +388,11 @@ function createOverlayWindow(): BrowserWindow {
     alwaysOnTop: true,
     ...(isMac() ? { type: 'panel' } : {}),
     webPreferences: secureWebPreferences(),
-  }));
+  };
+}
+
+function createOverlayWindow(): BrowserWindow {
+  const win = trackAppWindow(new BrowserWindow(floatingPanelOptions({ width: OVERLAY_W, height: OVERLAY_H })));
   overlayWindow = win;
   floatOverEverything(win);
 
@@ -546,22 +552,7 @@ export function showCaptionWindow(style: CaptionStyle | null = {}, mode?: string
   if (!alive(win)) {
     const height = captionHeight(given.size);
     const { width } = captionBounds(primaryWorkArea(), zone, height);
-    win = trackAppWindow(new BrowserWindow({
-      width,
-      height,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      ...(isMac() ? { type: 'panel' } : {}),
-      webPreferences: secureWebPreferences(),
-    }));
+    win = trackAppWindow(new BrowserWindow({ ...floatingPanelOptions({ width, height }), focusable: false }));
     const created = win;
     captionWindow = created;
     floatOverEverything(created);
@@ -618,14 +609,16 @@ export function positionPopup(win: BrowserWindow | null = popupWindow): void {
 }
 
 function createPopupWindow(): BrowserWindow {
-  const win = trackAppWindow(new BrowserWindow({
-    ...realWindowOptions(),
-    width: POPUP_W,
-    height: POPUP_H,
-    frame: false,
-    resizable: false,
-    fullscreenable: false,
-  }));
+  const win = trackAppWindow(
+    new BrowserWindow({
+      ...realWindowOptions(),
+      width: POPUP_W,
+      height: POPUP_H,
+      frame: false,
+      resizable: false,
+      fullscreenable: false,
+    }),
+  );
   popupWindow = win;
   popupLoaded = false;
   if (isMac()) floatOverEverything(win);
@@ -801,15 +794,17 @@ export function showAboutWindow(): BrowserWindow {
     aboutWindow.focus();
     return aboutWindow;
   }
-  const win = trackAppWindow(new BrowserWindow({
-    ...realWindowOptions(),
-    ...insetFrameOptions(),
-    width: ABOUT_W,
-    height: ABOUT_H,
-    resizable: false,
-    fullscreenable: false,
-    title: 'About Orvessa™ Daro',
-  }));
+  const win = trackAppWindow(
+    new BrowserWindow({
+      ...realWindowOptions(),
+      ...insetFrameOptions(),
+      width: ABOUT_W,
+      height: ABOUT_H,
+      resizable: false,
+      fullscreenable: false,
+      title: 'About Orvessa™ Daro',
+    }),
+  );
   aboutWindow = win;
   if (isMac()) floatOverEverything(win);
   attachUiZoom(win, { width: ABOUT_W, height: ABOUT_H }, null);
@@ -834,18 +829,20 @@ export function showSettingsWindow(tab = ''): BrowserWindow {
     if (tab) push(settingsWindow, { action: 'SELECT_SETTINGS_TAB', tab });
     return settingsWindow;
   }
-  const win = trackAppWindow(new BrowserWindow({
-    ...realWindowOptions(),
-    ...insetFrameOptions(),
-    width: SETTINGS_W,
-    height: SETTINGS_H,
-    minWidth: SETTINGS_MIN_W,
-    minHeight: SETTINGS_MIN_H,
-    resizable: true,
-    minimizable: false,
-    fullscreenable: !isMac(),
-    title: 'Settings & Billing',
-  }));
+  const win = trackAppWindow(
+    new BrowserWindow({
+      ...realWindowOptions(),
+      ...insetFrameOptions(),
+      width: SETTINGS_W,
+      height: SETTINGS_H,
+      minWidth: SETTINGS_MIN_W,
+      minHeight: SETTINGS_MIN_H,
+      resizable: true,
+      minimizable: false,
+      fullscreenable: !isMac(),
+      title: 'Settings & Billing',
+    }),
+  );
   settingsWindow = win;
   if (isMac()) floatOverEverything(win);
   win.on('show', () => syncActivationPolicy());
