@@ -103,6 +103,8 @@ describe('toolbar', () => {
     });
     // The page took it: its pill shows and it asked for the pill's size.
     expect(await pillVisible(win)).toBe(true);
+    // Its own style sheet passes the page's content-security policy.
+    expect(await shellTesting.evaluate(win, `getComputedStyle(document.getElementById('ov-pill')).borderRadius`)).toBe('38px');
     expect(requests.find((r) => r.message.action === 'OVERLAY_RESIZE')!.message).toEqual({ action: 'OVERLAY_RESIZE', width: 520, height: 76 });
     expect(shellTesting.registeredShortcuts()).toContain(windows.TOOLBAR_HOTKEY);
     expect(debugLogLines().some((l) => l.endsWith('[popup] [overlay] shown: topmost=true bounds={"x":12,"y":482,"width":520,"height":76}'))).toBe(true);

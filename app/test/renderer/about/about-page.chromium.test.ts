@@ -23,6 +23,7 @@ it('shows the version line and closes on Escape', async () => {
   const win = windows.showAboutWindow();
   await loaded(win);
   expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toMatch(/^Version (--|\d+\.\d+\.\d+)$/);
+  expect(await shellTesting.evaluate(win, `getComputedStyle(document.querySelector('.ab-card')).display`)).toBe('flex');
   const page = await shellTesting.page(win);
   await page.keyboard.press('Escape');
   await until(() => win.isDestroyed(), 'about closed');
