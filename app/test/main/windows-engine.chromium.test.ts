@@ -145,6 +145,12 @@ describe('engine window', () => {
     expect(calls.filter((c) => c.kind === 'runtime').map((c) => c.code)).toEqual(expected);
   });
 
+  it('a page that cannot be loaded reports "load-failed"', async () => {
+    const { win, calls } = await liveEngine();
+    await win.loadFile('/nonexistent/engine/index.html').catch(() => undefined);
+    expect(calls.filter((c) => c.kind === 'runtime').map((c) => c.code)).toEqual(['load-failed']);
+  });
+
   it('relays the page console to debug.log with its level and source, scrubbed', async () => {
     const { win } = await liveEngine();
     const key = 'AIza' + 'Sy'.padEnd(35, 'x');
