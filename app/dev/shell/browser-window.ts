@@ -120,6 +120,7 @@ export class BrowserWindow extends EventEmitter {
       if (!this.destroyed) this.destroy();
     });
     if (options.show !== false) this.show();
+    else this.applyViewport();
     notifyWindowCreated(this);
   }
 
@@ -136,6 +137,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = true;
     this.minimized = false;
     if (!wasVisible) this.emit('show', createEvent());
+    this.applyViewport();
     this.focus();
   }
   showInactive(): void {
@@ -143,10 +145,12 @@ export class BrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     if (!wasVisible) this.emit('show', createEvent());
+    this.applyViewport();
   }
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.applyViewport();
     this.blur();
     this.emit('hide', createEvent());
   }
@@ -270,8 +274,7 @@ export class BrowserWindow extends EventEmitter {
     this.setPosition(area.x + Math.round((area.width - this.bounds.width) / 2), area.y + Math.round((area.height - this.bounds.height) / 2));
   }
   private applyViewport(): void {
-    const { width, height } = this.bounds;
-    if (width > 0 && height > 0) void this.webContents.getPage().then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+    this.webContents.placeWindow(this.getBounds(), this.isVisible());
   }
 
   setAlwaysOnTop(flag: boolean, level = 'floating'): void {

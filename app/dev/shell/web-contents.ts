@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
-import { getContext, onPageCall, setNavigationGate } from './chromium-host';
+import { getContext, isHeaded, onPageCall, setNavigationGate } from './chromium-host';
 import { RECEIVE_NAME } from './page-names';
 import { createEvent } from './shell-event';
 import { frameMainFor, WebFrameMain } from './web-frame-main';
@@ -92,7 +92,7 @@ export class WebContents extends EventEmitter {
     this.page = page;
     byPage.set(page, this);
     frameMainFor(page.mainFrame(), () => this.mainFrame);
-    if (viewport) await page.setViewportSize(viewport).catch(() => undefined);
+    if (viewport && !isHeaded()) await page.setViewportSize(viewport).catch(() => undefined);
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
     page.on('domcontentloaded', () => this.emit('dom-ready', createEvent()));
@@ -134,6 +134,34 @@ export class WebContents extends EventEmitter {
       frame: msg.page() ? this.mainFrame : null,
     });
     this.emit('console-message', event, levelNumber, msg.text(), location.lineNumber, location.url);
+  }
+
+  private placement: Promise<void> = Promise.resolve();
+
+  /**
+   * Puts the page where its window is: the viewport size headless; with ORVE_SHELL_HEADED the
+   * Chromium window itself, moved off screen while the window is hidden.
+   */
+  placeWindow(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+    if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
+    this.placement = this.placement
+      .then(() => this.ready)
+      .then(async (page) => {
+        if (!isHeaded()) {
+          await page.setViewportSize({ width: bounds.width, height: bounds.height });
+          return;
+        }
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = await cdp.send('Browser.getWindowForTarget');
+          const left = visible ? bounds.x : -32000;
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.y, width: bounds.width, height: bounds.height } });
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+      })
+      .catch(() => undefined);
   }
 
   /** The Chromium page behind this webContents (tests drive pages through it). */
