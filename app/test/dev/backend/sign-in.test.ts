@@ -67,8 +67,8 @@ describe('Google stand-in', () => {
   });
 
   it.each([
-    ['another verifier', () => b64url(randomBytes(48)), 'Invalid code verifier.'],
-    ['no verifier', () => '', 'Invalid code verifier.'],
+    ['another verifier', (_verifier: string) => b64url(randomBytes(48)), 'Invalid code verifier.'],
+    ['no verifier', (_verifier: string) => '', 'Invalid code verifier.'],
   ])('the code exchange refuses %s', async (_label, verifierFor, description) => {
     const { verifier, challenge } = pkce();
     const code = new URL((await authorize(challenge)).location!).searchParams.get('code')!;
