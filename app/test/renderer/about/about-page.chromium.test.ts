@@ -19,13 +19,20 @@ afterAll(async () => {
   await shellTesting.closeBrowser();
 });
 
+// The input closes the page, which can end before the input call has returned.
+async function closingInput(act: Promise<unknown>): Promise<void> {
+  await act.catch((err) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
+}
+
 it('shows the version line and closes on Escape', async () => {
   const win = windows.showAboutWindow();
   await loaded(win);
   expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toMatch(/^Version (--|\d+\.\d+\.\d+)$/);
   expect(await shellTesting.evaluate(win, `getComputedStyle(document.querySelector('.ab-card')).display`)).toBe('flex');
   const page = await shellTesting.page(win);
-  await page.keyboard.press('Escape');
+  await closingInput(page.keyboard.press('Escape'));
   await until(() => win.isDestroyed(), 'about closed');
   expect(windows.getAboutWindow()).toBeNull();
 });
@@ -37,6 +44,6 @@ it.each([
   const win = open();
   await loaded(win);
   const page = await shellTesting.page(win);
-  await page.click(selector);
+  await closingInput(page.click(selector));
   await until(() => win.isDestroyed(), 'window closed');
 });
