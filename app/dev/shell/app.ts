@@ -319,6 +319,18 @@ setImmediate(() => {
   if (!process.env.VITEST) keepAlive = setInterval(() => undefined, 1 << 30);
 });
 
+// Like Electron, a termination signal asks the app to quit (the quit hold runs); a second one exits.
+if (!process.env.VITEST) {
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) app.exit(0);
+      signalled = true;
+      app.quit();
+    });
+  }
+}
+
 export function stopKeepAlive(): void {
   if (keepAlive) clearInterval(keepAlive);
   keepAlive = null;

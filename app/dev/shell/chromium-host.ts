@@ -97,7 +97,15 @@ async function launch(): Promise<BrowserContext> {
   if (!fs.existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
   const { chromium } = await import('playwright-core');
   // Playwright gives every launch a fresh temporary user-data folder.
-  browser = await chromium.launch({ executablePath, headless: !isHeaded(), args: chromiumArgs() });
+  // The shell's own signal handling quits the app, which closes the browser.
+  browser = await chromium.launch({
+    executablePath,
+    headless: !isHeaded(),
+    args: chromiumArgs(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   const context = await browser.newContext({ viewport: null, acceptDownloads: false });
   await context.exposeBinding(BINDING_NAME, async (source, kind: string, payload: unknown) => {
     const handler = callHandlers.get(kind);
