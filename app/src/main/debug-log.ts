@@ -35,13 +35,10 @@ export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL
   let fd: number | null = null;
   try {
     fd = fs.openSync(debugLogPath(), 'r');
-    const size = fs.fstatSync(fd).size;
-    const want = Math.min(size, maxChars * TAIL_BYTES_PER_CHAR + 4);
-    const buf = Buffer.alloc(want);
-    fs.readSync(fd, buf, 0, want, size - want);
-    let text = buf.toString('utf8');
-    // A cut in the middle of a line (or a character) leaves a partial first line: drop it.
-    if (want < size) text = text.slice(text.indexOf('\n') + 1);
+    const { buffer, fromStart } = readTailBytes(fd, fs.fstatSync(fd).size, maxLines, maxChars);
+    let text = buffer.toString('utf8');
+    // The first line read is partial unless the read began at the file's start.
+    if (!fromStart) text = text.slice(text.indexOf('\n') + 1);
     const tail = text
       .split('\n')
       .filter((line) => line.length > 0)
@@ -59,6 +56,53 @@ export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL
       }
     }
   }
+}
+
+const TAIL_CHUNK_BYTES = 64 * 1024;
+const TAIL_READ_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads backwards from the end until the bytes after the first (partial) line hold more whole
+ * non-empty lines than wanted, or enough characters for the budget, or the file's start.
+ */
+function readTailBytes(fd: number, size: number, maxLines: number, maxChars: number): { buffer: Buffer; fromStart: boolean } {
+  const chunks: Buffer[] = [];
+  let pos = size;
+  let read = 0;
+  while (pos > 0) {
+    const length = Math.min(TAIL_CHUNK_BYTES, pos);
+    pos -= length;
+    const chunk = Buffer.alloc(length);
+    fs.readSync(fd, chunk, 0, length, pos);
+    chunks.unshift(chunk);
+    read += length;
+    if (pos === 0 || read >= TAIL_READ_LIMIT_BYTES) break;
+    let buffer = Buffer.concat(chunks);
+    let end = buffer.length;
+    while (end > 0 && buffer[end - 1] === 10) end -= 1;
+    buffer = buffer.subarray(0, end);
+    const firstBreak = buffer.indexOf(10);
+    const whole = firstBreak < 0 ? Buffer.alloc(0) : buffer.subarray(firstBreak + 1);
+    let lines = 0;
+    let contentBytes = 0;
+    let lineBytes = 0;
+    for (const byte of whole) {
+      if (byte === 10) {
+        if (lineBytes > 0) lines += 1;
+        lineBytes = 0;
+      } else {
+        lineBytes += 1;
+        contentBytes += 1;
+      }
+    }
+    if (lineBytes > 0) lines += 1;
+    if (lines > maxLines || contentBytes >= maxChars * TAIL_BYTES_PER_CHAR + TAIL_BYTES_PER_CHAR) break;
+    if (firstBreak < 0 && buffer.length >= maxChars * TAIL_BYTES_PER_CHAR + TAIL_BYTES_PER_CHAR) {
+      // One line longer than the whole budget: its end is the answer.
+      return { buffer: buffer.subarray(buffer.length - maxChars * TAIL_BYTES_PER_CHAR - TAIL_BYTES_PER_CHAR), fromStart: true };
+    }
+  }
+  return { buffer: Buffer.concat(chunks), fromStart: pos === 0 };
 }
 
 /** The start-up logger: a "[flags]" entry and its console copy. Never throws. */

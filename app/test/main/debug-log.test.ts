@@ -80,8 +80,17 @@ describe('readDebugTail', () => {
     fs.writeFileSync(logFile(), big.repeat(20000));
     const read = vi.spyOn(fs, 'readSync');
     const tail = readDebugTail(200, 12000);
-    expect(tail.length).toBe(12000);
+    expect(tail).toBe(Array(61).fill('y'.repeat(199)).join('\n').slice(-12000));
     const bytesRead = read.mock.calls.reduce((sum, call) => sum + Number((call as unknown[])[3] ?? 0), 0);
-    expect(bytesRead).toBeLessThanOrEqual(12000 * 4 + 4);
+    expect(bytesRead).toBeLessThan(200 * 1024);
+  });
+
+  it.each([
+    ['one line longer than the budget', 'z'.repeat(100000) + 'END\n', () => ('z'.repeat(100000) + 'END').slice(-12000)],
+    ['one line longer than the read limit', 'a\n' + 'w'.repeat(5 * 1024 * 1024) + 'END\n\n', () => ('w'.repeat(20000) + 'END').slice(-12000)],
+    ['many empty lines between the last entries', 'first entry\n' + '\n'.repeat(70000) + 'last entry\n', () => 'first entry\nlast entry'],
+  ])('keeps the newest text whole: %s', (_name, content, expected) => {
+    fs.writeFileSync(logFile(), content);
+    expect(readDebugTail(200, 12000)).toBe(expected());
   });
 });
