@@ -247,6 +247,23 @@ describe('navigation lock-down', () => {
     }
   });
 
+  it('keeps a subframe of a packaged page from loading a remote address', async () => {
+    const unroute = shellTesting.routeRemote('https://example.test', '<title>remote</title><p>remote frame</p>');
+    try {
+      const page = await popupPage();
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.src = 'https://example.test/embedded';
+        document.body.append(frame);
+      });
+      await page.waitForTimeout(300);
+      const texts = await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.evaluate(() => document.body?.innerText ?? '').catch(() => '')));
+      expect(texts.join('')).not.toContain('remote frame');
+    } finally {
+      unroute();
+    }
+  });
+
   it('denies new windows and opens web links in the default browser', async () => {
     const page = await popupPage();
     const before = BrowserWindow.getAllWindows().length;
@@ -288,6 +305,20 @@ describe('media permission', () => {
 
   it('grants audio only to packaged pages', async () => {
     expect(await probe(await popupPage())).toEqual({ audio: 'granted', video: 'NotAllowedError', both: 'NotAllowedError', micCheck: 'granted', cameraCheck: 'denied' });
+  });
+
+  it('refuses a subframe of a packaged page', async () => {
+    const page = await popupPage();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.allow = 'microphone';
+      frame.src = 'index.html?frame=1';
+      document.body.append(frame);
+      return new Promise((r) => frame.addEventListener('load', r));
+    });
+    const inner = page.frames().find((f) => f.url().includes('frame=1'))!;
+    const answer = await inner.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name));
+    expect(answer).toBe('NotAllowedError');
   });
 
   it('refuses a page from another address', async () => {
