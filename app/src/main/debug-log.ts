@@ -23,7 +23,7 @@ export function appendDebugLog(text: string): void {
     fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8');
   } catch (err) {
     try {
-      console.warn('[Orvessa] debug.log not written:', (err as Error)?.message ?? err);
+      console.warn(`[Orvessa] debug.log not written: ${scrubSensitive(String((err as Error)?.message ?? err))}`);
     } catch {
       // nothing left to report to
     }

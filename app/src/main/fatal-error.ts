@@ -65,13 +65,13 @@ export function handleGlobalError(error: unknown): void {
     });
     if (choice === BUTTON_SEND) {
       clipboard.writeText(copyText(text));
-      void shell.openExternal(reviewMailUrl(text)).catch((err) => console.error('[Orvessa] mail handler failed:', err));
+      void shell.openExternal(reviewMailUrl(text)).catch((err) => console.error(`[Orvessa] mail handler failed: ${errorText(err)}`));
     } else if (choice === BUTTON_COPY) {
       clipboard.writeText(copyText(text));
     }
   } catch (err) {
     try {
-      console.error('[Orvessa] fatal-error handler failed:', err);
+      console.error(`[Orvessa] fatal-error handler failed: ${errorText(err)}`);
     } catch {
       // nothing left to report to
     }

@@ -13,6 +13,7 @@ import { isTrustedSender } from './page-trust';
 import { setFlagUser } from './feature-flags';
 import { handleEngineMessage, helperPath, invalidateAccountTranslation } from './pipeline';
 import { loadSession, onAccountChange } from './session';
+import { scrubSensitive } from './scrub';
 import { getStore } from './store';
 
 export { isTrustedSender } from './page-trust';
@@ -94,7 +95,7 @@ function runHelper(args: string[]): Promise<unknown[] | null> {
   return new Promise((resolve) => {
     try {
       execFile(helperPath(), args, { timeout: LIST_TIMEOUT_MS, maxBuffer: LIST_MAX_BUFFER_BYTES, windowsHide: true }, (error, stdout, stderr) => {
-        if (stderr && String(stderr).trim()) console.error('[ipc]', String(stderr).trim());
+        if (stderr && String(stderr).trim()) console.error(`[ipc] ${scrubSensitive(String(stderr).trim())}`);
         if (error) {
           resolve(null);
           return;
@@ -103,7 +104,7 @@ function runHelper(args: string[]): Promise<unknown[] | null> {
           const parsed = JSON.parse(String(stdout).trim());
           resolve(Array.isArray(parsed) ? parsed : null);
         } catch (err) {
-          console.error('[ipc] unreadable application list:', (err as Error)?.message ?? err);
+          console.error(`[ipc] unreadable application list: ${scrubSensitive(String((err as Error)?.message ?? err))}`);
           resolve(null);
         }
       });
