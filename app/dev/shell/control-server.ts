@@ -37,6 +37,11 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
   exitCodes: shellTesting.exitCodes,
   appState: () => shellTesting.appState,
   quit: () => app.quit(),
+  /** An error nobody catches, and a rejection nobody handles, raised in the main process. */
+  raiseUncaught: (message: string) => void setImmediate(() => {
+    throw new Error(message);
+  }),
+  raiseRejection: (message: string) => void Promise.reject(new Error(message)),
   windowAction: (id: number, action: 'show' | 'hide' | 'close' | 'focus' | 'destroy') => {
     if (!['show', 'hide', 'close', 'focus', 'destroy'].includes(action)) throw new Error(`Unknown window action ${action}`);
     const win = BrowserWindow.fromId(id);

@@ -89,6 +89,27 @@ describe('start-up', () => {
     expect(app.debugLog()).toMatch(/\] \[flags\] System power suspend: mainAt=\d+\n[^\n]*\] \[flags\] System power resume: mainAt=\d+/);
   });
 
+  it('an uncaught error shows the error box and the app keeps running; a rejection is only logged', async () => {
+    const { app } = await start();
+    await app.control('queueDialogAnswers', [2]);
+    await app.control('raiseUncaught', `boom with Bearer abc.def in ${process.env.HOME}/orvessa`);
+    const [box] = await app.waitFor(() => app.control<any[]>('dialogCalls').then((calls) => (calls.length ? calls : undefined)));
+    expect(box.options).toMatchObject({
+      title: 'Orvessa™ - Application Error',
+      message: 'An unexpected error occurred in the Orvessa™ application.',
+      buttons: ['OK', 'Send for Review', 'Copy Details'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    expect(box.options.detail).toMatch(/^App Version: .+\nPlatform: .+\n\nError: boom with Bearer <redacted> in ~\/orvessa/);
+    expect(await app.control<string>('clipboardText')).toMatch(/\nError:\nError: boom with Bearer <redacted> in ~\/orvessa/);
+    await app.control('raiseRejection', 'quiet failure');
+    await app.waitFor(() => app.debugLog().includes('[UNHANDLED_REJECTION] Error: quiet failure'));
+    expect(app.debugLog()).toContain('[CRITICAL_ERROR] App Version: ');
+    expect(await app.control<any[]>('dialogCalls')).toHaveLength(1);
+    expect(app.process.exitCode).toBeNull();
+  });
+
   it('quits with code 0 at once when no capture helper runs', async () => {
     const { app } = await start();
     await app.control('quit');
