@@ -95,7 +95,10 @@ export class WebContents extends EventEmitter {
     if (viewport && !isHeaded()) await page.setViewportSize(viewport).catch(() => undefined);
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
-    page.on('domcontentloaded', () => this.emit('dom-ready', createEvent()));
+    page.on('domcontentloaded', () => {
+      this.emit('dom-ready', createEvent());
+      void this.readTitle(page);
+    });
     page.on('load', () => {
       this.loading = false;
       this.emit('did-finish-load', createEvent());
@@ -260,8 +263,16 @@ export class WebContents extends EventEmitter {
   getURL(): string {
     return this.page?.url() ?? '';
   }
+  private title = '';
+  private async readTitle(page: Page): Promise<void> {
+    const title = await page.title().catch(() => this.title);
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit('page-title-updated', createEvent(), title, true);
+  }
+  /** The page's title as of its last load. */
   getTitle(): string {
-    return '';
+    return this.title;
   }
   async getTitleAsync(): Promise<string> {
     return (await this.ready).title();
