@@ -190,7 +190,7 @@ function registerSignIn(app: BackendApp) {
     state.counts.exchanges += 1;
     return { body: { access_token: accessToken, expires_in: GOOGLE_ACCESS_TOKEN_SECONDS, token_type: 'Bearer', scope: 'openid email profile' } };
   });
-  app.api.route('POST', '/o/oauth2/token', googleToken);
+  app.api.route('POST', '/token', googleToken);
 
   // The backend's exchange of a Google access token for a Firebase custom token.
   app.api.route(

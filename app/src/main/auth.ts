@@ -11,7 +11,9 @@ import {
   GOOGLE_DESKTOP_CLIENT_SECRET,
   ORVESSA_API_BASE,
   ORVESSA_GOOGLE_AUTH_BASE,
+  ORVESSA_GOOGLE_TOKEN_BASE,
   ORVESSA_IDENTITY_BASE,
+  ORVESSA_SECURE_TOKEN_BASE,
 } from './config';
 import { clientHeaders } from '../shared/api-transport';
 import type { AuthSession, TokenPart } from './session';
@@ -26,7 +28,7 @@ export const DEFAULT_EXPIRES_IN_SECONDS = 3600;
 export const GOOGLE_CALLBACK_PATH = '/callback';
 export const APPLE_DONE_PATH = '/done';
 export const GOOGLE_AUTHORIZE_PATH = '/o/oauth2/v2/auth';
-export const GOOGLE_TOKEN_PATH = '/o/oauth2/token';
+export const GOOGLE_TOKEN_PATH = '/token';
 export const SIGN_IN_WITH_CUSTOM_TOKEN_PATH = '/v1/accounts:signInWithCustomToken';
 export const SECURE_TOKEN_PATH = '/v1/token';
 export const GOOGLE_SCOPE = 'openid email profile';
@@ -190,7 +192,9 @@ export function isPermanentRefreshStatus(status: number): boolean {
 export interface AuthFlowOptions {
   apiBase?: string;
   identityBase?: string;
+  secureTokenBase?: string;
   googleAuthBase?: string;
+  googleTokenBase?: string;
   firebaseApiKey?: string;
   googleClientId?: string;
   googleClientSecret?: string;
@@ -203,7 +207,9 @@ export interface AuthFlowOptions {
 export function createAuthFlows(options: AuthFlowOptions = {}) {
   const apiBase = options.apiBase ?? ORVESSA_API_BASE;
   const identityBase = options.identityBase ?? ORVESSA_IDENTITY_BASE;
+  const secureTokenBase = options.secureTokenBase ?? ORVESSA_SECURE_TOKEN_BASE;
   const googleAuthBase = options.googleAuthBase ?? ORVESSA_GOOGLE_AUTH_BASE;
+  const googleTokenBase = options.googleTokenBase ?? ORVESSA_GOOGLE_TOKEN_BASE;
   const firebaseApiKey = options.firebaseApiKey ?? FIREBASE_WEB_API_KEY;
   const googleClientId = options.googleClientId ?? GOOGLE_DESKTOP_CLIENT_ID;
   const googleClientSecret = options.googleClientSecret ?? GOOGLE_DESKTOP_CLIENT_SECRET;
@@ -239,7 +245,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   async function exchangeCode(code: string, redirectUri: string, verifier: string): Promise<string> {
-    const response = await send(`${googleAuthBase}${GOOGLE_TOKEN_PATH}`, {
+    const response = await send(`${googleTokenBase}${GOOGLE_TOKEN_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -365,7 +371,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
 
   /** A new ID token for the refresh token; a refusal of the token itself is marked permanent. */
   async function refreshIdToken(refreshToken: string): Promise<Omit<TokenPart, 'uid'>> {
-    const response = await postJson(`${identityBase}${SECURE_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
+    const response = await postJson(`${secureTokenBase}${SECURE_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
       grant_type: 'refresh_token',
       refresh_token: refreshToken,
     });

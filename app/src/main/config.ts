@@ -9,9 +9,13 @@ export const FIREBASE_WEB_API_KEY: string = __FIREBASE_WEB_API_KEY__;
 export const GOOGLE_DESKTOP_CLIENT_ID: string = __GOOGLE_DESKTOP_CLIENT_ID__;
 /** Secret of that client, sent with the authorization-code exchange. */
 export const GOOGLE_DESKTOP_CLIENT_SECRET: string = __GOOGLE_DESKTOP_CLIENT_SECRET__;
-/** Origin of Firebase's Identity Toolkit and Secure Token services. */
+/** Origin of Firebase's Identity Toolkit service (custom-token sign-in). */
 export const ORVESSA_IDENTITY_BASE: string = __ORVESSA_IDENTITY_BASE__;
-/** Origin of Google's OAuth 2.0 authorization and token endpoints. */
+/** Origin of Firebase's Secure Token service (ID-token refresh). */
+export const ORVESSA_SECURE_TOKEN_BASE: string = __ORVESSA_SECURE_TOKEN_BASE__;
+/** Origin of Google's OAuth 2.0 authorization endpoint (opened in the browser). */
 export const ORVESSA_GOOGLE_AUTH_BASE: string = __ORVESSA_GOOGLE_AUTH_BASE__;
+/** Origin of Google's OAuth 2.0 token endpoint (code exchange). */
+export const ORVESSA_GOOGLE_TOKEN_BASE: string = __ORVESSA_GOOGLE_TOKEN_BASE__;
 /** Origin of the live-model service (WebSocket). */
 export const ORVESSA_MODEL_BASE: string = __ORVESSA_MODEL_BASE__;

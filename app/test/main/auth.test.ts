@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 const flows = (options: AuthFlowOptions = {}) =>
-  createAuthFlows({ apiBase: backend.apiOrigin, identityBase: backend.apiOrigin, googleAuthBase: backend.apiOrigin, log: () => {}, ...options });
+  createAuthFlows({ apiBase: backend.apiOrigin, identityBase: backend.apiOrigin, secureTokenBase: backend.apiOrigin, googleAuthBase: backend.apiOrigin, googleTokenBase: backend.apiOrigin, log: () => {}, ...options });
 
 const s256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 const requestsTo = (p: string) => backend.app.api.requests.filter((r) => r.path === p);
@@ -92,7 +92,7 @@ describe('Google sign-in', () => {
     expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(q.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
-    const [exchange] = requestsTo('/o/oauth2/token');
+    const [exchange] = requestsTo('/token');
     const form = new URLSearchParams(exchange.rawBody);
     expect(form.get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{64}$/);
     expect(s256(form.get('code_verifier')!)).toBe(q.get('code_challenge'));
@@ -149,7 +149,7 @@ describe('Google sign-in', () => {
     await vi.waitFor(() => expect(browse.visits).toHaveLength(1));
     expect(browse.visits[0]).toEqual({ status: 200, text: NEUTRAL_HTML });
     expect(await refused(fetch(`${browse.redirect()}?code=abc`))).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
-    expect(requestsTo('/o/oauth2/token')).toHaveLength(0);
+    expect(requestsTo('/token')).toHaveLength(0);
   });
 
   it('a consent refused at Google comes back as its error', async () => {

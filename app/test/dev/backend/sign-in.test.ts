@@ -37,7 +37,7 @@ async function authorize(challenge: string, redirect = 'http://127.0.0.1:45678/c
 }
 
 async function exchange(code: string, verifier: string, redirect = 'http://127.0.0.1:45678/callback') {
-  const res = await fetch(`${b.apiOrigin}/o/oauth2/token`, {
+  const res = await fetch(`${b.apiOrigin}/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
