@@ -1,26 +1,6 @@
 // Redacts secrets and the user's home folder from every text the main process logs, mails or copies.
 import os from 'node:os';
-
-const GOOGLE_KEY_PREFIX = 'AIza';
-const MODEL_TOKEN_PREFIX = 'auth_tokens/';
-const JWT_HEAD = 'eyJ';
-
-const RULES: Array<[RegExp, string]> = [
-  [new RegExp(`${GOOGLE_KEY_PREFIX}[A-Za-z0-9_-]{20,}`, 'g'), `${GOOGLE_KEY_PREFIX}<redacted>`],
-  [new RegExp(`${MODEL_TOKEN_PREFIX}[^\\s"')]+`, 'g'), `${MODEL_TOKEN_PREFIX}<redacted>`],
-  [new RegExp(`${JWT_HEAD}[A-Za-z0-9._-]{10,}`, 'g'), '<redacted-jwt>'],
-  [/bearer\s+[A-Za-z0-9._-]+/gi, 'Bearer <redacted>'],
-  // Firebase/Google refresh tokens and OAuth client secrets have fixed prefixes.
-  [/\bAMf-vB[A-Za-z0-9_-]{10,}/g, '<redacted-refresh-token>'],
-  [/\b1\/\/0[A-Za-z0-9_-]{10,}/g, '<redacted-refresh-token>'],
-  [/\bGOCSPX-[A-Za-z0-9_-]{10,}/g, 'GOCSPX-<redacted>'],
-  // Named secrets in JSON, form bodies and query strings.
-  [
-    /(["']?(?:refresh_?token|refreshToken|client_?secret|clientSecret|id_?token|idToken|access_?token|accessToken|api_?key|apiKey)["']?\s*[:=]\s*["']?)[^\s"'&,}#]+/gi,
-    '$1<redacted>',
-  ],
-  [/([?&](?:key|access_token|token|client_secret|refresh_token|code_verifier)=)[^&#\s"']+/gi, '$1<redacted>'],
-];
+import { scrubSecrets } from '../shared/secret-scrub';
 
 function homeFolder(): string {
   try {
@@ -37,6 +17,5 @@ export function scrubSensitive(text: unknown): unknown {
   let out = String(text);
   const home = homeFolder();
   if (home && home !== '/' && home.length > 1) out = out.split(home).join('~');
-  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
-  return out;
+  return scrubSecrets(out);
 }

@@ -3,18 +3,18 @@ import { scrubLogLine } from '../../../src/renderer/shared/log-scrub';
 
 describe('scrubLogLine', () => {
   it.each([
-    ['wss://h/ws/x?key=AIzaSyA1234567890abcdefghij', 'wss://h/ws/x?key=[redacted]'],
-    ['wss://h/ws/x?access_token=auth_tokens%2Fabc', 'wss://h/ws/x?access_token=[redacted]'],
-    ['token auth_tokens/abc123 expired', 'token auth_tokens/[redacted] expired'],
-    ['Authorization: Bearer eyJhbGci.eyJzdWIi.sig', 'Authorization: Bearer [redacted]'],
-    ['{"idToken":"secret-value"}', '{"idToken":"[redacted]"}'],
-    ['key AIzaSyA1234567890abcdefghij in text', 'key [redacted] in text'],
+    ['wss://h/ws/x?key=AIzaSyA1234567890abcdefghij', 'wss://h/ws/x?key=<redacted>'],
+    ['wss://h/ws/x?access_token=auth_tokens%2Fabc', 'wss://h/ws/x?access_token=<redacted>'],
+    ['token auth_tokens/abc123 expired', 'token auth_tokens/<redacted> expired'],
+    ['Authorization: Bearer eyJhbGci.eyJzdWIi.sig', 'Authorization: Bearer <redacted-jwt>'],
+    ['{"idToken":"secret-value"}', '{"idToken":"<redacted>"}'],
+    ['key AIzaSyA1234567890abcdefghij in text', 'key AIza<redacted> in text'],
     ['Voice AUDIBLE again (was silent ~1.0s).', 'Voice AUDIBLE again (was silent ~1.0s).'],
   ])('%s', (line, expected) => {
     expect(scrubLogLine(line)).toBe(expected);
   });
 
   it('removes the secrets the page names, wherever they appear', () => {
-    expect(scrubLogLine('closed: opaque-token-123 rejected', ['opaque-token-123', '', null])).toBe('closed: [redacted] rejected');
+    expect(scrubLogLine('closed: opaque-token-123 rejected', ['opaque-token-123', '', null])).toBe('closed: <redacted> rejected');
   });
 });
