@@ -2,6 +2,7 @@
 // reported, so that a later helper run can put back what a killed one left lowered.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import { plainDecimal } from './capture-helper-args';
 
 export const JOURNAL_VERSION = 1;
@@ -158,24 +159,9 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     }
   }
 
-  // Temp file, flush, then rename: a crash leaves either the old journal or the new one whole.
   function write(): void {
     try {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      const fd = fs.openSync(tempPath, 'w');
-      try {
-        fs.writeFileSync(fd, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2), 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      try {
-        fs.renameSync(tempPath, filePath);
-      } catch {
-        // Some systems refuse to replace a file another program holds open.
-        fs.copyFileSync(tempPath, filePath);
-        fs.rmSync(tempPath, { force: true });
-      }
+      writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2), tempPath);
     } catch (err) {
       log(`Ducking journal write failed (non-fatal): ${errorMessage(err)}`);
     }

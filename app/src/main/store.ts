@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { appendDebugLog } from './debug-log';
+import { writeFileAtomic } from './atomic-file';
 
 export const STORE_NAME = 'orvessa';
 
@@ -19,18 +20,8 @@ export function createStore(options: { name?: string; folder?: string } = {}): S
   let data: Record<string, unknown> = load(file);
 
   const persist = () => {
-    const tmp = `${file}.tmp`;
-    const text = JSON.stringify(data, null, 2);
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(tmp, text, 'utf8');
-      try {
-        fs.renameSync(tmp, file);
-      } catch {
-        // Some systems refuse to replace an open file: copy over it instead.
-        fs.copyFileSync(tmp, file);
-        fs.rmSync(tmp, { force: true });
-      }
+      writeFileAtomic(file, JSON.stringify(data, null, 2));
     } catch (err) {
       appendDebugLog(`[store] write failed: ${(err as Error)?.message ?? err}`);
     }
