@@ -6,10 +6,18 @@ cd "$(dirname "$0")/../.."
 bash app/scripts/ensure-deps.sh
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
+RESULTS=app/dist/test-results
+run_project() {
+  npx vitest run --project "$1" --passWithNoTests \
+    --reporter=default --reporter=json --outputFile.json="$RESULTS/$1.json"
+}
+
 echo "== type-check"; npx tsc --noEmit -p tsconfig.json
 echo "== build"; node app/scripts/build.mjs
-echo "== unit"; npx vitest run --project unit --passWithNoTests
+rm -rf "$RESULTS"
+echo "== unit"; run_project unit
 echo "== helpers"; bash app/src/main/helpers/build.sh
-npx vitest run --project native --passWithNoTests
-echo "== pages"; npx vitest run --project pages --passWithNoTests
-echo "== e2e"; npx vitest run --project e2e --passWithNoTests
+run_project native
+echo "== pages"; run_project pages
+echo "== e2e"; run_project e2e
+node app/scripts/test-summary.mjs "$RESULTS"
