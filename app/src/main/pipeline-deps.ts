@@ -69,7 +69,7 @@ export interface PipelineDeps {
   reportIssue(idToken: string, report: unknown): Promise<unknown>;
   startFailureMessage(error: unknown): string;
 
-  /** Appends one entry to debug.log ("[ISO time] text" and a line feed); reports its own failures. */
+  /** Appends one entry to debug.log ("[ISO time] text" and a line feed); throws when the append fails. */
   appendDebugLog(text: string): void;
   /** The last `maxLines` non-empty lines of debug.log, read from its end only; "" when unreadable. */
   readDebugTail(maxLines: number): string;

@@ -1,10 +1,11 @@
 // The translation session pipeline as the rest of the main process sees it: the entry points
 // of the shell, the hub, the tray and the account subsystem. The session's state and its stages
 // live in the pipeline modules; this module wires their collaborators to the real ones.
+import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { MAIN_DIR } from './app-paths';
-import { appendDebugLog, readDebugTail } from './debug-log';
+import { debugLogPath, formatDebugEntry, readDebugTail } from './debug-log';
 import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from './feature-flags';
 import { getAccountGeneration, getFreshToken, getSession } from './session';
 import { getStore } from './store';
@@ -53,7 +54,8 @@ function realCollaborators(): Partial<PipelineDeps> {
     cancelEphemeralSession: (idToken, options) => cancelEphemeralSession(idToken, options),
     reportIssue: (idToken, report) => reportIssue(idToken, report),
     startFailureMessage: (error) => startFailureMessage(error),
-    appendDebugLog: (text) => appendDebugLog(text),
+    // The pipeline log reports a failed append itself, so this append lets the failure through.
+    appendDebugLog: (text) => fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8'),
     readDebugTail: (maxLines) => readDebugTail(maxLines),
     scrub: (text) => scrubSensitive(text),
     getStore: () => getStore(),

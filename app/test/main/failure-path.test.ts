@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail } from '../../src/main/failure-path';
 import { beginRun, interruptRun, restartRunMetering } from '../../src/main/run-lifecycle';
@@ -237,6 +240,25 @@ describe('pipeline log', () => {
     expect(() => log('still here')).not.toThrow();
     expect(console.error).toHaveBeenCalledWith('Failed to write to debug.log:', 'disk full');
     expect(h.pushed('DIAGNOSTIC_LOG')).toHaveLength(1);
+  });
+
+  it('with the real debug.log, a failed append is told on the error console', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-pipeline-log-'));
+    try {
+      vi.resetModules();
+      // A fresh pipeline wires its real collaborators at import.
+      const { app } = await import('electron');
+      app.setPath('userData', userData);
+      const pipeline = await import('../../src/main/pipeline');
+      pipeline.log('written');
+      expect(fs.readFileSync(path.join(userData, 'debug.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] written\n$/);
+      fs.rmSync(path.join(userData, 'debug.log'));
+      fs.mkdirSync(path.join(userData, 'debug.log'));
+      expect(() => pipeline.log('not written')).not.toThrow();
+      expect(console.error).toHaveBeenCalledWith('Failed to write to debug.log:', expect.stringContaining('EISDIR'));
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
 
