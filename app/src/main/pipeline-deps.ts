@@ -51,8 +51,8 @@ export interface PipelineDeps {
   showSettingsWindow(tab?: string): void;
   togglePopupWindow(show: boolean): void;
 
-  /** The signed-in account, or null; the account module may answer it through a promise. */
-  getSession(): Promise<AccountSessionLike | null> | AccountSessionLike | null;
+  /** The signed-in account, or null. */
+  getSession(): AccountSessionLike | null;
   /** A counter that moves whenever the signed-in user changes (sign-in, sign-out, switch). */
   getAccountGeneration(): number;
   getFreshToken(): Promise<string | null>;

@@ -85,9 +85,9 @@ export function isCurrentGeneration(generation: number): boolean {
 }
 
 /** The signed-in user's uid, or null when signed out. */
-export async function signedInUid(): Promise<string | null> {
+export function signedInUid(): string | null {
   try {
-    const session = await deps().getSession();
+    const session = deps().getSession();
     return typeof session?.uid === 'string' && session.uid ? session.uid : null;
   } catch {
     return null;

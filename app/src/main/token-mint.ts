@@ -102,7 +102,7 @@ export function mintForGeneration(
   const operation = (async () => {
     const d = deps();
     const accountGeneration = d.getAccountGeneration();
-    const uid = await signedInUid();
+    const uid = signedInUid();
     const mintedAt = d.now();
     const request: { renegotiation?: boolean; targetLang?: string } = { targetLang: getSessionState().targetLang };
     if (options.renegotiation) request.renegotiation = true;
@@ -128,9 +128,9 @@ export async function releaseReservationNow(reservation: SessionReservation, idT
   const id = reservation.options.reservationId;
   try {
     let token = idToken;
-    if (!token && reservation.uid !== null && (await signedInUid()) === reservation.uid) {
+    if (!token && reservation.uid !== null && signedInUid() === reservation.uid) {
       const fresh = await d.getFreshToken();
-      if (fresh && (await signedInUid()) === reservation.uid) token = fresh;
+      if (fresh && signedInUid() === reservation.uid) token = fresh;
     }
     await d.cancelEphemeralSession(token || reservation.mintToken, { ...reservation.options });
     if (id) pendingReleases.delete(id);

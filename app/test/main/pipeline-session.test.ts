@@ -100,7 +100,7 @@ describe('a session through the pipeline', () => {
       ...w.deps,
       appendDebugLog,
       readDebugTail,
-      getSession: async () => ({ uid: 'listener' }),
+      getSession: () => ({ uid: 'listener' }),
       getAccountGeneration: () => 1,
       getFreshToken: async () => idToken,
       fetchEphemeralToken: client.fetchEphemeralToken,
