@@ -1,5 +1,4 @@
 // The toolbar note that recovery, silence, same-language and failure paths share.
-import { deps } from './pipeline-deps';
 import { broadcast } from './pipeline-push';
 
 export function setOverlayNote(text: string, searching = true): void {

@@ -17,20 +17,20 @@ export function billableSeconds(): number {
   return billableClock.billableSeconds(deps().now());
 }
 
-export function setAudioActivity(active: boolean): void {
+export function setAudioActivity(active: boolean, now = deps().now()): void {
   if (run.audioActive === active) return;
   run.audioActive = active;
-  billableClock.setAudioFlowing(active, deps().now());
+  billableClock.setAudioFlowing(active, now);
   broadcast({ action: 'AUDIO_ACTIVITY', active });
 }
 
 /** A sounding chunk turns activity on at once; quiet turns it off only after 1.5 s without sound. */
 export function updateAudioActivity(isSilent: boolean, now = deps().now()): void {
   if (!isSilent) {
-    setAudioActivity(true);
+    setAudioActivity(true, now);
     return;
   }
-  if (run.audioActive !== false && now - run.lastAudioTime >= AUDIO_IDLE_AFTER_MS) setAudioActivity(false);
+  if (run.audioActive !== false && now - run.lastAudioTime >= AUDIO_IDLE_AFTER_MS) setAudioActivity(false, now);
 }
 
 export function reportUsage(): void {

@@ -52,7 +52,6 @@ describe('audio activity and usage heartbeat', () => {
     for (let t = 0; t <= 20000; t += 100) {
       const silent = t > 10000;
       if (!silent) run.lastAudioTime = t;
-      vi.setSystemTime(t);
       updateAudioActivity(silent, t);
     }
     expect(billableClock.billableSeconds(20000)).toBe(13);
