@@ -100,7 +100,8 @@ export function setupWebSocket(): void {
   try {
     ws = new WebSocket(url);
   } catch (err) {
-    log(`Could not open the Gemini socket: ${errorText(err)}`);
+    // The constructor's message quotes the address, so only the error's kind is logged.
+    log(`Could not open the Gemini socket (${err instanceof Error ? err.name : 'error'}).`);
     res.socket = null;
     attemptReconnect();
     return;

@@ -21,7 +21,14 @@ export class FakeWebSocket {
   onerror: ((e: unknown) => void) | null = null;
   onclose: ((e: { code: number; reason: string }) => void) | null = null;
 
+  /** The next construction fails as a browser's does for a malformed address, quoting it. */
+  static refuseNext = false;
+
   constructor(readonly url: string) {
+    if (FakeWebSocket.refuseNext) {
+      FakeWebSocket.refuseNext = false;
+      throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+    }
     FakeWebSocket.all.push(this);
   }
 
@@ -118,6 +125,7 @@ export interface FakeBridge {
 
 export function installEngineFakes(): FakeBridge {
   FakeWebSocket.all = [];
+  FakeWebSocket.refuseNext = false;
   const bridge: FakeBridge = {
     sent: [],
     tokenReply: { ok: true, token: 'auth_tokens/fresh-token', plan: 'credits', connectBefore: Date.now() + 600000 },

@@ -254,6 +254,21 @@ describe('the stop', () => {
     expect(text).not.toContain('id-token-secret-value');
     expect(text).not.toContain('ws://');
   });
+
+  it('logs a socket that cannot be constructed without its address, and retries', async () => {
+    engine.handlePush(init({ ephemeralToken: 'auth_tokens/never-logged-token' }));
+    await vi.advanceTimersByTimeAsync(0);
+    FakeWebSocket.refuseNext = true;
+    engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logText()).toContain('OS: Could not open the Gemini socket (SyntaxError).');
+    const text = logText().join('\n');
+    expect(text).not.toContain('ws://');
+    expect(text).not.toContain('never-logged-token');
+    expect(statuses().at(-1)).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(FakeWebSocket.all).toHaveLength(1);
+  });
 });
 
 describe('initialisation and requests outside a session', () => {
