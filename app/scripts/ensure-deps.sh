@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: Debian's chromium, xvfb, mingw-w64, g++, sox and
+# Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox and
 # espeak-ng (as root), and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -7,6 +7,8 @@ cd "$(dirname "$0")/../.."
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# xvfb-run needs xauth, which xvfb only recommends.
+command -v xauth >/dev/null 2>&1 || need+=(xauth)
 command -v x86_64-w64-mingw32-g++-posix >/dev/null 2>&1 || need+=(mingw-w64)
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v sox >/dev/null 2>&1 || need+=(sox)
