@@ -247,23 +247,25 @@ describe('playback-only graph against the live-model stand-in', () => {
   it('catches up when the queue grows, and logs an underrun after the voice ran dry', async () => {
     const e = await open();
     const session = await startPlaybackOnly(e);
-    session.sendAudioSeconds(6.5);
+    // Queue lags of about 0, 3, 3.4 and 6.9 s: normal speed, the mild rate twice, then the heavy rate.
+    session.sendAudioSeconds(3);
     session.sendAudioSeconds(0.5);
+    session.sendAudioSeconds(4);
     session.sendAudioSeconds(0.5);
-    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 3);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 4);
     const rates: number[] = await e.page.evaluate(() => (window as any).__engineProbe.starts.map((s: any) => s.rate));
-    expect(rates.map((r) => Math.round(r * 100) / 100)).toEqual([1, 1.3, 1.3]);
+    expect(rates.map((r) => Math.round(r * 100) / 100)).toEqual([1, 1.15, 1.15, 1.3]);
     let text = logs(await e.sent());
-    expect(text.some((t) => /^OS: Playback 6\.\ds behind — catching up at 1\.3x\.$/.test(t))).toBe(true);
+    expect(text.some((t) => /^OS: Playback [23]\.\ds behind — catching up at 1\.15x\.$/.test(t))).toBe(true);
 
     // Clear the queue (a model interruption) and let the schedule run dry before the next chunk.
     session.send({ serverContent: { interrupted: true } });
     await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /interruption/.test(m.text ?? '')));
     session.sendAudioSeconds(0.1);
-    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 4);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 5);
     await e.page.waitForTimeout(700);
     session.sendAudioSeconds(0.1);
-    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 5);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 6);
     text = logs(await e.sent());
     expect(text.some((t) => /^OS: Playback underrun: voice was silent ~\d+ms before this chunk\.$/.test(t))).toBe(true);
     expect((await e.sent()).filter((m) => m.action === 'FIRST_AUDIO_RECEIVED')).toHaveLength(1);
