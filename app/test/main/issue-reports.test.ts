@@ -59,6 +59,16 @@ describe('automatic issue reports', () => {
     expect(h.reports).toEqual([]);
   });
 
+  it('with an unreadable debug.log the stack is the message and extra stack alone', async () => {
+    configurePipeline({
+      readDebugTail: () => {
+        throw new Error('EACCES');
+      },
+    });
+    await autoReport('T', 'C', 'It broke', 'at here');
+    expect(h.reports[0].report.stack).toBe('It broke\nat here');
+  });
+
   it('logs a failed send and never rejects', async () => {
     configurePipeline({ reportIssue: async () => Promise.reject(new Error('HTTP 503')) });
     await expect(autoReport('T', 'C', 'boom')).resolves.toBeUndefined();
