@@ -29,9 +29,9 @@ function lockContents(contents: WebContents): void {
   const refuse = (event: { preventDefault(): void }, url: string) => {
     if (!isAllowedNavigation(url)) event.preventDefault();
   };
-  contents.on('will-navigate', (event, url) => refuse(event, url));
+  contents.on('will-navigate', (event) => refuse(event, event.url));
   contents.on('will-frame-navigate', (event) => refuse(event, event.url));
-  contents.on('will-redirect', (event, url) => refuse(event, url));
+  contents.on('will-redirect', (event) => refuse(event, event.url));
   contents.on('will-attach-webview', (event) => event.preventDefault());
 }
 

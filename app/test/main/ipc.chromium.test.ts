@@ -247,6 +247,24 @@ describe('navigation lock-down', () => {
     }
   });
 
+  it('stops a redirect to an address outside the packaged pages', async () => {
+    const reached: string[] = [];
+    const unroute = shellTesting.routeRemote('https://example.test', (request) => {
+      reached.push(new URL(request.url()).pathname);
+      return request.url().endsWith('/hop')
+        ? { status: 302, headers: { location: 'https://example.test/landed' }, body: '' }
+        : { body: '<title>landed</title>' };
+    });
+    try {
+      const win = new BrowserWindow({ show: false, webPreferences: secureWebPreferences() });
+      await win.loadURL('https://example.test/hop').catch(() => undefined);
+      expect(reached).toEqual(['/hop']);
+      expect(win.webContents.getURL()).not.toContain('/landed');
+    } finally {
+      unroute();
+    }
+  });
+
   it('keeps a subframe of a packaged page from loading a remote address', async () => {
     const unroute = shellTesting.routeRemote('https://example.test', '<title>remote</title><p>remote frame</p>');
     try {
