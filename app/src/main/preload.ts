@@ -17,21 +17,23 @@ ipcRenderer.on(CHANNELS.BRIDGE_PUSH, (_event, message) => {
   }
 });
 
+/** Calls the page's callback once; its own error stays the page's and causes no second call. */
+function answerOnce(callback: (answer?: unknown) => void, ...answer: unknown[]): void {
+  try {
+    callback(...answer);
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    });
+  }
+}
+
 function sendMessage(message: unknown, callback?: (answer?: unknown) => void): Promise<unknown> | void {
   const request = ipcRenderer.invoke(CHANNELS.BRIDGE_MESSAGE, message);
   if (typeof callback !== 'function') return request;
   request.then(
-    (answer) => {
-      try {
-        callback(answer);
-      } catch (err) {
-        // The callback's own error stays the page's; it is not called a second time.
-        setTimeout(() => {
-          throw err;
-        });
-      }
-    },
-    () => callback(),
+    (answer) => answerOnce(callback, answer),
+    () => answerOnce(callback),
   );
 }
 

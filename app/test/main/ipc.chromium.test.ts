@@ -162,10 +162,18 @@ describe('a packaged page', () => {
       });
       const failed = await new Promise((resolve) => runtime.sendMessage({ action: 'FAIL' }, (a: unknown) => resolve(a === undefined ? 'no value' : a)));
       const rejected = await runtime.sendMessage({ action: 'FAIL' }).then(() => 'resolved', () => 'rejected');
+      // A callback that throws on a failed request is not called again and leaves no stray rejection.
+      let unhandled = 0;
+      window.addEventListener('unhandledrejection', () => (unhandled += 1));
+      const failedCalls: unknown[] = [];
+      runtime.sendMessage({ action: 'FAIL' }, (answer: unknown) => {
+        failedCalls.push(answer);
+        throw new Error('callback error on a failed request');
+      });
       await new Promise((r) => setTimeout(r, 50));
-      return { calls: calls.length, failed, rejected, lastError: runtime.lastError };
+      return { calls: calls.length, failed, rejected, failedCalls: failedCalls.length, unhandled, lastError: runtime.lastError };
     });
-    expect(result).toEqual({ calls: 1, failed: 'no value', rejected: 'rejected', lastError: undefined });
+    expect(result).toEqual({ calls: 1, failed: 'no value', rejected: 'rejected', failedCalls: 1, unhandled: 0, lastError: undefined });
   });
 
   it('hands every push to every listener, even after one throws', async () => {
