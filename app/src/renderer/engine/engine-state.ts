@@ -139,7 +139,8 @@ export const res = {
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
   voiceSwitchTimer: null as ReturnType<typeof setTimeout> | null,
   elapsedClock: null as ReturnType<typeof setInterval> | null,
-  outputTranscriptTimers: new Set<ReturnType<typeof setTimeout>>(),
+  /** Output captions waiting for the voice, in release order. */
+  pendingOutputTranscripts: [] as Array<{ text: string; timer: ReturnType<typeof setTimeout> }>,
 
   directStats: null as DirectStats | null,
   reconnectBuffer: createReconnectBuffer(),

@@ -52,8 +52,8 @@ function clearRenegotiationTimer(): void {
 }
 
 export function cancelOutputTranscripts(): void {
-  for (const timer of res.outputTranscriptTimers) clearTimeout(timer);
-  res.outputTranscriptTimers.clear();
+  for (const pending of res.pendingOutputTranscripts) clearTimeout(pending.timer);
+  res.pendingOutputTranscripts = [];
 }
 
 /** Opens the first live socket once meaningful audio arrived, refreshing a token past its deadline. */
@@ -288,16 +288,27 @@ function releaseOutputTranscript(text: string): void {
     previousReleaseMs: state.lastOutputReleaseMs,
   });
   state.lastOutputReleaseMs = releaseMs;
-  const send = () => sendToMain({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text, kind: 'output' });
   if (delayMs <= 0) {
-    send();
+    // Everything still waiting is due too (a timer can run late); it goes first.
+    releaseOutputTranscriptsThrough(res.pendingOutputTranscripts.length);
+    sendOutputTranscript(text);
     return;
   }
-  const timer = setTimeout(() => {
-    res.outputTranscriptTimers.delete(timer);
-    send();
-  }, delayMs);
-  res.outputTranscriptTimers.add(timer);
+  const release = () => releaseOutputTranscriptsThrough(res.pendingOutputTranscripts.indexOf(pending) + 1);
+  const pending = { text, timer: setTimeout(release, delayMs) };
+  res.pendingOutputTranscripts.push(pending);
+}
+
+/** Sends the first `count` waiting captions in order: a timer never lets its caption overtake an earlier one. */
+function releaseOutputTranscriptsThrough(count: number): void {
+  for (const pending of res.pendingOutputTranscripts.splice(0, count)) {
+    clearTimeout(pending.timer);
+    sendOutputTranscript(pending.text);
+  }
+}
+
+function sendOutputTranscript(text: string): void {
+  sendToMain({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text, kind: 'output' });
 }
 
 /** Sends one block of engine-captured PCM on the live socket (and a warming one). */

@@ -178,6 +178,20 @@ describe('output captions', () => {
     expect(outputs()).toEqual(['first', 'second']);
   });
 
+  it('keep their order when a release timer runs late behind a caption that is due at once', async () => {
+    const ws = await established();
+    const ctx = FakeAudioContext.last!;
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(3) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'first' } } });
+    // The page was busy: its clocks moved on, but the first caption's timer has not run yet.
+    vi.setSystemTime(Date.now() + 4000);
+    ctx.currentTime = 4;
+    ws.receive({ serverContent: { outputTranscription: { text: 'second' } } });
+    await vi.advanceTimersByTimeAsync(3000);
+    const outputs = bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').map((m) => m.text);
+    expect(outputs).toEqual(['first', 'second']);
+  });
+
   it('a 20 s queue delays a caption by 15 s', async () => {
     const ws = await established();
     ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(20) } }] } } });
