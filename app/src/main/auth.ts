@@ -84,6 +84,15 @@ interface LoopbackListener<T> {
   close(): void;
 }
 
+/** The address of a request target, or null for one that is no address (such as "//"). */
+function requestAddress(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 /** A one-shot listener on 127.0.0.1 for the browser's redirect to `path`. */
 function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) => Judgement<T>): Promise<LoopbackListener<T>> {
   const server = http.createServer();
@@ -108,8 +117,8 @@ function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) 
       req.socket.destroy();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== path) {
+    const url = requestAddress(req.url);
+    if (url === null || url.pathname !== path) {
       res.writeHead(404, { 'Content-Length': '0' });
       res.end();
       return;

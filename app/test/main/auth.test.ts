@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend';
@@ -65,6 +66,17 @@ function browserCalling(build: (redirect: string, state: string) => string) {
     visits.push({ status: response.status, text: await response.text() });
   };
   return { visits, redirect: () => redirect };
+}
+
+/** Sends raw request bytes to a loopback port and reads the whole answer. */
+function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
 }
 
 const refused = (promise: Promise<unknown>) =>
@@ -169,6 +181,18 @@ describe('Google sign-in', () => {
     };
     const result = await flows().signInWithGoogle();
     expect(icon).toEqual({ status: 404, text: '' });
+    expect(result.uid).toBe('google-user-1');
+  });
+
+  it('a request target that is no address gets 404 and the flow goes on', async () => {
+    let answer = '';
+    shellState.opener = async (url) => {
+      const redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
+      answer = await rawRequest(Number(redirect.port), 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      await fetch(url);
+    };
+    const result = await flows().signInWithGoogle();
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
     expect(result.uid).toBe('google-user-1');
   });
 
