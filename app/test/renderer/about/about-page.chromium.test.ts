@@ -1,9 +1,15 @@
+import { ipcMain } from 'electron';
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { version } from '../../../../package.json';
 import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/windows-harness';
 
 vi.mock('../../../src/main/app-paths', async () => (await import('../../main/windows-harness')).builtAppPaths());
 ensureBuilt();
 const windows = await import('../../../src/main/windows');
+// The version query as the page bridge's main side answers it.
+ipcMain.on('get-app-version', (event: { returnValue?: unknown }) => {
+  event.returnValue = version;
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -29,7 +35,7 @@ async function closingInput(act: Promise<unknown>): Promise<void> {
 it('shows the version line and closes on Escape', async () => {
   const win = windows.showAboutWindow();
   await loaded(win);
-  expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toMatch(/^Version (--|\d+\.\d+\.\d+)$/);
+  expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toBe(`Version ${version}`);
   expect(await shellTesting.evaluate(win, `getComputedStyle(document.querySelector('.ab-card')).display`)).toBe('flex');
   const page = await shellTesting.page(win);
   await closingInput(page.keyboard.press('Escape'));
