@@ -52,6 +52,9 @@ async function loadWorklet(ctx: AudioContext): Promise<void> {
 export async function startDeviceCapture(deviceId: string): Promise<void> {
   prologue();
   res.directStats = createDirectStats();
+  // A stop during one of the waits ends this build: it reports nothing and keeps nothing open.
+  const generation = page.captureGeneration;
+  const overtaken = () => generation !== page.captureGeneration;
   try {
     log(`Starting recording-input capture (device ${deviceId.slice(0, 12)}…).`);
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -63,6 +66,10 @@ export async function startDeviceCapture(deviceId: string): Promise<void> {
       },
       video: false,
     });
+    if (overtaken()) {
+      stopTracks(stream);
+      return;
+    }
     if (stream.getAudioTracks().length === 0) {
       log('No audio track received from the selected recording input.');
       notifyStatus('disconnected');
@@ -76,6 +83,8 @@ export async function startDeviceCapture(deviceId: string): Promise<void> {
     res.sourceNode = sourceNode;
     buildOutputPath(ctx);
     await loadWorklet(ctx);
+    // The stop has already released the stream, the context and the nodes.
+    if (overtaken()) return;
     const captureGain = ctx.createGain();
     captureGain.gain.value = 1.0;
     const worklet = new AudioWorkletNode(ctx, 'pcm-processor', {
@@ -87,6 +96,7 @@ export async function startDeviceCapture(deviceId: string): Promise<void> {
     captureGain.connect(worklet);
     worklet.port.onmessage = (event) => handleWorkletBlock(event.data);
   } catch (err) {
+    if (overtaken()) return;
     const text = errorText(err);
     log(`Error during audio setup: ${text}`);
     const verdict = classifyInputStartError(text);
@@ -145,14 +155,18 @@ export function handleHelperChunk(base64: unknown): void {
 }
 
 /** Releases the graph: tracks stopped, nodes disconnected, the context closed. */
-export function releaseAudioGraph(): void {
-  for (const track of res.inputStream?.getTracks() ?? []) {
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) {
     try {
       track.stop();
     } catch {
       // already stopped
     }
   }
+}
+
+export function releaseAudioGraph(): void {
+  stopTracks(res.inputStream);
   res.inputStream = null;
   for (const node of [res.sourceNode, res.captureGain, res.translatedGainNode, res.speakerMuteGainNode]) {
     try {

@@ -133,6 +133,40 @@ describe('recording-input graph', () => {
     expect((await e.sent()).filter((m) => m.action === 'ENGINE_AUDIO_STATS')).toHaveLength(atStop);
   });
 
+  it.each(['the device', 'the worklet'])('gives up a build that a stop overtakes while it waits for %s', async (wait) => {
+    const e = await open();
+    const deviceId = await e.page.evaluate(async () => {
+      const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+      probe.getTracks().forEach((t) => t.stop());
+      return (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audioinput')!.deviceId;
+    });
+    const init = initMessage({ captureMode: 'device', captureDeviceId: deviceId });
+    if (wait === 'the device') {
+      // The stop arrives in the same turn as the start, before the device can answer.
+      await e.page.evaluate((m) => {
+        const probe = (window as any).__engineProbe;
+        probe.push(m);
+        probe.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+      }, init);
+    } else {
+      await e.page.evaluate(() => {
+        const bridge = (window as any).orve;
+        const source = bridge.workletSource;
+        bridge.workletSource = () => new Promise((resolve) => setTimeout(() => resolve(source()), 300));
+      });
+      await e.push(init);
+      await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /^OS: Audio context running/.test(m.text ?? '')));
+      await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    }
+    await e.page.waitForFunction(() => (window as any).__engineProbe.streams.length > 0);
+    await e.page.waitForTimeout(600);
+    const sent = await e.sent();
+    // No status, fatal error or statistics after the user's stop, and the input is released.
+    expect(sent.filter((m) => ['OFFSCREEN_STATUS_UPDATE', 'ENGINE_FATAL', 'ENGINE_AUDIO_STATS'].includes(m.action))).toEqual([]);
+    const tracks = await e.page.evaluate(() => (window as any).__engineProbe.streams.at(-1).getTracks().map((t: MediaStreamTrack) => t.readyState));
+    expect(tracks).toEqual(['ended']);
+  });
+
   it('reports an input that cannot be started', async () => {
     const e = await open();
     await e.push(initMessage({ captureMode: 'device', captureDeviceId: 'no-such-device-id' }));
