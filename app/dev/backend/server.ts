@@ -121,6 +121,23 @@ export function signedIn(app: BackendApp, handler: SignedInHandler): RouteHandle
   };
 }
 
+/** The address of a request target, or null for one that is no address (such as "//"). */
+function requestAddress(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+function decodeParam(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
 interface Route {
   method: string;
   parts: string[];
@@ -143,8 +160,11 @@ function createSite(label: string) {
     const params: Record<string, string> = {};
     for (let i = 0; i < parts.length; i += 1) {
       const want = route.parts[i];
-      if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(parts[i]);
-      else if (want !== parts[i]) return null;
+      if (want.startsWith(':')) {
+        const value = decodeParam(parts[i]);
+        if (value === null) return null;
+        params[want.slice(1)] = value;
+      } else if (want !== parts[i]) return null;
     }
     return params;
   };
@@ -157,7 +177,11 @@ function createSite(label: string) {
       if (size <= MAX_REQUEST_BODY_BYTES) chunks.push(c);
     });
     req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = requestAddress(req.url);
+      if (url === null) {
+        send(res, errorReply(400, 'INVALID_REQUEST', 'The request target is not an address'));
+        return;
+      }
       const rawBody = Buffer.concat(chunks).toString('utf8');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, rawBody });
       if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
@@ -191,9 +215,9 @@ function createSite(label: string) {
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const entry = sockets.find((s) => url.pathname.startsWith(s.prefix));
-    if (!entry) {
+    const url = requestAddress(req.url);
+    const entry = url === null ? undefined : sockets.find((s) => url.pathname.startsWith(s.prefix));
+    if (!url || !entry) {
       socket.destroy();
       return;
     }
