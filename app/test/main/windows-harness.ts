@@ -3,12 +3,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ipcMain } from 'electron';
 import type { BrowserWindow } from 'electron';
 import type { BrowserWindow as ShellWindow } from '../../dev/shell/browser-window';
 import { shellTesting as shellControls } from '../../dev/shell/testing';
 import { debugLogPath } from '../../src/main/debug-log';
+import { DIST_MAIN_DIR, DIST_RENDERER_DIR, REPO_ROOT } from '../support/built-app';
+
+/** The module that tells where pages live, pointed at the built app (vi.mock factory). */
+export { builtAppPaths } from '../support/built-app';
 
 // The shell's controls, taking the windows that the code under test holds (typed as Electron's).
 type AcceptingAppWindows<T> = {
@@ -24,27 +27,13 @@ export const shellTesting = shellControls as unknown as AcceptingAppWindows<type
 const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now;
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const DIST_MAIN = path.join(ROOT, 'app', 'dist', 'main');
-export const DIST_RENDERER = path.join(ROOT, 'app', 'dist', 'renderer');
-
-/** The module that tells where pages live, pointed at the built app (vi.mock factory). */
-export function builtAppPaths() {
-  return {
-    MAIN_DIR: DIST_MAIN,
-    RENDERER_DIR: DIST_RENDERER,
-    PRELOAD_PATH: path.join(DIST_MAIN, 'preload.js'),
-    pagePath: (page: string, file = 'index.html') => path.join(DIST_RENDERER, page, file),
-  };
-}
-
 export function ensureBuilt(): void {
   const needed = [
-    path.join(DIST_MAIN, 'preload.dev.js'),
-    ...['overlay', 'captions', 'settings', 'about', 'popup', 'engine'].map((p) => path.join(DIST_RENDERER, p, 'index.html')),
+    path.join(DIST_MAIN_DIR, 'preload.dev.js'),
+    ...['overlay', 'captions', 'settings', 'about', 'popup', 'engine'].map((p) => path.join(DIST_RENDERER_DIR, p, 'index.html')),
   ];
   if (needed.every((file) => fs.existsSync(file))) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'app', 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'app', 'scripts', 'build.mjs')], { cwd: REPO_ROOT, stdio: 'ignore' });
 }
 
 export interface PageRequest {
