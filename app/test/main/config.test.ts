@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildDefines, buildSettings, BUILD_SETTING_NAMES } from '../../scripts/build-settings.mjs';
 import * as mainConfig from '../../src/main/config';
 import * as pageConfig from '../../src/renderer/shared/config';
+import * as engineConfig from '../../src/renderer/engine/config';
+import * as popupConfig from '../../src/renderer/popup/config';
 
 describe('runtime and page settings', () => {
   it('carry the build-time values, one API origin for the main process and the pages', () => {
@@ -10,6 +12,11 @@ describe('runtime and page settings', () => {
     for (const name of BUILD_SETTING_NAMES) expect((mainConfig as Record<string, unknown>)[name]).toBe(settings[name]);
     expect(pageConfig.ORVESSA_API_BASE).toBe(mainConfig.ORVESSA_API_BASE);
     expect(pageConfig.ORVESSA_MODEL_BASE).toBe(mainConfig.ORVESSA_MODEL_BASE);
+  });
+
+  it('reach the engine page and the popup unchanged', () => {
+    expect({ ...engineConfig }).toStrictEqual({ ...pageConfig });
+    expect({ ...popupConfig }).toStrictEqual({ ...pageConfig });
   });
 
   it('derive the control-socket origin from the API origin', () => {

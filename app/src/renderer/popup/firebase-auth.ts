@@ -1,6 +1,6 @@
 // The own-key calls of the pages: store or remove the user's own Gemini API key with the
 // backend, through the page bridge's `api-fetch` (pages make no network request themselves).
-import { ORVESSA_API_BASE } from '../shared/config';
+import { ORVESSA_API_BASE } from './config';
 
 export interface ApiKeyAnswer {
   hasApiKey?: boolean;
