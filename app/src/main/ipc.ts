@@ -2,10 +2,9 @@
 // (the version query alone answers any page), and the API origin rule of `api-fetch`.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { app, ipcMain, IpcMainEvent, IpcMainInvokeEvent, shell } from 'electron';
 import { clientHeaders, readApiResponse } from '../shared/api-transport';
-import { MAIN_DIR } from './app-paths';
+import { pagePath } from './app-paths';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
 import { ORVESSA_API_BASE } from './config';
 import { readDebugTail } from './debug-log';
@@ -174,7 +173,7 @@ export function registerIpc(): void {
   });
   ipcMain.handle(CHANNELS.ENGINE_WORKLET_SOURCE, (event) => {
     if (!isTrustedSender(event)) return '';
-    return fs.promises.readFile(path.join(MAIN_DIR, '../renderer/engine/pcm-processor.js'), 'utf8');
+    return fs.promises.readFile(pagePath('engine', 'pcm-processor.js'), 'utf8');
   });
   ipcMain.handle(CHANNELS.STORAGE_GET, (event, keys) => (isTrustedSender(event) ? readSettings(keys) : {}));
   ipcMain.handle(CHANNELS.STORAGE_SET, (event, values) => (isTrustedSender(event) ? writeSettings(values) : false));

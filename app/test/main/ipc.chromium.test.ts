@@ -119,6 +119,7 @@ describe('a packaged page', () => {
     expect(apiRequests[0]['x-app-version']).toBe(version);
     expect(answers.debugTail).toMatch(/\] \[ipc\] tail marker$/m);
     expect(answers.audioSessions).toEqual([]);
+    expect(answers.worklet).toBe(fs.readFileSync(path.join(app.getAppPath(), 'app/dist/renderer/engine/pcm-processor.js'), 'utf8'));
   });
 
   it('stores settings, reads back only keys that have values, and keeps account keys away', async () => {
