@@ -159,9 +159,12 @@ export function isAppWindow(contents: WebContents | null | undefined): boolean {
   return false;
 }
 
+// Lifecycle lines of the engine window and the toolbar carry their own tag after "[popup]".
+const PAGE_LOG_TAGS: Readonly<Record<string, string>> = { engine: '[engine] ', overlay: '[overlay] ' };
+
 function loadPage(win: BrowserWindow, page: string, options?: { hash?: string }): void {
   win.loadFile(pagePath(page), options).catch((err: Error) => {
-    if (!win.isDestroyed()) logPopupEvent(`${page} page load failed: ${err?.message ?? err}`);
+    if (!win.isDestroyed()) logPopupEvent(`${PAGE_LOG_TAGS[page] ?? ''}${page} page load failed: ${err?.message ?? err}`);
   });
 }
 
