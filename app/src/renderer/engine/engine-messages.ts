@@ -1,12 +1,18 @@
 // The engine page's only way out: messages to the main process through the page bridge, and the
 // log helper, whose every line is scrubbed of credentials before it leaves the page.
+import type { EngineToMainAction } from '../../shared/engine-actions';
 import { scrubLogLine } from '../shared/log-scrub';
 import { state } from './engine-state';
 
 export type EngineStatus = 'buffering' | 'connected' | 'reconnecting' | 'disconnected';
 
+export interface EngineOutgoing {
+  action: EngineToMainAction;
+  [field: string]: unknown;
+}
+
 /** Sends one message without waiting; a failed send is ignored. */
-export function sendToMain(message: OrveBridgeMessage): void {
+export function sendToMain(message: EngineOutgoing): void {
   try {
     const pending = orveChrome.runtime.sendMessage(message);
     if (pending && typeof pending.catch === 'function') pending.catch(() => {});
@@ -16,7 +22,7 @@ export function sendToMain(message: OrveBridgeMessage): void {
 }
 
 /** Sends a request and waits for its answer; rejects when the bridge fails. */
-export function requestFromMain<T = any>(message: OrveBridgeMessage): Promise<T> {
+export function requestFromMain<T = any>(message: EngineOutgoing): Promise<T> {
   try {
     return Promise.resolve(orveChrome.runtime.sendMessage(message));
   } catch (err) {

@@ -1,6 +1,7 @@
 // The engine page host: announces the page, listens to the main process's pushes, initialises
 // each start, and handles pause, resume, voice-lock requests and the stop.
 import { handleHelperChunk, startDeviceCapture, startNativePlaybackOnly } from './audio-graph';
+import type { MainToEngineAction } from '../../shared/engine-actions';
 import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
 import { stopAll } from './engine-stop';
@@ -174,7 +175,7 @@ function powerState(msg: Record<string, any>): void {
 export function handlePush(msg: OrveBridgeMessage): void {
   if (!msg || typeof msg !== 'object') return;
   const m = msg as Record<string, any>;
-  switch (msg.action) {
+  switch (msg.action as MainToEngineAction) {
     case 'OFFSCREEN_INIT_CAPTURE':
       return initialiseStart(m);
     case 'OFFSCREEN_ARM_METERING':
