@@ -95,10 +95,14 @@ int RunCapture(const std::vector<std::string>& args, Platform& platform, Diagnos
 
   if (options->duckRatio) state->duckRatio.store(*options->duckRatio);
 
-  platform.InstallConsoleHandler([&diag, stop](int type) {
+  platform.InstallConsoleHandler([&diag, &platform, stop](int type) {
     const char* name = ConsoleEventName(type);
     if (name == nullptr) return;
     diag.Line(std::string("Received console control signal: ") + name);
+    // The system calls the handler on a thread of its own, which the restore needs in COM too;
+    // should that fail, the restore is still tried.
+    HResult comHr = kOk;
+    auto com = platform.EnterComThread(&comHr);
     stop->FinishDuckingAndRestore();
   });
 

@@ -43,7 +43,15 @@ class StdinSource : public InputSource {
   }
 };
 
-class NoScope : public ThreadScope {};
+// COM as the stand-in models it: a thread that has not entered it gets no device enumerator.
+thread_local int t_comScopes = 0;
+constexpr HResult kComNotInitialized = HR(0x800401F0);
+
+class ComThreadScope : public ThreadScope {
+ public:
+  ComThreadScope() { ++t_comScopes; }
+  ~ComThreadScope() override { --t_comScopes; }
+};
 
 }  // namespace
 
@@ -97,10 +105,11 @@ void StandinPlatform::Exit(int code) { ::_exit(code); }
 std::unique_ptr<ThreadScope> StandinPlatform::EnterComThread(HResult* hr) {
   *hr = ParseHr(scenario_["faults"]["comInit"]);
   if (Failed(*hr)) return nullptr;
-  return std::make_unique<NoScope>();
+  return std::make_unique<ComThreadScope>();
 }
 
 HResult StandinPlatform::CreateDeviceEnumerator(std::unique_ptr<DeviceEnumerator>* enumerator) {
+  if (t_comScopes == 0) return kComNotInitialized;
   return audio_->CreateEnumerator(enumerator);
 }
 
