@@ -49,6 +49,7 @@ class CompletionHandler final : public IActivateAudioInterfaceCompletionHandler,
   }
 
   STDMETHODIMP QueryInterface(REFIID riid, void** object) override {
+    if (object == nullptr) return E_POINTER;
     HRESULT hr = E_NOINTERFACE;
     *object = nullptr;
     if (IsEqualIID(riid, IID_IUnknown) || IsEqualIID(riid, __uuidof(IActivateAudioInterfaceCompletionHandler))) {
