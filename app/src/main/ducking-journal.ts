@@ -1,7 +1,6 @@
 // The host's memory of every volume a capture helper lowered, kept on disk the moment a duck is
 // reported, so that a later helper run can put back what a killed one left lowered.
 import fs from 'node:fs';
-import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { plainDecimal } from './capture-helper-args';
 
