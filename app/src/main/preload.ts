@@ -2,19 +2,12 @@
 // stored settings, links) and `orve` (environment values and main-process utilities).
 import { contextBridge, ipcRenderer } from 'electron';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
+import { BridgeCore, installOrveChrome } from './bridge-page-world';
 
-type PushListener = (message: unknown, sender: Record<string, never>, respond: () => void) => void;
-
-const pushListeners: PushListener[] = [];
+let deliverPush: ((message: unknown) => void) | null = null;
 
 ipcRenderer.on(CHANNELS.BRIDGE_PUSH, (_event, message) => {
-  for (const listener of [...pushListeners]) {
-    try {
-      listener(message, {}, () => undefined);
-    } catch (err) {
-      console.error('[bridge-push listener]', err);
-    }
-  }
+  deliverPush?.(message);
 });
 
 /** Calls the page's callback once; its own error stays the page's and causes no second call. */
@@ -37,19 +30,10 @@ function sendMessage(message: unknown, callback?: (answer?: unknown) => void): P
   );
 }
 
-const orveChrome = {
-  runtime: {
-    sendMessage,
-    onMessage: {
-      addListener(listener: PushListener) {
-        if (typeof listener === 'function' && !pushListeners.includes(listener)) pushListeners.push(listener);
-      },
-      removeListener(listener: PushListener) {
-        const i = pushListeners.indexOf(listener);
-        if (i >= 0) pushListeners.splice(i, 1);
-      },
-    },
-    lastError: undefined,
+const bridgeCore: BridgeCore = {
+  sendMessage,
+  onPush(deliver) {
+    deliverPush = deliver;
   },
   storage: {
     local: {
@@ -75,7 +59,7 @@ const orveChrome = {
   },
 };
 
-contextBridge.exposeInMainWorld('orveChrome', orveChrome);
+contextBridge.executeInMainWorld({ func: installOrveChrome, args: [bridgeCore] });
 
 function readAppVersion(): string {
   try {

@@ -65,6 +65,10 @@ export const contextBridge = {
   exposeInMainWorld(key: string, api: unknown): void {
     Object.defineProperty(window, key, { value: api, writable: false, configurable: false, enumerable: true });
   },
+  // The bridge already runs in the page's world here, so the function runs as it is.
+  executeInMainWorld({ func, args = [] }: { func: (...args: any[]) => any; args?: any[] }): any {
+    return func(...args);
+  },
 };
 
 export const webFrame = {
