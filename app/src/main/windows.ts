@@ -210,11 +210,11 @@ export function logPopupEvent(text: string): void {
   }
 }
 
-type ConsoleLevel = string | number | undefined;
+type ConsoleLevel = string | undefined;
 
 function consoleLevelWord(level: ConsoleLevel): 'ERROR' | 'WARN' | 'INFO' {
-  if (level === 'error' || level === 3) return 'ERROR';
-  if (level === 'warning' || level === 'warn' || level === 2) return 'WARN';
+  if (level === 'error') return 'ERROR';
+  if (level === 'warning') return 'WARN';
   return 'INFO';
 }
 
@@ -229,19 +229,12 @@ export function logEngineConsole(message: string, level: ConsoleLevel): void {
   }
 }
 
+/** The fields of a `console-message` event object (its positional arguments are deprecated). */
 interface ConsoleDetails {
   message: string;
   level: ConsoleLevel;
   lineNumber: number;
   sourceId: string;
-}
-
-function consoleDetails(event: any, ...positional: any[]): ConsoleDetails {
-  if (event && typeof event.message === 'string') {
-    return { message: event.message, level: event.level, lineNumber: event.lineNumber, sourceId: event.sourceId };
-  }
-  const [level, message, lineNumber, sourceId] = positional;
-  return { message: String(message ?? ''), level, lineNumber, sourceId };
 }
 
 function withLocation(details: ConsoleDetails): string {
@@ -307,8 +300,7 @@ export function createEngineWindow(callbacks: EngineWindowCallbacks = {}): Brows
   };
 
   const wc = win.webContents;
-  wc.on('console-message', (event: any, ...rest: any[]) => {
-    const details = consoleDetails(event, ...rest);
+  wc.on('console-message', (details: ConsoleDetails) => {
     logEngineConsole(withLocation(details), details.level);
   });
   wc.once('render-process-gone', (_event, details) => {
@@ -399,8 +391,7 @@ function createOverlayWindow(): BrowserWindow {
   overlayWindow = win;
   floatOverEverything(win);
 
-  win.webContents.on('console-message', (event: any, ...rest: any[]) => {
-    const details = consoleDetails(event, ...rest);
+  win.webContents.on('console-message', (details: ConsoleDetails) => {
     const word = consoleLevelWord(details.level);
     if (word === 'INFO') return;
     logPopupEvent(`[overlay] ${withLocation(details)}`);
