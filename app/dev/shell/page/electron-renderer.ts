@@ -65,9 +65,12 @@ export const contextBridge = {
   exposeInMainWorld(key: string, api: unknown): void {
     Object.defineProperty(window, key, { value: api, writable: false, configurable: false, enumerable: true });
   },
-  // The bridge already runs in the page's world here, so the function runs as it is.
+  // Electron runs the function from its source text in the page's world, so anything it takes
+  // from the bridge's scope is lost: rebuilding it from its text here fails the same way.
   executeInMainWorld({ func, args = [] }: { func: (...args: any[]) => any; args?: any[] }): any {
-    return func(...args);
+    if (typeof func !== 'function') throw new TypeError('Expected a function in the func property');
+    const rebuilt = (0, eval)(`(${func.toString()})`) as (...a: any[]) => any;
+    return rebuilt(...args);
   },
 };
 

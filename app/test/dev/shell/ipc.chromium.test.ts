@@ -22,7 +22,16 @@ beforeAll(async () => {
     `import { contextBridge, ipcRenderer } from 'electron';
      const pushes: unknown[] = [];
      ipcRenderer.on('push', (_e, ...args) => pushes.push(args));
+     const bridgeScope = 'bridge-scope';
+     let closureRun = 'ran';
+     try {
+       contextBridge.executeInMainWorld({ func: () => bridgeScope });
+     } catch {
+       closureRun = 'failed';
+     }
+     contextBridge.executeInMainWorld({ func: (tag: string) => { (window as any).mainWorldTag = tag; }, args: ['from-args'] });
      contextBridge.exposeInMainWorld('testIpc', {
+       closureRun,
        invoke: (c: string, ...a: unknown[]) => ipcRenderer.invoke(c, ...a),
        send: (c: string, ...a: unknown[]) => ipcRenderer.send(c, ...a),
        sendSync: (c: string, ...a: unknown[]) => ipcRenderer.sendSync(c, ...a),
@@ -75,6 +84,11 @@ async function open() {
 }
 
 describe('stand-in IPC', () => {
+  it('runs an executeInMainWorld function from its source text: its arguments arrive, the bridge scope does not', async () => {
+    const { page } = await open();
+    expect(await page.evaluate(() => [(window as any).mainWorldTag, (window as any).testIpc.closureRun])).toEqual(['from-args', 'failed']);
+  });
+
   it('runs the bridge script before the page scripts, in the main frame only', async () => {
     const { page } = await open();
     expect(await page.evaluate(() => (window as any).bridgeAtParse)).toBe('object');
