@@ -150,6 +150,7 @@ export const shellTesting = {
     shellState.opener = null;
     shortcutState.heldElsewhere.clear();
     safeStorageState.mode = 'available';
+    safeStorageState.keyRotated = false;
     systemPreferencesState.media = { microphone: 'granted', camera: 'granted', screen: 'granted' };
     appState.exitCodes.length = 0;
     showRefusals.remaining = 0;

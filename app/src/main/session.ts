@@ -61,7 +61,8 @@ export interface Keystore {
   /** A test that fails counts as no keystore. */
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
-  decrypt(data: Buffer): Promise<string>;
+  /** The text, and whether the keystore asks for it to be encrypted again (its key was rotated). */
+  decrypt(data: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
 }
 
 interface SessionStoreBackend {
@@ -79,7 +80,7 @@ export const systemKeystore: Keystore = {
     }
   },
   encrypt: (text) => safeStorage.encryptStringAsync(text),
-  decrypt: async (data) => (await safeStorage.decryptStringAsync(data)).result,
+  decrypt: (data) => safeStorage.decryptStringAsync(data),
 };
 
 export interface SessionOptions {
@@ -109,7 +110,7 @@ export function createSessionStore(options: SessionOptions = {}) {
   // Each store write takes a ticket; a slow encryption never lands over a later write.
   let writeTicket = 0;
 
-  async function readStored(): Promise<AuthSession | null> {
+  async function readStored(): Promise<{ session: AuthSession; shouldReEncrypt: boolean } | null> {
     const record = store().get(AUTH_SESSION_KEY);
     if (record === undefined) return null;
     if (!isRecord(record) || !Object.hasOwn(record, 'enc')) {
@@ -122,9 +123,12 @@ export function createSessionStore(options: SessionOptions = {}) {
       return null;
     }
     let text: string;
+    let shouldReEncrypt: boolean;
     try {
       if (typeof record.enc !== 'string') throw new Error('the stored record holds no ciphertext');
-      text = await keystore.decrypt(Buffer.from(record.enc, 'base64'));
+      const opened = await keystore.decrypt(Buffer.from(record.enc, 'base64'));
+      text = opened.result;
+      shouldReEncrypt = opened.shouldReEncrypt === true;
     } catch (err) {
       warn(`${LOAD_FAILED}${messageOf(err)}`);
       return null;
@@ -140,16 +144,32 @@ export function createSessionStore(options: SessionOptions = {}) {
       warn(`${LOAD_FAILED}${NOT_A_SESSION}`);
       return null;
     }
-    return parsed as AuthSession;
+    return { session: parsed as AuthSession, shouldReEncrypt };
+  }
+
+  /** The session encrypted for the store, or null when the keystore cannot encrypt. */
+  async function seal(session: AuthSession): Promise<string | null> {
+    try {
+      if (await keystore.isAvailable()) return (await keystore.encrypt(JSON.stringify(session))).toString('base64');
+    } catch {
+      // no keystore
+    }
+    return null;
   }
 
   /** Reads and decrypts the stored session on the first call; later calls give the current one. */
   function loadSession(): Promise<AuthSession | null> {
     if (!loaded) {
       const ticket = writeTicket;
-      loaded = readStored().then((session) => {
+      loaded = readStored().then(async (read) => {
         // A sign-in or sign-out while the store was being read wins over what it held.
-        if (writeTicket === ticket) current = session;
+        if (writeTicket !== ticket) return;
+        current = read?.session ?? null;
+        if (!read?.shouldReEncrypt) return;
+        // Stored again under the keystore's current key; on failure the old record still opens.
+        const rewrite = ++writeTicket;
+        const enc = await seal(read.session);
+        if (enc !== null && rewrite === writeTicket) store().set(AUTH_SESSION_KEY, { enc });
       });
     }
     return loaded.then(() => current);
@@ -182,12 +202,7 @@ export function createSessionStore(options: SessionOptions = {}) {
       store().delete(AUTH_SESSION_KEY);
       return;
     }
-    let enc: string | null = null;
-    try {
-      if (await keystore.isAvailable()) enc = (await keystore.encrypt(JSON.stringify(next))).toString('base64');
-    } catch {
-      enc = null;
-    }
+    const enc = await seal(next);
     if (ticket !== writeTicket) return;
     if (enc === null) {
       warn(MEMORY_ONLY_WARNING);

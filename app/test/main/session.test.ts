@@ -33,11 +33,13 @@ let folder: string;
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-session-'));
   safeStorageState.mode = 'available';
+  safeStorageState.keyRotated = false;
 });
 
 afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
   safeStorageState.mode = 'available';
+  safeStorageState.keyRotated = false;
 });
 
 function open(options: Partial<SessionOptions> = {}) {
@@ -64,6 +66,38 @@ describe('stored form', () => {
     const next = open();
     expect(await next.sessions.loadSession()).toEqual(session('u1'));
     expect(next.sessions.getSession()).toEqual(session('u1'));
+  });
+
+  it('a record sealed under a rotated key opens and is stored again under the current key', async () => {
+    const first = open();
+    await first.sessions.persistSession(session('u1'));
+    const before = first.store.get(AUTH_SESSION_KEY).enc;
+    safeStorageState.keyRotated = true;
+
+    const next = open();
+    expect(await next.sessions.loadSession()).toEqual(session('u1'));
+    const after = next.store.get(AUTH_SESSION_KEY).enc;
+    expect(after).not.toBe(before);
+    expect(await safeStorage.decryptStringAsync(Buffer.from(after, 'base64'))).toEqual({ shouldReEncrypt: false, result: JSON.stringify(session('u1')) });
+    expect(next.fileText()).not.toContain('AMf-vB-refresh-secret-of-u1');
+  });
+
+  it('a sign-out while the stored record is being sealed again is not undone', async () => {
+    await open().sessions.persistSession(session('u1'));
+    safeStorageState.keyRotated = true;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let sealing!: () => void;
+    const sealingStarted = new Promise<void>((resolve) => (sealing = resolve));
+    const slow: Keystore = { ...systemKeystore, encrypt: async (text) => (sealing(), await gate, systemKeystore.encrypt(text)) };
+    const { sessions, store } = open({ keystore: slow });
+    const loading = sessions.loadSession();
+    await sealingStarted;
+    await sessions.signOut();
+    release();
+    await loading;
+    expect(store.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(sessions.getSession()).toBeNull();
   });
 
   it.each([
