@@ -58,10 +58,11 @@ export const dialog = {
     const { value } = answer('saveDialog', windowOrOptions, maybeOptions);
     return saveResponse(await value);
   },
-  showSaveDialogSync(windowOrOptions: any, maybeOptions?: any): string | undefined {
+  /** As in Electron, a cancelled dialog gives an empty string. */
+  showSaveDialogSync(windowOrOptions: any, maybeOptions?: any): string {
     const { value } = answer('saveDialogSync', windowOrOptions, maybeOptions);
     const r = saveResponse(value);
-    return r.canceled ? undefined : r.filePath;
+    return r.canceled ? '' : (r.filePath ?? '');
   },
   async showOpenDialog(windowOrOptions: any, maybeOptions?: any) {
     const { value } = answer('openDialog', windowOrOptions, maybeOptions);

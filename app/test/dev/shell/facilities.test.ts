@@ -43,6 +43,12 @@ describe('dialog', () => {
     expect(await dialog.showSaveDialog({ defaultPath: 'y.ogg' })).toEqual({ canceled: true, filePath: '' });
     expect(shellTesting.dialogCalls().map((c) => c.kind)).toEqual(['messageBoxSync', 'messageBox', 'saveDialog', 'saveDialog']);
   });
+
+  it('a cancelled synchronous save dialog gives an empty string, as Electron does', () => {
+    shellTesting.queueDialogAnswers(['/tmp/chosen.ogg']);
+    expect(dialog.showSaveDialogSync({ defaultPath: 'x.ogg' })).toBe('/tmp/chosen.ogg');
+    expect(dialog.showSaveDialogSync({ defaultPath: 'y.ogg' })).toBe('');
+  });
 });
 
 describe('menus', () => {
