@@ -83,6 +83,19 @@ async function open() {
   return { win, page: await shellTesting.page(win) };
 }
 
+describe('stand-in windows', () => {
+  it('a destroyed window and its page throw on use, as Electron\'s do; isDestroyed still answers', async () => {
+    const { win } = await open();
+    const contents = win.webContents;
+    win.destroy();
+    expect(win.isDestroyed() && contents.isDestroyed()).toBe(true);
+    expect(() => win.getBounds()).toThrow('Object has been destroyed');
+    expect(() => win.show()).toThrow('Object has been destroyed');
+    expect(() => contents.getURL()).toThrow('Object has been destroyed');
+    expect(() => win.destroy()).not.toThrow();
+  });
+});
+
 describe('stand-in IPC', () => {
   it('runs an executeInMainWorld function from its source text: its arguments arrive, the bridge scope does not', async () => {
     const { page } = await open();
