@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { app, notifyWindowClosed, notifyWindowCreated } from './app';
 import { screen } from './screen';
+import { throwWhenDestroyed } from './destroyed-guard';
 import { createEvent } from './shell-event';
 import { setChildWindowFactory, WebContents, WebPreferences } from './web-contents';
 
@@ -391,16 +392,4 @@ setChildWindowFactory((url, options, opener) => {
 });
 
 // As in Electron, a destroyed window's methods throw; only isDestroyed and destroy still answer.
-const CALLABLE_AFTER_DESTROY = new Set(['constructor', 'isDestroyed', 'destroy']);
-for (const name of Object.getOwnPropertyNames(BrowserWindow.prototype)) {
-  const descriptor = Object.getOwnPropertyDescriptor(BrowserWindow.prototype, name);
-  if (CALLABLE_AFTER_DESTROY.has(name) || typeof descriptor?.value !== 'function') continue;
-  const method = descriptor.value as (...args: unknown[]) => unknown;
-  Object.defineProperty(BrowserWindow.prototype, name, {
-    ...descriptor,
-    value: function (this: BrowserWindow, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    },
-  });
-}
+throwWhenDestroyed(BrowserWindow.prototype, ['destroy']);

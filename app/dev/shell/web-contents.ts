@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
 import { getContext, isHeaded, onPageCall, setNavigationGate } from './chromium-host';
 import { RECEIVE_NAME } from './page-names';
+import { throwWhenDestroyed } from './destroyed-guard';
 import { createEvent } from './shell-event';
 import { frameMainFor, WebFrameMain } from './web-frame-main';
 import { session } from './session';
@@ -381,30 +382,7 @@ ${code}
 }
 
 // As in Electron, a destroyed page's methods throw; the shell's own plumbing below them does not.
-const CALLABLE_AFTER_DESTROY = new Set([
-  'constructor',
-  'isDestroyed',
-  'destroy',
-  'open',
-  'relayConsole',
-  'readTitle',
-  'placeWindow',
-  'getPage',
-  'gateNavigation',
-  'requestWindowOpen',
-]);
-for (const name of Object.getOwnPropertyNames(WebContents.prototype)) {
-  const descriptor = Object.getOwnPropertyDescriptor(WebContents.prototype, name);
-  if (CALLABLE_AFTER_DESTROY.has(name) || typeof descriptor?.value !== 'function') continue;
-  const method = descriptor.value as (...args: unknown[]) => unknown;
-  Object.defineProperty(WebContents.prototype, name, {
-    ...descriptor,
-    value: function (this: WebContents, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    },
-  });
-}
+throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'getPage', 'gateNavigation', 'requestWindowOpen']);
 
 export const webContents = {
   getAllWebContents: (): WebContents[] => [...byId.values()],
