@@ -167,10 +167,14 @@ describe('a packaged page', () => {
       let unhandled = 0;
       window.addEventListener('unhandledrejection', () => (unhandled += 1));
       const failedCalls: unknown[] = [];
-      runtime.sendMessage({ action: 'FAIL' }, (answer: unknown) => {
-        failedCalls.push(answer);
-        throw new Error('callback error on a failed request');
-      });
+      await new Promise<void>((called) =>
+        runtime.sendMessage({ action: 'FAIL' }, (answer: unknown) => {
+          failedCalls.push(answer);
+          called();
+          throw new Error('callback error on a failed request');
+        }),
+      );
+      // Time for a second call or a stray rejection to show, had there been one.
       await new Promise((r) => setTimeout(r, 50));
       return { calls: calls.length, failed, rejected, failedCalls: failedCalls.length, unhandled, lastError: runtime.lastError };
     });
