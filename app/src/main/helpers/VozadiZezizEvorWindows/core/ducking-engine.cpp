@@ -27,6 +27,20 @@ JsonObject DuckFields(const std::string& id, uint32_t pid, const std::string& pr
       .Num("duckedVolume", ducked);
 }
 
+// The "journal-restore" report, with its fields in the order the host reads them.
+JsonObject JournalRestoreRecord(const std::string& sessionId, const std::string& process, float observed,
+                                const PendingRestore& pending, bool restored, const char* matchedBy) {
+  JsonObject record;
+  record.Str("sessionId", sessionId)
+      .Str("process", process)
+      .Num("observed", observed)
+      .Num("expectedDucked", pending.applied)
+      .Bool("restored", restored);
+  if (matchedBy) record.Str("matchedBy", matchedBy);
+  record.Num("to", pending.original);
+  return record;
+}
+
 }  // namespace
 
 bool MatchesAppliedVolume(float current, float applied) {
@@ -202,13 +216,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
         restored = true;
         volume = pending->original;
       }
-      diag_.Json("journal-restore", JsonObject()
-                                        .Str("sessionId", id)
-                                        .Str("process", process)
-                                        .Num("observed", observed)
-                                        .Num("expectedDucked", pending->applied)
-                                        .Bool("restored", restored)
-                                        .Num("to", pending->original));
+      diag_.Json("journal-restore", JournalRestoreRecord(id, process, observed, *pending, restored, nullptr));
     }
   }
   if (volume < kMinTrustworthyOriginal) {
@@ -269,13 +277,7 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
       restores_.Consume(id);
       const bool restored =
           MatchesAppliedVolume(volume, pending->applied) && Succeeded(session.SetVolume(pending->original));
-      diag_.Json("journal-restore", JsonObject()
-                                        .Str("sessionId", id)
-                                        .Str("process", process)
-                                        .Num("observed", volume)
-                                        .Num("expectedDucked", pending->applied)
-                                        .Bool("restored", restored)
-                                        .Num("to", pending->original));
+      diag_.Json("journal-restore", JournalRestoreRecord(id, process, volume, *pending, restored, nullptr));
       return;
     }
     if (!imageLower.empty()) {
@@ -283,14 +285,8 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
           imageLower, [&](const PendingRestore& p) { return MatchesAppliedVolume(volume, p.applied); });
       if (named && Succeeded(session.SetVolume(named->pending.original))) {
         restores_.Consume(named->journalSessionId);
-        diag_.Json("journal-restore", JsonObject()
-                                          .Str("sessionId", named->journalSessionId)
-                                          .Str("process", process)
-                                          .Num("observed", volume)
-                                          .Num("expectedDucked", named->pending.applied)
-                                          .Bool("restored", true)
-                                          .Str("matchedBy", "process-name")
-                                          .Num("to", named->pending.original));
+        diag_.Json("journal-restore", JournalRestoreRecord(named->journalSessionId, process, volume, named->pending,
+                                                           true, "process-name"));
         return;
       }
     }
