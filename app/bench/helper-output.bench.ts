@@ -1,7 +1,7 @@
 // Throughput of the main process's per-chunk work on the capture helper's output: the PCM peak
 // scan and base64 encoding of every chunk, and the standard-error line reader.
 // Run with `npm run bench`; prints figures only.
-import { createChunkScanner, createHelperLineReader } from '../src/main/capture-diagnostics';
+import { createChunkScanner, createHelperLineReader } from '../src/main/capture/capture-diagnostics';
 
 const CHUNK_BYTES = 3200; // 100 ms of 16 kHz mono 16-bit
 const SECONDS_OF_AUDIO = 3600;

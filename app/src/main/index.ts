@@ -2,16 +2,16 @@
 // single-instance lock, start-up sequence, quit hold and start-up logger.
 import fs from 'node:fs';
 import { app, BrowserWindow, globalShortcut, Menu, MenuItemConstructorOptions, powerMonitor } from 'electron';
-import { logToDebugFile } from './debug-log';
-import { setFlagUser, startFeatureFlagRefresh } from './feature-flags';
-import { handleGlobalError, logUnhandledRejection } from './fatal-error';
-import { registerIpc } from './ipc';
-import { installLockdown, installMediaPermissions } from './lockdown';
-import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait, stopTranslation } from './pipeline';
-import { installPowerDiagnostics } from './power-diagnostics';
-import { installQuitHold } from './quit-hold';
-import { getSession, loadSession } from './session';
-import { configureWindowsCameraEnumeration } from './windows-camera-enumeration';
+import { logToDebugFile } from './shell/debug-log';
+import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
+import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
+import { registerIpc } from './shell/ipc';
+import { installLockdown, installMediaPermissions } from './shell/lockdown';
+import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait, stopTranslation } from './pipeline/pipeline';
+import { installPowerDiagnostics } from './shell/power-diagnostics';
+import { installQuitHold } from './shell/quit-hold';
+import { getSession, loadSession } from './account/session';
+import { configureWindowsCameraEnumeration } from './shell/windows-camera-enumeration';
 import {
   broadcast,
   getAboutWindow,
@@ -21,11 +21,11 @@ import {
   showAboutWindow,
   showSettingsWindow,
   togglePopupWindow,
-} from './windows';
+} from './shell/windows';
 
-export { logToDebugFile } from './debug-log';
-export { handleGlobalError } from './fatal-error';
-export { scrubSensitive } from './scrub';
+export { logToDebugFile } from './shell/debug-log';
+export { handleGlobalError } from './shell/fatal-error';
+export { scrubSensitive } from './shell/scrub';
 
 export const TRANSLATE_HOTKEY = 'CommandOrControl+Alt+W';
 export const MIC_PREFLIGHT_DELAY_MS = 6000;

@@ -1,7 +1,7 @@
 // The page bridge: run before every page's own scripts, it publishes `orveChrome` (messages,
 // stored settings, links) and `orve` (environment values and main-process utilities).
 import { contextBridge, ipcRenderer } from 'electron';
-import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
+import { ApiFetchInit, ApiFetchResult, CHANNELS } from './shell/bridge-channels';
 import { BridgeCore, installOrveChrome } from './bridge-page-world';
 
 let deliverPush: ((message: unknown) => void) | null = null;

@@ -1,6 +1,6 @@
 // The main process's REST client of the maker's backend: one request function and the account
 // operations built on it (profile, token mint, reservation release, configuration, problem report).
-import { ORVESSA_API_BASE } from '../main/config';
+import { ORVESSA_API_BASE } from '../main/account/config';
 import { APP_VERSION, apiError, ApiErrorFields, clientHeaders, readApiResponse, retryAfterMs, TransportOverrides } from './api-transport';
 import { tokenConnectionDeadline } from './token-lifetime';
 

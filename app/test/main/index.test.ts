@@ -15,7 +15,7 @@ const fakes = vi.hoisted(() => ({
   about: null as null | Record<string, any>,
 }));
 
-vi.mock('../../src/main/windows', () => ({
+vi.mock('../../src/main/shell/windows', () => ({
   broadcast: vi.fn(),
   getAboutWindow: () => fakes.about,
   getSettingsWindow: () => fakes.settings,
@@ -25,19 +25,19 @@ vi.mock('../../src/main/windows', () => ({
   showSettingsWindow: vi.fn(),
   togglePopupWindow: vi.fn(),
 }));
-vi.mock('../../src/main/pipeline', () => ({
+vi.mock('../../src/main/pipeline/pipeline', () => ({
   checkMeteringRecoveryDeadline: vi.fn(() => false),
   getSessionState: () => ({ isTranslating: fakes.translating }),
   replayJournalAtLaunch: vi.fn(async () => undefined),
   stopCaptureAndWait: vi.fn(async () => undefined),
   stopTranslation: vi.fn(async () => ({ ok: true })),
 }));
-vi.mock('../../src/main/session', () => ({ getSession: () => null, loadSession: async () => null }));
-vi.mock('../../src/main/feature-flags', () => ({ setFlagUser: vi.fn(), startFeatureFlagRefresh: vi.fn() }));
-vi.mock('../../src/main/ipc', () => ({ registerIpc: vi.fn() }));
+vi.mock('../../src/main/account/session', () => ({ getSession: () => null, loadSession: async () => null }));
+vi.mock('../../src/main/account/feature-flags', () => ({ setFlagUser: vi.fn(), startFeatureFlagRefresh: vi.fn() }));
+vi.mock('../../src/main/shell/ipc', () => ({ registerIpc: vi.fn() }));
 
-const windows = await import('../../src/main/windows');
-const pipeline = await import('../../src/main/pipeline');
+const windows = await import('../../src/main/shell/windows');
+const pipeline = await import('../../src/main/pipeline/pipeline');
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-entry-'));
 app.setPath('userData', userData);
@@ -63,8 +63,8 @@ for (const l of process.listeners('uncaughtException')) if (!processListeners.un
 for (const l of process.listeners('unhandledRejection')) if (!processListeners.rejection.includes(l)) process.off('unhandledRejection', l);
 
 // Which start-up steps ran, in their order (read before the first test clears the fakes).
-const flags = await import('../../src/main/feature-flags');
-const ipc = await import('../../src/main/ipc');
+const flags = await import('../../src/main/account/feature-flags');
+const ipc = await import('../../src/main/shell/ipc');
 const startupOrder = (
   [
     ['journal replay', pipeline.replayJournalAtLaunch],

@@ -2,7 +2,7 @@
 // run left lowered comes back through the next --restore-journal run or capture run.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDuckingJournal, journalHandoffText, type DuckingJournalRun } from '../../../src/main/ducking-journal';
+import { createDuckingJournal, journalHandoffText, type DuckingJournalRun } from '../../../src/main/capture/ducking-journal';
 import { createScratch, helperBuilt, runHelper, startHelper, type HelperRun } from './helper-harness';
 
 const scratch = createScratch();

@@ -1,11 +1,11 @@
 import { ipcMain } from 'electron';
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { version } from '../../../../package.json';
-import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/windows-harness';
+import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/shell/windows-harness';
 
-vi.mock('../../../src/main/app-paths', async () => (await import('../../main/windows-harness')).builtAppPaths());
+vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
-const windows = await import('../../../src/main/windows');
+const windows = await import('../../../src/main/shell/windows');
 // The version query as the page bridge's main side answers it.
 ipcMain.on('get-app-version', (event: { returnValue?: unknown }) => {
   event.returnValue = version;

@@ -1,0 +1,422 @@
+// Sign-in in the default browser: Google (OAuth for installed applications with PKCE and a
+// loopback redirect) and Apple (through the backend), both ending in the same account session;
+// and the refresh of the Firebase ID token.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { shell } from 'electron';
+import {
+  FIREBASE_WEB_API_KEY,
+  GOOGLE_DESKTOP_CLIENT_ID,
+  GOOGLE_DESKTOP_CLIENT_SECRET,
+  ORVESSA_API_BASE,
+  ORVESSA_GOOGLE_AUTH_BASE,
+  ORVESSA_GOOGLE_TOKEN_BASE,
+  ORVESSA_IDENTITY_BASE,
+  ORVESSA_SECURE_TOKEN_BASE,
+} from './config';
+import { clientHeaders } from '../../shared/api-transport';
+import type { AuthSession, TokenPart } from './session';
+
+/** How long a loopback listener waits for the browser. */
+export const AUTH_TIMEOUT_MS = 300_000;
+/** Bound on each identity-provider and sign-in request. */
+export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
+/** ID-token lifetime assumed when an answer gives none. */
+export const DEFAULT_EXPIRES_IN_SECONDS = 3600;
+
+export const GOOGLE_CALLBACK_PATH = '/callback';
+export const APPLE_DONE_PATH = '/done';
+export const GOOGLE_AUTHORIZE_PATH = '/o/oauth2/v2/auth';
+export const GOOGLE_TOKEN_PATH = '/token';
+export const SIGN_IN_WITH_CUSTOM_TOKEN_PATH = '/v1/accounts:signInWithCustomToken';
+export const SECURE_TOKEN_PATH = '/v1/token';
+export const GOOGLE_SCOPE = 'openid email profile';
+const UNCONFIGURED_PREFIX = 'REPLACE_ME';
+
+const PKCE_VERIFIER_BYTES = 48;
+const STATE_BYTES = 16;
+
+function page(sentence: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Orvessa™</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0f1117;color:#e8eaf0;font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
+.card{background:#1a1d27;border:1px solid #2a2e3b;border-radius:14px;padding:32px 40px;max-width:420px;text-align:center;box-shadow:0 12px 40px rgba(0,0,0,.45)}
+h1{margin:0 0 12px;font-size:22px;font-weight:600}p{margin:0;line-height:1.5;color:#b6bacb}
+</style></head>
+<body><div class="card"><h1>Orvessa™</h1><p>${sentence}</p></div></body></html>`;
+}
+
+/** The page a loopback listener shows after a completed consent. */
+export const LANDING_HTML = page("You're signed in. You can close this tab and return to the app.");
+/** The page shown when the redirect brought a refusal or did not match this sign-in. */
+export const NEUTRAL_HTML = page('Sign-in was not completed in this tab. Please return to the app.');
+
+export type SignInError = Error & { code: string; status?: number };
+export type RefreshError = SignInError & { permanentAuthFailure: boolean };
+
+function signInError(code: string, message: string, status?: number): SignInError {
+  const err = new Error(message) as SignInError;
+  err.code = code;
+  if (status !== undefined) err.status = status;
+  return err;
+}
+
+/** Base64url without padding. */
+export function b64url(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A PKCE verifier (64 characters) and its S256 challenge (43 characters). */
+export function makePkce(): { verifier: string; challenge: string } {
+  const verifier = b64url(randomBytes(PKCE_VERIFIER_BYTES));
+  return { verifier, challenge: b64url(createHash('sha256').update(verifier).digest()) };
+}
+
+type Judgement<T> = { ok: true; value: T } | { ok: false; error: SignInError };
+
+interface LoopbackListener<T> {
+  port: number;
+  /** Settles with the first redirect's verdict, or the time-out. */
+  result: Promise<T>;
+  /** Closes the listener and cancels its timer; the result then never settles. */
+  close(): void;
+}
+
+/** The address of a request target, or null for one that is no address (such as "//"). */
+function requestAddress(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+/** A one-shot listener on 127.0.0.1 for the browser's redirect to `path`. */
+function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) => Judgement<T>): Promise<LoopbackListener<T>> {
+  const server = http.createServer();
+  let finished = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let settle: { resolve(value: T): void; reject(err: Error): void } | null = null;
+  const result = new Promise<T>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  // The flow may fail elsewhere before it waits for the redirect.
+  result.catch(() => {});
+
+  const finish = () => {
+    finished = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    server.close();
+  };
+
+  server.on('request', (req, res) => {
+    if (finished) {
+      req.socket.destroy();
+      return;
+    }
+    const url = requestAddress(req.url);
+    if (url === null || url.pathname !== path) {
+      res.writeHead(404, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    const verdict = judge(url.searchParams);
+    finish();
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
+    res.end(verdict.ok ? LANDING_HTML : NEUTRAL_HTML, () => server.closeAllConnections());
+    if (verdict.ok) settle!.resolve(verdict.value);
+    else settle!.reject(verdict.error);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      timer = setTimeout(() => {
+        finish();
+        server.closeAllConnections();
+        settle!.reject(signInError('SIGN_IN_TIMEOUT', 'Sign-in timed out (5 minutes)'));
+      }, AUTH_TIMEOUT_MS);
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        result,
+        close() {
+          if (finished) return;
+          finish();
+          server.closeAllConnections();
+        },
+      });
+    });
+  });
+}
+
+/** The Google verdict on a redirect: the authorization code, or why there is none. */
+function judgeGoogleRedirect(expectedState: string, query: URLSearchParams): Judgement<string> {
+  const error = query.get('error');
+  if (error !== null) return { ok: false, error: signInError('GOOGLE_SIGN_IN_ERROR', `Google sign-in error: ${error}`) };
+  if (query.get('state') !== expectedState) return { ok: false, error: signInError('OAUTH_STATE_MISMATCH', 'OAuth state mismatch') };
+  const code = query.get('code');
+  if (!code) return { ok: false, error: signInError('NO_AUTH_CODE', 'No authorization code received') };
+  return { ok: true, value: code };
+}
+
+/** The Apple verdict on a redirect: the state the backend issued, or why it is not that. */
+function judgeAppleRedirect(expectedState: string | null, query: URLSearchParams): Judgement<string> {
+  const error = query.get('error');
+  if (error !== null) return { ok: false, error: signInError('APPLE_SIGN_IN_ERROR', `Apple sign-in error: ${error}`) };
+  const state = query.get('state');
+  if (!state) return { ok: false, error: signInError('NO_STATE', 'No state parameter received') };
+  if (state !== expectedState) return { ok: false, error: signInError('OAUTH_STATE_MISMATCH', 'OAuth state mismatch on Apple login') };
+  return { ok: true, value: state };
+}
+
+const isRecord = (value: unknown): value is Record<string, any> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+async function readJson(response: Response): Promise<Record<string, any> | null> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Epoch ms after `seconds` (a number or its text) from now; the default lifetime when unusable. */
+function expiryAfter(seconds: unknown, now: number): number {
+  const whole = typeof seconds === 'number' ? Math.trunc(seconds) : parseInt(String(seconds ?? ''), 10);
+  return now + (Number.isFinite(whole) && whole > 0 ? whole : DEFAULT_EXPIRES_IN_SECONDS) * 1000;
+}
+
+/** Status 408 and 429 are the token service's own trouble, not a refusal of the refresh token. */
+export function isPermanentRefreshStatus(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+export interface AuthFlowOptions {
+  apiBase?: string;
+  identityBase?: string;
+  secureTokenBase?: string;
+  googleAuthBase?: string;
+  googleTokenBase?: string;
+  firebaseApiKey?: string;
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** Opens an address in the default browser. */
+  openExternal?: (url: string) => unknown;
+  now?: () => number;
+  log?: (...parts: unknown[]) => void;
+}
+
+export function createAuthFlows(options: AuthFlowOptions = {}) {
+  const apiBase = options.apiBase ?? ORVESSA_API_BASE;
+  const identityBase = options.identityBase ?? ORVESSA_IDENTITY_BASE;
+  const secureTokenBase = options.secureTokenBase ?? ORVESSA_SECURE_TOKEN_BASE;
+  const googleAuthBase = options.googleAuthBase ?? ORVESSA_GOOGLE_AUTH_BASE;
+  const googleTokenBase = options.googleTokenBase ?? ORVESSA_GOOGLE_TOKEN_BASE;
+  const firebaseApiKey = options.firebaseApiKey ?? FIREBASE_WEB_API_KEY;
+  const googleClientId = options.googleClientId ?? GOOGLE_DESKTOP_CLIENT_ID;
+  const googleClientSecret = options.googleClientSecret ?? GOOGLE_DESKTOP_CLIENT_SECRET;
+  const openExternal = options.openExternal ?? ((url: string) => shell.openExternal(url));
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
+
+  const send = (url: string, init: RequestInit = {}) =>
+    fetch(url, { ...init, signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS) });
+
+  const postJson = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+    send(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  // A failure to open only ends in the time-out; the flow never waits on the browser itself.
+  function openInBrowser(label: string, url: string): void {
+    log(`[auth] opening ${label} consent in default browser:`, url);
+    Promise.resolve()
+      .then(() => openExternal(url))
+      .catch((err) => log('[auth] openExternal failed:', (err as Error)?.message ?? err));
+  }
+
+  /** The account profile; an error status (or an unreadable answer) gives an empty one. */
+  async function fetchProfile(idToken: string): Promise<Record<string, unknown>> {
+    const response = await send(`${apiBase}/auth/me`, { headers: { ...clientHeaders(), Authorization: `Bearer ${idToken}` } });
+    if (!response.ok) return {};
+    return (await readJson(response)) ?? {};
+  }
+
+  /** Starts the Google listener: its redirect address and the promise of the authorization code. */
+  async function startCallbackServer(expectedState: string): Promise<{ redirectUri: string; code: Promise<string>; close(): void }> {
+    const listener = await startLoopbackListener(GOOGLE_CALLBACK_PATH, (query) => judgeGoogleRedirect(expectedState, query));
+    return { redirectUri: `http://127.0.0.1:${listener.port}${GOOGLE_CALLBACK_PATH}`, code: listener.result, close: listener.close };
+  }
+
+  async function exchangeCode(code: string, redirectUri: string, verifier: string): Promise<string> {
+    const response = await send(`${googleTokenBase}${GOOGLE_TOKEN_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        code,
+        client_id: googleClientId,
+        client_secret: googleClientSecret,
+        redirect_uri: redirectUri,
+        code_verifier: verifier,
+        grant_type: 'authorization_code',
+      }).toString(),
+    });
+    const body = await readJson(response);
+    if (!response.ok) {
+      const why = nonEmptyText(body?.error_description) ? body.error_description : response.status;
+      throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', `Google token exchange failed: ${why}`, response.status);
+    }
+    if (!nonEmptyText(body?.access_token)) throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', 'Google token exchange failed: no access token in the answer');
+    return body.access_token;
+  }
+
+  async function customTokenFor(accessToken: string): Promise<string> {
+    const response = await postJson(`${apiBase}/auth/google`, { accessToken }, clientHeaders());
+    const body = await readJson(response);
+    if (!response.ok) {
+      const why = nonEmptyText(body?.error) ? body.error : response.status;
+      throw signInError('BACKEND_AUTH_FAILED', `orvessa-api auth failed: ${why}`, response.status);
+    }
+    if (!nonEmptyText(body?.customToken)) throw signInError('BACKEND_AUTH_FAILED', 'orvessa-api auth failed: no custom token in the answer');
+    return body.customToken;
+  }
+
+  async function firebaseSignIn(customToken: string): Promise<TokenPart> {
+    const response = await postJson(`${identityBase}${SIGN_IN_WITH_CUSTOM_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
+      token: customToken,
+      returnSecureToken: true,
+    });
+    const body = await readJson(response);
+    if (!response.ok) {
+      const why = nonEmptyText(body?.error?.message) ? body.error.message : response.status;
+      throw signInError('FIREBASE_SIGN_IN_FAILED', `Firebase sign-in failed: ${why}`, response.status);
+    }
+    if (!nonEmptyText(body?.idToken) || !nonEmptyText(body?.refreshToken) || !nonEmptyText(body?.localId)) {
+      throw signInError('FIREBASE_SIGN_IN_FAILED', 'Firebase sign-in failed: incomplete answer');
+    }
+    return { idToken: body.idToken, refreshToken: body.refreshToken, uid: body.localId, expiresAt: expiryAfter(body.expiresIn, now()) };
+  }
+
+  /** Google in the default browser; resolves with the new session. */
+  async function signInWithGoogle(): Promise<AuthSession> {
+    if (googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
+      throw signInError('AUTH_NOT_CONFIGURED', 'Google sign-in is not configured in this build.');
+    }
+    const { verifier, challenge } = makePkce();
+    const state = b64url(randomBytes(STATE_BYTES));
+    const callback = await startCallbackServer(state);
+    const authorize = new URL(`${googleAuthBase}${GOOGLE_AUTHORIZE_PATH}`);
+    authorize.search = new URLSearchParams([
+      ['client_id', googleClientId],
+      ['redirect_uri', callback.redirectUri],
+      ['response_type', 'code'],
+      ['scope', GOOGLE_SCOPE],
+      ['code_challenge', challenge],
+      ['code_challenge_method', 'S256'],
+      ['state', state],
+    ]).toString();
+    openInBrowser('Google', authorize.toString());
+    const code = await callback.code;
+    const accessToken = await exchangeCode(code, callback.redirectUri, verifier);
+    const customToken = await customTokenFor(accessToken);
+    const tokens = await firebaseSignIn(customToken);
+    const profile = await fetchProfile(tokens.idToken);
+    // The token part goes last so that no profile member can replace a token.
+    return { ...profile, ...tokens };
+  }
+
+  /** Apple through the backend; resolves with the new session. */
+  async function signInWithApple(): Promise<AuthSession> {
+    const { verifier, challenge } = makePkce();
+    let expectedState: string | null = null;
+    const listener = await startLoopbackListener(APPLE_DONE_PATH, (query) => judgeAppleRedirect(expectedState, query));
+    let authorizeUrl: string;
+    try {
+      const response = await postJson(`${apiBase}/auth/apple/start`, { challenge, port: listener.port });
+      const body = await readJson(response);
+      if (!response.ok) {
+        const why = nonEmptyText(body?.error) ? body.error : response.status;
+        throw signInError('APPLE_START_FAILED', `Failed to initiate Apple sign-in: ${why}`, response.status);
+      }
+      if (!nonEmptyText(body?.state) || !nonEmptyText(body?.authorizeUrl)) {
+        throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: unreadable answer');
+      }
+      if (!isSecureAddress(body.authorizeUrl)) {
+        throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: the sign-in address is not secure');
+      }
+      expectedState = body.state;
+      authorizeUrl = body.authorizeUrl;
+    } catch (err) {
+      listener.close();
+      throw err;
+    }
+    openInBrowser('Apple', authorizeUrl);
+    const state = await listener.result;
+
+    const claim = await postJson(`${apiBase}/auth/apple/claim`, { state, verifier }, clientHeaders());
+    const body = await readJson(claim);
+    if (!claim.ok) {
+      const why = nonEmptyText(body?.error) ? body.error : claim.status;
+      throw signInError('APPLE_CLAIM_FAILED', `Failed to claim Apple session: ${why}`, claim.status);
+    }
+    const claimed = body?.authSession;
+    if (!isRecord(claimed) || !nonEmptyText(claimed.idToken) || !nonEmptyText(claimed.refreshToken) || !nonEmptyText(claimed.uid)) {
+      throw signInError('APPLE_CLAIM_FAILED', 'Failed to claim Apple session: no session in the answer');
+    }
+    const tokens: TokenPart = {
+      idToken: claimed.idToken,
+      refreshToken: claimed.refreshToken,
+      uid: claimed.uid,
+      expiresAt: Number.isFinite(claimed.expiresAt) ? claimed.expiresAt : expiryAfter(undefined, now()),
+    };
+    const profile = await fetchProfile(tokens.idToken);
+    return { ...claimed, ...profile, ...tokens };
+  }
+
+  /** A new ID token for the refresh token; a refusal of the token itself is marked permanent. */
+  async function refreshIdToken(refreshToken: string): Promise<Omit<TokenPart, 'uid'>> {
+    const response = await postJson(`${secureTokenBase}${SECURE_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
+    });
+    const body = await readJson(response);
+    if (!response.ok) {
+      const why = nonEmptyText(body?.error?.message) ? body.error.message : response.status;
+      const err = signInError('TOKEN_REFRESH_FAILED', `Token refresh failed: ${why}`, response.status) as RefreshError;
+      err.permanentAuthFailure = isPermanentRefreshStatus(response.status);
+      throw err;
+    }
+    if (!nonEmptyText(body?.id_token)) {
+      const err = signInError('TOKEN_REFRESH_FAILED', 'Token refresh failed: no ID token in the answer', response.status) as RefreshError;
+      err.permanentAuthFailure = false;
+      throw err;
+    }
+    return {
+      idToken: body.id_token,
+      // The service may keep the refresh token; the one in hand then stays valid.
+      refreshToken: nonEmptyText(body.refresh_token) ? body.refresh_token : refreshToken,
+      expiresAt: expiryAfter(body.expires_in, now()),
+    };
+  }
+
+  return { signInWithGoogle, signInWithApple, refreshIdToken, startCallbackServer };
+}
+
+function isSecureAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export type AuthFlows = ReturnType<typeof createAuthFlows>;
+
+const flows = createAuthFlows();
+
+export const { signInWithGoogle, signInWithApple, refreshIdToken } = flows;

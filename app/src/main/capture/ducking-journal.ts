@@ -1,0 +1,273 @@
+// The host's memory of every volume a capture helper lowered, kept on disk the moment a duck is
+// reported, so that a later helper run can put back what a killed one left lowered.
+import fs from 'node:fs';
+import { writeFileAtomic } from '../shell/atomic-file';
+import { plainDecimal } from './capture-helper-args';
+
+export const JOURNAL_VERSION = 1;
+export const DUCKING_JOURNAL_FILE_NAME = 'ducking-journal.json';
+/** The helper's own trust floor: a lower "original" is a stranded volume, not a user's choice. */
+export const MIN_TRUSTWORTHY_VOLUME = 0.05;
+
+/** Ends the journal hand-off: the helper may start ducking, a replay run stops reading. */
+export const JOURNAL_END_COMMAND = 'journal-end';
+
+export interface DuckingJournalEntry {
+  sessionId: string;
+  process: string | null;
+  original: number;
+  applied?: number;
+  ts?: string;
+}
+
+export interface DuckingJournalOptions {
+  filePath: string;
+  logger?: (text: string) => void;
+}
+
+/** One capture run's view of the journal: what it records is what its complete restore removes. */
+export interface DuckingJournalRun {
+  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): void;
+  /** The run reported a complete restore: drop the entries it recorded, keep those carried in. */
+  restoredAll(): void;
+}
+
+export interface DuckingJournal {
+  load(): DuckingJournalEntry[];
+  /** Records an entry that no run owns; only `resolve` or `clear` remove it. */
+  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): void;
+  pending(): DuckingJournalEntry[];
+  resolve(sessionIds: readonly unknown[]): void;
+  clear(): void;
+  restoreCommands(): string[];
+  beginRun(): DuckingJournalRun;
+}
+
+/** What a helper's standard input receives right after its spawn: each line, then "journal-end". */
+export function journalHandoffText(restoreCommands: readonly string[]): string {
+  return [...restoreCommands, JOURNAL_END_COMMAND].map((line) => `${line}\n`).join('');
+}
+
+export function isTrustworthyOriginal(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_TRUSTWORTHY_VOLUME;
+}
+
+const LINE_BREAK_OR_NUL = /[\r\n\0]/;
+
+/** Text that can travel inside one standard-input line of the helper. */
+function isSingleLine(value: string): boolean {
+  return !LINE_BREAK_OR_NUL.test(value);
+}
+
+function isUsableSessionId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && isSingleLine(value);
+}
+
+/** "msedge.exe (pid 1234)" gives "msedge.exe"; "pid 1234", a bare label or an unsafe name give null. */
+export function exeNameFrom(label: unknown): string | null {
+  if (typeof label !== 'string' || label.length === 0) return null;
+  const name = label.replace(/\s*\(pid\s+\d+\)\s*$/i, '').trim();
+  if (name.length === 0 || name.includes('|') || /^pid /i.test(name) || !isSingleLine(name)) return null;
+  return name;
+}
+
+function copyEntries(entries: readonly DuckingJournalEntry[]): DuckingJournalEntry[] {
+  return entries.map((entry) => ({ ...entry }));
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMissingFile(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+export function createDuckingJournal(options: DuckingJournalOptions): DuckingJournal {
+  const { filePath } = options;
+  const log = (text: string): void => {
+    try {
+      options.logger?.(text);
+    } catch {
+      // logging never breaks the journal
+    }
+  };
+  const tempPath = `${filePath}.tmp`;
+  let entries: DuckingJournalEntry[] = [];
+  let loaded = false;
+  // Which run recorded each entry; entries carried in from an earlier process have no owner.
+  const owners = new Map<string, object>();
+
+  function readFile(): string | null {
+    for (const candidate of [filePath, tempPath]) {
+      try {
+        return fs.readFileSync(candidate, 'utf8');
+      } catch (err) {
+        if (!isMissingFile(err)) throw err;
+      }
+    }
+    return null;
+  }
+
+  function entryFromFile(value: unknown): DuckingJournalEntry | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const raw = value as Record<string, unknown>;
+    if (typeof raw.sessionId !== 'string' || typeof raw.original !== 'number') return null;
+    if (!isUsableSessionId(raw.sessionId)) {
+      log('Ducking journal refusing an entry whose session identifier is empty or holds a line break or NUL.');
+      return null;
+    }
+    const entry: DuckingJournalEntry = {
+      sessionId: raw.sessionId,
+      process: typeof raw.process === 'string' && isSingleLine(raw.process) ? raw.process : null,
+      original: raw.original,
+    };
+    if (typeof raw.applied === 'number') entry.applied = raw.applied;
+    if (typeof raw.ts === 'string') entry.ts = raw.ts;
+    return entry;
+  }
+
+  function ensureLoaded(): void {
+    if (loaded) return;
+    loaded = true;
+    entries = [];
+    let text: string | null;
+    let parsed: unknown;
+    try {
+      text = readFile();
+      if (text === null) return;
+      parsed = JSON.parse(text);
+    } catch (err) {
+      log(`Ducking journal unreadable, discarding: ${errorMessage(err)}`);
+      return;
+    }
+    const shape = parsed as { version?: unknown; entries?: unknown } | null;
+    if (
+      typeof shape !== 'object' ||
+      shape === null ||
+      Array.isArray(shape) ||
+      shape.version !== JOURNAL_VERSION ||
+      !Array.isArray(shape.entries)
+    ) {
+      log('Ducking journal discarded (unrecognised shape or version).');
+      return;
+    }
+    for (const value of shape.entries) {
+      const entry = entryFromFile(value);
+      if (entry) entries.push(entry);
+    }
+  }
+
+  function write(): void {
+    try {
+      writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2), tempPath);
+    } catch (err) {
+      log(`Ducking journal write failed (non-fatal): ${errorMessage(err)}`);
+    }
+  }
+
+  function clear(): void {
+    entries = [];
+    owners.clear();
+    loaded = true;
+    try {
+      fs.rmSync(tempPath, { force: true });
+      fs.unlinkSync(filePath);
+    } catch (err) {
+      if (isMissingFile(err)) return;
+      log(`Ducking journal delete failed (non-fatal): ${errorMessage(err)}`);
+      write();
+    }
+  }
+
+  function record(owner: object | null, sessionId: unknown, process: unknown, original: unknown, applied: unknown): void {
+    ensureLoaded();
+    if (typeof sessionId !== 'string' || sessionId.length === 0) return;
+    if (!isSingleLine(sessionId)) {
+      log('Ducking journal refusing a session identifier that holds a line break or NUL.');
+      return;
+    }
+    const label = typeof process === 'string' && process.length > 0 && isSingleLine(process) ? process : null;
+    if (!isTrustworthyOriginal(original)) {
+      log(`Ducking journal ignoring untrustworthy original ${String(original)} for ${label ?? sessionId}`);
+      return;
+    }
+    if (typeof process === 'string' && label === null && process.length > 0) {
+      log(`Ducking journal dropping a process label that holds a line break or NUL for ${sessionId}`);
+    }
+    const appliedVolume = typeof applied === 'number' && Number.isFinite(applied) ? applied : undefined;
+    const ts = new Date().toISOString();
+    const existing = entries.find((entry) => entry.sessionId === sessionId);
+    if (existing) {
+      // Only the first original predates the helper's own ducking.
+      if (appliedVolume === undefined) delete existing.applied;
+      else existing.applied = appliedVolume;
+      existing.ts = ts;
+    } else {
+      const entry: DuckingJournalEntry = { sessionId, process: label, original };
+      if (appliedVolume !== undefined) entry.applied = appliedVolume;
+      entry.ts = ts;
+      entries.push(entry);
+    }
+    if (owner) owners.set(sessionId, owner);
+    write();
+  }
+
+  function removeWhere(drop: (entry: DuckingJournalEntry) => boolean): boolean {
+    const removed = new Set(entries.filter(drop));
+    if (removed.size === 0) return false;
+    entries = entries.filter((entry) => !removed.has(entry));
+    for (const entry of removed) owners.delete(entry.sessionId);
+    return true;
+  }
+
+  return {
+    load() {
+      loaded = false;
+      ensureLoaded();
+      const present = new Set(entries.map((entry) => entry.sessionId));
+      for (const id of [...owners.keys()]) if (!present.has(id)) owners.delete(id);
+      return copyEntries(entries);
+    },
+    record: (sessionId, process, original, applied) => record(null, sessionId, process, original, applied),
+    pending() {
+      ensureLoaded();
+      return copyEntries(entries);
+    },
+    resolve(sessionIds) {
+      ensureLoaded();
+      if (!Array.isArray(sessionIds) || sessionIds.length === 0) return;
+      const ids = new Set(sessionIds.filter((id): id is string => typeof id === 'string'));
+      if (removeWhere((entry) => ids.has(entry.sessionId))) write();
+    },
+    clear,
+    restoreCommands() {
+      ensureLoaded();
+      const lines: string[] = [];
+      for (const entry of entries) {
+        if (!isUsableSessionId(entry.sessionId)) continue;
+        const original = plainDecimal(entry.original);
+        const applied = plainDecimal(
+          typeof entry.applied === 'number' && Number.isFinite(entry.applied) ? entry.applied : 0,
+        );
+        lines.push(`restore|${original}|${applied}|${entry.sessionId}`);
+        const exe = exeNameFrom(entry.process);
+        if (exe) lines.push(`restorex|${original}|${applied}|${exe}|${entry.sessionId}`);
+      }
+      return lines;
+    },
+    beginRun() {
+      const run = {
+        record: (sessionId: unknown, process: unknown, original: unknown, applied: unknown) =>
+          record(run, sessionId, process, original, applied),
+        restoredAll() {
+          ensureLoaded();
+          if (!removeWhere((entry) => owners.get(entry.sessionId) === run)) return;
+          if (entries.length === 0) clear();
+          else write();
+        },
+      };
+      return run;
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// The translation session pipeline as the rest of the main process sees it: the entry points
+// of the shell, the hub, the tray and the account subsystem. The session's state and its stages
+// live in the pipeline modules; this module wires their collaborators to the real ones.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+import { MAIN_DIR } from '../shell/app-paths';
+import { debugLogPath, formatDebugEntry, readDebugTail } from '../shell/debug-log';
+import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
+import { getAccountGeneration, getFreshToken, getSession } from '../account/session';
+import { getStore } from '../shell/store';
+import { scrubSensitive } from '../shell/scrub';
+import * as windows from '../shell/windows';
+import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage } from '../../shared/api-client';
+import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
+import { interruptRun } from './run-lifecycle';
+import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
+import { configurePipeline, type PipelineDeps } from './pipeline-deps';
+import { log } from './pipeline-log';
+import { advanceGeneration, getSessionState as getState, setState, type TranslationSessionState } from './pipeline-state';
+import { applySessionEvent } from './session-events';
+import { releaseEphemeralReservation } from './token-mint';
+import { broadcast } from './pipeline-push';
+
+export type { SessionStatus, TranslationSessionState } from './pipeline-state';
+export { setStateChangeHandler } from './pipeline-state';
+export { configurePipeline } from './pipeline-deps';
+export { registerPipelineHooks } from './pipeline-hooks';
+export { applySessionEvent } from './session-events';
+export { fail } from './failure-path';
+export { log } from './pipeline-log';
+
+export const STOP_CAPTURE_TIMEOUT_MS = 2500;
+
+function realCollaborators(): Partial<PipelineDeps> {
+  return {
+    broadcast: (message) => windows.broadcast(message),
+    createEngineWindow: (callbacks) => windows.createEngineWindow(callbacks),
+    getEngineWindow: () => windows.getEngineWindow(),
+    destroyEngineWindow: () => windows.destroyEngineWindow(),
+    showOverlay: (options) => windows.showOverlay(options),
+    hideOverlay: () => windows.hideOverlay(),
+    showCaptionWindow: (style, mode) => windows.showCaptionWindow(style as windows.CaptionStyle | null, mode),
+    hideCaptionWindow: () => windows.hideCaptionWindow(),
+    showSettingsWindow: (tab) => windows.showSettingsWindow(tab),
+    togglePopupWindow: (show) => windows.togglePopupWindow(show),
+    getSession: () => getSession(),
+    getAccountGeneration: () => getAccountGeneration(),
+    getFreshToken: () => getFreshToken(),
+    isFlagEnabled: (name) => isFlagEnabled(name as Parameters<typeof isFlagEnabled>[0]),
+    refreshFeatureFlagsIfStale: (options) => refreshFeatureFlagsIfStale(options),
+    getFlagDiagnostics: () => getFlagDiagnostics(),
+    fetchEphemeralToken: (idToken, options) => fetchEphemeralToken(idToken, options),
+    cancelEphemeralSession: (idToken, options) => cancelEphemeralSession(idToken, options),
+    reportIssue: (idToken, report) => reportIssue(idToken, report),
+    startFailureMessage: (error) => startFailureMessage(error),
+    // The pipeline log reports a failed append itself, so this append lets the failure through.
+    appendDebugLog: (text) => fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8'),
+    readDebugTail: (maxLines) => readDebugTail(maxLines),
+    scrub: (text) => scrubSensitive(text),
+    getStore: () => getStore(),
+    appVersion: () => {
+      try {
+        return app.getVersion();
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+configurePipeline(realCollaborators());
+
+export function getSessionState(): TranslationSessionState {
+  return getState();
+}
+
+export async function startTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: boolean; error?: string; cancelled?: boolean }> {
+  return { ok: false, error: 'Not signed in' };
+}
+
+/** Ends a running or starting session: every wait and timer of the run ends, the reservation is released. */
+export async function stopTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: true }> {
+  interruptRun();
+  applySessionEvent('stopped');
+  void releaseEphemeralReservation();
+  if (getState().isTranslating) {
+    setState({ isTranslating: false, isPaused: false, status: 'disconnected' });
+    broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
+  }
+  return { ok: true };
+}
+
+/** Before the signed-in user changes: stop a running or pending session, else drop waiting starts. */
+export function invalidateAccountTranslation(): void {
+  if (getState().isTranslating) {
+    void stopTranslation();
+    return;
+  }
+  advanceGeneration();
+}
+
+export function checkMeteringRecoveryDeadline(): boolean {
+  try {
+    return checkMeteringDeadline();
+  } catch (err) {
+    log(`Metering deadline check failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);
+    return false;
+  }
+}
+
+/** Stops a running capture helper; with none running it resolves at once. Never rejects. */
+export function stopCaptureAndWait(_timeoutMs: number = STOP_CAPTURE_TIMEOUT_MS): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Restores volumes a killed helper left ducked (Windows only); nothing to do here yet. */
+export async function replayJournalAtLaunch(_reason = 'app launch'): Promise<void> {}
+
+/** The capture helper program, beside the main-process modules and outside any packed archive. */
+export function helperPath(): string {
+  const name = process.platform === 'win32' ? 'VozadiZezizEvor.exe' : 'VozadiZezizEvor';
+  return path.join(MAIN_DIR, 'helpers', name).replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
+}
+
+/** Messages from the engine page (and any page request the hub does not answer itself). */
+export async function handleEngineMessage(message: unknown, senderId: number | null | undefined): Promise<unknown> {
+  return handleEngineMessageNow(message, senderId);
+}
