@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RENDERER_DIR } from './app-paths';
-import { isAppWindow } from './windows';
+import { isAppWindow } from './app-windows';
 
 function realPath(p: string): string {
   const resolved = path.resolve(p);

@@ -3,6 +3,7 @@
 import { app, BrowserWindow, globalShortcut, screen } from 'electron';
 import type { BrowserWindowConstructorOptions, Rectangle, WebContents } from 'electron';
 import { PRELOAD_PATH, pagePath } from './app-paths';
+import { trackAppWindow } from './app-windows';
 import { appendDebugLog } from './debug-log';
 import { scrubSensitive } from './scrub';
 import { getStore } from './store';
@@ -98,7 +99,6 @@ interface ZoomEntry {
 }
 
 // ---- module state ----------------------------------------------------------------------------
-const appWindows = new Set<BrowserWindow>();
 let popupWindow: BrowserWindow | null = null;
 let engineWindow: BrowserWindow | null = null;
 let overlayWindow: BrowserWindow | null = null;
@@ -138,25 +138,6 @@ function isWindows(): boolean {
 /** Web preferences of every app window: isolated, sandboxed, no Node, the page bridge first. */
 export function secureWebPreferences(extra: Record<string, unknown> = {}) {
   return { preload: PRELOAD_PATH, contextIsolation: true, sandbox: true, nodeIntegration: false, ...extra };
-}
-
-/** Adds a window to the list the sender trust rule reads; it leaves the list when it closes. */
-export function trackAppWindow(win: BrowserWindow): BrowserWindow {
-  appWindows.add(win);
-  win.once('closed', () => appWindows.delete(win));
-  return win;
-}
-
-export function getAppWindows(): BrowserWindow[] {
-  return [...appWindows].filter((w) => !w.isDestroyed());
-}
-
-export function isAppWindow(contents: WebContents | null | undefined): boolean {
-  if (!contents) return false;
-  for (const win of appWindows) {
-    if (!win.isDestroyed() && win.webContents === contents) return true;
-  }
-  return false;
 }
 
 // Lifecycle lines of the engine window and the toolbar carry their own tag after "[popup]".

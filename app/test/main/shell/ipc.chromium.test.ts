@@ -31,7 +31,8 @@ import { appendDebugLog } from '../../../src/main/shell/debug-log';
 import { registerIpc } from '../../../src/main/shell/ipc';
 import { installLockdown, installMediaPermissions } from '../../../src/main/shell/lockdown';
 import { getStore } from '../../../src/main/shell/store';
-import { getPopupWindow, secureWebPreferences, togglePopupWindow, trackAppWindow } from '../../../src/main/shell/windows';
+import { getPopupWindow, secureWebPreferences, togglePopupWindow } from '../../../src/main/shell/windows';
+import { trackAppWindow } from '../../../src/main/shell/app-windows';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-bridge-'));
 const outside = path.join(userData, 'outside.html');

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RENDERER_DIR } from '../../../src/main/shell/app-paths';
 import { isPackagedPageUrl, isTrustedSender } from '../../../src/main/shell/page-trust';
-import { trackAppWindow } from '../../../src/main/shell/windows';
+import { trackAppWindow } from '../../../src/main/shell/app-windows';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-trust-'));
 const pages = path.join(root, 'renderer');
