@@ -1,10 +1,11 @@
-// Runs the built capture helper (Linux stand-in variant) against scenario files, for the native tests.
+// Runs the built capture helper (the Windows program over the Linux stand-in layer) against
+// scenario files, for the native tests.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor');
+export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor-standin');
 export const HELPER_JSON_PREFIX = '[win-helper][json] ';
 export const BUILD_LINE = /^\[win-helper\] build [A-Za-z0-9._-]{1,100}$/;
 
