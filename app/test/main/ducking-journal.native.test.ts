@@ -93,7 +93,7 @@ function replayRun(journal: Journal): HelperRun {
 }
 
 const duckedBoth = (run: HelperRun) =>
-  Promise.all([EDGE, VLC].map((id) => run.waitForDiagnostic('duck', (d) => d.sessionId === id)));
+  Promise.all([EDGE, VLC].map((id) => run.waitForDuckSet((d) => d.sessionId === id)));
 
 async function killedAfterDucking(): Promise<void> {
   const journal = openJournal();

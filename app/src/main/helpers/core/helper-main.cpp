@@ -1,5 +1,6 @@
 #include "helper-main.h"
 
+#include <memory>
 #include <mutex>
 #include <thread>
 
@@ -14,34 +15,6 @@
 namespace orve {
 
 namespace {
-
-// Joins the ducking thread and restores exactly once, whichever thread asks first; a second
-// caller waits until the first has finished.
-class StopSequence {
- public:
-  StopSequence(RunState& state, DuckingEngine& ducking) : state_(state), ducking_(ducking) {}
-  // Starts the ducking thread unless a stop has already run (a console event during start-up).
-  template <typename Body>
-  void StartDucking(Body body) {
-    std::lock_guard<std::mutex> lock(mutex_);
-    if (!done_) thread_ = std::thread(body);
-  }
-  void FinishDuckingAndRestore() {
-    std::lock_guard<std::mutex> lock(mutex_);
-    if (done_) return;
-    done_ = true;
-    state_.runningDucking.store(false);
-    if (thread_.joinable()) thread_.join();
-    ducking_.RestoreVolumes();
-  }
-
- private:
-  RunState& state_;
-  DuckingEngine& ducking_;
-  std::mutex mutex_;
-  bool done_ = false;
-  std::thread thread_;
-};
 
 const char* ConsoleEventName(int type) {
   switch (type) {
@@ -78,100 +51,149 @@ void LogEndpointSummary(Platform& platform, Diagnostics& diag) {
                              .Bool("rolesDiffer", console != multimedia));
 }
 
+// One capture run and everything it owns, in order of creation; the destructor stops the run
+// (once) and releases the rest in reverse order.
+class CaptureRun {
+ public:
+  CaptureRun(Platform& platform, Diagnostics& diag, const CaptureOptions& options)
+      : platform_(platform),
+        diag_(diag),
+        options_(options),
+        parser_(state_, restores_, diag),
+        ducking_(platform, state_, restores_, diag) {}
+  ~CaptureRun() { Stop(); }
+  CaptureRun(const CaptureRun&) = delete;
+  CaptureRun& operator=(const CaptureRun&) = delete;
+
+  int Run();
+
+  // Joins the ducking thread and restores, once, whichever thread asks first; a second caller
+  // waits until the first has finished. Refused after a failed start (nothing was ducked).
+  void Stop() {
+    std::lock_guard<std::mutex> lock(stopMutex_);
+    if (!lifecycle_.MoveTo(CaptureState::Stopping)) return;
+    state_.runningDucking.store(false);
+    if (duckingThread_.joinable()) duckingThread_.join();
+    ducking_.RestoreVolumes();
+    lifecycle_.MoveTo(CaptureState::Stopped);
+  }
+
+ private:
+  bool Start(CaptureStartInfo* info);
+  int Fail() {
+    lifecycle_.MoveTo(CaptureState::Failed);
+    return kExitFailed;
+  }
+  // Starts the reader and the ducking thread, unless a stop came first (a console event).
+  bool BeginCapturing() {
+    std::lock_guard<std::mutex> lock(stopMutex_);
+    if (!lifecycle_.MoveTo(CaptureState::Capturing)) return false;
+    reader_ = std::make_unique<StdinReader>(platform_.OpenStandardInput(), parser_, state_, diag_);
+    reader_->Start();
+    const uint32_t target = options_.targetPid;
+    duckingThread_ = std::thread([this, target]() { ducking_.RunThread(target); });
+    return true;
+  }
+
+  Platform& platform_;
+  Diagnostics& diag_;
+  const CaptureOptions options_;
+  CaptureLifecycle lifecycle_;
+  RunState state_;
+  PendingRestores restores_;
+  CommandParser parser_;
+  DuckingEngine ducking_;
+  std::mutex stopMutex_;
+  std::unique_ptr<ConsoleRegistration> console_;
+  std::unique_ptr<ThreadScope> com_;
+  std::unique_ptr<CaptureDevice> device_;
+  std::unique_ptr<StdinReader> reader_;
+  std::thread duckingThread_;
+};
+
+bool CaptureRun::Start(CaptureStartInfo* info) {
+  if (options_.duckRatio) state_.duckRatio.store(*options_.duckRatio);
+
+  console_ = platform_.InstallConsoleHandler([this](int type) {
+    const char* name = ConsoleEventName(type);
+    if (name == nullptr) return;
+    diag_.Line(std::string("Received console control signal: ") + name);
+    // The system calls the handler on a thread of its own, which the restore needs in COM too;
+    // should that fail, the restore is still tried.
+    HResult comHr = kOk;
+    auto com = platform_.EnterComThread(&comHr);
+    Stop();
+  });
+
+  HResult hr = kOk;
+  com_ = platform_.EnterComThread(&hr);
+  if (!com_) {
+    diag_.Bare("CoInitializeEx failed: " + FormatHrDecimal(hr));
+    return false;
+  }
+  LogEndpointSummary(platform_, diag_);
+
+  device_ = platform_.CreateCaptureDevice();
+  if (!device_->PrepareActivation(diag_)) return false;
+
+  state_.includeMode.store(options_.include);
+  state_.compensateGain.store(options_.compensate);
+  if (options_.multiEndpoint) {
+    state_.multiEndpoint.store(true);
+    diag_.Line("Multi-endpoint ducking ON.");
+  }
+  UpdateCaptureGain(state_);
+  if (options_.compensate) diag_.Line("Capture gain compensation ON (x" + FormatNumber(state_.captureGain.load()) + ").");
+
+  CaptureRequest request{options_.targetPid, options_.include};
+  return device_->Start(request, diag_, info);
+}
+
+int CaptureRun::Run() {
+  if (!lifecycle_.MoveTo(CaptureState::Starting)) return kExitFailed;
+  CaptureStartInfo info;
+  if (!Start(&info)) return Fail();
+
+  platform_.PrepareBinaryOutput();
+  if (!BeginCapturing()) return kExitOk;
+
+  const bool include = options_.include;
+  diag_.Line(std::string("Windows WASAPI process-") + (include ? "included" : "excluded") + " loopback capture started.");
+  diag_.Line(std::string(include ? "Including" : "Excluding") + " PID: " + std::to_string(options_.targetPid));
+  diag_.Line("Format: " + std::to_string(info.format.rate) + "Hz, " + std::to_string(info.format.channels) +
+             " channels, " + std::to_string(info.format.bits) + " bits, " + (info.format.isFloat ? "float" : "integer"));
+  diag_.Json("init", JsonObject()
+                         .Hr("initializeHr", kOk)
+                         .Str("mode", include ? "include" : "exclude")
+                         .Int("targetPid", options_.targetPid)
+                         .Bool("usedFallbackFormat", info.usedFallbackFormat)
+                         .Obj("mixFormat", JsonObject()
+                                               .Int("rate", info.format.rate)
+                                               .Int("channels", info.format.channels)
+                                               .Int("bits", info.format.bits)
+                                               .Bool("float", info.format.isFloat)));
+
+  CaptureLoopResult loop = RunCaptureLoop(device_->Stream(), info.format, state_, platform_, diag_);
+  if (loop.telemetry.samples > 0) LogCaptureGain(diag_, state_.captureGain.load(), loop.telemetry);
+  Stop();
+  device_->Release();
+  return loop.captureFailed ? kExitFailed : kExitOk;
+}
+
 int RunCapture(const std::vector<std::string>& args, Platform& platform, Diagnostics& diag) {
   auto options = ParseCaptureOptions(args);
   if (!options) {
     diag.Bare(kUsageText);
     return kExitFailed;
   }
-  // Shared with the detached reader and the console handler, which may outlive this frame.
-  auto* state = new RunState();
-  auto* restores = new PendingRestores();
-  auto* parser = new CommandParser(*state, *restores, diag);
-  auto* ducking = new DuckingEngine(platform, *state, *restores, diag);
-  auto* stop = new StopSequence(*state, *ducking);
-  CaptureLifecycle lifecycle;
-  lifecycle.MoveTo(CaptureState::Starting);
-
-  if (options->duckRatio) state->duckRatio.store(*options->duckRatio);
-
-  platform.InstallConsoleHandler([&diag, &platform, stop](int type) {
-    const char* name = ConsoleEventName(type);
-    if (name == nullptr) return;
-    diag.Line(std::string("Received console control signal: ") + name);
-    // The system calls the handler on a thread of its own, which the restore needs in COM too;
-    // should that fail, the restore is still tried.
-    HResult comHr = kOk;
-    auto com = platform.EnterComThread(&comHr);
-    stop->FinishDuckingAndRestore();
-  });
-
-  HResult hr = kOk;
-  auto com = platform.EnterComThread(&hr);
-  if (!com) {
-    diag.Bare("CoInitializeEx failed: " + FormatHrDecimal(hr));
-    return kExitFailed;
-  }
-  LogEndpointSummary(platform, diag);
-
-  auto device = platform.CreateCaptureDevice();
-  if (!device->PrepareActivation(diag)) return kExitFailed;
-
-  state->includeMode.store(options->include);
-  state->compensateGain.store(options->compensate);
-  if (options->multiEndpoint) {
-    state->multiEndpoint.store(true);
-    diag.Line("Multi-endpoint ducking ON.");
-  }
-  UpdateCaptureGain(*state);
-  if (options->compensate) diag.Line("Capture gain compensation ON (x" + FormatNumber(state->captureGain.load()) + ").");
-
-  CaptureRequest request{options->targetPid, options->include};
-  CaptureStartInfo info;
-  if (!device->Start(request, diag, &info)) {
-    lifecycle.MoveTo(CaptureState::Failed);
-    return kExitFailed;
-  }
-
-  platform.PrepareBinaryOutput();
-  std::shared_ptr<InputSource> input(platform.OpenStandardInput());
-  std::thread([input, parser, state, &diag]() { RunStdinReader(input.get(), *parser, *state, diag); }).detach();
-  const uint32_t target = options->targetPid;
-  stop->StartDucking([ducking, target]() { ducking->RunThread(target); });
-
-  const char* mode = options->include ? "include" : "exclude";
-  diag.Line(std::string("Windows WASAPI process-") + (options->include ? "included" : "excluded") +
-            " loopback capture started.");
-  diag.Line(std::string(options->include ? "Including" : "Excluding") + " PID: " + std::to_string(target));
-  diag.Line("Format: " + std::to_string(info.format.rate) + "Hz, " + std::to_string(info.format.channels) +
-            " channels, " + std::to_string(info.format.bits) + " bits, " + (info.format.isFloat ? "float" : "integer"));
-  diag.Json("init", JsonObject()
-                        .Hr("initializeHr", kOk)
-                        .Str("mode", mode)
-                        .Int("targetPid", target)
-                        .Bool("usedFallbackFormat", info.usedFallbackFormat)
-                        .Obj("mixFormat", JsonObject()
-                                              .Int("rate", info.format.rate)
-                                              .Int("channels", info.format.channels)
-                                              .Int("bits", info.format.bits)
-                                              .Bool("float", info.format.isFloat)));
-  lifecycle.MoveTo(CaptureState::Capturing);
-
-  CaptureLoopResult loop = RunCaptureLoop(device->Stream(), info.format, *state, platform, diag);
-  lifecycle.MoveTo(loop.captureFailed ? CaptureState::Failed : CaptureState::Stopping);
-
-  if (loop.telemetry.samples > 0) LogCaptureGain(diag, state->captureGain.load(), loop.telemetry);
-  stop->FinishDuckingAndRestore();
-  device->Release();
-  lifecycle.MoveTo(CaptureState::Stopped);
-  return loop.captureFailed ? kExitFailed : kExitOk;
+  CaptureRun run(platform, diag, *options);
+  return run.Run();
 }
 
 }  // namespace
 
 int RunHelper(const std::vector<std::string>& args, Platform& platform) {
-  // Lives as long as the process: the detached reader and the console handler write through it.
-  Diagnostics& diag = *new Diagnostics(platform.StandardError());
+  Diagnostics diag(platform.StandardError());
   diag.Line(std::string("build ") + HELPER_BUILD_ID);
   switch (RunModeFor(args)) {
     case RunMode::ListSessions: return ListActiveAudioSessions(platform, diag);

@@ -55,9 +55,11 @@ class StandinPlatform : public Platform {
   std::string ProcessImagePath(uint32_t pid) override;
   std::string FileDescription(const std::string& path) override;
 
-  void InstallConsoleHandler(ConsoleHandler handler) override;
+  std::unique_ptr<ConsoleRegistration> InstallConsoleHandler(ConsoleHandler handler) override;
 
  private:
+  struct ConsoleEvents;
+  std::shared_ptr<ConsoleEvents> consoleEvents_;
   const JsonValue* Process(uint32_t pid) const;
   JsonValue scenario_;
   std::unique_ptr<AudioModel> audio_;
