@@ -6,7 +6,7 @@
 //                 frequencyHz, amplitude, seconds, loop}}
 //   packetFrames  frames per packet (480); realtime: deliver packets at the source's rate
 //   silentPackets packet indexes flagged silent
-//   faults        comInit, enumerator, renderEnumeration, loadLibrary (bool), resolveActivation,
+//   faults        killAtSet (SIGKILL right after that many volume sets), comInit, enumerator, renderEnumeration, loadLibrary (bool), resolveActivation,
 //                 activate, roInitialize, activateRetry, activateComplete {stage, hr},
 //                 initialize [primary, fallback], getService, start, noStdin (bool),
 //                 getBuffer [{packet, count, hr}], nextPacket [{packet, hr}], releaseBuffer [{packet, hr}]
