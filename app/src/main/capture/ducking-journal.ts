@@ -30,6 +30,12 @@ export interface DuckingJournalRun {
   record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): void;
   /** The run reported a complete restore: drop the entries it recorded, keep those carried in. */
   restoredAll(): void;
+  /**
+   * The run reported an incomplete restore: the entries it recorded so far are no longer its own,
+   * so that a later complete restore of this run (after which the helper may have forgotten
+   * them) cannot drop them; a replay, or the same run ducking them again, settles them.
+   */
+  restoredPartly(): void;
 }
 
 export interface DuckingJournal {
@@ -48,8 +54,15 @@ export function journalHandoffText(restoreCommands: readonly string[]): string {
   return [...restoreCommands, JOURNAL_END_COMMAND].map((line) => `${line}\n`).join('');
 }
 
+/** The highest session volume; a larger "original" is no volume at all. */
+export const MAX_VOLUME = 1;
+
 export function isTrustworthyOriginal(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= MIN_TRUSTWORTHY_VOLUME;
+  return isVolume(value) && value >= MIN_TRUSTWORTHY_VOLUME;
+}
+
+function isVolume(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_VOLUME;
 }
 
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
@@ -113,6 +126,10 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const raw = value as Record<string, unknown>;
     if (typeof raw.sessionId !== 'string' || typeof raw.original !== 'number') return null;
+    if (!isVolume(raw.original) || (raw.applied !== undefined && !isVolume(raw.applied))) {
+      log('Ducking journal refusing an entry whose volumes lie outside 0..1.');
+      return null;
+    }
     if (!isUsableSessionId(raw.sessionId)) {
       log('Ducking journal refusing an entry whose session identifier is empty or holds a line break or NUL.');
       return null;
@@ -195,7 +212,7 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     if (typeof process === 'string' && label === null && process.length > 0) {
       log(`Ducking journal dropping a process label that holds a line break or NUL for ${sessionId}`);
     }
-    const appliedVolume = typeof applied === 'number' && Number.isFinite(applied) ? applied : undefined;
+    const appliedVolume = isVolume(applied) ? applied : undefined;
     const ts = new Date().toISOString();
     const existing = entries.find((entry) => entry.sessionId === sessionId);
     if (existing) {
@@ -245,10 +262,10 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       ensureLoaded();
       const lines: string[] = [];
       for (const entry of entries) {
-        if (!isUsableSessionId(entry.sessionId)) continue;
+        if (!isUsableSessionId(entry.sessionId) || !isVolume(entry.original)) continue;
         const original = plainDecimal(entry.original);
         const applied = plainDecimal(
-          typeof entry.applied === 'number' && Number.isFinite(entry.applied) ? entry.applied : 0,
+          isVolume(entry.applied) ? entry.applied : 0,
         );
         lines.push(`restore|${original}|${applied}|${entry.sessionId}`);
         const exe = exeNameFrom(entry.process);
@@ -265,6 +282,9 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
           if (!removeWhere((entry) => owners.get(entry.sessionId) === run)) return;
           if (entries.length === 0) clear();
           else write();
+        },
+        restoredPartly() {
+          for (const [id, owner] of [...owners]) if (owner === run) owners.delete(id);
         },
       };
       return run;

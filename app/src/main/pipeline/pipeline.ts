@@ -117,9 +117,18 @@ export function stopCaptureAndWait(_timeoutMs: number = STOP_CAPTURE_TIMEOUT_MS)
 /** Restores volumes a killed helper left ducked (Windows only); nothing to do here yet. */
 export async function replayJournalAtLaunch(_reason = 'app launch'): Promise<void> {}
 
-/** The capture helper program, beside the main-process modules and outside any packed archive. */
+/**
+ * The capture helper program, beside the main-process modules and outside any packed archive.
+ * The app ships only for Windows and macOS; anywhere else it runs in the stand-in shell, whose
+ * helper build plays a scenario's sound and must never be taken for a shipped one.
+ */
 export function helperPath(): string {
-  const name = process.platform === 'win32' ? 'VozadiZezizEvor.exe' : 'VozadiZezizEvor';
+  const name =
+    process.platform === 'win32'
+      ? 'VozadiZezizEvor.exe'
+      : process.platform === 'darwin'
+        ? 'VozadiZezizEvor'
+        : 'VozadiZezizEvor-standin';
   return path.join(MAIN_DIR, 'helpers', name).replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
 }
 

@@ -75,8 +75,9 @@ function captureRun(journal: Journal): HelperRun & { journalRun: DuckingJournalR
       journalRun.record(data.sessionId, data.process, data.targetOriginalVolume, data.duckedVolume);
     } else if (kind === 'journal-restore' && typeof data.sessionId === 'string') {
       journal.resolve([data.sessionId]);
-    } else if (kind === 'restore' && data.complete === true) {
-      journalRun.restoredAll();
+    } else if (kind === 'restore') {
+      if (data.complete === true) journalRun.restoredAll();
+      else journalRun.restoredPartly();
     }
   });
   run.send(journalHandoffText(journal.restoreCommands()));
@@ -93,7 +94,7 @@ function replayRun(journal: Journal): HelperRun {
 }
 
 const duckedBoth = (run: HelperRun) =>
-  Promise.all([EDGE, VLC].map((id) => run.waitForDiagnostic('duck', (d) => d.sessionId === id)));
+  Promise.all([EDGE, VLC].map((id) => run.waitForDuckSet((d) => d.sessionId === id)));
 
 async function killedAfterDucking(): Promise<void> {
   const journal = openJournal();
@@ -156,6 +157,46 @@ describe('ducking journal with the built helper', () => {
     expect(volumes()).toEqual({ [EDGE]: 1, [VLC]: 0.8 });
     expect(journal.pending()).toEqual([]);
     expect(fs.existsSync(journalPath)).toBe(false);
+  });
+
+  it('a pause whose restore misses a closed player keeps its entry through the stop', async () => {
+    // The player closes right after its duck, so that neither the pause nor the stop can set it back.
+    scenario = scratch.scenario({
+      ...SCENARIO,
+      render: [
+        {
+          id: 'speakers',
+          sessions: [
+            { pid: 100, instanceId: EDGE, volume: 1.0 },
+            { pid: 200, instanceId: VLC, volume: 0.8, vanishAfterSets: 1 },
+          ],
+        },
+      ],
+    });
+    const journal = openJournal();
+    const run = captureRun(journal);
+    await duckedBoth(run);
+    run.send('1.0\n');
+    await run.waitForDiagnostic('restore');
+    run.send('exit\n');
+    expect((await run.exit).code).toBe(0);
+    expect(run.diagnostics('restore')).toEqual([
+      { kind: 'restore', complete: false, restored: 1, expected: 2 },
+      { kind: 'restore', complete: false, restored: 0, expected: 1 },
+    ]);
+    // The host cannot tell which of the run's sessions the pause set back, so it keeps them all;
+    // the replay (the player open again) sets the stranded one back and leaves the other alone.
+    const afterRun = openJournal();
+    expect(afterRun.pending().map((entry) => entry.sessionId)).toEqual([EDGE, VLC]);
+    expect(volumes()).toEqual({ [EDGE]: 1, [VLC]: 0.08 });
+    const replay = replayRun(afterRun);
+    expect((await replay.exit).code).toBe(0);
+    expect(replay.diagnostics('journal-restore').map((d) => [d.sessionId, d.observed, d.restored])).toEqual([
+      [EDGE, 1, false],
+      [VLC, 0.08, true],
+    ]);
+    expect(afterRun.pending()).toEqual([]);
+    expect(volumes()).toEqual({ [EDGE]: 1, [VLC]: 0.8 });
   });
 
   it('a complete restore keeps a carried-in entry that the run never met', async () => {

@@ -64,6 +64,10 @@ describe('record', () => {
     [Number.POSITIVE_INFINITY, null, 'Ducking journal ignoring untrustworthy original Infinity for s1'],
     ['1', null, 'Ducking journal ignoring untrustworthy original 1 for s1'],
     [undefined, null, 'Ducking journal ignoring untrustworthy original undefined for s1'],
+    [7, null, 'Ducking journal ignoring untrustworthy original 7 for s1'],
+    [1.0000001, null, 'Ducking journal ignoring untrustworthy original 1.0000001 for s1'],
+    [1e308, null, 'Ducking journal ignoring untrustworthy original 1e+308 for s1'],
+    [-0.5, null, 'Ducking journal ignoring untrustworthy original -0.5 for s1'],
   ])('an original of %j is not written', (original, process, line) => {
     const journal = open();
     journal.record('s1', process, original, 0.1);
@@ -230,6 +234,27 @@ describe('load', () => {
     expect(logs).toEqual([]);
   });
 
+  it('refuses entries whose original or applied volume lies outside 0..1, and never hands them to a helper', () => {
+    // 1e999 parses to Infinity.
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.writeFileSync(
+      filePath,
+      '{"version":1,"entries":[' +
+        [
+          '{"sessionId":"above","process":null,"original":7,"applied":0.1}',
+          '{"sessionId":"huge","process":null,"original":1e308,"applied":0.1}',
+          '{"sessionId":"infinite","process":null,"original":1e999,"applied":0.1}',
+          '{"sessionId":"negative","process":null,"original":-0.2,"applied":0.1}',
+          '{"sessionId":"applied-above","process":null,"original":1,"applied":3}',
+          '{"sessionId":"kept","process":null,"original":1,"applied":0.1}',
+        ].join(',') +
+        ']}',
+    );
+    const journal = open();
+    expect(journal.restoreCommands()).toEqual(['restore|1|0.1|kept']);
+    expect(logs).toEqual(Array(5).fill('Ducking journal refusing an entry whose volumes lie outside 0..1.'));
+  });
+
   it('recovers a journal whose write was cut off before the rename', () => {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     fs.writeFileSync(`${filePath}.tmp`, JSON.stringify({ version: 1, entries: [{ sessionId: 's', process: null, original: 1, applied: 0.1 }] }));
@@ -363,6 +388,20 @@ describe('capture runs', () => {
     run.restoredAll();
     run.restoredAll();
     expect(fs.existsSync(filePath)).toBe(false);
+  });
+
+  it("an incomplete restore keeps the run's entries through its later complete restore", () => {
+    // A pause restores all but "closed" (its player closed after the duck); the resume ducks
+    // "live" again; the stop then restores everything the helper still remembers.
+    const journal = open();
+    const run = journal.beginRun();
+    run.record('closed', 'vlc.exe (pid 5)', 1, 0.1);
+    run.record('live', 'msedge.exe (pid 9)', 0.8, 0.08);
+    run.restoredPartly();
+    run.record('live', 'msedge.exe (pid 9)', 0.8, 0.08);
+    run.restoredAll();
+    expect(ids(journal)).toEqual(['closed']);
+    expect(open().restoreCommands()).toEqual(['restore|1|0.1|closed', 'restorex|1|0.1|vlc.exe|closed']);
   });
 
   it('a resolved entry is gone for its run too', () => {

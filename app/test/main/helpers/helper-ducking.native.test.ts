@@ -55,7 +55,7 @@ describe('ducking', () => {
   it('ducks a session at 1.0 to 0.1 and restores it at the stop', async () => {
     const path = scenario([{ pid: 2001, instanceId: 'edge-a', volume: 1 }]);
     const run = start(path);
-    const duck = await run.waitForDiagnostic('duck');
+    const duck = await run.waitForDuckSet();
     expect(duck).toEqual({
       kind: 'duck',
       sessionId: 'edge-a',
@@ -66,8 +66,9 @@ describe('ducking', () => {
       targetOriginalVolume: 1,
       duckedVolume: 0.1,
     });
+    // The duck is reported before its set; the human line follows the set.
+    await run.waitForLine((l) => l === '[win-helper] Ducking session msedge.exe (pid 2001): 1 -> 0.1');
     expect(scratch.volumes(path)['edge-a']).toBeCloseTo(0.1, 6);
-    expect(run.stderrLines()).toContain('[win-helper] Ducking session msedge.exe (pid 2001): 1 -> 0.1');
     expect((await stop(run)).code).toBe(0);
     expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 1, expected: 1 }]);
     expect(run.stderrLines()).toContain('[win-helper] Restored session volume to: 1');
@@ -86,7 +87,7 @@ describe('ducking', () => {
       { pid: 3300, instanceId: 'player-live', volume: 1 },
     ]);
     const run = start(path);
-    await run.waitForDiagnostic('duck', duckOf('player-live'));
+    await run.waitForDuckSet(duckOf('player-live'));
     const skipped = await run.waitForDiagnostic('duck-skipped', (d) => d.reason === 'already-at-duck-level');
     await run.waitForDiagnostic('duck-skipped', (d) => d.reason === 'below-floor');
     await stop(run);
@@ -124,7 +125,7 @@ describe('ducking', () => {
       { pid: 3300, instanceId: 'player', volume: 1 },
     ]);
     const run = start(path, ['2000', '0.1', 'include']);
-    await run.waitForDiagnostic('duck', duckOf('edge-a'));
+    await run.waitForDuckSet(duckOf('edge-a'));
     await run.waitForDiagnostic('relay-skipped');
     await stop(run);
     expect(run.diagnostics('duck').map((d) => d.sessionId)).toEqual(['edge-a']);
@@ -138,8 +139,8 @@ describe('ducking', () => {
       { pid: 3300, instanceId: 'player-window-2', volume: 0.5 },
     ]);
     const run = start(path);
-    await run.waitForDiagnostic('duck', duckOf('player-window-2'));
-    await run.waitForDiagnostic('duck', duckOf('player-window-1'));
+    await run.waitForDuckSet(duckOf('player-window-2'));
+    await run.waitForDuckSet(duckOf('player-window-1'));
     expect(scratch.volumes(path)['player-window-1']).toBeCloseTo(0.08, 6);
     expect(scratch.volumes(path)['player-window-2']).toBeCloseTo(0.05, 6);
     await stop(run);
@@ -152,7 +153,7 @@ describe('ducking', () => {
       processes: [...PROCESSES, { pid: 6000, parent: 6001, name: 'looped.exe' }, { pid: 6001, parent: 6000, name: 'looped.exe' }],
     });
     const run = start(path);
-    expect(await run.waitForDiagnostic('duck')).toMatchObject({ sessionId: 'looped', duckedVolume: 0.1 });
+    expect(await run.waitForDuckSet()).toMatchObject({ sessionId: 'looped', duckedVolume: 0.1 });
     await stop(run);
     expect(scratch.volumes(path)).toEqual({ looped: 1 });
   });
@@ -160,11 +161,11 @@ describe('ducking', () => {
   it('never sets a volume below 0.005, also after a change to ratio 0', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 0.3 }]);
     const run = start(path, [String(HOST_PID), '0.01', 'exclude']);
-    expect((await run.waitForDiagnostic('duck')).duckedVolume).toBe(0.005);
+    expect((await run.waitForDuckSet()).duckedVolume).toBe(0.005);
     run.send('0\n');
-    const reduck = await run.waitForDiagnostic('duck', (d) => d.ratio === 0);
+    const reduck = await run.waitForDuckSet((d) => d.ratio === 0);
     expect(reduck).toMatchObject({ targetOriginalVolume: 0.3, duckedVolume: 0.005 });
-    expect(run.stderrLines()).toContain('[win-helper] Updating ducking session player.exe (pid 3300): 0.3 -> 0.005');
+    await run.waitForLine((l) => l === '[win-helper] Updating ducking session player.exe (pid 3300): 0.3 -> 0.005');
     await stop(run);
     expect(scratch.volumes(path)).toEqual({ player: 0.3 });
   });
@@ -172,9 +173,9 @@ describe('ducking', () => {
   it('re-ducks from the remembered original when the ratio changes', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 0.8 }]);
     const run = start(path);
-    expect((await run.waitForDiagnostic('duck')).duckedVolume).toBe(0.08);
+    expect((await run.waitForDuckSet()).duckedVolume).toBe(0.08);
     run.send('0.5\n');
-    const reduck = await run.waitForDiagnostic('duck', (d) => d.ratio === 0.5);
+    const reduck = await run.waitForDuckSet((d) => d.ratio === 0.5);
     expect(reduck).toMatchObject({ sessionId: 'player', targetOriginalVolume: 0.8, duckedVolume: 0.4 });
     expect(scratch.volumes(path).player).toBeCloseTo(0.4, 6);
     await stop(run);
@@ -185,14 +186,14 @@ describe('ducking', () => {
   it('"1.0" restores everything; a later ratio reads the volumes afresh', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 0.8 }]);
     const run = start(path);
-    await run.waitForDiagnostic('duck');
+    await run.waitForDuckSet();
     run.send('1.0\n');
     expect(await run.waitForDiagnostic('restore')).toEqual({ kind: 'restore', complete: true, restored: 1, expected: 1 });
     expect(scratch.volumes(path)).toEqual({ player: 0.8 });
     // The user turns the player down while nothing is ducked.
     writeFileSync(`${path}.user.json`, JSON.stringify({ player: 0.6 }));
     run.send('0.1\n');
-    const again = await run.waitForDiagnostic('duck', (d) => d.targetOriginalVolume !== 0.8);
+    const again = await run.waitForDuckSet((d) => d.targetOriginalVolume !== 0.8);
     expect(again).toMatchObject({ targetOriginalVolume: 0.6, duckedVolume: 0.06 });
     await stop(run);
     expect(scratch.volumes(path)).toEqual({ player: 0.6 });
@@ -235,7 +236,7 @@ describe('ducking', () => {
   it('retries a session whose volume could not be set on the next pass', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 1, setFailures: 1, setHr: '0x80070005' }]);
     const run = start(path);
-    await run.waitForDiagnostic('duck');
+    await run.waitForDuckSet();
     await stop(run);
     expect(run.stderrLines()).toContain('[win-helper] Failed to duck session player.exe (pid 3300) hr=-2147024891');
     expect(scratch.volumes(path)).toEqual({ player: 1 });
@@ -244,7 +245,7 @@ describe('ducking', () => {
   it('waits for the journal hand-off at most 500 ms, then ducks', async () => {
     const path = scenario([{ pid: 3300, instanceId: 'player', volume: 1 }]);
     const run = startHelper([String(HOST_PID), '0.1', 'exclude'], path);
-    await run.waitForDiagnostic('duck');
+    await run.waitForDuckSet();
     await stop(run);
     const lines = run.stderrLines();
     const waited = lines.indexOf('[win-helper] Journal handoff not received; proceeding with ducking.');
@@ -274,7 +275,7 @@ describe('endpoints', () => {
   it('ducks only the default endpoint without --multi-endpoint, but repairs on every endpoint', async () => {
     const path = endpoints(false);
     const run = start(path);
-    await run.waitForDiagnostic('duck');
+    await run.waitForDuckSet();
     await run.waitForDiagnostic('relay-amnesty');
     await stop(run);
     expect(run.diagnostics('duck').map((d) => d.sessionId)).toEqual(['player']);
@@ -288,7 +289,7 @@ describe('endpoints', () => {
   it('with --multi-endpoint ducks every active endpoint and reports capture holders', async () => {
     const path = endpoints(true);
     const run = start(path, [String(HOST_PID), '0.1', 'exclude', '--multi-endpoint']);
-    await run.waitForDiagnostic('duck', duckOf('vlc-on-headset'));
+    await run.waitForDuckSet(duckOf('vlc-on-headset'));
     await stop(run);
     expect(run.diagnostics('endpoints')[0]).toMatchObject({ activeRenderCount: 2, defaultConsole: 'dev-1', defaultMultimedia: 'dev-2', rolesDiffer: true });
     expect(run.diagnostics('relay-candidate')).toContainEqual({ kind: 'relay-candidate', pid: 3200, process: 'vlc.exe (pid 3200)', ducked: true });
@@ -344,8 +345,8 @@ describe('stop paths', () => {
   ])('$name restores every ducked session', async ({ end, code, event }) => {
     const path = scenario(SESSIONS);
     const run = start(path);
-    await run.waitForDiagnostic('duck', duckOf('player'));
-    await run.waitForDiagnostic('duck', duckOf('edge-a'));
+    await run.waitForDuckSet(duckOf('player'));
+    await run.waitForDuckSet(duckOf('edge-a'));
     end(run);
     expect((await run.exit).code).toBe(code);
     expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 2, expected: 2 }]);
@@ -370,9 +371,9 @@ describe('stop paths', () => {
   it('a session that vanished during the run makes the restore incomplete', async () => {
     const path = scenario([...SESSIONS, { pid: 3200, instanceId: 'vlc-closing', volume: 1, vanishAfterSets: 1 }]);
     const run = start(path);
-    await run.waitForDiagnostic('duck', duckOf('vlc-closing'));
-    await run.waitForDiagnostic('duck', duckOf('player'));
-    await run.waitForDiagnostic('duck', duckOf('edge-a'));
+    await run.waitForDuckSet(duckOf('vlc-closing'));
+    await run.waitForDuckSet(duckOf('player'));
+    await run.waitForDuckSet(duckOf('edge-a'));
     await stop(run);
     expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: false, restored: 2, expected: 3 }]);
     expect(scratch.volumes(path)).toEqual({ ...ORIGINALS, 'vlc-closing': 0.1 });
@@ -381,8 +382,8 @@ describe('stop paths', () => {
   it('a killed run restores nothing', async () => {
     const path = scenario(SESSIONS);
     const run = start(path);
-    await run.waitForDiagnostic('duck', duckOf('edge-a'));
-    await run.waitForDiagnostic('duck', duckOf('player'));
+    await run.waitForDuckSet(duckOf('edge-a'));
+    await run.waitForDuckSet(duckOf('player'));
     run.child.kill('SIGKILL');
     await run.exit;
     expect(run.diagnostics('restore')).toEqual([]);

@@ -1,12 +1,16 @@
-// Runs the built capture helper (Linux stand-in variant) against scenario files, for the native tests.
+// Runs the built capture helper (the Windows program over the Linux stand-in layer) against
+// scenario files, for the native tests.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor');
+export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor-standin');
 export const HELPER_JSON_PREFIX = '[win-helper][json] ';
 export const BUILD_LINE = /^\[win-helper\] build [A-Za-z0-9._-]{1,100}$/;
+
+// The ducking thread's line after the set of a reported duck, whether the set held or failed.
+const SET_OUTCOME = /^\[win-helper\] (Ducking session|Updating ducking session|Failed to (duck|update ducked) session) /;
 
 export type Diagnostic = { kind: string; [field: string]: unknown };
 
@@ -20,6 +24,8 @@ export interface HelperRun {
   // Resolves once a standard-error line satisfies the test.
   waitForLine(test: (line: string) => boolean): Promise<string>;
   waitForDiagnostic(kind: string, test?: (d: Diagnostic) => boolean): Promise<Diagnostic>;
+  // A duck is reported before its volume is set: resolves once the set that follows has ended.
+  waitForDuckSet(test?: (d: Diagnostic) => boolean): Promise<Diagnostic>;
   waitForStdoutBytes(count: number): Promise<void>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -85,6 +91,15 @@ export function startHelper(args: string[], scenarioPath?: string): HelperRun {
     waitForLine: (test) => until(() => lines.find(test), 'the expected line'),
     waitForDiagnostic: (kind, test = () => true) =>
       until(() => diagnostics(kind).find(test), `a ${kind} diagnostic`),
+    waitForDuckSet: (test = () => true) =>
+      until(() => {
+        for (let i = 0; i < lines.length; i++) {
+          const d = parseDiagnostic(lines[i]);
+          if (d?.kind !== 'duck' || !test(d)) continue;
+          if (lines.slice(i + 1).some((l) => SET_OUTCOME.test(l))) return d;
+        }
+        return undefined;
+      }, 'a duck and its set'),
     waitForStdoutBytes: (count) => until(() => (outBytes >= count ? true : undefined), `${count} bytes`).then(() => {}),
     exit,
   };

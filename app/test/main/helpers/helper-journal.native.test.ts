@@ -42,8 +42,8 @@ describe('journal round trip', () => {
     const killed = startHelper(['1000', '0.1', 'exclude'], first);
     killed.send(journalHandoffText(journal.restoreCommands()));
     const feed = journalFeed(killed, journal.beginRun());
-    await killed.waitForDiagnostic('duck', (d) => d.sessionId === 'player');
-    await killed.waitForDiagnostic('duck', (d) => d.sessionId === 'edge-a');
+    await killed.waitForDuckSet((d) => d.sessionId === 'player');
+    await killed.waitForDuckSet((d) => d.sessionId === 'edge-a');
     feed();
     killed.child.kill('SIGKILL');
     await killed.exit;
@@ -88,8 +88,8 @@ describe('journal round trip', () => {
     const next = startHelper(['1000', '0.1', 'exclude'], later);
     next.send(journalHandoffText(journal.restoreCommands()));
     const nextFeed = journalFeed(next, journal.beginRun());
-    const duck = await next.waitForDiagnostic('duck', (d) => d.sessionId === 'player');
-    await next.waitForDiagnostic('duck', (d) => d.sessionId === 'edge-b');
+    const duck = await next.waitForDuckSet((d) => d.sessionId === 'player');
+    await next.waitForDuckSet((d) => d.sessionId === 'edge-b');
     expect(duck).toMatchObject({ targetOriginalVolume: 0.8, duckedVolume: 0.08 });
     nextFeed();
     next.send('exit\n');
@@ -108,7 +108,7 @@ describe('journal round trip', () => {
     const path = scratch.scenario({ ...base, render: [{ id: 'dev-1', sessions: [{ pid: 3300, instanceId: 'player', volume }] }] });
     const run = startHelper(['1000', '0.1', 'exclude'], path);
     run.send('restore|0.8|0.08|player\njournal-end\n');
-    const duck = await run.waitForDiagnostic('duck');
+    const duck = await run.waitForDuckSet();
     run.send('exit\n');
     await run.exit;
     expect(run.diagnostics('journal-restore')).toEqual([

@@ -43,6 +43,10 @@ class AudioModel {
   std::mutex& Mutex() { return mutex_; }
   void SaveState();
 
+  // Killed (SIGKILL) right after this many volume sets of the process, 0: never.
+  int killAtSet = 0;
+  int sets = 0;
+
   HResult enumeratorHr = kOk;
   HResult renderEnumerationHr = kOk;
   std::string defaultConsole, defaultMultimedia;

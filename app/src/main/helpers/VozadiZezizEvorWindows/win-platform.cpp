@@ -9,6 +9,7 @@
 #include <winver.h>
 
 #include <cstdio>
+#include <mutex>
 #include <vector>
 
 #include "win-audio.h"
@@ -40,19 +41,39 @@ class StderrSink : public LineSink {
   }
 };
 
+// Reads standard input; Cancel ends a blocked read through the reading thread's handle.
 class StdinSource : public InputSource {
  public:
   explicit StdinSource(HANDLE handle) : handle_(handle) {}
+  ~StdinSource() override {
+    if (reader_ != nullptr) CloseHandle(reader_);
+  }
   long Read(char* buffer, size_t capacity) override {
+    {
+      std::lock_guard<std::mutex> lock(mutex_);
+      if (cancelled_) return -1;
+      if (reader_ == nullptr) {
+        DuplicateHandle(GetCurrentProcess(), GetCurrentThread(), GetCurrentProcess(), &reader_, 0, FALSE,
+                        DUPLICATE_SAME_ACCESS);
+      }
+    }
     DWORD read = 0;
     if (!ReadFile(handle_, buffer, static_cast<DWORD>(capacity), &read, nullptr)) {
       return GetLastError() == ERROR_BROKEN_PIPE ? 0 : -1;
     }
     return static_cast<long>(read);
   }
+  void Cancel() override {
+    std::lock_guard<std::mutex> lock(mutex_);
+    cancelled_ = true;
+    if (reader_ != nullptr) CancelSynchronousIo(reader_);
+  }
 
  private:
   HANDLE handle_;
+  std::mutex mutex_;
+  bool cancelled_ = false;
+  HANDLE reader_ = nullptr;
 };
 
 class ComScope : public ThreadScope {
@@ -60,7 +81,10 @@ class ComScope : public ThreadScope {
   ~ComScope() override { CoUninitialize(); }
 };
 
-ConsoleHandler* g_consoleHandler = nullptr;
+// The installed handler; the system's handler thread holds the lock while it runs, so that
+// removing the handler waits for it.
+std::mutex g_consoleMutex;
+ConsoleHandler g_consoleHandler;
 
 BOOL WINAPI ConsoleCtrlHandler(DWORD type) {
   switch (type) {
@@ -68,15 +92,26 @@ BOOL WINAPI ConsoleCtrlHandler(DWORD type) {
     case CTRL_BREAK_EVENT:
     case CTRL_CLOSE_EVENT:
     case CTRL_LOGOFF_EVENT:
-    case CTRL_SHUTDOWN_EVENT:
-      if (g_consoleHandler != nullptr) (*g_consoleHandler)(static_cast<int>(type));
+    case CTRL_SHUTDOWN_EVENT: {
+      std::lock_guard<std::mutex> lock(g_consoleMutex);
+      if (g_consoleHandler) g_consoleHandler(static_cast<int>(type));
       break;
+    }
     default:
       break;
   }
   // Not handled: the system's default handling ends the process with 0xC000013A.
   return FALSE;
 }
+
+class WinConsoleRegistration : public ConsoleRegistration {
+ public:
+  ~WinConsoleRegistration() override {
+    SetConsoleCtrlHandler(ConsoleCtrlHandler, FALSE);
+    std::lock_guard<std::mutex> lock(g_consoleMutex);
+    g_consoleHandler = nullptr;
+  }
+};
 
 struct WindowCollector {
   DWORD selfPid;
@@ -200,9 +235,13 @@ std::string WinPlatform::FileDescription(const std::string& path) {
   return ToUtf8(std::wstring(description, wcsnlen(description, chars)));
 }
 
-void WinPlatform::InstallConsoleHandler(ConsoleHandler handler) {
-  g_consoleHandler = new ConsoleHandler(std::move(handler));
+std::unique_ptr<ConsoleRegistration> WinPlatform::InstallConsoleHandler(ConsoleHandler handler) {
+  {
+    std::lock_guard<std::mutex> lock(g_consoleMutex);
+    g_consoleHandler = std::move(handler);
+  }
   SetConsoleCtrlHandler(ConsoleCtrlHandler, TRUE);
+  return std::make_unique<WinConsoleRegistration>();
 }
 
 }  // namespace orve::win

@@ -1,5 +1,8 @@
 #include "standin-audio.h"
 
+#include <signal.h>
+#include <unistd.h>
+
 #include <cstdio>
 #include <cstdlib>
 #include <fstream>
@@ -95,6 +98,8 @@ class StandinSession : public AudioSession {
     ++s_->sets;
     if (s_->vanishAfterSets > 0 && s_->sets >= s_->vanishAfterSets) s_->vanished = true;
     model_.SaveState();
+    // A kill at the moment of a set: the volume is lowered and nothing after it runs.
+    if (model_.killAtSet > 0 && ++model_.sets >= model_.killAtSet) ::kill(::getpid(), SIGKILL);
     return kOk;
   }
 
@@ -163,6 +168,7 @@ class StandinEnumerator : public DeviceEnumerator {
 AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile, std::string userFile)
     : stateFile_(std::move(stateFile)), userFile_(std::move(userFile)) {
   enumeratorHr = ParseHr(scenario["faults"]["enumerator"]);
+  killAtSet = static_cast<int>(scenario["faults"]["killAtSet"].Number(0));
   renderEnumerationHr = ParseHr(scenario["faults"]["renderEnumeration"]);
   render = Endpoints(scenario["render"]);
   capture = Endpoints(scenario["capture"]);

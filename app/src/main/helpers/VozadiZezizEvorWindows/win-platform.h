@@ -22,7 +22,7 @@ class WinPlatform : public Platform {
   std::string ProcessImagePath(uint32_t pid) override;
   std::string FileDescription(const std::string& path) override;
 
-  void InstallConsoleHandler(ConsoleHandler handler) override;
+  std::unique_ptr<ConsoleRegistration> InstallConsoleHandler(ConsoleHandler handler) override;
 };
 
 }  // namespace orve::win

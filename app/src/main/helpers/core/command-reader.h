@@ -1,6 +1,8 @@
 // Standard-input commands: line splitting and the command parser shared by every run.
 #pragma once
+#include <memory>
 #include <string>
+#include <thread>
 #include <string_view>
 
 #include "diagnostics.h"
@@ -17,6 +19,8 @@ class InputSource {
  public:
   virtual ~InputSource() = default;
   virtual long Read(char* buffer, size_t capacity) = 0;
+  // Makes a blocked Read, and every later one, return below 0; callable from another thread.
+  virtual void Cancel() = 0;
 };
 
 class CommandParser {
@@ -60,8 +64,23 @@ class LineSplitter {
   std::string line_;
 };
 
-// The capture run's detached reader: reads while the ducking flag is set.
-void RunStdinReader(InputSource* input, CommandParser& parser, RunState& state, Diagnostics& diag);
+// The capture run's standard-input reader, on a thread of its own while the ducking flag is set.
+// Stop (also run by the destructor) ends a blocked read and returns once the parser is no
+// longer called, so that the reader never outlives what it writes to.
+class StdinReader {
+ public:
+  StdinReader(std::unique_ptr<InputSource> input, CommandParser& parser, RunState& state, Diagnostics& diag);
+  ~StdinReader();
+  StdinReader(const StdinReader&) = delete;
+  StdinReader& operator=(const StdinReader&) = delete;
+  void Start();
+  void Stop();
+
+ private:
+  struct Shared;
+  std::shared_ptr<Shared> shared_;
+  std::thread thread_;
+};
 
 // The journal replay's reader: reads until "journal-end" has been seen, the input ends or fails.
 void ReadJournalLines(InputSource* input, CommandParser& parser, RunState& state);

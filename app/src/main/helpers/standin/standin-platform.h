@@ -6,7 +6,7 @@
 //                 frequencyHz, amplitude, seconds, loop}}
 //   packetFrames  frames per packet (480); realtime: deliver packets at the source's rate
 //   silentPackets packet indexes flagged silent
-//   faults        comInit, enumerator, renderEnumeration, loadLibrary (bool), resolveActivation,
+//   faults        killAtSet (SIGKILL right after that many volume sets), comInit, enumerator, renderEnumeration, loadLibrary (bool), resolveActivation,
 //                 activate, roInitialize, activateRetry, activateComplete {stage, hr},
 //                 initialize [primary, fallback], getService, start, noStdin (bool),
 //                 getBuffer [{packet, count, hr}], nextPacket [{packet, hr}], releaseBuffer [{packet, hr}]
@@ -55,9 +55,11 @@ class StandinPlatform : public Platform {
   std::string ProcessImagePath(uint32_t pid) override;
   std::string FileDescription(const std::string& path) override;
 
-  void InstallConsoleHandler(ConsoleHandler handler) override;
+  std::unique_ptr<ConsoleRegistration> InstallConsoleHandler(ConsoleHandler handler) override;
 
  private:
+  struct ConsoleEvents;
+  std::shared_ptr<ConsoleEvents> consoleEvents_;
   const JsonValue* Process(uint32_t pid) const;
   JsonValue scenario_;
   std::unique_ptr<AudioModel> audio_;

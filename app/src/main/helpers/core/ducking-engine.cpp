@@ -112,12 +112,13 @@ void DuckingEngine::RunThread(uint32_t targetPid) {
     const float ratio = state_.duckRatio.load();
     const bool changed = ratio != lastApplied;
     if (changed && ratio >= kRestoreRatioThreshold) {
-      RestoreVolumes();
-      originalVolumes_.clear();
+      // A session that could not be set back stays remembered, so that every later restore
+      // tries it again and reports itself incomplete until it is back.
+      for (const auto& id : RestoreVolumes()) originalVolumes_.erase(id);
       lastApplied = ratio;
       continue;
     }
-    if (ratio >= kRestoreRatioThreshold && originalVolumes_.empty()) {
+    if (ratio >= kRestoreRatioThreshold) {
       lastApplied = ratio;
       for (int i = 0; i < kPassPauseSteps && state_.runningDucking.load() &&
                       state_.duckRatio.load() >= kRestoreRatioThreshold;
@@ -184,18 +185,24 @@ void DuckingEngine::DuckingPass(uint32_t targetPid, bool ratioChanged, float rat
 
 void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::string& id, const std::string& process,
                                 bool ratioChanged, float ratio) {
+  // Each duck is reported before its set, so that the host's journal knows of every volume
+  // lowered even when the helper dies right after the set.
   auto remembered = originalVolumes_.find(id);
   if (remembered != originalVolumes_.end()) {
     if (!ratioChanged) return;
-    const float original = remembered->second;
-    const float ducked = DuckedVolume(original, ratio);
-    HResult hr = session.SetVolume(ducked);
+    DuckedSession& ducked = remembered->second;
+    const float target = DuckedVolume(ducked.original, ratio);
+    diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, target));
+    HResult hr = session.SetVolume(target);
     if (Failed(hr)) {
       diag_.Line("Failed to update ducked session " + process + " hr=" + FormatHrDecimal(hr));
+      // The session still holds the earlier ducked volume: the journal must match that one.
+      diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, ducked.applied));
       return;
     }
-    diag_.Line("Updating ducking session " + process + ": " + FormatNumber(original) + " -> " + FormatNumber(ducked));
-    diag_.Json("duck", DuckFields(id, pid, process, ratio, original, ducked));
+    ducked.applied = target;
+    diag_.Line("Updating ducking session " + process + ": " + FormatNumber(ducked.original) + " -> " +
+               FormatNumber(target));
     return;
   }
 
@@ -209,14 +216,13 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
   {
     std::lock_guard<std::mutex> lock(restores_.Mutex());
     if (auto pending = restores_.Find(id)) {
-      restores_.Consume(id);
       const float observed = volume;
-      bool restored = false;
-      if (MatchesAppliedVolume(volume, pending->applied) && Succeeded(session.SetVolume(pending->original))) {
-        restored = true;
-        volume = pending->original;
-      }
-      diag_.Json("journal-restore", JournalRestoreRecord(id, process, observed, *pending, restored, nullptr));
+      const bool matches = MatchesAppliedVolume(volume, pending->applied);
+      // A set that fails keeps the entry for the next pass: it is not the user's choice.
+      if (matches && Failed(session.SetVolume(pending->original))) return;
+      restores_.Consume(id);
+      if (matches) volume = pending->original;
+      diag_.Json("journal-restore", JournalRestoreRecord(id, process, observed, *pending, matches, nullptr));
     }
   }
   if (volume < kMinTrustworthyOriginal) {
@@ -239,14 +245,15 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
     return;
   }
   const float ducked = DuckedVolume(volume, ratio);
+  // Should the set fail, the journal's entry only restores the volume the session still holds.
+  diag_.Json("duck", DuckFields(id, pid, process, ratio, volume, ducked));
   hr = session.SetVolume(ducked);
   if (Failed(hr)) {
     diag_.Line("Failed to duck session " + process + " hr=" + FormatHrDecimal(hr));
     return;
   }
-  originalVolumes_[id] = volume;
+  originalVolumes_[id] = DuckedSession{volume, ducked};
   diag_.Line("Ducking session " + process + ": " + FormatNumber(volume) + " -> " + FormatNumber(ducked));
-  diag_.Json("duck", DuckFields(id, pid, process, ratio, volume, ducked));
 }
 
 void DuckingEngine::RunSessionMaintenance(DeviceEnumerator& enumerator, const ProcessSnapshot& snapshot) {
@@ -274,16 +281,19 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
   {
     std::lock_guard<std::mutex> lock(restores_.Mutex());
     if (auto pending = restores_.Find(id)) {
+      const bool matches = MatchesAppliedVolume(volume, pending->applied);
+      // A set that fails keeps the entry for the next pass: it is not the user's choice.
+      if (matches && Failed(session.SetVolume(pending->original))) return;
       restores_.Consume(id);
-      const bool restored =
-          MatchesAppliedVolume(volume, pending->applied) && Succeeded(session.SetVolume(pending->original));
-      diag_.Json("journal-restore", JournalRestoreRecord(id, process, volume, *pending, restored, nullptr));
+      diag_.Json("journal-restore", JournalRestoreRecord(id, process, volume, *pending, matches, nullptr));
       return;
     }
     if (!imageLower.empty()) {
       auto named = restores_.FindNamed(
           imageLower, [&](const PendingRestore& p) { return MatchesAppliedVolume(volume, p.applied); });
-      if (named && Succeeded(session.SetVolume(named->pending.original))) {
+      if (named) {
+        // A set that fails keeps the entry for the next pass, and no other rule takes the session.
+        if (Failed(session.SetVolume(named->pending.original))) return;
         restores_.Consume(named->journalSessionId);
         diag_.Json("journal-restore", JournalRestoreRecord(named->journalSessionId, process, volume, named->pending,
                                                            true, "process-name"));
@@ -307,17 +317,17 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
                                   .Num("restoredTo", 1.0));
 }
 
-void DuckingEngine::RestoreVolumes() {
+std::set<std::string> DuckingEngine::RestoreVolumes() {
   diag_.Line("Restoring audio session volumes...");
   const int64_t expected = static_cast<int64_t>(originalVolumes_.size());
+  std::set<std::string> restoredIds;
   std::unique_ptr<DeviceEnumerator> enumerator;
   HResult hr = platform_.CreateDeviceEnumerator(&enumerator);
   if (Failed(hr) || !enumerator) {
     diag_.Json("restore", JsonObject().Bool("complete", false).Int("restored", 0).Int("expected", expected).Hr(
                               "error", Failed(hr) ? hr : kFail));
-    return;
+    return restoredIds;
   }
-  int64_t restored = 0;
   if (expected > 0) {
     for (auto& endpoint : CollectAllRenderDevices(*enumerator)) {
       std::vector<SessionSlot> sessions;
@@ -329,15 +339,17 @@ void DuckingEngine::RestoreVolumes() {
         auto it = originalVolumes_.find(id);
         if (it == originalVolumes_.end()) continue;
         if (Failed(slot.session->OpenVolume())) continue;
-        if (Succeeded(slot.session->SetVolume(it->second))) {
-          ++restored;
-          diag_.Line("Restored session volume to: " + FormatNumber(it->second));
+        if (restoredIds.count(id) == 0 && Succeeded(slot.session->SetVolume(it->second.original))) {
+          restoredIds.insert(id);
+          diag_.Line("Restored session volume to: " + FormatNumber(it->second.original));
         }
       }
     }
   }
+  const int64_t restored = static_cast<int64_t>(restoredIds.size());
   diag_.Json("restore",
              JsonObject().Bool("complete", restored >= expected).Int("restored", restored).Int("expected", expected));
+  return restoredIds;
 }
 
 }  // namespace orve

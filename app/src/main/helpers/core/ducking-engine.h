@@ -38,8 +38,9 @@ class DuckingEngine {
   // One repair pass over every session on every active render endpoint.
   void RunSessionMaintenance(DeviceEnumerator& enumerator, const ProcessSnapshot& snapshot);
 
-  // Sets every remembered session back and writes the restore diagnostic.
-  void RestoreVolumes();
+  // Sets every remembered session back and writes the restore diagnostic; gives the
+  // identifiers of the sessions it set back.
+  std::set<std::string> RestoreVolumes();
 
  private:
   void DuckingPass(uint32_t targetPid, bool ratioChanged, float ratio);
@@ -55,8 +56,12 @@ class DuckingEngine {
   RunState& state_;
   PendingRestores& restores_;
   Diagnostics& diag_;
+  struct DuckedSession {
+    float original = 0;
+    float applied = 0;  // the volume last set
+  };
   // Written by the ducking thread alone; read by the restore after that thread has stopped.
-  std::map<std::string, float> originalVolumes_;
+  std::map<std::string, DuckedSession> originalVolumes_;
   std::set<std::string> volumeAccessFailures_;
 };
 

@@ -1,5 +1,6 @@
 #include "standin-platform.h"
 
+#include <poll.h>
 #include <signal.h>
 #include <unistd.h>
 
@@ -7,6 +8,8 @@
 #include <cstdio>
 #include <cstdlib>
 #include <fstream>
+#include <functional>
+#include <mutex>
 #include <sstream>
 #include <thread>
 
@@ -32,15 +35,37 @@ class StderrSink : public LineSink {
   }
 };
 
+// Reads standard input; a byte on its own wake-up pipe ends a blocked read.
 class StdinSource : public InputSource {
  public:
+  StdinSource() {
+    if (::pipe(wake_) != 0) wake_[0] = wake_[1] = -1;
+  }
+  ~StdinSource() override {
+    for (int fd : wake_) {
+      if (fd >= 0) ::close(fd);
+    }
+  }
   long Read(char* buffer, size_t capacity) override {
     for (;;) {
+      pollfd fds[2] = {{0, POLLIN, 0}, {wake_[0], POLLIN, 0}};
+      int ready = ::poll(fds, wake_[0] >= 0 ? 2 : 1, -1);
+      if (ready < 0 && errno == EINTR) continue;
+      if (ready < 0 || (fds[1].revents & POLLIN) != 0) return -1;
       ssize_t n = ::read(0, buffer, capacity);
       if (n < 0 && errno == EINTR) continue;
       return static_cast<long>(n);
     }
   }
+  void Cancel() override {
+    const char byte = 1;
+    if (wake_[1] >= 0 && ::write(wake_[1], &byte, 1) < 0) {
+      // The pipe already holds a wake-up byte.
+    }
+  }
+
+ private:
+  int wake_[2];
 };
 
 // COM as the stand-in models it: a thread that has not entered it gets no device enumerator.
@@ -166,22 +191,54 @@ std::string StandinPlatform::FileDescription(const std::string& path) {
   return std::string();
 }
 
-void StandinPlatform::InstallConsoleHandler(ConsoleHandler handler) {
-  sigset_t set;
-  sigemptyset(&set);
-  sigaddset(&set, SIGINT);
-  sigaddset(&set, SIGQUIT);
-  sigaddset(&set, SIGHUP);
-  // Blocked before any other thread exists, so only the waiter below receives them.
-  pthread_sigmask(SIG_BLOCK, &set, nullptr);
-  std::thread([set, handler, this]() {
-    for (;;) {
-      int sig = 0;
-      if (sigwait(&set, &sig) != 0) continue;
-      handler(sig == SIGINT ? 0 : sig == SIGQUIT ? 1 : 2);
-      Exit(kConsoleEventExitCode);
-    }
-  }).detach();
+// Console control events arrive as signals, taken by one waiting thread for the process's life.
+struct StandinPlatform::ConsoleEvents {
+  std::mutex mutex;
+  ConsoleHandler handler;  // empty while none is installed
+};
+
+namespace {
+
+class StandinConsoleRegistration : public ConsoleRegistration {
+ public:
+  explicit StandinConsoleRegistration(std::function<void()> remove) : remove_(std::move(remove)) {}
+  ~StandinConsoleRegistration() override { remove_(); }
+
+ private:
+  std::function<void()> remove_;
+};
+
+}  // namespace
+
+std::unique_ptr<ConsoleRegistration> StandinPlatform::InstallConsoleHandler(ConsoleHandler handler) {
+  if (!consoleEvents_) {
+    consoleEvents_ = std::make_shared<ConsoleEvents>();
+    sigset_t set;
+    sigemptyset(&set);
+    sigaddset(&set, SIGINT);
+    sigaddset(&set, SIGQUIT);
+    sigaddset(&set, SIGHUP);
+    // Blocked before any other thread exists, so only the waiter below receives them.
+    pthread_sigmask(SIG_BLOCK, &set, nullptr);
+    std::thread([set, events = consoleEvents_, this]() {
+      for (;;) {
+        int sig = 0;
+        if (sigwait(&set, &sig) != 0) continue;
+        // Held until the process ends, so that removing the handler waits for it.
+        events->mutex.lock();
+        if (events->handler) events->handler(sig == SIGINT ? 0 : sig == SIGQUIT ? 1 : 2);
+        Exit(kConsoleEventExitCode);
+      }
+    }).detach();
+  }
+  {
+    std::lock_guard<std::mutex> lock(consoleEvents_->mutex);
+    consoleEvents_->handler = std::move(handler);
+  }
+  return std::make_unique<StandinConsoleRegistration>([events = consoleEvents_]() {
+    std::lock_guard<std::mutex> lock(events->mutex);
+    events->handler = nullptr;
+  });
 }
 
 }  // namespace orve::standin

@@ -129,6 +129,13 @@ class ThreadScope {
 // Console control events: Ctrl+C 0, Ctrl+Break 1, close 2, log-off 5, shutdown 6.
 using ConsoleHandler = std::function<void(int eventType)>;
 
+// Keeps a console handler installed; the destructor removes it, after waiting for a handler
+// that is running.
+class ConsoleRegistration {
+ public:
+  virtual ~ConsoleRegistration() = default;
+};
+
 class Platform {
  public:
   virtual ~Platform() = default;
@@ -152,7 +159,7 @@ class Platform {
 
   // The handler runs on a thread of its own; after it returns the process ends as the OS ends
   // it after a console control event.
-  virtual void InstallConsoleHandler(ConsoleHandler handler) = 0;
+  virtual std::unique_ptr<ConsoleRegistration> InstallConsoleHandler(ConsoleHandler handler) = 0;
 };
 
 }  // namespace orve

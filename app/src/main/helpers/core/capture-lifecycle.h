@@ -4,13 +4,15 @@
 
 namespace orve {
 
+// Starting: start-up, nothing ducked. Capturing: the reader and the ducking thread run.
+// Stopping and Stopped: the stop sequence (runs once). Failed: a start-up step failed.
 enum class CaptureState { Uninitialised, Starting, Capturing, Stopping, Stopped, Failed };
 
 class CaptureLifecycle {
  public:
   CaptureState State() const { return state_.load(); }
 
-  // True when the move is allowed from the current state.
+  // True when the move is allowed from the current state, and made.
   bool MoveTo(CaptureState next) {
     CaptureState current = state_.load();
     while (Allowed(current, next)) {
@@ -24,10 +26,10 @@ class CaptureLifecycle {
     switch (to) {
       case CaptureState::Starting: return from == CaptureState::Uninitialised;
       case CaptureState::Capturing: return from == CaptureState::Starting;
-      case CaptureState::Stopping: return from == CaptureState::Capturing;
+      // A console event may stop a run that is still starting.
+      case CaptureState::Stopping: return from == CaptureState::Starting || from == CaptureState::Capturing;
       case CaptureState::Stopped: return from == CaptureState::Stopping;
-      case CaptureState::Failed: return from == CaptureState::Starting || from == CaptureState::Capturing ||
-                                        from == CaptureState::Stopping;
+      case CaptureState::Failed: return from == CaptureState::Starting;
       default: return false;
     }
   }

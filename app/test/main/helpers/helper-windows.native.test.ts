@@ -1,0 +1,120 @@
+// The Windows build of the helper itself, run under wine: its arguments, list modes, journal
+// replay and a capture whose activation fails (wine's audio offers no process loopback).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_LINE, parseDiagnostic } from './helper-harness';
+
+const WINE = '/usr/lib/wine/wine64';
+const WINESERVER = '/usr/lib/wine/wineserver';
+const HELPER_EXE = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor.exe');
+const USAGE =
+  'Usage: VozadiZezizEvor.exe <pid> [duck_ratio] [include/exclude] (or VozadiZezizEvor.exe --list-sessions)';
+const RUN_TIMEOUT_MS = 20_000;
+
+let root: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(() => {
+  expect(existsSync(WINE), 'wine is missing: bash app/scripts/ensure-deps.sh').toBe(true);
+  expect(existsSync(HELPER_EXE), 'build the helper first: bash app/src/main/helpers/build.sh').toBe(true);
+  root = mkdtempSync(join(tmpdir(), 'orve-wine-'));
+  const home = join(root, 'home');
+  mkdirSync(home);
+  // One render endpoint, with no sound device behind it.
+  writeFileSync(join(home, '.asoundrc'), 'pcm.!default { type null }\n');
+  env = { ...process.env, HOME: home, WINEPREFIX: join(root, 'prefix'), WINEDEBUG: '-all', DISPLAY: '' };
+  delete env.ORVE_HELPER_SCENARIO;
+  // A wineserver of the helper's own would keep its output pipes open after it ends.
+  spawnSync(WINESERVER, ['-p'], { env, stdio: 'ignore', timeout: 10_000 });
+  const boot = spawnSync(WINE, ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 110_000 });
+  expect(boot.status).toBe(0);
+}, 120_000);
+
+afterAll(() => {
+  if (!root) return;
+  spawnSync(WINESERVER, ['-k'], { env, timeout: 10_000 });
+  rmSync(root, { recursive: true, force: true });
+});
+
+function runExe(args: string[], input = '') {
+  return new Promise<{ code: number | null; stdout: string; lines: string[] }>((resolve, reject) => {
+    const child = spawn(WINE, [HELPER_EXE, ...args], { env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the helper under wine did not end:\n${stderr}`));
+    }, RUN_TIMEOUT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, lines: stderr.split(/\r?\n/).filter((l) => l.length > 0) });
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input);
+  });
+}
+
+const diagnostics = (lines: string[], kind: string) =>
+  lines.map(parseDiagnostic).filter((d) => d !== null && d.kind === kind);
+
+describe('the Windows helper under wine', () => {
+  it.each([[[]], [['0']], [['not-a-pid', '0.1']]])('%j writes the build line and the usage, and exits 1', async (args) => {
+    const { code, stdout, lines } = await runExe(args);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(lines[0]).toMatch(BUILD_LINE);
+    expect(lines.slice(1)).toEqual([USAGE]);
+  });
+
+  it.each(['--list-apps', '--list-sessions'])('%s writes one JSON array and exits 0', async (mode) => {
+    const { code, stdout, lines } = await runExe([mode]);
+    expect(code).toBe(0);
+    expect(lines[0]).toMatch(BUILD_LINE);
+    expect(stdout).toMatch(/^\[.*\]\r?\n$/);
+    expect(Array.isArray(JSON.parse(stdout))).toBe(true);
+  });
+
+  it('--list-sessions reports the one endpoint and its refused session list', async () => {
+    const { lines } = await runExe(['--list-sessions']);
+    expect(lines).toContain('[win-helper] Active playback devices found: 1');
+    expect(lines).toContain('[win-helper] Device 0 GetSessionEnumerator failed: 0x80004001');
+  });
+
+  it('--restore-journal reads a journal file, meets no session and keeps both entries unmatched', async () => {
+    const journalFile = join(root, 'journal.txt');
+    writeFileSync(
+      journalFile,
+      'restore|1|0.1|{0.0.0.00000000}.{edge}|#1\n' +
+        'restorex|1|0.1|msedge.exe|{0.0.0.00000000}.{edge}|#1\n' +
+        'restore|7|0.1|{bad}\n' +
+        'restore|0.8|0.08|{0.0.0.00000000}.{vlc}|#2\n' +
+        'journal-end\n',
+    );
+    const { code, stdout, lines } = await runExe(['--restore-journal'], readFileSync(journalFile, 'utf8'));
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
+    expect(lines[0]).toMatch(BUILD_LINE);
+    expect(lines).toContain('[win-helper] Malformed restore command ignored.');
+    expect(diagnostics(lines, 'restore-journal')).toEqual([{ kind: 'restore-journal', complete: true, unmatched: 2 }]);
+  });
+
+  it('a capture whose activation fails ends with its capture-error line and exit 1', async () => {
+    const { code, stdout, lines } = await runExe(['1234', '0.1', 'exclude']);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(lines[0]).toMatch(BUILD_LINE);
+    expect(diagnostics(lines, 'endpoints')).toMatchObject([{ activeRenderCount: 1, rolesDiffer: false }]);
+    expect(lines).toContain('[win-helper] Excluding PID: 1234');
+    expect(lines).toContain('Activation completed with error: -2147024894');
+    expect(lines[lines.length - 1]).toBe(
+      '[win-helper][json] {"kind":"capture-error","stage":"activate-complete","hr":"0x80070002"}',
+    );
+    expect(diagnostics(lines, 'init')).toEqual([]);
+    expect(diagnostics(lines, 'restore')).toEqual([]);
+  });
+});
