@@ -3,13 +3,7 @@
 import { vi } from 'vitest';
 import { configurePipeline, resetPipelineDeps, type PipelineDeps, type PushMessage } from '../../../src/main/pipeline/pipeline-deps';
 import { resetPipelineState } from '../../../src/main/pipeline/pipeline-state';
-import { resetUiState } from '../../../src/main/pipeline/session-events';
-import { resetUsageMeter } from '../../../src/main/pipeline/usage-meter';
-import { resetIssueReports } from '../../../src/main/pipeline/issue-reports';
-import { resetTokenMint } from '../../../src/main/pipeline/token-mint';
 import { resetPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
-import { clearCaptureStartDeadline, engineReadiness } from '../../../src/main/pipeline/engine-gate';
-import { clearMeteringWatch } from '../../../src/main/pipeline/metering-watch';
 
 export interface Harness {
   pushes: PushMessage[];
@@ -85,16 +79,10 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
   return h;
 }
 
+/** The run's owner back to a fresh process, and the collaborators and hooks back to none. */
 export function resetPipelineModules(): void {
-  clearCaptureStartDeadline();
-  clearMeteringWatch();
-  engineReadiness.cancel();
-  resetUsageMeter();
-  resetPipelineDeps();
   resetPipelineState();
-  resetUiState();
-  resetIssueReports();
-  resetTokenMint();
+  resetPipelineDeps();
   resetPipelineHooks();
 }
 

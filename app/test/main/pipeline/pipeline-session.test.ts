@@ -22,7 +22,7 @@ import { getUiState } from '../../../src/main/pipeline/session-events';
 import { mintStartToken } from '../../../src/main/pipeline/token-mint';
 import { updateAudioActivity } from '../../../src/main/pipeline/usage-meter';
 import { beginRun, restartRunMetering } from '../../../src/main/pipeline/run-lifecycle';
-import { METERING_LOST_MESSAGE } from '../../../src/renderer/engine/control-reconnect-core';
+import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { createChunkScanner, isMeaningfulPeak } from '../../../src/main/capture/capture-diagnostics';
 import { broadcast } from '../../../src/main/pipeline/pipeline-push';
 import { flush, resetPipelineModules } from './pipeline-harness';
