@@ -1,12 +1,11 @@
 // The full stop of a start, safe to run any number of times: sockets closed, timers cancelled,
 // the summary sent once on an open control socket, playback and the audio graph released.
-import { releaseAudioGraph } from './audio-graph';
+import { releaseAudioGraph } from './audio-release';
 import { notifyStatus, sendToMain } from './engine-messages';
 import { page, res, state } from './engine-state';
 import { closeControlSocket, sendSessionSummary } from './metering';
-import { cancelOutputTranscripts } from './model-socket';
+import { cancelOutputCaptions } from './output-captions';
 import { stopAllPlayback } from './playback';
-import { cancelReconnect } from './reconnect';
 import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
 import { sendUsageSnapshot, usageSnapshot } from './usage';
 
@@ -77,8 +76,9 @@ export function stopAll(): void {
   res.setupWatchdog = clearTimer(res.setupWatchdog);
   if (res.elapsedClock) clearInterval(res.elapsedClock);
   res.elapsedClock = null;
-  cancelReconnect();
-  cancelOutputTranscripts();
+  res.reconnectTimer = clearTimer(res.reconnectTimer);
+  res.reconnectBuffer.clear();
+  cancelOutputCaptions();
 
   const metrics = {
     googleHandshakeMs: state.googleHandshakeMs,

@@ -6,10 +6,10 @@ import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
 import { stopAll } from './engine-stop';
 import { sendControl } from './metering';
-import { AUDIO_STREAM_END_FRAME, connectAfterFirstAudio } from './model-socket';
+import { AUDIO_STREAM_END_FRAME } from './audio-frames';
+import { connectAfterFirstAudio, reconnectLive } from './model-socket';
 import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
-import { attemptReconnect } from './reconnect';
 
 export const hostHooks = {
   prepareExport: null as null | (() => void),
@@ -111,7 +111,7 @@ function resumeMic(): void {
   state.reconnectAttempts = 0;
   if (!state.googleConnectDeferred) return;
   log('Resume after pause hold — reconnecting Google WS with a fresh token.');
-  attemptReconnect();
+  reconnectLive();
 }
 
 function setVoiceLock(msg: Record<string, any>): void {
@@ -175,6 +175,9 @@ function powerState(msg: Record<string, any>): void {
 export function handlePush(msg: OrveBridgeMessage): void {
   if (!msg || typeof msg !== 'object') return;
   const m = msg as Record<string, any>;
+  // A session push before the init would act without the start's tokens (an arm would open a
+  // model socket with an empty one); only the init begins a start.
+  if (msg.action !== 'OFFSCREEN_INIT_CAPTURE' && !state.initialised) return;
   switch (msg.action as MainToEngineAction) {
     case 'OFFSCREEN_INIT_CAPTURE':
       return initialiseStart(m);
@@ -191,7 +194,7 @@ export function handlePush(msg: OrveBridgeMessage): void {
     case 'OFFSCREEN_RESUME_MIC':
       return resumeMic();
     case 'OFFSCREEN_INTERRUPT_PLAYBACK':
-      clearAudioQueue();
+      clearAudioQueue({ captions: 'drop' });
       stopAll();
       return;
     case 'OFFSCREEN_PREPARE_EXPORT':

@@ -2,6 +2,7 @@
 // the splice crossfade between sessions, clearing, volume and the speaker-only mute.
 import { errorText, log, sendToMain } from './engine-messages';
 import { res, state, StreamTag } from './engine-state';
+import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
   chunkStartTime,
   normalizeTranslatedVolume,
@@ -142,8 +143,11 @@ function rampFromCurrent(ctx: BaseAudioContext, param: AudioParam, target: numbe
   param.linearRampToValueAtTime(target, now + seconds);
 }
 
-/** Stops everything scheduled with a short fade and restarts the schedule at the current time. */
-export function clearAudioQueue(): void {
+/**
+ * Stops everything scheduled with a short fade and restarts the schedule at the current time. The
+ * captions held for the cleared audio are released at once, or dropped at a stop.
+ */
+export function clearAudioQueue({ captions = 'release' }: { captions?: 'release' | 'drop' } = {}): void {
   const ctx = res.audioContext;
   const sources = res.activeSources;
   res.activeSources = [];
@@ -169,6 +173,8 @@ export function clearAudioQueue(): void {
   state.lastChunkEnd = 0;
   state.catchingUp = false;
   state.nextPlaybackTime = ctx ? ctx.currentTime : 0;
+  if (captions === 'drop') cancelOutputCaptions();
+  else releaseOutputCaptions();
 }
 
 /** The stop's version: every source ends at once, without a fade. */
