@@ -25,6 +25,7 @@ import { beginRun, restartRunMetering } from '../../../src/main/pipeline/run-lif
 import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { createChunkScanner, isMeaningfulPeak } from '../../../src/main/capture/capture-diagnostics';
 import { broadcast } from '../../../src/main/pipeline/pipeline-push';
+import { isEngineOnlyAction } from '../../../src/shared/engine-actions';
 import { flush, resetPipelineModules } from './pipeline-harness';
 
 type Push = { action: string; [k: string]: unknown };
@@ -55,7 +56,12 @@ function standInWindows() {
     /** The engine page sends a message the way its bridge does. */
     fromEngine: (message: Push) => handleEngineMessage(message, engine?.id ?? null),
     deps: {
+      // As the window manager's broadcast: credentials and captured sound to the engine page alone.
       broadcast: (m: Push) => {
+        if (isEngineOnlyAction(m.action)) {
+          if (engine && !engine.destroyed) engineInbox.push(m);
+          return;
+        }
         popup.push(m);
         toolbar.push(m);
         if (engine && !engine.destroyed) engineInbox.push(m);
