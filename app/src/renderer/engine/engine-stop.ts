@@ -1,7 +1,8 @@
 // The full stop of a start, safe to run any number of times: sockets closed, timers cancelled,
 // the summary sent once on an open control socket, playback and the audio graph released.
 import { releaseAudioGraph } from './audio-release';
-import { notifyStatus, sendToMain } from './engine-messages';
+import { createHookSlots } from '../../shared/hook-slots';
+import { log, notifyStatus, sendToMain } from './engine-messages';
 import { page, res, state } from './engine-state';
 import { closeControlSocket, sendSessionSummary } from './metering';
 import { cancelOutputCaptions } from './output-captions';
@@ -9,12 +10,14 @@ import { stopAllPlayback } from './playback';
 import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
 import { sendUsageSnapshot, usageSnapshot } from './usage';
 
-export const stopHooks = {
+export interface StopHooks {
   /** Stops a running recorder, keeping its chunks for the export. */
-  stopRecorder: null as null | (() => void),
+  stopRecorder(): void;
   /** Ends a pre-warm in progress. */
-  endPrewarm: null as null | (() => void),
-};
+  endPrewarm(): void;
+}
+
+export const stopHooks = createHookSlots<StopHooks>('engine stop hook', ['stopRecorder', 'endPrewarm'], log);
 
 function closeQuietly(ws: WebSocket | null, code?: number, reason?: string): void {
   if (!ws) return;
@@ -61,7 +64,7 @@ export function stopAll(): void {
   const handover = res.handoverOldSocket;
   res.handoverOldSocket = null;
   closeQuietly(handover, 1000, 'Stopped');
-  stopHooks.endPrewarm?.();
+  stopHooks.call('endPrewarm');
   const tee = res.teeSocket;
   res.teeSocket = null;
   closeQuietly(tee, 1000, 'Stopped');
@@ -69,7 +72,7 @@ export function stopAll(): void {
 
   sendUsageSnapshot();
   res.directStats = null;
-  stopHooks.stopRecorder?.();
+  stopHooks.call('stopRecorder');
 
   res.renegotiationTimer = clearTimer(res.renegotiationTimer);
   res.voiceSwitchTimer = clearTimer(res.voiceSwitchTimer);

@@ -2,6 +2,7 @@
 // each start, and handles pause, resume, voice-lock requests and the stop.
 import { handleHelperChunk, startDeviceCapture, startNativePlaybackOnly } from './audio-graph';
 import type { MainToEngineAction } from '../../shared/engine-actions';
+import { createHookSlots } from '../../shared/hook-slots';
 import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
 import { stopAll } from './engine-stop';
@@ -11,14 +12,20 @@ import { connectAfterFirstAudio, reconnectLive } from './model-socket';
 import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
 
-export const hostHooks = {
-  prepareExport: null as null | (() => void),
-  scheduleVoiceHotSwap: null as null | (() => void),
-  dropOptionalTee: null as null | ((voice: string | null) => void),
+export interface HostHooks {
+  prepareExport(): void;
+  scheduleVoiceHotSwap(): void;
+  dropOptionalTee(voice: string | null): void;
   /** Re-checks the metering outage deadline after the computer woke. */
-  onPowerResume: null as null | (() => void),
-  onAudioActivity: null as null | ((active: boolean) => void),
-};
+  onPowerResume(): void;
+  onAudioActivity(active: boolean): void;
+}
+
+export const hostHooks = createHookSlots<HostHooks>(
+  'engine host hook',
+  ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
+  log,
+);
 
 const AUTO_VOICE = 'Auto (Match speaker)';
 
@@ -130,7 +137,7 @@ function setVoiceLock(msg: Record<string, any>): void {
   state.requestedVoiceLockVoice = next;
   if (res.voiceSwitchTimer) clearTimeout(res.voiceSwitchTimer);
   res.voiceSwitchTimer = null;
-  hostHooks.dropOptionalTee?.(next);
+  hostHooks.call('dropOptionalTee', next);
   const label = next ?? AUTO_VOICE;
   const live = res.socket;
   const liveSocketUp = !!live && (live.readyState === WebSocket.CONNECTING || live.readyState === WebSocket.OPEN);
@@ -148,7 +155,7 @@ function setVoiceLock(msg: Record<string, any>): void {
     return;
   }
   log(`Session voice lock queued → ${label}; hot-swapping via live tee.`);
-  hostHooks.scheduleVoiceHotSwap?.();
+  hostHooks.call('scheduleVoiceHotSwap');
 }
 
 function reportUsage(msg: Record<string, any>): void {
@@ -169,7 +176,7 @@ function sessionStats(msg: Record<string, any>): void {
 function powerState(msg: Record<string, any>): void {
   if (!state.logicalSessionId || page.isUserStopped) return;
   log(`System power ${msg.state}: mainAt=${msg.mainAt}, engineAt=${Date.now()}`);
-  if (msg.state === 'resume') hostHooks.onPowerResume?.();
+  if (msg.state === 'resume') hostHooks.call('onPowerResume');
 }
 
 export function handlePush(msg: OrveBridgeMessage): void {
@@ -198,13 +205,13 @@ export function handlePush(msg: OrveBridgeMessage): void {
       stopAll();
       return;
     case 'OFFSCREEN_PREPARE_EXPORT':
-      hostHooks.prepareExport?.();
+      hostHooks.call('prepareExport');
       return;
     case 'OFFSCREEN_SET_VOICE_LOCK':
       return setVoiceLock(m);
     case 'AUDIO_ACTIVITY':
       state.inputAudioActive = m.active === true;
-      hostHooks.onAudioActivity?.(state.inputAudioActive);
+      hostHooks.call('onAudioActivity', state.inputAudioActive);
       return;
     case 'REPORT_USAGE':
       return reportUsage(m);

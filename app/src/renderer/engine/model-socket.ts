@@ -1,5 +1,6 @@
 // The live-model connection: opening after the first meaningful audio, the setup and its
 // watchdog, the audio frames, every server message, and what each close of the live socket means.
+import { createHookSlots } from '../../shared/hook-slots';
 import { consoleError, errorText, log, notifyStatus, reportVoiceState, requestFromMain, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, effectiveVoiceForSetup, isOpen, page, res, state } from './engine-state';
 import { closeControlSocket, startMeteringIfPending } from './metering';
@@ -25,16 +26,30 @@ import {
 import { noteUsageMetadata } from './usage';
 
 /** Points where planned renegotiation, pre-warm, the live tee and recording plug in. */
-export const streamHooks = {
-  scheduleSessionResumption: null as null | ((ws: WebSocket) => void),
-  beginBoundaryAwareRenegotiation: null as null | ((trigger: string) => void),
-  onWarmingMessage: null as null | ((msg: any) => void),
-  reconcileConnectedVoice: null as null | (() => void),
+export interface StreamHooks {
+  scheduleSessionResumption(ws: WebSocket): void;
+  beginBoundaryAwareRenegotiation(trigger: string): void;
+  onWarmingMessage(msg: any): void;
+  reconcileConnectedVoice(): void;
   /** Sends a pending pre-warm or the onset silence after a confirmation. */
-  afterSetupConfirmed: null as null | (() => void),
-  noteSentAudio: null as null | ((base64: string) => void),
-  addSrtCue: null as null | ((text: string) => void),
-};
+  afterSetupConfirmed(): void;
+  noteSentAudio(base64: string): void;
+  addSrtCue(text: string): void;
+}
+
+export const streamHooks = createHookSlots<StreamHooks>(
+  'engine stream hook',
+  [
+    'scheduleSessionResumption',
+    'beginBoundaryAwareRenegotiation',
+    'onWarmingMessage',
+    'reconcileConnectedVoice',
+    'afterSetupConfirmed',
+    'noteSentAudio',
+    'addSrtCue',
+  ],
+  log,
+);
 
 export { AUDIO_STREAM_END_FRAME, audioFrame, bytesToBase64 } from './audio-frames';
 
@@ -127,7 +142,7 @@ function onOpen(ws: WebSocket): void {
       // already closing
     }
   }, SETUP_COMPLETE_TIMEOUT_MS);
-  streamHooks.scheduleSessionResumption?.(ws);
+  streamHooks.call('scheduleSessionResumption', ws);
   if (!state.clockStarted) {
     state.clockStarted = true;
     state.micPaused = false;
@@ -189,7 +204,7 @@ export function handleGeminiMessage(ws: WebSocket, data: unknown): void {
   }
   if (!msg || typeof msg !== 'object') return;
   if (role === 'tee') {
-    streamHooks.onWarmingMessage?.(msg);
+    streamHooks.call('onWarmingMessage', msg);
     return;
   }
   try {
@@ -211,7 +226,7 @@ function handleServerMessage(ws: WebSocket, role: 'live' | 'tail', msg: any): vo
   if (msg.goAway !== undefined) {
     if (role === 'live') {
       log(`GoAway received (timeLeft=${msg.goAway?.timeLeft ?? 'unknown'}).`);
-      streamHooks.beginBoundaryAwareRenegotiation?.('GoAway');
+      streamHooks.call('beginBoundaryAwareRenegotiation', 'GoAway');
     }
     return;
   }
@@ -227,8 +242,8 @@ function onSetupComplete(): void {
   resetReconnectBudget();
   startMeteringIfPending();
   state.appliedVoiceLockVoice = state.primarySocketVoice;
-  streamHooks.reconcileConnectedVoice?.();
-  streamHooks.afterSetupConfirmed?.();
+  streamHooks.call('reconcileConnectedVoice');
+  streamHooks.call('afterSetupConfirmed');
   flushReconnectBuffer();
   log('Gemini setup complete — streaming.');
   sendToMain({ action: 'TRANSLATION_READY' });
@@ -261,7 +276,7 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
   const outputText = content.outputTranscription?.text;
   if (typeof outputText === 'string' && outputText) {
     releaseOutputTranscript(outputText);
-    streamHooks.addSrtCue?.(outputText);
+    streamHooks.call('addSrtCue', outputText);
   }
 
   const parts = content.modelTurn?.parts;
@@ -296,7 +311,7 @@ export function sendBase64Audio(base64: string): void {
     log('First audio chunk sent to Gemini.');
   }
   state.audioBytesSent += rawBytesOfBase64(base64);
-  streamHooks.noteSentAudio?.(base64);
+  streamHooks.call('noteSentAudio', base64);
   const frame = audioFrame(base64);
   ws.send(frame);
   const tee = res.teeSocket;

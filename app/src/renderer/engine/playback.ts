@@ -1,5 +1,6 @@
 // Translated-voice playback: gapless scheduling of 24 kHz chunks on the audio clock, catch-up,
 // the splice crossfade between sessions, clearing, volume and the speaker-only mute.
+import { createHookSlots } from '../../shared/hook-slots';
 import { errorText, log, sendToMain } from './engine-messages';
 import { res, state, StreamTag } from './engine-state';
 import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
@@ -17,10 +18,12 @@ const VOLUME_RAMP_S = 0.05;
 const MUTE_RAMP_S = 0.03;
 const CLEAR_FADE_S = 0.03;
 
-/** Starts the recording at the first translated audio; the recorder registers it. */
-export const playbackHooks = {
-  startRecordingOnFirstAudio: null as null | (() => void),
-};
+export interface PlaybackHooks {
+  /** Starts the recording at the first translated audio; the recorder fills it. */
+  startRecordingOnFirstAudio(): void;
+}
+
+export const playbackHooks = createHookSlots<PlaybackHooks>('engine playback hook', ['startRecordingOnFirstAudio'], log);
 
 /** How far the scheduled queue runs ahead of the audio clock, in seconds. */
 export function playbackLagS(): number {
@@ -64,9 +67,9 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
       log(`First audio output packet received. Time-To-First-Audio (TTFA): ${state.firstAudioLatencyMs}ms`);
     }
     sendToMain({ action: 'FIRST_AUDIO_RECEIVED' });
-    if (state.pendingRecordOnStart && playbackHooks.startRecordingOnFirstAudio) {
+    if (state.pendingRecordOnStart) {
       state.pendingRecordOnStart = false;
-      playbackHooks.startRecordingOnFirstAudio();
+      playbackHooks.call('startRecordingOnFirstAudio');
     }
   }
 

@@ -165,6 +165,8 @@ describe('metering arm at first audio', () => {
     expect(h.logLines).toEqual([
       'First real audio captured \u2014 arming session metering.',
       'Session state \u2192 buffering (audio-found)',
+      // The recovery stage is not built yet: its step is reported as not run, once.
+      'No pipeline hook fills onAudioFoundAfterRecovery: that step did not run.',
     ]);
   });
 

@@ -61,7 +61,25 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
       send: (_channel: string, message: PushMessage) => void h.engineSent.push(message),
     },
   };
+  const store = new Map<string, unknown>();
   configurePipeline({
+    // Quiet stand-ins for what a test does not watch, so that no collaborator is missing.
+    createEngineWindow: () => {
+      throw new Error('The engine window is not available');
+    },
+    showOverlay: () => {},
+    showCaptionWindow: () => {},
+    showSettingsWindow: () => {},
+    togglePopupWindow: () => {},
+    isFlagEnabled: () => false,
+    refreshFeatureFlagsIfStale: async () => undefined,
+    getFlagDiagnostics: () => ({}),
+    fetchEphemeralToken: async () => {
+      throw new Error('The backend client is not available');
+    },
+    cancelEphemeralSession: async () => undefined,
+    scrub: (text) => text,
+    getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
     broadcast: (m) => void h.pushes.push(m),
     getEngineWindow: () => engineWindow,
     destroyEngineWindow: () => void h.calls.push('destroyEngineWindow'),

@@ -13,6 +13,7 @@ import {
   stopTranslation,
 } from '../../../src/main/pipeline/pipeline';
 import { debugLogPath } from '../../../src/main/shell/debug-log';
+import { scrubSensitive } from '../../../src/main/shell/scrub';
 import { buildEngineInitMessage } from '../../../src/main/pipeline/engine-protocol';
 import { armCaptureStartDeadline, clearCaptureStartDeadline, engineReadiness } from '../../../src/main/pipeline/engine-gate';
 import { sendToEngine } from '../../../src/main/pipeline/engine-message-handler';
@@ -106,6 +107,7 @@ describe('a session through the pipeline', () => {
       ...w.deps,
       appendDebugLog,
       readDebugTail,
+      scrub: scrubSensitive,
       getSession: () => ({ uid: 'listener' }),
       getAccountGeneration: () => 1,
       getFreshToken: async () => idToken,
