@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test, in order: type-check, unit tests, helper builds and their protocol tests,
+# Every test, in order: type-check, the import-circle check, unit tests, helper builds and their protocol tests,
 # page tests in Chromium, end-to-end sessions in the stand-in shell.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
