@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test, in order: type-check, unit tests, helper builds and their protocol tests,
+# Every test, in order: type-check, the import-circle check, unit tests, helper builds and their protocol tests,
 # page tests in Chromium, end-to-end sessions in the stand-in shell.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -13,6 +13,9 @@ run_project() {
 }
 
 echo "== type-check"; npx tsc --noEmit -p tsconfig.json
+echo "== import circles"
+node app/scripts/check-import-cycles.mjs app/src/main/pipeline app/src/renderer/engine
+node app/scripts/check-import-cycles.mjs --runtime-only app/src
 echo "== build"; node app/scripts/build.mjs
 rm -rf "$RESULTS"
 echo "== unit"; run_project unit

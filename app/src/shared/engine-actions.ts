@@ -47,3 +47,8 @@ export type MainToEngineAction = (typeof MAIN_TO_ENGINE_ACTIONS)[number];
 
 /** Pushes that carry credentials or the user's captured sound: sent to the engine page alone. */
 export const ENGINE_ONLY_ACTIONS: ReadonlySet<string> = new Set(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK']);
+
+/** The rule the window manager's broadcast applies to every push. */
+export function isEngineOnlyAction(action: unknown): boolean {
+  return typeof action === 'string' && ENGINE_ONLY_ACTIONS.has(action);
+}

@@ -1,21 +1,21 @@
 // The two guards of a start against an engine page or a capture that never comes up: the
 // process's readiness gate instance, and the 30 s capture-start deadline armed at readiness.
-import { createEngineReadiness, type ReadinessAttempt } from './engine-readiness';
+import type { ReadinessAttempt } from './engine-readiness';
 import type { EngineWindowCallbacks, EngineWindowFailure } from './pipeline-deps';
 import { fail } from './failure-path';
 import { callHook } from './pipeline-hooks';
 import { deps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { getSessionState, isCurrentGeneration, run } from './pipeline-state';
+import { clearCaptureStartTimer, getSessionState, isCurrentGeneration, run } from './pipeline-state';
 import { applySessionEvent } from './session-events';
+
+export { engineReadiness } from './pipeline-state';
 
 export const CAPTURE_START_DEADLINE_MS = 30000;
 export const NO_CAPTURE_DATA_MESSAGE =
   'Audio capture did not start. Please restart translation. If this continues, check your audio device or contact Orvessa\u2122 Support.';
 
 export const ENGINE_RUNTIME_FAILURE_MESSAGE = 'The translation engine stopped responding. Please start translation again.';
-
-export const engineReadiness = createEngineReadiness();
 
 /** The engine page died or hung after it was ready: the session of that start fails. */
 export function failEngineAtRuntime(generation: number, error: EngineWindowFailure): void {
@@ -51,6 +51,5 @@ export function armCaptureStartDeadline(generation: number): void {
 }
 
 export function clearCaptureStartDeadline(): void {
-  if (run.captureStartTimer) clearTimeout(run.captureStartTimer);
-  run.captureStartTimer = null;
+  clearCaptureStartTimer();
 }

@@ -13,8 +13,9 @@ import {
   type EngineToMainAction,
   type MintReply,
 } from './engine-protocol';
-import { engineReadiness } from './engine-gate';
-import { clearMeteringWatch, stopForMeteringTimeout, updateMeteringWatch } from './metering-watch';
+import { METERING_LOST_REASON } from '../../shared/metering-control';
+import { clearMeteringWatch, engineReadiness } from './pipeline-state';
+import { stopForMeteringTimeout, updateMeteringWatch } from './metering-watch';
 import { deps } from './pipeline-deps';
 import { log, logExternal } from './pipeline-log';
 import { currentGeneration, getSessionState, isCurrentGeneration, run } from './pipeline-state';
@@ -87,7 +88,7 @@ registerEngineHandler('OFFSCREEN_READY', (_message, senderId) => {
 registerEngineHandler('METERING_CONNECTION', handleMetering);
 registerEngineHandler('METERING_RELEASED', handleMetering);
 registerEngineHandler('ENGINE_FATAL', (message) => {
-  if (message.reason === 'metering-lost') {
+  if (message.reason === METERING_LOST_REASON) {
     if (meteringMessageApplies(message, meteringSession())) stopForMeteringTimeout();
   }
   return OK();

@@ -1,6 +1,6 @@
 // The common failure path: every failed start and every session that ends by a fault winds the
 // run down here and tells the pages why with STATUS_UPDATE and its SessionError.
-import { releaseEphemeralReservation } from './token-mint';
+import { releaseEphemeralReservation } from './reservations';
 import { interruptRun } from './run-lifecycle';
 import { autoReport } from './issue-reports';
 import { setOverlayNote } from './overlay-note';

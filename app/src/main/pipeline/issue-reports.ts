@@ -3,6 +3,7 @@
 // newest log lines. Fire-and-forget: never rejects.
 import { deps } from './pipeline-deps';
 import { log, tailDebugLog } from './pipeline-log';
+import { held } from './pipeline-state';
 import { composeReportStack } from './report-stack-core';
 
 export const AUTO_REPORT_COOLDOWN_MS = 600000;
@@ -21,8 +22,6 @@ export interface IssueReport {
   additionalInfo: Record<string, unknown>;
 }
 
-const lastSentAt = new Map<string, number>();
-
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export async function autoReport(
@@ -37,14 +36,14 @@ export async function autoReport(
   try {
     if (!AUTO_REPORT_TELEMETRY_TYPES.has(asText(errorType))) {
       const key = `${asText(errorType)}|${asText(code)}`;
-      const last = lastSentAt.get(key);
+      const last = held.reportCooldowns.get(key);
       const now = d.now();
       if (last !== undefined && now - last < AUTO_REPORT_COOLDOWN_MS) {
         log(`Auto-report suppressed (cooldown): ${key}`);
         return;
       }
       // Written before the first wait, so a second report right behind is suppressed too.
-      lastSentAt.set(key, now);
+      held.reportCooldowns.set(key, now);
     }
   } catch {
     return;
@@ -78,9 +77,4 @@ export async function autoReport(
   } catch (err) {
     log(`Auto-report failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);
   }
-}
-
-/** Forgets every cooldown (tests). */
-export function resetIssueReports(): void {
-  lastSentAt.clear();
 }

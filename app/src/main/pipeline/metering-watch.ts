@@ -1,25 +1,26 @@
 // Metering on the main side: the arm at a run's first meaningful audio (only then may the engine
 // page open a billed model session), and the watch that stops a session whose metering control
 // socket has been lost for too long.
-import { CONTROL_PING_INTERVAL_MS, CONTROL_RETRY_WINDOW_MS, METERING_LOST_MESSAGE } from '../../renderer/engine/control-reconnect-core';
+import { CONTROL_PING_INTERVAL_MS, CONTROL_RETRY_WINDOW_MS, METERING_LOST_MESSAGE, METERING_LOST_REASON } from '../../shared/metering-control';
 import { fail } from './failure-path';
 import { callHook } from './pipeline-hooks';
 import { deps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { currentGeneration, getSessionState, run } from './pipeline-state';
+import { clearMeteringWatch, currentGeneration, getSessionState, run, type MeteringWatch } from './pipeline-state';
 import { applySessionEvent } from './session-events';
 import { broadcast } from './pipeline-push';
 
-export interface MeteringWatch {
-  generation: number;
-  deadline: number;
-  recovering: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-}
+export { clearMeteringWatch } from './pipeline-state';
+export type { MeteringWatch } from './pipeline-state';
 
-/** The earlier of the report's time and now, plus the window (and one ping period for a reply). */
-export function meteringDeadline(recovering: boolean, at: number, now: number): number {
-  const from = Number.isFinite(at) ? Math.min(at, now) : now;
+/**
+ * The window's start plus the window (and one ping period for a reply). The start is the report's
+ * time, but never after now (the engine's clock may run ahead) and never before the run began (a
+ * clock behind, or a report of an earlier run, must not end this run at once).
+ */
+export function meteringDeadline(recovering: boolean, at: number, now: number, runStartedAt = 0): number {
+  const reported = Number.isFinite(at) ? Math.min(at, now) : now;
+  const from = Math.max(reported, Number.isFinite(runStartedAt) ? Math.min(runStartedAt, now) : 0);
   return from + CONTROL_RETRY_WINDOW_MS + (recovering ? 0 : CONTROL_PING_INTERVAL_MS);
 }
 
@@ -34,12 +35,6 @@ export function armMeteringOnFirstAudio(): void {
   }
   broadcast({ action: 'OFFSCREEN_ARM_METERING' });
   callHook('onAudioFoundAfterRecovery');
-}
-
-export function clearMeteringWatch(): void {
-  const watch = run.meteringWatch;
-  if (watch?.timer) clearTimeout(watch.timer);
-  run.meteringWatch = null;
 }
 
 function expire(watch: MeteringWatch): boolean {
@@ -70,7 +65,7 @@ export function updateMeteringWatch(recovering: boolean, at: number): void {
   const now = deps().now();
   const watch: MeteringWatch = {
     generation: currentGeneration(),
-    deadline: meteringDeadline(recovering, at, now),
+    deadline: meteringDeadline(recovering, at, now, run.runStartedAt),
     recovering,
     timer: null,
   };
@@ -87,7 +82,7 @@ export function stopForMeteringTimeout(): void {
   callHook('emitSessionOutcome', 'disconnected');
   fail(METERING_LOST_MESSAGE, {
     errorType: 'MeteringLost',
-    code: 'metering-lost',
+    code: METERING_LOST_REASON,
     surface: false,
     keepOverlay: true,
   });

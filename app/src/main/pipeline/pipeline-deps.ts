@@ -1,10 +1,13 @@
 // The session pipeline's collaborators, handed in once at start-up: pushes, the window manager's
 // entry points, the account, feature flags, the backend calls, the diagnostic log, the clock.
-// Tests replace any of them with `configurePipeline`.
+// Tests replace any of them with `configurePipeline`. A collaborator the app must wire that was
+// never handed in reports its absence once when first used, and then fails or does nothing.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { EphemeralTokenGrant } from '../../shared/api-client';
 import { startFailureMessage } from '../../shared/api-transport';
+import { emptySlotNotice } from '../../shared/hook-slots';
+import { scrubSecrets } from '../../shared/secret-scrub';
 
 export type PushMessage = { action: string; [field: string]: unknown };
 
@@ -86,6 +89,65 @@ export interface PipelineDeps {
   randomUUID(): string;
 }
 
+/** The collaborators that the app's wiring hands in; the others have working defaults here. */
+export const WIRED_DEPS = [
+  'broadcast',
+  'createEngineWindow',
+  'getEngineWindow',
+  'destroyEngineWindow',
+  'showOverlay',
+  'hideOverlay',
+  'showCaptionWindow',
+  'hideCaptionWindow',
+  'showSettingsWindow',
+  'togglePopupWindow',
+  'getSession',
+  'getAccountGeneration',
+  'getFreshToken',
+  'isFlagEnabled',
+  'refreshFeatureFlagsIfStale',
+  'getFlagDiagnostics',
+  'fetchEphemeralToken',
+  'cancelEphemeralSession',
+  'reportIssue',
+  'appendDebugLog',
+  'readDebugTail',
+  'scrub',
+  'getStore',
+  'appVersion',
+] as const satisfies readonly (keyof PipelineDeps)[];
+
+export type WiredDep = (typeof WIRED_DEPS)[number];
+
+const WIRED: ReadonlySet<string> = new Set(WIRED_DEPS);
+const handedIn = new Set<WiredDep>();
+const reported = new Set<WiredDep>();
+
+/** Reports once that a collaborator was used before anything handed it in. */
+function noteMissing(name: WiredDep): void {
+  if (reported.has(name)) return;
+  reported.add(name);
+  const line = emptySlotNotice('pipeline collaborator', name);
+  try {
+    console.error(`[Orvessa] ${line}`);
+  } catch {
+    // the console itself is gone
+  }
+  if (name === 'appendDebugLog') return;
+  try {
+    current.appendDebugLog(line);
+  } catch {
+    // the log is one of the missing pieces
+  }
+}
+
+function missing<F extends (...args: never[]) => unknown>(name: WiredDep, fallback: F): F {
+  return ((...args: Parameters<F>) => {
+    noteMissing(name);
+    return fallback(...args);
+  }) as F;
+}
+
 const unavailable = (what: string) => () => {
   throw new Error(`${what} is not available`);
 };
@@ -98,33 +160,39 @@ const memoryStore = (): StoreLike => {
 function defaultDeps(): PipelineDeps {
   const store = memoryStore();
   return {
-    broadcast: () => {},
-    createEngineWindow: unavailable('The engine window'),
-    getEngineWindow: () => null,
-    destroyEngineWindow: () => {},
-    showOverlay: () => {},
-    hideOverlay: () => {},
-    showCaptionWindow: () => {},
-    hideCaptionWindow: () => {},
-    showSettingsWindow: () => {},
-    togglePopupWindow: () => {},
-    getSession: () => null,
-    getAccountGeneration: () => 0,
-    getFreshToken: async () => null,
-    isFlagEnabled: () => false,
-    refreshFeatureFlagsIfStale: async () => undefined,
-    getFlagDiagnostics: () => ({}),
-    fetchEphemeralToken: async () => {
+    broadcast: missing('broadcast', () => {}),
+    createEngineWindow: missing('createEngineWindow', unavailable('The engine window')),
+    getEngineWindow: missing('getEngineWindow', () => null),
+    destroyEngineWindow: missing('destroyEngineWindow', () => {}),
+    showOverlay: missing('showOverlay', () => {}),
+    hideOverlay: missing('hideOverlay', () => {}),
+    showCaptionWindow: missing('showCaptionWindow', () => {}),
+    hideCaptionWindow: missing('hideCaptionWindow', () => {}),
+    showSettingsWindow: missing('showSettingsWindow', () => {}),
+    togglePopupWindow: missing('togglePopupWindow', () => {}),
+    getSession: missing('getSession', () => null),
+    getAccountGeneration: missing('getAccountGeneration', () => 0),
+    getFreshToken: missing('getFreshToken', async () => null),
+    isFlagEnabled: missing('isFlagEnabled', () => false),
+    refreshFeatureFlagsIfStale: missing('refreshFeatureFlagsIfStale', async () => undefined),
+    getFlagDiagnostics: missing('getFlagDiagnostics', () => ({})),
+    fetchEphemeralToken: missing('fetchEphemeralToken', async () => {
       throw new Error('The backend client is not available');
-    },
-    cancelEphemeralSession: async () => undefined,
-    reportIssue: async () => undefined,
+    }),
+    // Without a backend nothing was released or reported: a failure, never a success.
+    cancelEphemeralSession: missing('cancelEphemeralSession', async () => {
+      throw new Error('The backend client is not available');
+    }),
+    reportIssue: missing('reportIssue', async () => {
+      throw new Error('The backend client is not available');
+    }),
     startFailureMessage,
-    appendDebugLog: () => {},
-    readDebugTail: () => '',
-    scrub: (text) => text,
-    getStore: () => store,
-    appVersion: () => '',
+    appendDebugLog: missing('appendDebugLog', () => {}),
+    readDebugTail: missing('readDebugTail', () => ''),
+    // The process's own scrubber is wired in; this one still removes what looks like a credential.
+    scrub: missing('scrub', (text: string) => scrubSecrets(text)),
+    getStore: missing('getStore', () => store),
+    appVersion: missing('appVersion', () => ''),
     platform: process.platform,
     osRelease: () => os.release(),
     arch: process.arch,
@@ -138,11 +206,21 @@ let current: PipelineDeps = defaultDeps();
 /** Hands the pipeline its collaborators; fields not given keep their present value. */
 export function configurePipeline(patch: Partial<PipelineDeps>): void {
   current = { ...current, ...patch };
+  for (const [name, value] of Object.entries(patch)) {
+    if (WIRED.has(name) && value !== undefined) handedIn.add(name as WiredDep);
+  }
 }
 
-/** Back to the built-in defaults (tests). */
+/** The wired collaborators handed in so far, in table order. */
+export function handedInPipelineDeps(): WiredDep[] {
+  return WIRED_DEPS.filter((name) => handedIn.has(name));
+}
+
+/** Back to the built-in defaults, nothing handed in and nothing reported (tests). */
 export function resetPipelineDeps(): void {
   current = defaultDeps();
+  handedIn.clear();
+  reported.clear();
 }
 
 export function deps(): PipelineDeps {

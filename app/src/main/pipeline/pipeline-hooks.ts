@@ -1,6 +1,7 @@
 // Entry points of the session's later stages (outcome report, balance re-sync, capture-helper
-// stop, recovery bookkeeping) that the failure path and the metering watch call. Each stage
-// registers its own function here; until then the call does nothing.
+// stop, recovery bookkeeping) that the failure path and the metering watch call. Each stage fills
+// its own slot; until then a call reports once that the step did not run.
+import { createHookSlots } from '../../shared/hook-slots';
 import { log } from './pipeline-log';
 
 export interface PipelineHooks {
@@ -14,27 +15,24 @@ export interface PipelineHooks {
   onAudioFoundAfterRecovery(): void;
 }
 
-const NO_HOOKS: PipelineHooks = {
-  emitSessionOutcome: () => {},
-  syncCredits: () => {},
-  stopCaptureHelper: () => {},
-  onAudioFoundAfterRecovery: () => {},
-};
-
-let hooks: PipelineHooks = { ...NO_HOOKS };
+export const pipelineHooks = createHookSlots<PipelineHooks>(
+  'pipeline hook',
+  ['emitSessionOutcome', 'syncCredits', 'stopCaptureHelper', 'onAudioFoundAfterRecovery'],
+  (line) => log(line),
+);
 
 export function registerPipelineHooks(patch: Partial<PipelineHooks>): void {
-  hooks = { ...hooks, ...patch };
+  pipelineHooks.fill(patch);
 }
 
 export function resetPipelineHooks(): void {
-  hooks = { ...NO_HOOKS };
+  pipelineHooks.reset();
 }
 
 /** Calls one hook, never letting it break the calling path. */
 export function callHook<K extends keyof PipelineHooks>(name: K, ...args: Parameters<PipelineHooks[K]>): void {
   try {
-    (hooks[name] as (...a: unknown[]) => void)(...args);
+    pipelineHooks.call(name, ...args);
   } catch (err) {
     // a later stage's fault must not stop a failure or metering path
     log(`${name} failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);

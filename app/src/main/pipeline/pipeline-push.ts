@@ -1,6 +1,7 @@
-// Pushes of the session pipeline: to every window, except the ones that carry credentials or the
-// user's captured sound, which only the current engine page receives.
-import { ENGINE_ONLY_ACTIONS, type EngineMessage } from './engine-protocol';
+// Pushes of the session pipeline: through the window manager's broadcast, which keeps the ones
+// that carry credentials or the user's captured sound to the current engine page; and the direct
+// send to that page.
+import type { EngineMessage } from './engine-protocol';
 import { deps, type PushMessage } from './pipeline-deps';
 
 /** Pushes to the current engine page alone; false when there is none. */
@@ -16,10 +17,6 @@ export function sendToEngine(message: EngineMessage): boolean {
 }
 
 export function broadcast(message: PushMessage): void {
-  if (ENGINE_ONLY_ACTIONS.has(message.action)) {
-    sendToEngine(message);
-    return;
-  }
   try {
     deps().broadcast(message);
   } catch {

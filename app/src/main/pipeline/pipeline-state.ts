@@ -1,8 +1,13 @@
-// The one translation session's state: the session record the pages and the tray read, the
-// start generation that cancels stale work, and the per-start run record that every start
-// resets and every stop and failure winds down.
-import type { MeteringWatch } from './metering-watch';
+// The owner of the translation session's state: the session record the pages and the tray read,
+// the start generation that cancels stale work, the per-start run record (its timers and the
+// metering watch), and what the pipeline holds across runs (the state machine's state, the usage
+// heartbeat, the billable clock, the readiness gate, the start's retry wait, the server
+// reservations, the report cooldowns). The pipeline's other modules are handed these records;
+// this module imports none of them, and `resetPipelineState` returns all of it to a fresh process.
+import { createBillableClock } from './billable-clock-core';
+import { createEngineReadiness } from './engine-readiness';
 import { deps } from './pipeline-deps';
+import type { SessionUiState } from './session-state-core';
 import { startCancelledError } from './start-cancelled';
 
 export type SessionStatus =
@@ -108,9 +113,19 @@ export function assertStartCurrent(ticket: { generation: number; accountGenerati
   }
 }
 
+/** The main side's backstop of the engine's metering outage window. */
+export interface MeteringWatch {
+  generation: number;
+  deadline: number;
+  recovering: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 /** What one run of the start sequence carries; replaced as a whole by every start. */
 export interface RunState {
   logicalSessionId: string | null;
+  /** Epoch ms at which this run began (`beginRun`); 0 before any run. */
+  runStartedAt: number;
   /** Epoch ms at which the engine page became ready; 0 before that. */
   sessionStartTime: number;
   meteringArmed: boolean;
@@ -126,6 +141,7 @@ export interface RunState {
 export function freshRunState(): RunState {
   return {
     logicalSessionId: null,
+    runStartedAt: 0,
     sessionStartTime: 0,
     meteringArmed: false,
     modelSessionReady: false,
@@ -139,10 +155,87 @@ export function freshRunState(): RunState {
 /** The current run. Each field is changed in place by the stage that owns it. */
 export const run: RunState = freshRunState();
 
-/** Replaces every field of the run record (a start, or tests). */
+/** Replaces every field of the run record, ending its timers first (a start, or tests). */
 export function resetRun(patch: Partial<RunState> = {}): RunState {
+  clearCaptureStartTimer();
+  clearMeteringWatch();
   Object.assign(run, freshRunState(), patch);
   return run;
+}
+
+export function clearCaptureStartTimer(): void {
+  if (run.captureStartTimer) clearTimeout(run.captureStartTimer);
+  run.captureStartTimer = null;
+}
+
+export function clearMeteringWatch(): void {
+  const watch = run.meteringWatch;
+  if (watch?.timer) clearTimeout(watch.timer);
+  run.meteringWatch = null;
+}
+
+export interface ReservationOptions {
+  supportsIdentity?: true;
+  reservationId?: string;
+}
+
+export interface SessionReservation {
+  uid: string | null;
+  mintToken: string;
+  expiresAt: number;
+  options: ReservationOptions;
+}
+
+/** A failed identified release, kept to be replayed for its user until it expires. */
+export interface StoredRelease {
+  uid: string | null;
+  options: ReservationOptions;
+  expiresAt: number;
+}
+
+/** What the pipeline holds across runs; only a fresh process (or a test's reset) replaces it. */
+export interface HeldState {
+  /** The state machine's one state. */
+  uiState: SessionUiState;
+  /** The usage heartbeat's interval while it runs. */
+  heartbeat: ReturnType<typeof setInterval> | null;
+  /** The start's retry wait while one runs: its finisher (stop and failure end it early) and timer. */
+  startWait: { finish: () => void; timer: ReturnType<typeof setTimeout> } | null;
+  /** The reservation of the current model session, until it is released or handed on. */
+  reservation: SessionReservation | null;
+  pendingMints: Set<Promise<unknown>>;
+  /** Failed identified releases by reservation id, oldest first. */
+  pendingReleases: Map<string, StoredRelease>;
+  /** Settles once every release started so far has settled. */
+  releaseChain: Promise<void>;
+  /** Epoch ms of the last automatic report per "type|code". */
+  reportCooldowns: Map<string, number>;
+}
+
+function freshHeldState(): HeldState {
+  return {
+    uiState: 'idle',
+    heartbeat: null,
+    startWait: null,
+    reservation: null,
+    pendingMints: new Set(),
+    pendingReleases: new Map(),
+    releaseChain: Promise.resolve(),
+    reportCooldowns: new Map(),
+  };
+}
+
+export const held: HeldState = freshHeldState();
+
+/** The process's billable clock. */
+export const billableClock = createBillableClock();
+
+/** The process's engine readiness gate: one waiting attempt at a time. */
+export const engineReadiness = createEngineReadiness();
+
+export function stopHeartbeat(): void {
+  if (held.heartbeat) clearInterval(held.heartbeat);
+  held.heartbeat = null;
 }
 
 let voiceRequestId = 0;
@@ -157,11 +250,16 @@ export function nextVoiceRequestId(): number {
   return voiceRequestId;
 }
 
-/** Back to the state of a freshly started process (tests). */
+/** Back to the state of a freshly started process, every timer and wait ended (tests). */
 export function resetPipelineState(): void {
+  engineReadiness.cancel();
+  if (held.startWait) clearTimeout(held.startWait.timer);
+  stopHeartbeat();
+  billableClock.reset();
+  resetRun();
+  Object.assign(held, freshHeldState());
   sessionState = initialSessionState();
   stateChangeHandler = () => {};
   startGeneration = 0;
   voiceRequestId = 0;
-  resetRun();
 }

@@ -1,18 +1,23 @@
 // The two ends of one run of the start sequence: `beginRun` gives a start its fresh run record,
 // `interruptRun` (every stop and failure) makes the old run's late work inert and ends its timers
-// and waits.
-import { clearCaptureStartDeadline, engineReadiness } from './engine-gate';
-import { clearMeteringWatch } from './metering-watch';
+// and waits. Both act on the run's owner alone.
 import { deps } from './pipeline-deps';
-import { advanceGeneration, resetRun, run } from './pipeline-state';
-import { armedStartWaitFinisher } from './token-mint';
-import { billableClock, stopUsageReporting } from './usage-meter';
+import {
+  advanceGeneration,
+  billableClock,
+  clearCaptureStartTimer,
+  clearMeteringWatch,
+  engineReadiness,
+  held,
+  resetRun,
+  run,
+  stopHeartbeat,
+} from './pipeline-state';
 
 /** Before a start's first wait: a new per-start id, no watch, no start time. Returns the id. */
 export function beginRun(): string {
-  clearCaptureStartDeadline();
-  clearMeteringWatch();
-  resetRun({ logicalSessionId: deps().randomUUID() });
+  const d = deps();
+  resetRun({ logicalSessionId: d.randomUUID(), runStartedAt: d.now() });
   return run.logicalSessionId as string;
 }
 
@@ -21,15 +26,15 @@ export function restartRunMetering(): void {
   run.meteringArmed = false;
   run.modelSessionReady = false;
   run.audioActive = null;
-  stopUsageReporting({ final: false });
+  stopHeartbeat();
   billableClock.reset();
 }
 
 /** The wind-down every stop and failure path begins with; returns the new start generation. */
 export function interruptRun(): number {
   const generation = advanceGeneration();
-  armedStartWaitFinisher()?.();
-  clearCaptureStartDeadline();
+  held.startWait?.finish();
+  clearCaptureStartTimer();
   clearMeteringWatch();
   engineReadiness.cancel();
   return generation;

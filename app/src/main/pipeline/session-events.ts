@@ -10,21 +10,19 @@ import {
 } from './session-state-core';
 import { deps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { run } from './pipeline-state';
+import { held, run } from './pipeline-state';
 import { billableClock, isUsageReporting, startUsageReporting, stopUsageReporting } from './usage-meter';
 import { broadcast } from './pipeline-push';
 
-let uiState: SessionUiState = 'idle';
-
 export function getUiState(): SessionUiState {
-  return uiState;
+  return held.uiState;
 }
 
 /** Applies one event; returns the state after it (unchanged when the event did not apply). */
 export function applySessionEvent(event: SessionEvent): SessionUiState {
-  const next = nextState(uiState, event);
-  if (next === null || next === uiState) return uiState;
-  uiState = next;
+  const next = nextState(held.uiState, event);
+  if (next === null || next === held.uiState) return held.uiState;
+  held.uiState = next;
   const look = presentationFor(next);
   const now = deps().now();
   billableClock.setTranslating(look.billing, now);
@@ -36,9 +34,4 @@ export function applySessionEvent(event: SessionEvent): SessionUiState {
   log(`Session state \u2192 ${next} (${event})`);
   broadcast(sessionStatePush(next));
   return next;
-}
-
-/** Back to "idle" without any push (tests). */
-export function resetUiState(): void {
-  uiState = 'idle';
 }

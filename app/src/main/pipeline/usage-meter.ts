@@ -1,17 +1,14 @@
 // Honest billing on the main side: the process's billable clock, the audio-activity signal that
 // the clock and the toolbar's wave follow, and the usage heartbeat that carries the count to the
 // engine page every 5 s.
-import { createBillableClock } from './billable-clock-core';
 import { deps } from './pipeline-deps';
-import { run } from './pipeline-state';
+import { billableClock, held, run, stopHeartbeat } from './pipeline-state';
 import { broadcast } from './pipeline-push';
 
 export const USAGE_REPORT_MS = 5000;
 export const AUDIO_IDLE_AFTER_MS = 1500;
 
-export const billableClock = createBillableClock();
-
-let heartbeat: ReturnType<typeof setInterval> | null = null;
+export { billableClock } from './pipeline-state';
 
 export function billableSeconds(): number {
   return billableClock.billableSeconds(deps().now());
@@ -38,25 +35,16 @@ export function reportUsage(): void {
 }
 
 export function isUsageReporting(): boolean {
-  return heartbeat !== null;
+  return held.heartbeat !== null;
 }
 
 export function startUsageReporting(): void {
-  if (heartbeat) return;
+  if (held.heartbeat) return;
   reportUsage();
-  heartbeat = setInterval(reportUsage, USAGE_REPORT_MS);
+  held.heartbeat = setInterval(reportUsage, USAGE_REPORT_MS);
 }
 
 export function stopUsageReporting({ final = true }: { final?: boolean } = {}): void {
-  if (heartbeat) {
-    clearInterval(heartbeat);
-    heartbeat = null;
-  }
+  stopHeartbeat();
   if (final) reportUsage();
-}
-
-/** Back to the state of a fresh process (tests). */
-export function resetUsageMeter(): void {
-  stopUsageReporting({ final: false });
-  billableClock.reset();
 }

@@ -3,6 +3,7 @@
 import { app, BrowserWindow, globalShortcut, screen } from 'electron';
 import type { BrowserWindowConstructorOptions, Rectangle, WebContents } from 'electron';
 import { PRELOAD_PATH, pagePath } from './app-paths';
+import { isEngineOnlyAction } from '../../shared/engine-actions';
 import { trackAppWindow } from './app-windows';
 import { appendDebugLog } from './debug-log';
 import { scrubSensitive } from './scrub';
@@ -222,8 +223,15 @@ function withLocation(details: ConsoleDetails): string {
   return `${details.message} (${baseName(details.sourceId)}:${details.lineNumber ?? 0})`;
 }
 
-/** Pushes a message on bridge-push to every window that is not destroyed, hidden ones included. */
+/**
+ * Pushes a message on bridge-push to every window that is not destroyed, hidden ones included;
+ * the pushes that carry credentials or captured sound reach the current engine window alone.
+ */
 export function broadcast(message: PushMessage): void {
+  if (isEngineOnlyAction(message?.action)) {
+    push(engineWindow, message);
+    return;
+  }
   for (const win of BrowserWindow.getAllWindows()) push(win, message);
 }
 

@@ -3,9 +3,13 @@
 import { classifyInputStartError, createDirectStats, noteDirectBlock, peakOfInt16 } from './audio-stats-core';
 import { errorText, log, notifyStatus, sendToMain } from './engine-messages';
 import { isOpen, page, res, state } from './engine-state';
-import { bytesToBase64, sendAudioChunk, sendBase64Audio } from './model-socket';
+import { bytesToBase64 } from './audio-frames';
+import { stopTracks } from './audio-release';
+import { sendAudioChunk, sendBase64Audio } from './model-socket';
 import { bufferReconnectAudio } from './reconnect';
 import { stopAll } from './engine-stop';
+
+export { releaseAudioGraph } from './audio-release';
 
 const WORKLET_TARGET_RATE = 16000;
 
@@ -152,45 +156,4 @@ export function handleHelperChunk(base64: unknown): void {
   if (typeof base64 !== 'string' || !base64) return;
   if (canStream()) sendBase64Audio(base64);
   else bufferReconnectAudio(base64);
-}
-
-/** Releases the graph: tracks stopped, nodes disconnected, the context closed. */
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already stopped
-    }
-  }
-}
-
-export function releaseAudioGraph(): void {
-  stopTracks(res.inputStream);
-  res.inputStream = null;
-  for (const node of [res.sourceNode, res.captureGain, res.translatedGainNode, res.speakerMuteGainNode]) {
-    try {
-      node?.disconnect();
-    } catch {
-      // already disconnected
-    }
-  }
-  res.sourceNode = null;
-  res.captureGain = null;
-  res.translatedGainNode = null;
-  res.speakerMuteGainNode = null;
-  const worklet = res.workletNode;
-  if (worklet) {
-    worklet.port.onmessage = null;
-    try {
-      worklet.port.close();
-      worklet.disconnect();
-    } catch {
-      // already closed
-    }
-  }
-  res.workletNode = null;
-  const ctx = res.audioContext;
-  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => {});
-  res.audioContext = null;
 }

@@ -82,6 +82,8 @@ function freshStartState(nowMs: number) {
     reconnectAttempts: 0,
     reconnectDelayFloorMs: 0,
     reconnectMintInFlight: false,
+    /** The next reconnect is a deliberate one (no backoff). */
+    reconnectPlannedNext: false,
 
     hasReceivedFirstAudio: false,
     nextPlaybackTime: 0,

@@ -1,21 +1,23 @@
 // The full stop of a start, safe to run any number of times: sockets closed, timers cancelled,
 // the summary sent once on an open control socket, playback and the audio graph released.
-import { releaseAudioGraph } from './audio-graph';
-import { notifyStatus, sendToMain } from './engine-messages';
+import { releaseAudioGraph } from './audio-release';
+import { createHookSlots } from '../../shared/hook-slots';
+import { log, notifyStatus, sendToMain } from './engine-messages';
 import { page, res, state } from './engine-state';
 import { closeControlSocket, sendSessionSummary } from './metering';
-import { cancelOutputTranscripts } from './model-socket';
+import { cancelOutputCaptions } from './output-captions';
 import { stopAllPlayback } from './playback';
-import { cancelReconnect } from './reconnect';
 import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
 import { sendUsageSnapshot, usageSnapshot } from './usage';
 
-export const stopHooks = {
+export interface StopHooks {
   /** Stops a running recorder, keeping its chunks for the export. */
-  stopRecorder: null as null | (() => void),
+  stopRecorder(): void;
   /** Ends a pre-warm in progress. */
-  endPrewarm: null as null | (() => void),
-};
+  endPrewarm(): void;
+}
+
+export const stopHooks = createHookSlots<StopHooks>('engine stop hook', ['stopRecorder', 'endPrewarm'], log);
 
 function closeQuietly(ws: WebSocket | null, code?: number, reason?: string): void {
   if (!ws) return;
@@ -62,7 +64,7 @@ export function stopAll(): void {
   const handover = res.handoverOldSocket;
   res.handoverOldSocket = null;
   closeQuietly(handover, 1000, 'Stopped');
-  stopHooks.endPrewarm?.();
+  stopHooks.call('endPrewarm');
   const tee = res.teeSocket;
   res.teeSocket = null;
   closeQuietly(tee, 1000, 'Stopped');
@@ -70,15 +72,16 @@ export function stopAll(): void {
 
   sendUsageSnapshot();
   res.directStats = null;
-  stopHooks.stopRecorder?.();
+  stopHooks.call('stopRecorder');
 
   res.renegotiationTimer = clearTimer(res.renegotiationTimer);
   res.voiceSwitchTimer = clearTimer(res.voiceSwitchTimer);
   res.setupWatchdog = clearTimer(res.setupWatchdog);
   if (res.elapsedClock) clearInterval(res.elapsedClock);
   res.elapsedClock = null;
-  cancelReconnect();
-  cancelOutputTranscripts();
+  res.reconnectTimer = clearTimer(res.reconnectTimer);
+  res.reconnectBuffer.clear();
+  cancelOutputCaptions();
 
   const metrics = {
     googleHandshakeMs: state.googleHandshakeMs,

@@ -2,23 +2,30 @@
 // each start, and handles pause, resume, voice-lock requests and the stop.
 import { handleHelperChunk, startDeviceCapture, startNativePlaybackOnly } from './audio-graph';
 import type { MainToEngineAction } from '../../shared/engine-actions';
+import { createHookSlots } from '../../shared/hook-slots';
 import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
 import { stopAll } from './engine-stop';
 import { sendControl } from './metering';
-import { AUDIO_STREAM_END_FRAME, connectAfterFirstAudio } from './model-socket';
+import { AUDIO_STREAM_END_FRAME } from './audio-frames';
+import { connectAfterFirstAudio, reconnectLive } from './model-socket';
 import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
-import { attemptReconnect } from './reconnect';
 
-export const hostHooks = {
-  prepareExport: null as null | (() => void),
-  scheduleVoiceHotSwap: null as null | (() => void),
-  dropOptionalTee: null as null | ((voice: string | null) => void),
+export interface HostHooks {
+  prepareExport(): void;
+  scheduleVoiceHotSwap(): void;
+  dropOptionalTee(voice: string | null): void;
   /** Re-checks the metering outage deadline after the computer woke. */
-  onPowerResume: null as null | (() => void),
-  onAudioActivity: null as null | ((active: boolean) => void),
-};
+  onPowerResume(): void;
+  onAudioActivity(active: boolean): void;
+}
+
+export const hostHooks = createHookSlots<HostHooks>(
+  'engine host hook',
+  ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
+  log,
+);
 
 const AUTO_VOICE = 'Auto (Match speaker)';
 
@@ -111,7 +118,7 @@ function resumeMic(): void {
   state.reconnectAttempts = 0;
   if (!state.googleConnectDeferred) return;
   log('Resume after pause hold — reconnecting Google WS with a fresh token.');
-  attemptReconnect();
+  reconnectLive();
 }
 
 function setVoiceLock(msg: Record<string, any>): void {
@@ -130,7 +137,7 @@ function setVoiceLock(msg: Record<string, any>): void {
   state.requestedVoiceLockVoice = next;
   if (res.voiceSwitchTimer) clearTimeout(res.voiceSwitchTimer);
   res.voiceSwitchTimer = null;
-  hostHooks.dropOptionalTee?.(next);
+  hostHooks.call('dropOptionalTee', next);
   const label = next ?? AUTO_VOICE;
   const live = res.socket;
   const liveSocketUp = !!live && (live.readyState === WebSocket.CONNECTING || live.readyState === WebSocket.OPEN);
@@ -148,7 +155,7 @@ function setVoiceLock(msg: Record<string, any>): void {
     return;
   }
   log(`Session voice lock queued → ${label}; hot-swapping via live tee.`);
-  hostHooks.scheduleVoiceHotSwap?.();
+  hostHooks.call('scheduleVoiceHotSwap');
 }
 
 function reportUsage(msg: Record<string, any>): void {
@@ -169,12 +176,15 @@ function sessionStats(msg: Record<string, any>): void {
 function powerState(msg: Record<string, any>): void {
   if (!state.logicalSessionId || page.isUserStopped) return;
   log(`System power ${msg.state}: mainAt=${msg.mainAt}, engineAt=${Date.now()}`);
-  if (msg.state === 'resume') hostHooks.onPowerResume?.();
+  if (msg.state === 'resume') hostHooks.call('onPowerResume');
 }
 
 export function handlePush(msg: OrveBridgeMessage): void {
   if (!msg || typeof msg !== 'object') return;
   const m = msg as Record<string, any>;
+  // A session push before the init would act without the start's tokens (an arm would open a
+  // model socket with an empty one); only the init begins a start.
+  if (msg.action !== 'OFFSCREEN_INIT_CAPTURE' && !state.initialised) return;
   switch (msg.action as MainToEngineAction) {
     case 'OFFSCREEN_INIT_CAPTURE':
       return initialiseStart(m);
@@ -191,17 +201,17 @@ export function handlePush(msg: OrveBridgeMessage): void {
     case 'OFFSCREEN_RESUME_MIC':
       return resumeMic();
     case 'OFFSCREEN_INTERRUPT_PLAYBACK':
-      clearAudioQueue();
+      clearAudioQueue({ captions: 'drop' });
       stopAll();
       return;
     case 'OFFSCREEN_PREPARE_EXPORT':
-      hostHooks.prepareExport?.();
+      hostHooks.call('prepareExport');
       return;
     case 'OFFSCREEN_SET_VOICE_LOCK':
       return setVoiceLock(m);
     case 'AUDIO_ACTIVITY':
       state.inputAudioActive = m.active === true;
-      hostHooks.onAudioActivity?.(state.inputAudioActive);
+      hostHooks.call('onAudioActivity', state.inputAudioActive);
       return;
     case 'REPORT_USAGE':
       return reportUsage(m);

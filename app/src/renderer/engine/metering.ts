@@ -1,22 +1,30 @@
 // The engine's side of the metering control socket as the rest of the page sees it: sending a
 // control frame, the session summary at the stop, and the engine's own close of the socket.
+import { createHookSlots } from '../../shared/hook-slots';
 import { errorText, log, sendToMain } from './engine-messages';
 import { isOpen, res, state } from './engine-state';
 
 /** Set while the engine closes the socket itself, so its close is not taken for an outage. */
 const deliberatelyClosed = new WeakSet<WebSocket>();
 
-export const meteringHooks = {
-  /** Opens or resumes metering at a setup confirmation; installed by the control-socket client. */
-  startMeteringIfPending: null as null | (() => void),
+/** Filled by the control-socket client. */
+export interface MeteringHooks {
+  /** Opens or resumes metering at a setup confirmation. */
+  startMeteringIfPending(): void;
   /** Whether an attempt or an outage window exists beside the socket. */
-  hasPendingAttempt: () => false,
+  hasPendingAttempt(): boolean;
   /** Cancels the control client's timers and forgets its attempt and window. */
-  cancelPending: () => {},
-};
+  cancelPending(): void;
+}
+
+export const meteringHooks = createHookSlots<MeteringHooks>(
+  'engine metering hook',
+  ['startMeteringIfPending', 'hasPendingAttempt', 'cancelPending'],
+  log,
+);
 
 export function startMeteringIfPending(): void {
-  meteringHooks.startMeteringIfPending?.();
+  meteringHooks.call('startMeteringIfPending');
 }
 
 export function sendControl(frame: Record<string, unknown>): void {
@@ -49,10 +57,10 @@ export function sendSessionSummary(summary: Record<string, unknown>, metrics: Re
 
 export function closeControlSocket(): void {
   const ws = res.controlSocket;
-  if (state.logicalSessionId && (ws || meteringHooks.hasPendingAttempt())) {
+  if (state.logicalSessionId && (ws || meteringHooks.call('hasPendingAttempt') === true)) {
     sendToMain({ action: 'METERING_RELEASED', logicalSessionId: state.logicalSessionId });
   }
-  meteringHooks.cancelPending();
+  meteringHooks.call('cancelPending');
   res.controlSocket = null;
   if (ws) {
     deliberatelyClosed.add(ws);

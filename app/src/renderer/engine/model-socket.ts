@@ -1,8 +1,11 @@
 // The live-model connection: opening after the first meaningful audio, the setup and its
 // watchdog, the audio frames, every server message, and what each close of the live socket means.
+import { createHookSlots } from '../../shared/hook-slots';
 import { consoleError, errorText, log, notifyStatus, reportVoiceState, requestFromMain, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, effectiveVoiceForSetup, isOpen, page, res, state } from './engine-state';
 import { closeControlSocket, startMeteringIfPending } from './metering';
+import { audioFrame, bytesToBase64 } from './audio-frames';
+import { queueOutputCaption } from './output-captions';
 import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
 import { attemptReconnect, flushReconnectBuffer, resetReconnectBudget } from './reconnect';
@@ -20,26 +23,40 @@ import {
   REGION_UNSUPPORTED_MESSAGE,
   SETUP_COMPLETE_TIMEOUT_MS,
 } from './stream-reconnect-core';
-import { outputTranscriptRelease } from './transcript-delay-core';
 import { noteUsageMetadata } from './usage';
 
 /** Points where planned renegotiation, pre-warm, the live tee and recording plug in. */
-export const streamHooks = {
-  scheduleSessionResumption: null as null | ((ws: WebSocket) => void),
-  beginBoundaryAwareRenegotiation: null as null | ((trigger: string) => void),
-  onWarmingMessage: null as null | ((msg: any) => void),
-  reconcileConnectedVoice: null as null | (() => void),
+export interface StreamHooks {
+  scheduleSessionResumption(ws: WebSocket): void;
+  beginBoundaryAwareRenegotiation(trigger: string): void;
+  onWarmingMessage(msg: any): void;
+  reconcileConnectedVoice(): void;
   /** Sends a pending pre-warm or the onset silence after a confirmation. */
-  afterSetupConfirmed: null as null | (() => void),
-  noteSentAudio: null as null | ((base64: string) => void),
-  addSrtCue: null as null | ((text: string) => void),
-};
-
-export function audioFrame(base64: string): string {
-  return JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: base64 } } });
+  afterSetupConfirmed(): void;
+  noteSentAudio(base64: string): void;
+  addSrtCue(text: string): void;
 }
 
-export const AUDIO_STREAM_END_FRAME = JSON.stringify({ realtimeInput: { audioStreamEnd: true } });
+export const streamHooks = createHookSlots<StreamHooks>(
+  'engine stream hook',
+  [
+    'scheduleSessionResumption',
+    'beginBoundaryAwareRenegotiation',
+    'onWarmingMessage',
+    'reconcileConnectedVoice',
+    'afterSetupConfirmed',
+    'noteSentAudio',
+    'addSrtCue',
+  ],
+  log,
+);
+
+export { AUDIO_STREAM_END_FRAME, audioFrame, bytesToBase64 } from './audio-frames';
+
+/** The reconnect loop of this page: a fresh token, then a new live socket. */
+export function reconnectLive(options: { planned?: boolean } = {}): void {
+  attemptReconnect(setupWebSocket, options);
+}
 
 function clearSetupWatchdog(): void {
   if (res.setupWatchdog) clearTimeout(res.setupWatchdog);
@@ -49,11 +66,6 @@ function clearSetupWatchdog(): void {
 function clearRenegotiationTimer(): void {
   if (res.renegotiationTimer) clearTimeout(res.renegotiationTimer);
   res.renegotiationTimer = null;
-}
-
-export function cancelOutputTranscripts(): void {
-  for (const pending of res.pendingOutputTranscripts) clearTimeout(pending.timer);
-  res.pendingOutputTranscripts = [];
 }
 
 /** Opens the first live socket once meaningful audio arrived, refreshing a token past its deadline. */
@@ -87,7 +99,7 @@ export async function connectAfterFirstAudio(): Promise<void> {
     return;
   }
   if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
-  attemptReconnect();
+  reconnectLive();
 }
 
 /** Opens a live socket with the current token; the previous reference is replaced, not closed. */
@@ -103,7 +115,7 @@ export function setupWebSocket(): void {
     // The constructor's message quotes the address, so only the error's kind is logged.
     log(`Could not open the Gemini socket (${err instanceof Error ? err.name : 'error'}).`);
     res.socket = null;
-    attemptReconnect();
+    reconnectLive();
     return;
   }
   ws.binaryType = 'arraybuffer';
@@ -130,7 +142,7 @@ function onOpen(ws: WebSocket): void {
       // already closing
     }
   }, SETUP_COMPLETE_TIMEOUT_MS);
-  streamHooks.scheduleSessionResumption?.(ws);
+  streamHooks.call('scheduleSessionResumption', ws);
   if (!state.clockStarted) {
     state.clockStarted = true;
     state.micPaused = false;
@@ -192,7 +204,7 @@ export function handleGeminiMessage(ws: WebSocket, data: unknown): void {
   }
   if (!msg || typeof msg !== 'object') return;
   if (role === 'tee') {
-    streamHooks.onWarmingMessage?.(msg);
+    streamHooks.call('onWarmingMessage', msg);
     return;
   }
   try {
@@ -214,7 +226,7 @@ function handleServerMessage(ws: WebSocket, role: 'live' | 'tail', msg: any): vo
   if (msg.goAway !== undefined) {
     if (role === 'live') {
       log(`GoAway received (timeLeft=${msg.goAway?.timeLeft ?? 'unknown'}).`);
-      streamHooks.beginBoundaryAwareRenegotiation?.('GoAway');
+      streamHooks.call('beginBoundaryAwareRenegotiation', 'GoAway');
     }
     return;
   }
@@ -230,8 +242,8 @@ function onSetupComplete(): void {
   resetReconnectBudget();
   startMeteringIfPending();
   state.appliedVoiceLockVoice = state.primarySocketVoice;
-  streamHooks.reconcileConnectedVoice?.();
-  streamHooks.afterSetupConfirmed?.();
+  streamHooks.call('reconcileConnectedVoice');
+  streamHooks.call('afterSetupConfirmed');
   flushReconnectBuffer();
   log('Gemini setup complete — streaming.');
   sendToMain({ action: 'TRANSLATION_READY' });
@@ -264,7 +276,7 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
   const outputText = content.outputTranscription?.text;
   if (typeof outputText === 'string' && outputText) {
     releaseOutputTranscript(outputText);
-    streamHooks.addSrtCue?.(outputText);
+    streamHooks.call('addSrtCue', outputText);
   }
 
   const parts = content.modelTurn?.parts;
@@ -281,34 +293,7 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
 
 /** Output captions follow the voice: released after the playback lag, in arrival order. */
 function releaseOutputTranscript(text: string): void {
-  const now = Date.now();
-  const { releaseMs, delayMs } = outputTranscriptRelease({
-    lagS: playbackLagS(),
-    nowMs: now,
-    previousReleaseMs: state.lastOutputReleaseMs,
-  });
-  state.lastOutputReleaseMs = releaseMs;
-  if (delayMs <= 0) {
-    // Everything still waiting is due too (a timer can run late); it goes first.
-    releaseOutputTranscriptsThrough(res.pendingOutputTranscripts.length);
-    sendOutputTranscript(text);
-    return;
-  }
-  const release = () => releaseOutputTranscriptsThrough(res.pendingOutputTranscripts.indexOf(pending) + 1);
-  const pending = { text, timer: setTimeout(release, delayMs) };
-  res.pendingOutputTranscripts.push(pending);
-}
-
-/** Sends the first `count` waiting captions in order: a timer never lets its caption overtake an earlier one. */
-function releaseOutputTranscriptsThrough(count: number): void {
-  for (const pending of res.pendingOutputTranscripts.splice(0, count)) {
-    clearTimeout(pending.timer);
-    sendOutputTranscript(pending.text);
-  }
-}
-
-function sendOutputTranscript(text: string): void {
-  sendToMain({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text, kind: 'output' });
+  queueOutputCaption(text, playbackLagS());
 }
 
 /** Sends one block of engine-captured PCM on the live socket (and a warming one). */
@@ -326,7 +311,7 @@ export function sendBase64Audio(base64: string): void {
     log('First audio chunk sent to Gemini.');
   }
   state.audioBytesSent += rawBytesOfBase64(base64);
-  streamHooks.noteSentAudio?.(base64);
+  streamHooks.call('noteSentAudio', base64);
   const frame = audioFrame(base64);
   ws.send(frame);
   const tee = res.teeSocket;
@@ -337,15 +322,6 @@ export function sendBase64Audio(base64: string): void {
       // the warming session is optional
     }
   }
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
-  }
-  return btoa(binary);
 }
 
 function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
@@ -392,7 +368,7 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
       state.lastResumptionHandle = null;
       reportVoiceState(false, { fallbackTo35: true, voiceLockVoice: null });
       log('The newer translation model was refused — falling back to the older model.');
-      attemptReconnect({ planned: true });
+      reconnectLive({ planned: true });
       return;
     case 'retry-without-vad':
       page.tunedVadDisabled = true;
@@ -415,13 +391,13 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
       endFatally('region-unsupported', REGION_UNSUPPORTED_MESSAGE);
       return;
     default:
-      attemptReconnect();
+      reconnectLive();
   }
 }
 
 function retryWithout(what: string): void {
   log(`Setup rejected ${what}; retrying at once without that part of the setup.`);
-  attemptReconnect({ planned: true });
+  reconnectLive({ planned: true });
 }
 
 function dropVoiceAfterRejection(): void {

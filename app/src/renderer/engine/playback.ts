@@ -1,7 +1,9 @@
 // Translated-voice playback: gapless scheduling of 24 kHz chunks on the audio clock, catch-up,
 // the splice crossfade between sessions, clearing, volume and the speaker-only mute.
+import { createHookSlots } from '../../shared/hook-slots';
 import { errorText, log, sendToMain } from './engine-messages';
 import { res, state, StreamTag } from './engine-state';
+import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
   chunkStartTime,
   normalizeTranslatedVolume,
@@ -16,10 +18,12 @@ const VOLUME_RAMP_S = 0.05;
 const MUTE_RAMP_S = 0.03;
 const CLEAR_FADE_S = 0.03;
 
-/** Starts the recording at the first translated audio; the recorder registers it. */
-export const playbackHooks = {
-  startRecordingOnFirstAudio: null as null | (() => void),
-};
+export interface PlaybackHooks {
+  /** Starts the recording at the first translated audio; the recorder fills it. */
+  startRecordingOnFirstAudio(): void;
+}
+
+export const playbackHooks = createHookSlots<PlaybackHooks>('engine playback hook', ['startRecordingOnFirstAudio'], log);
 
 /** How far the scheduled queue runs ahead of the audio clock, in seconds. */
 export function playbackLagS(): number {
@@ -63,9 +67,9 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
       log(`First audio output packet received. Time-To-First-Audio (TTFA): ${state.firstAudioLatencyMs}ms`);
     }
     sendToMain({ action: 'FIRST_AUDIO_RECEIVED' });
-    if (state.pendingRecordOnStart && playbackHooks.startRecordingOnFirstAudio) {
+    if (state.pendingRecordOnStart) {
       state.pendingRecordOnStart = false;
-      playbackHooks.startRecordingOnFirstAudio();
+      playbackHooks.call('startRecordingOnFirstAudio');
     }
   }
 
@@ -142,8 +146,11 @@ function rampFromCurrent(ctx: BaseAudioContext, param: AudioParam, target: numbe
   param.linearRampToValueAtTime(target, now + seconds);
 }
 
-/** Stops everything scheduled with a short fade and restarts the schedule at the current time. */
-export function clearAudioQueue(): void {
+/**
+ * Stops everything scheduled with a short fade and restarts the schedule at the current time. The
+ * captions held for the cleared audio are released at once, or dropped at a stop.
+ */
+export function clearAudioQueue({ captions = 'release' }: { captions?: 'release' | 'drop' } = {}): void {
   const ctx = res.audioContext;
   const sources = res.activeSources;
   res.activeSources = [];
@@ -169,6 +176,8 @@ export function clearAudioQueue(): void {
   state.lastChunkEnd = 0;
   state.catchingUp = false;
   state.nextPlaybackTime = ctx ? ctx.currentTime : 0;
+  if (captions === 'drop') cancelOutputCaptions();
+  else releaseOutputCaptions();
 }
 
 /** The stop's version: every source ends at once, without a fade. */

@@ -11,10 +11,11 @@ import {
   nextStreamRetryDelayMs,
   RECONNECT_EXHAUSTED_MESSAGE,
 } from './stream-reconnect-core';
-import { audioFrame, setupWebSocket } from './model-socket';
+import { audioFrame } from './audio-frames';
 import { endFatally, endWithoutCredit } from './engine-stop';
 
-let plannedNext = false;
+/** Opens the next live socket with the token in the start's state. */
+export type OpenLiveSocket = () => void;
 
 export function bufferReconnectAudio(base64: string): void {
   if (state.micPaused) return;
@@ -39,17 +40,14 @@ export function resetReconnectBudget(): void {
   state.reconnectAttempts = 0;
 }
 
-export function cancelReconnect(): void {
-  if (res.reconnectTimer) clearTimeout(res.reconnectTimer);
-  res.reconnectTimer = null;
-  res.reconnectBuffer.clear();
-}
-
 const stillWanted = () => !page.isUserStopped && !state.pausedHold;
 
-/** The one entry of the reconnect loop. `planned` marks a deliberate retry (no backoff). */
-export function attemptReconnect({ planned = false }: { planned?: boolean } = {}): void {
-  if (planned) plannedNext = true;
+/**
+ * The one entry of the reconnect loop: after the delay, a fresh token, then `open`. `planned`
+ * marks a deliberate retry (no backoff).
+ */
+export function attemptReconnect(open: OpenLiveSocket, { planned = false }: { planned?: boolean } = {}): void {
+  if (planned) state.reconnectPlannedNext = true;
   if (!stillWanted()) return;
   if (res.reconnectTimer || state.reconnectMintInFlight) return;
   if (state.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
@@ -57,8 +55,8 @@ export function attemptReconnect({ planned = false }: { planned?: boolean } = {}
     endFatally('reconnect-exhausted', RECONNECT_EXHAUSTED_MESSAGE);
     return;
   }
-  const isPlanned = plannedNext;
-  plannedNext = false;
+  const isPlanned = state.reconnectPlannedNext;
+  state.reconnectPlannedNext = false;
   const delay = Math.round(
     nextStreamRetryDelayMs({ attempts: state.reconnectAttempts, planned: isPlanned, floorMs: state.reconnectDelayFloorMs }),
   );
@@ -72,11 +70,11 @@ export function attemptReconnect({ planned = false }: { planned?: boolean } = {}
     if (!stillWanted()) return;
     state.reconnectAttempts += 1;
     if (!isPlanned) state.usage.errorReconnects += 1;
-    void mintAndConnect();
+    void mintAndConnect(open);
   }, delay);
 }
 
-async function mintAndConnect(): Promise<void> {
+async function mintAndConnect(open: OpenLiveSocket): Promise<void> {
   state.reconnectMintInFlight = true;
   let reply: MintReply | undefined;
   try {
@@ -90,7 +88,7 @@ async function mintAndConnect(): Promise<void> {
   if (outcome === 'ok' && reply?.token) {
     state.ephemeralToken = reply.token;
     log('Fresh ephemeral token obtained for reconnect.');
-    setupWebSocket();
+    open();
     return;
   }
   if (outcome === 'no-credit') {
@@ -100,5 +98,5 @@ async function mintAndConnect(): Promise<void> {
   }
   if (outcome === 'rate-limited') state.reconnectDelayFloorMs = mintRetryDelayMs(reply);
   if (reply) log(`Could not refresh ephemeral token (${reply.error || 'unknown'}); backing off before the next mint attempt.`);
-  attemptReconnect();
+  attemptReconnect(open);
 }

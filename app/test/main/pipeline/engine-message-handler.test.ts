@@ -202,13 +202,13 @@ describe('pushes to the engine page alone', () => {
     expect(sendToEngine({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' })).toBe(false);
   });
 
-  it('keep the initialisation record and captured sound off the broadcast, whoever sends them', () => {
+  it('go through the window manager\'s broadcast like every push, which keeps them to the engine page', () => {
     h = setUpPipeline();
     broadcast({ action: 'OFFSCREEN_INIT_CAPTURE', idToken: 'idt', ephemeralToken: 'eph' });
     broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' });
     broadcast({ action: 'AUDIO_ACTIVITY', active: true });
-    expect(h.engineSent.map((m) => m.action)).toEqual(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK']);
-    expect(h.pushes).toEqual([{ action: 'AUDIO_ACTIVITY', active: true }]);
+    expect(h.pushes.map((m) => m.action)).toEqual(['OFFSCREEN_INIT_CAPTURE', 'SYSTEM_AUDIO_CHUNK', 'AUDIO_ACTIVITY']);
+    expect(h.engineSent).toEqual([]);
   });
 });
 

@@ -89,6 +89,7 @@ describe('failure path', () => {
   });
 
   it('scrubs credentials and line breaks out of engine lines before they reach the stack', () => {
+    registerPipelineHooks({ stopCaptureHelper: () => {} });
     logExternal('OS: socket closed\r\nwith token secret-abc123');
     fail('boom', { report: false });
     const stack = (h.pushed('STATUS_UPDATE')[0].error as { stack: string }).stack;

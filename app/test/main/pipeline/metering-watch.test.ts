@@ -8,8 +8,9 @@ import {
 } from '../../../src/main/pipeline/metering-watch';
 import { advanceGeneration, getSessionState, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { beginRun } from '../../../src/main/pipeline/run-lifecycle';
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
-import { METERING_LOST_MESSAGE } from '../../../src/renderer/engine/control-reconnect-core';
+import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { setUpPipeline, type Harness } from './pipeline-harness';
 
 let h: Harness;
@@ -27,12 +28,16 @@ const stopped = () => h.logLines.some((l) => l.startsWith('Main stopped translat
 
 describe('metering deadline', () => {
   it.each([
-    ['an outage report: exactly 120 s from its start', true, T0, T0 + 5000, T0 + 120000],
-    ['a server reply: 135 s after it', false, T0, T0, T0 + 135000],
-    ['a time later than the main clock counts as now', false, T0 + 9000, T0, T0 + 135000],
-    ['an unreadable time counts as now', true, Number.NaN, T0, T0 + 120000],
-  ])('%s', (_name, recovering, at, now, expected) => {
-    expect(meteringDeadline(recovering, at, now)).toBe(expected);
+    ['an outage report: exactly 120 s from its start', true, T0, T0 + 5000, 0, T0 + 120000],
+    ['a server reply: 135 s after it', false, T0, T0, 0, T0 + 135000],
+    ['a time later than the main clock counts as now', false, T0 + 9000, T0, 0, T0 + 135000],
+    ['an unreadable time counts as now', true, Number.NaN, T0, 0, T0 + 120000],
+    ['a time before the run began counts from the run\'s start', true, T0 - 300000, T0 + 5000, T0, T0 + 120000],
+    ['a reply from before the run began, likewise', false, T0 - 1, T0 + 5000, T0, T0 + 135000],
+    ['a time after the run began is kept', true, T0 + 2000, T0 + 5000, T0, T0 + 122000],
+    ['a run start later than the main clock counts as now', true, T0 - 300000, T0, T0 + 9000, T0 + 120000],
+  ])('%s', (_name, recovering, at, now, runStartedAt, expected) => {
+    expect(meteringDeadline(recovering, at, now, runStartedAt)).toBe(expected);
   });
 });
 
@@ -91,6 +96,21 @@ describe('metering watch', () => {
     expect(stopped()).toBe(true);
   });
 
+  it('a report dated before the run began does not stop the run at once: its window opens at the run\'s start', () => {
+    vi.advanceTimersByTime(1000);
+    beginRun();
+    translatingSession();
+    vi.advanceTimersByTime(5000);
+    // An engine clock 200 s behind the main one.
+    updateMeteringWatch(true, T0 - 199000);
+    expect(stopped()).toBe(false);
+    expect(getSessionState().isTranslating).toBe(true);
+    vi.advanceTimersByTime(120000 - 5000 - 1);
+    expect(stopped()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(stopped()).toBe(true);
+  });
+
   it.each([
     ['cleared (metering released, stop, failure)', () => clearMeteringWatch()],
     ['of an older start generation', () => advanceGeneration()],
@@ -145,6 +165,8 @@ describe('metering arm at first audio', () => {
     expect(h.logLines).toEqual([
       'First real audio captured \u2014 arming session metering.',
       'Session state \u2192 buffering (audio-found)',
+      // The recovery stage is not built yet: its step is reported as not run, once.
+      'No pipeline hook fills onAudioFoundAfterRecovery: that step did not run.',
     ]);
   });
 

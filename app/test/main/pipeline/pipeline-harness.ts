@@ -3,13 +3,7 @@
 import { vi } from 'vitest';
 import { configurePipeline, resetPipelineDeps, type PipelineDeps, type PushMessage } from '../../../src/main/pipeline/pipeline-deps';
 import { resetPipelineState } from '../../../src/main/pipeline/pipeline-state';
-import { resetUiState } from '../../../src/main/pipeline/session-events';
-import { resetUsageMeter } from '../../../src/main/pipeline/usage-meter';
-import { resetIssueReports } from '../../../src/main/pipeline/issue-reports';
-import { resetTokenMint } from '../../../src/main/pipeline/token-mint';
 import { resetPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
-import { clearCaptureStartDeadline, engineReadiness } from '../../../src/main/pipeline/engine-gate';
-import { clearMeteringWatch } from '../../../src/main/pipeline/metering-watch';
 
 export interface Harness {
   pushes: PushMessage[];
@@ -67,7 +61,25 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
       send: (_channel: string, message: PushMessage) => void h.engineSent.push(message),
     },
   };
+  const store = new Map<string, unknown>();
   configurePipeline({
+    // Quiet stand-ins for what a test does not watch, so that no collaborator is missing.
+    createEngineWindow: () => {
+      throw new Error('The engine window is not available');
+    },
+    showOverlay: () => {},
+    showCaptionWindow: () => {},
+    showSettingsWindow: () => {},
+    togglePopupWindow: () => {},
+    isFlagEnabled: () => false,
+    refreshFeatureFlagsIfStale: async () => undefined,
+    getFlagDiagnostics: () => ({}),
+    fetchEphemeralToken: async () => {
+      throw new Error('The backend client is not available');
+    },
+    cancelEphemeralSession: async () => undefined,
+    scrub: (text) => text,
+    getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
     broadcast: (m) => void h.pushes.push(m),
     getEngineWindow: () => engineWindow,
     destroyEngineWindow: () => void h.calls.push('destroyEngineWindow'),
@@ -85,16 +97,10 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
   return h;
 }
 
+/** The run's owner back to a fresh process, and the collaborators and hooks back to none. */
 export function resetPipelineModules(): void {
-  clearCaptureStartDeadline();
-  clearMeteringWatch();
-  engineReadiness.cancel();
-  resetUsageMeter();
-  resetPipelineDeps();
   resetPipelineState();
-  resetUiState();
-  resetIssueReports();
-  resetTokenMint();
+  resetPipelineDeps();
   resetPipelineHooks();
 }
 

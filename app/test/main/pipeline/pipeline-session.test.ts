@@ -13,6 +13,7 @@ import {
   stopTranslation,
 } from '../../../src/main/pipeline/pipeline';
 import { debugLogPath } from '../../../src/main/shell/debug-log';
+import { scrubSensitive } from '../../../src/main/shell/scrub';
 import { buildEngineInitMessage } from '../../../src/main/pipeline/engine-protocol';
 import { armCaptureStartDeadline, clearCaptureStartDeadline, engineReadiness } from '../../../src/main/pipeline/engine-gate';
 import { sendToEngine } from '../../../src/main/pipeline/engine-message-handler';
@@ -22,9 +23,10 @@ import { getUiState } from '../../../src/main/pipeline/session-events';
 import { mintStartToken } from '../../../src/main/pipeline/token-mint';
 import { updateAudioActivity } from '../../../src/main/pipeline/usage-meter';
 import { beginRun, restartRunMetering } from '../../../src/main/pipeline/run-lifecycle';
-import { METERING_LOST_MESSAGE } from '../../../src/renderer/engine/control-reconnect-core';
+import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { createChunkScanner, isMeaningfulPeak } from '../../../src/main/capture/capture-diagnostics';
 import { broadcast } from '../../../src/main/pipeline/pipeline-push';
+import { isEngineOnlyAction } from '../../../src/shared/engine-actions';
 import { flush, resetPipelineModules } from './pipeline-harness';
 
 type Push = { action: string; [k: string]: unknown };
@@ -55,7 +57,12 @@ function standInWindows() {
     /** The engine page sends a message the way its bridge does. */
     fromEngine: (message: Push) => handleEngineMessage(message, engine?.id ?? null),
     deps: {
+      // As the window manager's broadcast: credentials and captured sound to the engine page alone.
       broadcast: (m: Push) => {
+        if (isEngineOnlyAction(m.action)) {
+          if (engine && !engine.destroyed) engineInbox.push(m);
+          return;
+        }
         popup.push(m);
         toolbar.push(m);
         if (engine && !engine.destroyed) engineInbox.push(m);
@@ -100,6 +107,7 @@ describe('a session through the pipeline', () => {
       ...w.deps,
       appendDebugLog,
       readDebugTail,
+      scrub: scrubSensitive,
       getSession: () => ({ uid: 'listener' }),
       getAccountGeneration: () => 1,
       getFreshToken: async () => idToken,

@@ -160,7 +160,6 @@ describe('output captions', () => {
     const ctx = FakeAudioContext.last!;
     ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(3) } }] } } });
     ws.receive({ serverContent: { outputTranscription: { text: 'first' } } });
-    ws.receive({ serverContent: { interrupted: true } });
     ws.receive({ serverContent: { outputTranscription: { text: 'second' } }, inputTranscription: { text: 'ignored here' } });
     ws.receive({ serverContent: { inputTranscription: { text: 'heard' } } });
     const outputs = () => bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'output').map((m) => m.text);
@@ -176,6 +175,27 @@ describe('output captions', () => {
     engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
     await vi.advanceTimersByTimeAsync(20000);
     expect(outputs()).toEqual(['first', 'second']);
+  });
+
+  it('after an interruption cleared a 10 s queue: the cleared audio\'s captions go at once, the next waits only for its own audio', async () => {
+    const ws = await established();
+    const ctx = FakeAudioContext.last!;
+    const outputs = () => bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').map((m) => m.text);
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(10) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'cut short' } } });
+    await vi.advanceTimersByTimeAsync(1000);
+    ctx.currentTime = 1;
+    expect(outputs()).toEqual([]);
+    ws.receive({ serverContent: { interrupted: true } });
+    expect(outputs()).toEqual(['cut short']);
+    ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(0.5) } }] } } });
+    ws.receive({ serverContent: { outputTranscription: { text: 'next' } } });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(outputs()).toEqual(['cut short']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outputs()).toEqual(['cut short', 'next']);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(outputs()).toEqual(['cut short', 'next']);
   });
 
   it('keep their order when a release timer runs late behind a caption that is due at once', async () => {
@@ -310,6 +330,32 @@ describe('initialisation and requests outside a session', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses()).toEqual(['buffering']);
     expect(engineState.res.directStats).toBeNull();
+  });
+
+  it.each([
+    ['an arm', [{ action: 'OFFSCREEN_ARM_METERING' }]],
+    ['captured audio, then an arm', [{ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(0.1, 100, 16000) }, { action: 'OFFSCREEN_ARM_METERING' }]],
+    ['a pause and a resume', [{ action: 'OFFSCREEN_PAUSE_MIC' }, { action: 'OFFSCREEN_RESUME_MIC' }]],
+    ['levels, a voice request, usage and statistics', [
+      { action: 'OFFSCREEN_SET_VOLUME', volume: 0.2 },
+      { action: 'OFFSCREEN_SET_MUTE', muted: true },
+      { action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: 'Kore', voiceRequestId: 9 },
+      { action: 'REPORT_USAGE', billableSeconds: 12 },
+      { action: 'SESSION_STATS', silentSeconds: 1, activeSeconds: 2 },
+      { action: 'AUDIO_ACTIVITY', active: false },
+    ]],
+    ['a stop', [{ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' }]],
+  ])('ignores %s before its init: no socket, no token request, nothing sent, the start then runs as usual', async (_name, pushes) => {
+    for (const push of pushes) engine.handlePush(push as OrveBridgeMessage);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeWebSocket.all).toEqual([]);
+    expect(bridge.sent).toEqual([]);
+    expect(engineState.state.initialised).toBe(false);
+
+    const ws = await openLive();
+    expect(FakeWebSocket.all).toEqual([ws]);
+    expect(ws.url).toContain('access_token=auth_tokens%2Finitial-secret-token');
+    expect(engineState.state).toMatchObject({ translatedVolume: 1, outputMuted: false, micPaused: false, pausedHold: false, inputAudioActive: true });
   });
 
   it('ignores a power notice before initialisation, without a log line', () => {

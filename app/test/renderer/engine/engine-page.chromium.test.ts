@@ -305,6 +305,17 @@ describe('playback-only graph against the live-model stand-in', () => {
     expect((await e.sent()).filter((m) => m.action === 'FIRST_AUDIO_RECEIVED')).toHaveLength(1);
   });
 
+  it('opens no model socket for an arm that reaches it before its init; the init\'s token serves the first socket', async () => {
+    const e = await open();
+    await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(3000) });
+    await startPlaybackOnly(e);
+    expect(model.sessions.map((s) => s.token)).toEqual(['auth_tokens/initial-model-token']);
+    const sent = await e.sent();
+    expect(logs(sent).filter((l) => l.includes('Connecting to Gemini'))).toHaveLength(1);
+    expect(sent.filter((m) => m.action === 'OFFSCREEN_STATUS_UPDATE').map((m) => m.status)).toEqual(['buffering', 'connected']);
+  });
+
   it('takes binary frames as text, and never logs the socket address or the token', async () => {
     model.binaryFrames = true;
     const e = await open();
