@@ -7,7 +7,7 @@ export const API_REQUEST_TIMEOUT_MS = 30_000;
 
 export const API_CONNECTION_FAILED = 'API_CONNECTION_FAILED';
 
-export type NetworkKind = 'dns' | 'connection' | 'timeout' | 'tls' | 'aborted' | 'unknown';
+export type NetworkKind = 'dns' | 'connection' | 'timeout' | 'tls' | 'aborted' | 'redirect' | 'unknown';
 export type NetworkPhase = 'connect' | 'response-body';
 export type NetworkMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OTHER';
 
@@ -62,6 +62,9 @@ export const CODE_KINDS: Readonly<Record<string, NetworkKind>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: 'tls',
 };
 
+/** Codes of the answers that the transport itself refuses. */
+export const REDIRECT_REFUSED = 'REDIRECT_REFUSED';
+
 const CAUSE_SCAN_LIMIT = 12;
 const AGGREGATE_SCAN_LIMIT = 8;
 
@@ -75,6 +78,7 @@ export function transportCause(failure: unknown): { kind: NetworkKind; code: str
     seen.add(item);
     const { code, name, cause, errors } = item as { code?: unknown; name?: unknown; cause?: unknown; errors?: unknown };
     if (typeof code === 'string' && Object.hasOwn(CODE_KINDS, code)) return { kind: CODE_KINDS[code], code };
+    if (code === REDIRECT_REFUSED) return { kind: 'redirect', code };
     if (name === 'TimeoutError') return { kind: 'timeout', code: 'TIMEOUT' };
     if (name === 'AbortError') return { kind: 'aborted', code: 'ABORTED' };
     if (cause !== undefined) queue.push(cause);
@@ -89,6 +93,7 @@ const CONNECTION_MESSAGES: Record<NetworkKind, string> = {
   timeout: 'The connection to Orvessa timed out. Check your internet connection and try again.',
   dns: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
   connection: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
+  redirect: 'the server answered with a redirect to another address, which is refused',
   unknown: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
 };
 
@@ -159,6 +164,16 @@ export interface TransportOverrides {
 }
 
 const KNOWN_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** True for an answer that sends the client to another address; such an answer is refused. */
+export function isRedirect(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
+function refusal(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
 
 function diagnosticsOf(kind: NetworkKind, code: string, phase: NetworkPhase, elapsed: number, method: string): ConnectionDiagnostics {
   const upper = method.toUpperCase();
@@ -174,7 +189,9 @@ function diagnosticsOf(kind: NetworkKind, code: string, phase: NetworkPhase, ela
 /**
  * One bounded HTTP request: resolves with the status, headers and whole body text whatever the
  * status; rejects only with `API_CONNECTION_FAILED`. Never retried here: a POST may have created
- * a server reservation even when its reply was lost.
+ * a server reservation even when its reply was lost. A redirect is refused, never followed: it
+ * would carry the request's body and credentials to another address, or pass another address's
+ * answer off as the backend's.
  */
 export async function readApiResponse(
   url: string,
@@ -193,8 +210,12 @@ export async function readApiResponse(
     controller.abort(timeout);
   }, overrides.timeoutMs ?? API_REQUEST_TIMEOUT_MS);
   try {
-    const response = await httpClient(url, { method, headers: options.headers, body: options.body, signal: controller.signal });
+    const response = await httpClient(url, { method, headers: options.headers, body: options.body, signal: controller.signal, redirect: 'manual' });
     phase = 'response-body';
+    if (isRedirect(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw refusal(REDIRECT_REFUSED, 'redirect refused');
+    }
     const text = await response.text();
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (failure) {

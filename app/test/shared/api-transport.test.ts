@@ -10,7 +10,7 @@ import {
   startFailureMessage,
   transportCause,
 } from '../../src/shared/api-transport';
-import { failureOf, headersSignal } from './net-fixtures';
+import { failureOf, headersSignal, redirectingServers } from './net-fixtures';
 
 const CONNECT_TEXT = 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.';
 const TIMEOUT_TEXT = 'The connection to Orvessa timed out. Check your internet connection and try again.';
@@ -119,6 +119,35 @@ describe('readApiResponse', () => {
     const err = await failureOf(readApiResponse('https://api.example.test/x', {}, { fetch: failing, now: () => NaN }));
     expect(err.diagnostics).toStrictEqual({ networkKind: kind, networkCode: code, networkPhase: 'connect', networkElapsedMs: 0, networkMethod: 'GET' });
     expect(err.message).toBe(CONNECT_TEXT);
+  });
+});
+
+describe('readApiResponse refuses redirects', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+
+  it.each([
+    ['a 307 that would re-send the body', 307, 'POST', '{"apiKey":"AIzaUsersOwnKey"}'],
+    ['a 308 that would re-send the body', 308, 'PUT', '{"apiKey":"AIzaUsersOwnKey"}'],
+    ['a 302 whose target would answer for the backend', 302, 'GET', undefined],
+    ['a 301', 301, 'GET', undefined],
+  ])('%s to another origin', async (_name, status, method, body) => {
+    servers.sink.requests.length = 0;
+    const err = await failureOf(readApiResponse(`${servers.origin}/redirect-${status}`, { method, body }));
+    expect(servers.redirector.requests.at(-1)).toMatchObject({ method, url: `/redirect-${status}` });
+    expect(servers.sink.requests).toEqual([]);
+    expect(err.code).toBe('API_CONNECTION_FAILED');
+    expect(err.message).toBe(connectionMessage('redirect'));
+    expect(err.message).not.toBe(CONNECT_TEXT);
+    expect(err.diagnostics).toMatchObject({ networkKind: 'redirect', networkCode: 'REDIRECT_REFUSED', networkPhase: 'response-body' });
+  });
+
+  it('names a refused redirect in the start-failure text', async () => {
+    const err = await failureOf(readApiResponse(`${servers.origin}/redirect-307`, { method: 'POST' }));
+    expect(startFailureMessage(err)).toBe('Could not start translation — the server answered with a redirect to another address, which is refused');
   });
 });
 

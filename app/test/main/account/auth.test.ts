@@ -10,6 +10,7 @@ import { shellState } from '../../../dev/shell/shell';
 import { AUTH_TIMEOUT_MS, createAuthFlows, LANDING_HTML, NEUTRAL_HTML, type AuthFlowOptions } from '../../../src/main/account/auth';
 import { createSessionStore } from '../../../src/main/account/session';
 import { createStore } from '../../../src/main/shell/store';
+import { redirectingServers } from '../../shared/net-fixtures';
 
 let backend: RunningBackend;
 let signIn: SignInState;
@@ -420,5 +421,49 @@ describe('token refresh', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('redirects in the sign-in calls', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+  beforeEach(() => {
+    servers.sink.requests.length = 0;
+  });
+
+  const REFUSED = 'the server answered with a redirect to another address, which is refused';
+
+  it.each([307, 302])('a %s from the token endpoint is refused: code, verifier and secret stay home', async (status) => {
+    browser();
+    servers.settings.status = status;
+    const err = await refused(flows({ googleTokenBase: servers.origin }).signInWithGoogle());
+    expect(err).toMatchObject({ code: 'REDIRECT_REFUSED', message: `Google token exchange failed: ${REFUSED}` });
+    const [exchange] = servers.redirector.requests;
+    servers.redirector.requests.length = 0;
+    expect(new URLSearchParams(exchange.body).get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    expect(servers.sink.requests).toEqual([]);
+    expect(requestsTo('/auth/google')).toHaveLength(0);
+  });
+
+  it.each([
+    ['backend exchange', { apiBase: undefined as string | undefined }, 'orvessa-api auth failed'],
+    ['Firebase sign-in', { identityBase: undefined as string | undefined }, 'Firebase sign-in failed'],
+  ])('a redirect in the %s is refused', async (_label, which, prefix) => {
+    browser();
+    servers.settings.status = 307;
+    const key = Object.keys(which)[0];
+    const err = await refused(flows({ [key]: servers.origin }).signInWithGoogle());
+    expect(err.message).toBe(`${prefix}: ${REFUSED}`);
+    expect(servers.sink.requests).toEqual([]);
+  });
+
+  it('a redirected refresh is refused and does not sign out', async () => {
+    servers.settings.status = 307;
+    const err = (await refused(flows({ secureTokenBase: servers.origin }).refreshIdToken('rt-1'))) as Error & { permanentAuthFailure?: boolean };
+    expect([err.message, err.permanentAuthFailure]).toEqual([`Token refresh failed: ${REFUSED}`, false]);
+    expect(servers.sink.requests).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ vi.mock('../../../src/main/account/config', async (importOriginal) => {
 });
 
 import { apiFetch, isAllowedApiUrl } from '../../../src/main/shell/ipc';
+import { redirectingServers } from '../../shared/net-fixtures';
 import { version } from '../../../../package.json';
 
 describe('API origin rule', () => {
@@ -112,5 +113,31 @@ describe('api-fetch', () => {
     expect(result.ok).toBe(false);
     expect(result.status).toBe(0);
     expect(JSON.parse(result.text).error).toEqual(expect.any(String));
+  });
+});
+
+describe('api-fetch and redirects', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+
+  it.each([
+    ['a 307 would carry the page\'s own key to another origin', 307, 'POST', '{"apiKey":"AIzaTheUsersOwnModelKey1234"}'],
+    ['a 302 would pass another origin\'s answer off as the backend\'s', 302, 'GET', undefined],
+  ])('refuses the redirect: %s', async (_name, status, method, body) => {
+    settings.apiBase = servers.origin;
+    servers.sink.requests.length = 0;
+    const result = await apiFetch({
+      url: `${servers.origin}/redirect-${status}`,
+      init: { method, headers: { Authorization: 'Bearer page-token' }, body },
+    });
+    expect(servers.redirector.requests.at(-1)).toMatchObject({ method, body: body ?? '' });
+    expect(servers.sink.requests).toEqual([]);
+    expect(result.ok).toBe(false);
+    expect(result.status).toBe(0);
+    expect(result.text).not.toContain('elsewhere');
+    expect(JSON.parse(result.text)).toEqual({ error: 'the server answered with a redirect to another address, which is refused' });
   });
 });
