@@ -16,10 +16,13 @@ import {
   ORVESSA_SECURE_TOKEN_BASE,
 } from './config';
 import {
+  boundErrorText,
   clientHeaders,
   connectionMessage,
   isRedirect,
+  readBodyText,
   REDIRECT_REFUSED,
+  RESPONSE_TOO_LARGE,
 } from '../../shared/api-transport';
 import type { AuthSession, TokenPart } from './session';
 
@@ -27,6 +30,8 @@ import type { AuthSession, TokenPart } from './session';
 export const AUTH_TIMEOUT_MS = 300_000;
 /** Bound on each identity-provider and sign-in request. */
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest answer of an identity provider or sign-in call that is read. */
+export const MAX_SIGN_IN_ANSWER_BYTES = 256 * 1024;
 /** ID-token lifetime assumed when an answer gives none. */
 export const DEFAULT_EXPIRES_IN_SECONDS = 3600;
 
@@ -199,8 +204,8 @@ interface Answer {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** A provider's or the backend's reason, or else the status. */
-const reasonOr = (reason: unknown, status: number): string | number => (nonEmptyText(reason) ? reason : status);
+/** A provider's or the backend's reason, bounded, or else the status. */
+const reasonOr = (reason: unknown, status: number): string | number => (nonEmptyText(reason) ? boundErrorText(reason) : status);
 
 /** Epoch ms after `seconds` (a number or its text) from now; the default lifetime when unusable. */
 function expiryAfter(seconds: unknown, now: number): number {
@@ -244,7 +249,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   /**
    * One request of the step `failed` names (the start of its failure texts). A redirect is
    * refused, never followed: it would carry the code, the verifier, the secret or a token to
-   * another address.
+   * another address. The answer is read up to a bound.
    */
   async function send(failed: string, url: string, init: RequestInit = {}): Promise<Answer> {
     const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS) });
@@ -252,7 +257,14 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
       await response.body?.cancel().catch(() => undefined);
       throw signInError(REDIRECT_REFUSED, `${failed}: ${connectionMessage('redirect')}`);
     }
-    return { ok: response.ok, status: response.status, body: parseJson(await response.text()) };
+    let text: string;
+    try {
+      text = await readBodyText(response, MAX_SIGN_IN_ANSWER_BYTES);
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === RESPONSE_TOO_LARGE) throw signInError(RESPONSE_TOO_LARGE, `${failed}: ${connectionMessage('too-large')}`);
+      throw err;
+    }
+    return { ok: response.ok, status: response.status, body: parseJson(text) };
   }
 
   const postJson = (failed: string, url: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -274,7 +286,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     } catch (err) {
       // A refused answer counts as an error status; the next profile sync fills the profile in.
       const code = (err as { code?: unknown })?.code;
-      if (code === REDIRECT_REFUSED) return {};
+      if (code === REDIRECT_REFUSED || code === RESPONSE_TOO_LARGE) return {};
       throw err;
     }
   }
@@ -401,7 +413,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     } catch (err) {
       // A refused answer says nothing about the refresh token itself.
       const code = (err as { code?: unknown })?.code;
-      if (code === REDIRECT_REFUSED) (err as RefreshError).permanentAuthFailure = false;
+      if (code === REDIRECT_REFUSED || code === RESPONSE_TOO_LARGE) (err as RefreshError).permanentAuthFailure = false;
       throw err;
     }
     const { ok, status, body } = answer;

@@ -10,7 +10,8 @@ import { shellState } from '../../../dev/shell/shell';
 import { AUTH_TIMEOUT_MS, createAuthFlows, LANDING_HTML, NEUTRAL_HTML, type AuthFlowOptions } from '../../../src/main/account/auth';
 import { createSessionStore } from '../../../src/main/account/session';
 import { createStore } from '../../../src/main/shell/store';
-import { redirectingServers } from '../../shared/net-fixtures';
+import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
+import { MAX_ERROR_TEXT_CHARS } from '../../../src/shared/api-transport';
 
 let backend: RunningBackend;
 let signIn: SignInState;
@@ -465,5 +466,28 @@ describe('redirects in the sign-in calls', () => {
     const err = (await refused(flows({ secureTokenBase: servers.origin }).refreshIdToken('rt-1'))) as Error & { permanentAuthFailure?: boolean };
     expect([err.message, err.permanentAuthFailure]).toEqual([`Token refresh failed: ${REFUSED}`, false]);
     expect(servers.sink.requests).toEqual([]);
+  });
+});
+
+describe('oversized answers in the sign-in calls', () => {
+  it.each([
+    ['an answer of a megabyte', (res: any) => res.end(Buffer.alloc(1024 * 1024, 'a')), 'Google token exchange failed: the server\'s answer was too large'],
+    [
+      'a long reason',
+      (res: any) => {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'invalid_grant', error_description: 'd'.repeat(100_000) }));
+      },
+      `Google token exchange failed: ${'d'.repeat(MAX_ERROR_TEXT_CHARS - 1)}…`,
+    ],
+  ])('the token exchange with %s fails with a bounded text', async (_name, respond, message) => {
+    const server = await loopbackServer((_req, res) => respond(res));
+    try {
+      browser();
+      const err = await refused(flows({ googleTokenBase: server.origin }).signInWithGoogle());
+      expect(err.message).toBe(message);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -14,7 +14,8 @@ vi.mock('../../../src/main/account/config', async (importOriginal) => {
 });
 
 import { apiFetch, isAllowedApiUrl } from '../../../src/main/shell/ipc';
-import { redirectingServers } from '../../shared/net-fixtures';
+import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
+import { MAX_RESPONSE_BODY_BYTES } from '../../../src/shared/api-transport';
 import { version } from '../../../../package.json';
 
 describe('API origin rule', () => {
@@ -139,5 +140,20 @@ describe('api-fetch and redirects', () => {
     expect(result.status).toBe(0);
     expect(result.text).not.toContain('elsewhere');
     expect(JSON.parse(result.text)).toEqual({ error: 'the server answered with a redirect to another address, which is refused' });
+  });
+});
+
+describe('api-fetch and oversized answers', () => {
+  it('answers a body past the bound with "the server\'s answer was too large", not a connection failure', async () => {
+    const big = await loopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.alloc(MAX_RESPONSE_BODY_BYTES + 1, 'a'));
+    });
+    try {
+      settings.apiBase = big.origin;
+      expect(await apiFetch({ url: `${big.origin}/config` })).toEqual({ ok: false, status: 0, text: JSON.stringify({ error: "the server's answer was too large" }) });
+    } finally {
+      await big.close();
+    }
   });
 });
