@@ -8,6 +8,8 @@ export const API_REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_RESPONSE_BODY_BYTES = 4 * 1024 * 1024;
 /** The longest error text taken from an answer (the message, the log line, the pages' push). */
 export const MAX_ERROR_TEXT_CHARS = 500;
+/** The longest `Retry-After` value read. */
+const MAX_RETRY_AFTER_CHARS = 64;
 
 export const API_CONNECTION_FAILED = 'API_CONNECTION_FAILED';
 
@@ -114,14 +116,16 @@ const DECIMAL_SECONDS = /^\d+(\.\d+)?$/;
 
 /** Whole milliseconds from a `Retry-After` value (seconds or an HTTP date), or undefined. */
 export function retryAfterMs(value: unknown, now: number = Date.now()): number | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (typeof value !== 'string' || value.length > MAX_RETRY_AFTER_CHARS || value.trim() === '') return undefined;
   const text = value.trim();
   let ms: number;
   if (DECIMAL_SECONDS.test(text)) ms = Number(text) * 1000;
   else if (HTTP_DATE_START.test(text)) ms = Date.parse(text) - now;
   else return undefined;
   if (!Number.isFinite(ms) || ms < 0) return undefined;
-  return Math.ceil(ms);
+  const whole = Math.ceil(ms);
+  // The same bound as a retry time in an answer body.
+  return whole <= Number.MAX_SAFE_INTEGER ? whole : undefined;
 }
 
 const BYO_MINT_PREFIX = 'BYO mint failed: ';

@@ -99,6 +99,8 @@ describe('failed answers', () => {
     ['no body value, header 0', {}, '0', 0],
     ['body value as text, unusable header', { retryAfterMs: '5000' }, 'soon', 60_000],
     ['a code in the body is replaced', { retryAfterMs: 1000, code: 'ACTIVE_SESSION' }, '1', 1000],
+    ['no body value, a header of 1e20 seconds', {}, '100000000000000000000', 60_000],
+    ['body 5000, a header past the whole-number bound', { retryAfterMs: 5000 }, '9007199254741', 60_000],
   ])('429 with %s', async (_name, extra, header, expected) => {
     tokens().faults.inject(
       { kind: 'error', status: 429, code: 'SOMETHING', extra, headers: header === undefined ? {} : { 'retry-after': header } },

@@ -296,6 +296,13 @@ describe('retryAfterMs', () => {
     ['Thu, 01 Jan 2026 00:00:10 GMT', 10_000],
     ['Wed, 31 Dec 2025 23:59:00 GMT', undefined],
     ['Thu, not a date', undefined],
+    ['9007199254740', 9_007_199_254_740_000],
+    ['9007199254741', undefined],
+    ['1e20', undefined],
+    ['100000000000000000000', undefined],
+    ['1'.repeat(400), undefined],
+    [`${' '.repeat(100)}5`, undefined],
+    ['Fri, 31 Dec 9999 23:59:59 GMT', 253_402_300_799_000 - NOW],
   ])('%j gives %j', (value, expected) => {
     expect(retryAfterMs(value, NOW)).toBe(expected);
   });
