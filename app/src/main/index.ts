@@ -11,6 +11,7 @@ import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, 
 import { installPowerDiagnostics } from './shell/power-diagnostics';
 import { installQuitHold } from './shell/quit-hold';
 import { getSession, loadSession } from './account/session';
+import { localBackendNotice } from './account/config';
 import { configureWindowsCameraEnumeration } from './shell/windows-camera-enumeration';
 import {
   broadcast,
@@ -107,6 +108,10 @@ function step(name: string, run: () => unknown): void {
 
 function startUp(): void {
   if (selfInstallToApplications()) return;
+  step('build notice', () => {
+    const notice = localBackendNotice();
+    if (notice) logToDebugFile(notice);
+  });
   step('power diagnostics', () =>
     installPowerDiagnostics({ powerMonitor, broadcast, log: logToDebugFile, onResume: checkMeteringRecoveryDeadline }),
   );

@@ -99,6 +99,9 @@ describe('start-up', () => {
     expect(startupToggles).toEqual([[true]]);
     const log = fs.readFileSync(path.join(userData, 'debug.log'), 'utf8');
     expect(log).toMatch(/\] \[flags\] .*CommandOrControl\+Alt\+W.*unavailable \(held by another app\)\n/);
+    // The test build talks to the local backend, and says so once, in the log and on the console.
+    expect(log.match(/\] \[flags\] Development build: talks to the local backend at http:\/\/127\.0\.0\.1:3000\n/g)).toHaveLength(1);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual(['[Orvessa][flags] Development build: talks to the local backend at http://127.0.0.1:3000']);
   });
 
   it('on macOS sets the application menu: about, settings and quit, then the edit and window menus', () => {

@@ -298,7 +298,9 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   async function exchangeCode(code: string, redirectUri: string, verifier: string): Promise<string> {
-    const form = new URLSearchParams({ code, client_id: googleClientId, client_secret: googleClientSecret });
+    const form = new URLSearchParams({ code, client_id: googleClientId });
+    // A native public client has no secret, and then sends none.
+    if (googleClientSecret !== '') form.set('client_secret', googleClientSecret);
     form.set('redirect_uri', redirectUri);
     form.set('code_verifier', verifier);
     form.set('grant_type', 'authorization_code');
@@ -336,7 +338,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
 
   /** Google in the default browser; resolves with the new session. */
   async function signInWithGoogle(): Promise<AuthSession> {
-    if (googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
+    if (googleClientId.trim() === '' || googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
       throw signInError('AUTH_NOT_CONFIGURED', 'Google sign-in is not configured in this build.');
     }
     const { verifier, challenge } = makePkce();

@@ -259,10 +259,24 @@ describe('Google sign-in', () => {
     expect(wrongKey.message).toBe('Firebase sign-in failed: API key not valid. Please pass a valid API key.');
   });
 
-  it('an unconfigured client id fails at once and opens nothing', async () => {
-    const err = await refused(flows({ googleClientId: 'REPLACE_ME.apps.googleusercontent.com' }).signInWithGoogle());
+  it.each(['REPLACE_ME.apps.googleusercontent.com', ''])('an unconfigured client id %j fails at once and opens nothing', async (clientId) => {
+    const err = await refused(flows({ googleClientId: clientId }).signInWithGoogle());
     expect(err).toMatchObject({ code: 'AUTH_NOT_CONFIGURED' });
     expect(shellState.opened).toEqual([]);
+  });
+
+  it('a public client without a secret sends no client_secret, and its server accepts the exchange', async () => {
+    browser();
+    const configured = signIn.googleClientSecret;
+    signIn.googleClientSecret = '';
+    try {
+      const result = await flows({ googleClientSecret: '' }).signInWithGoogle();
+      expect(result.uid).toBe('google-user-1');
+      const form = new URLSearchParams(requestsTo('/token')[0].rawBody);
+      expect([...form.keys()]).toEqual(['code', 'client_id', 'redirect_uri', 'code_verifier', 'grant_type']);
+    } finally {
+      signIn.googleClientSecret = configured;
+    }
   });
 
   it('two flows at once keep their own listeners', async () => {
