@@ -153,24 +153,31 @@ describe('re-activation and second launch', () => {
     };
   };
 
-  it('brings back settings first, then about, else shows the popup', () => {
+  // Both wait for the start-up, which is over here: one turn of the event loop.
+  const settled = () => new Promise((r) => setImmediate(r));
+
+  it('brings back settings first, then about, else shows the popup', async () => {
     fakes.settings = fakeWindow(true);
     fakes.about = fakeWindow(false);
     shellTesting.activateApp();
+    await settled();
     expect(fakes.settings.calls).toEqual(['restore', 'show', 'focus']);
     expect(fakes.about.calls).toEqual([]);
 
     fakes.settings = null;
     shellTesting.activateApp();
+    await settled();
     expect(fakes.about.calls).toEqual(['show', 'focus']);
 
     fakes.about = null;
     shellTesting.activateApp();
+    await settled();
     expect(vi.mocked(windows.togglePopupWindow).mock.calls).toEqual([[true]]);
   });
 
-  it('a second launch shows the popup', () => {
+  it('a second launch shows the popup', async () => {
     app.emit('second-instance', {}, [], '/');
+    await settled();
     expect(vi.mocked(windows.togglePopupWindow).mock.calls).toEqual([[true]]);
   });
 });
