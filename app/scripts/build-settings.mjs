@@ -1,5 +1,6 @@
-// Settings of outside services, fixed at build time from the environment. The defaults point
-// at the local development backend; no real key lives in the repository. The values are never
+// Settings of outside services, fixed at build time from the environment. A development build
+// falls back to the local development backend; a release build (ORVESSA_RELEASE=1) refuses to
+// build without every one of them. No real key lives in the repository. The values are never
 // printed: the key and the secret must not reach a build log.
 const LOCAL = {
   ORVESSA_API_BASE: 'http://127.0.0.1:3000',
@@ -17,9 +18,17 @@ export const BUILD_SETTING_NAMES = Object.keys(LOCAL);
 
 const ORIGIN_NAMES = BUILD_SETTING_NAMES.filter((name) => name.endsWith('_BASE'));
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// A native public OAuth client has no secret: an empty value is a value, and then none is sent.
+const MAY_BE_EMPTY = new Set(['GOOGLE_DESKTOP_CLIENT_SECRET']);
 
-// An origin setting must be a bare origin; plain http/ws only for the local machine.
-function checkOrigin(name, value) {
+/** A build for release: ORVESSA_RELEASE=1 (the packaging build sets it). */
+export function isReleaseBuild(env = process.env) {
+  return (env.ORVESSA_RELEASE || '').trim() === '1';
+}
+
+// An origin setting must be a bare origin; plain http/ws only for the local machine, and never
+// the local machine in a release build.
+function checkOrigin(name, value, release) {
   let url;
   try {
     url = new URL(value);
@@ -31,6 +40,9 @@ function checkOrigin(name, value) {
   if (!secure && !(plain && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new Error(`build setting ${name} must be an https or wss origin (plain only for the local machine)`);
   }
+  if (release && LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new Error(`build setting ${name} names the local machine, which a release build cannot use`);
+  }
   if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
     throw new Error(`build setting ${name} must be an origin without path, query or credentials`);
   }
@@ -38,10 +50,19 @@ function checkOrigin(name, value) {
 }
 
 export function buildSettings(env = process.env) {
+  const release = isReleaseBuild(env);
+  const given = (name) => (typeof env[name] === 'string' ? env[name].trim() : undefined);
+  if (release) {
+    const missing = BUILD_SETTING_NAMES.filter((name) => !MAY_BE_EMPTY.has(name) && !given(name));
+    if (missing.length > 0) {
+      throw new Error(`a release build needs the settings of outside services; missing: ${missing.join(', ')}`);
+    }
+  }
   return Object.fromEntries(
     BUILD_SETTING_NAMES.map((name) => {
-      const value = (env[name] || '').trim() || LOCAL[name];
-      return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, value) : value];
+      const value = given(name);
+      const chosen = value || (MAY_BE_EMPTY.has(name) && (value === '' || release) ? '' : LOCAL[name]);
+      return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, chosen, release) : chosen];
     }),
   );
 }

@@ -177,7 +177,11 @@ function registerSignIn(app: BackendApp) {
   const googleToken = wrap('google-token', (req) => {
     const f = bodyFields(req) as Record<string, string | undefined>;
     if (f.grant_type !== 'authorization_code') return oauthError(400, 'unsupported_grant_type', 'Invalid grant_type: ' + (f.grant_type ?? ''));
-    if (f.client_id !== state.googleClientId || f.client_secret !== state.googleClientSecret) return oauthError(401, 'invalid_client', 'The OAuth client was not found.');
+    if (f.client_id !== state.googleClientId) return oauthError(401, 'invalid_client', 'The OAuth client was not found.');
+    // A public client (no secret of its own) authenticates by PKCE alone and must send no secret.
+    if (state.googleClientSecret === '' ? f.client_secret !== undefined : f.client_secret !== state.googleClientSecret) {
+      return oauthError(401, 'invalid_client', state.googleClientSecret === '' ? 'client authentication failed' : 'The OAuth client was not found.');
+    }
     const entry = f.code ? codes.get(f.code) : undefined;
     if (!entry || app.now() >= entry.expiresAt) return oauthError(400, 'invalid_grant', 'Malformed auth code.');
     codes.delete(f.code!);

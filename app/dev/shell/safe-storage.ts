@@ -1,12 +1,18 @@
 // safeStorage: string encryption with a stand-in keystore whose mode tests switch:
 // "available" (AES-GCM, readable across restarts), "unavailable" or "failing" (calls throw).
 // With `keyRotated` the keystore seals under a newer key: older ciphertexts still open, and the
-// asynchronous decryption asks for them to be encrypted again, as Electron's does.
+// asynchronous decryption asks for them to be encrypted again, as Electron's does. A test can hold
+// the asynchronous calls, as a slow keystore (a prompt at launch) does.
 import crypto from 'node:crypto';
 
 export type KeystoreMode = 'available' | 'unavailable' | 'failing';
 
-export const safeStorageState = { mode: 'available' as KeystoreMode, keyRotated: false };
+export const safeStorageState = {
+  mode: 'available' as KeystoreMode,
+  keyRotated: false,
+  /** While set, the asynchronous calls wait for it, as they do behind a keystore prompt. */
+  hold: null as Promise<void> | null,
+};
 
 const KEY = crypto.createHash('sha256').update('orve-shell-keystore-v1').digest();
 const MAGIC = Buffer.from('v10');
@@ -48,8 +54,12 @@ export const safeStorage = {
   isAsyncEncryptionAvailable: async (): Promise<boolean> => safeStorageState.mode !== 'unavailable',
   encryptString: encrypt,
   decryptString: decrypt,
-  encryptStringAsync: async (plainText: string): Promise<Buffer> => encrypt(plainText),
+  encryptStringAsync: async (plainText: string): Promise<Buffer> => {
+    await safeStorageState.hold;
+    return encrypt(plainText);
+  },
   decryptStringAsync: async (encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> => {
+    await safeStorageState.hold;
     const result = decrypt(encrypted);
     return { shouldReEncrypt: isStale(encrypted), result };
   },

@@ -113,6 +113,17 @@ export const shellTesting = {
   setKeystoreMode(mode: KeystoreMode): void {
     safeStorageState.mode = mode;
   },
+  /** Makes the keystore's asynchronous calls wait until the returned function is called. */
+  holdKeystore(): () => void {
+    let release: () => void = () => undefined;
+    safeStorageState.hold = new Promise<void>((resolve) => {
+      release = () => {
+        safeStorageState.hold = null;
+        resolve();
+      };
+    });
+    return release;
+  },
   setMediaAccessStatus(kind: 'microphone' | 'camera' | 'screen', status: 'not-determined' | 'granted' | 'denied' | 'restricted'): void {
     systemPreferencesState.media[kind] = status;
   },
@@ -151,6 +162,7 @@ export const shellTesting = {
     shortcutState.heldElsewhere.clear();
     safeStorageState.mode = 'available';
     safeStorageState.keyRotated = false;
+    safeStorageState.hold = null;
     systemPreferencesState.media = { microphone: 'granted', camera: 'granted', screen: 'granted' };
     appState.exitCodes.length = 0;
     showRefusals.remaining = 0;

@@ -9,9 +9,12 @@ export interface BridgeCore {
   sendMessage(message: unknown, callback?: (answer?: unknown) => void): Promise<unknown> | void;
   /** Registers the one function that receives every push. */
   onPush(deliver: (message: unknown) => void): void;
-  storage: unknown;
+  storage: { local: { get?: unknown; set?: (values: unknown) => Promise<void> } };
   tabs: unknown;
 }
+
+/** The error a page reads from `runtime.lastError` inside the callback of a refused write. */
+export const STORAGE_WRITE_REFUSED = 'Storage write refused';
 
 /**
  * Publishes `orveChrome` on the page's window. It is serialised into the page's world, so it must
@@ -37,7 +40,38 @@ export function installOrveChrome(bridge: BridgeCore): void {
       if (i >= 0) listeners.splice(i, 1);
     },
   });
-  const runtime = Object.freeze({ sendMessage: bridge.sendMessage, onMessage, lastError: undefined });
-  const orveChrome = Object.freeze({ runtime, storage: bridge.storage, tabs: bridge.tabs });
+  // As in extension pages: set only while the callback of a failed call runs.
+  let lastError: { message: string } | undefined;
+  const runtime = Object.freeze({
+    sendMessage: bridge.sendMessage,
+    onMessage,
+    get lastError() {
+      return lastError;
+    },
+  });
+  const local = bridge.storage.local;
+  const writeLocal = local.set;
+  const storage = Object.freeze({
+    local: Object.freeze({
+      get: local.get,
+      /** Without a callback, a promise that rejects when the write is refused. */
+      set(values: unknown, callback?: () => void): Promise<void> | void {
+        const written = typeof writeLocal === 'function' ? writeLocal(values) : Promise.reject(new Error('Storage write refused'));
+        if (typeof callback !== 'function') return written;
+        written.then(
+          () => callback(),
+          (err: unknown) => {
+            lastError = { message: (err as Error)?.message || 'Storage write refused' };
+            try {
+              callback();
+            } finally {
+              lastError = undefined;
+            }
+          },
+        );
+      },
+    }),
+  });
+  const orveChrome = Object.freeze({ runtime, storage, tabs: bridge.tabs });
   Object.defineProperty(window, 'orveChrome', { value: orveChrome, writable: false, configurable: false, enumerable: true });
 }

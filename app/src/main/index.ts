@@ -11,6 +11,7 @@ import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, 
 import { installPowerDiagnostics } from './shell/power-diagnostics';
 import { installQuitHold } from './shell/quit-hold';
 import { getSession, loadSession } from './account/session';
+import { localBackendNotice } from './account/config';
 import { configureWindowsCameraEnumeration } from './shell/windows-camera-enumeration';
 import {
   broadcast,
@@ -105,14 +106,42 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
-function startUp(): void {
+/** The longest start-up waits for the stored account (a keystore prompt the user has not answered). */
+export const STORED_ACCOUNT_WAIT_MS = 60_000;
+
+/** The stored account, loaded; gives up waiting after `STORED_ACCOUNT_WAIT_MS` (the load goes on). */
+async function storedAccountLoaded(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      logToDebugFile(`Stored account not loaded after ${STORED_ACCOUNT_WAIT_MS} ms; starting signed out until it is`);
+      resolve();
+    }, STORED_ACCOUNT_WAIT_MS);
+  });
+  try {
+    await Promise.race([loadSession().then(() => undefined, () => undefined), gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let startedUp: Promise<void> = Promise.resolve();
+
+async function startUp(): Promise<void> {
   if (selfInstallToApplications()) return;
+  step('build notice', () => {
+    const notice = localBackendNotice();
+    if (notice) logToDebugFile(notice);
+  });
   step('power diagnostics', () =>
     installPowerDiagnostics({ powerMonitor, broadcast, log: logToDebugFile, onResume: checkMeteringRecoveryDeadline }),
   );
   if (process.platform === 'darwin') step('application menu', buildMacMenu);
   step('journal replay', () => replayJournalAtLaunch());
   step('media permissions', installMediaPermissions);
+  // Nothing may ask for the account before its asynchronous decryption is done: the flags, the
+  // bridge, the tray and the popup would all take a signed-in user for signed out.
+  await storedAccountLoaded();
   step('feature flags', () => {
     setFlagUser(getSession()?.uid ?? null);
     // The stored account is read asynchronously; its user takes over once it is there.
@@ -140,9 +169,10 @@ installLockdown();
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
-  app.on('second-instance', () => togglePopupWindow(true));
-  app.on('activate', onActivate);
-  app.whenReady().then(startUp, handleGlobalError);
+  // Both wait for the start-up, so that no page opens before the bridge exists.
+  app.on('second-instance', () => void startedUp.then(() => togglePopupWindow(true)));
+  app.on('activate', () => void startedUp.then(onActivate));
+  startedUp = app.whenReady().then(startUp).catch(handleGlobalError);
   app.on('will-quit', () => globalShortcut.unregisterAll());
   app.on('window-all-closed', () => {
     // closing windows never quits

@@ -2,7 +2,7 @@
 // stored settings, links) and `orve` (environment values and main-process utilities).
 import { contextBridge, ipcRenderer } from 'electron';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from './shell/bridge-channels';
-import { BridgeCore, installOrveChrome } from './bridge-page-world';
+import { BridgeCore, installOrveChrome, STORAGE_WRITE_REFUSED } from './bridge-page-world';
 
 let deliverPush: ((message: unknown) => void) | null = null;
 
@@ -44,11 +44,10 @@ const bridgeCore: BridgeCore = {
           () => undefined,
         );
       },
-      set(values: Record<string, unknown>, callback?: () => void) {
-        ipcRenderer.invoke(CHANNELS.STORAGE_SET, values).then(
-          () => callback?.(),
-          () => undefined,
-        );
+      /** Resolves once every value is written; rejects when the write is refused or fails. */
+      async set(values: unknown): Promise<void> {
+        const written = await ipcRenderer.invoke(CHANNELS.STORAGE_SET, values).catch(() => false);
+        if (written !== true) throw new Error(STORAGE_WRITE_REFUSED);
       },
     },
   },

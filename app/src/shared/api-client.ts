@@ -1,7 +1,7 @@
 // The main process's REST client of the maker's backend: one request function and the account
 // operations built on it (profile, token mint, reservation release, configuration, problem report).
 import { ORVESSA_API_BASE } from '../main/account/config';
-import { APP_VERSION, apiError, ApiErrorFields, clientHeaders, readApiResponse, retryAfterMs, TransportOverrides } from './api-transport';
+import { APP_VERSION, apiError, ApiErrorFields, boundErrorText, clientHeaders, readApiResponse, retryAfterMs, TransportOverrides } from './api-transport';
 import { tokenConnectionDeadline } from './token-lifetime';
 
 /** Backend codes kept as an error's `code`; any other code in an error body is dropped. */
@@ -129,7 +129,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
     );
     const body = parseRecord(response.text);
     if (response.ok) return body as T;
-    const message = typeof body.error === 'string' && body.error !== '' ? body.error : `${method} ${path} failed (${response.status})`;
+    const message =
+      typeof body.error === 'string' && body.error !== '' ? boundErrorText(body.error) : boundErrorText(`${method} ${path} failed (${response.status})`);
     throw apiError(message, failureFields(response.status, body, response.headers, clock()));
   }
 

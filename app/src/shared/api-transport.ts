@@ -4,10 +4,16 @@ import { version as PACKAGE_VERSION } from '../../../package.json';
 
 /** The bound on one request: status, headers and body together. */
 export const API_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest answer body read; reading stops past it. */
+export const MAX_RESPONSE_BODY_BYTES = 4 * 1024 * 1024;
+/** The longest error text taken from an answer (the message, the log line, the pages' push). */
+export const MAX_ERROR_TEXT_CHARS = 500;
+/** The longest `Retry-After` value read. */
+const MAX_RETRY_AFTER_CHARS = 64;
 
 export const API_CONNECTION_FAILED = 'API_CONNECTION_FAILED';
 
-export type NetworkKind = 'dns' | 'connection' | 'timeout' | 'tls' | 'aborted' | 'unknown';
+export type NetworkKind = 'dns' | 'connection' | 'timeout' | 'tls' | 'aborted' | 'redirect' | 'too-large' | 'unknown';
 export type NetworkPhase = 'connect' | 'response-body';
 export type NetworkMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OTHER';
 
@@ -62,6 +68,10 @@ export const CODE_KINDS: Readonly<Record<string, NetworkKind>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: 'tls',
 };
 
+/** Codes of the answers that the transport itself refuses. */
+export const REDIRECT_REFUSED = 'REDIRECT_REFUSED';
+export const RESPONSE_TOO_LARGE = 'RESPONSE_TOO_LARGE';
+
 const CAUSE_SCAN_LIMIT = 12;
 const AGGREGATE_SCAN_LIMIT = 8;
 
@@ -75,6 +85,8 @@ export function transportCause(failure: unknown): { kind: NetworkKind; code: str
     seen.add(item);
     const { code, name, cause, errors } = item as { code?: unknown; name?: unknown; cause?: unknown; errors?: unknown };
     if (typeof code === 'string' && Object.hasOwn(CODE_KINDS, code)) return { kind: CODE_KINDS[code], code };
+    if (code === REDIRECT_REFUSED) return { kind: 'redirect', code };
+    if (code === RESPONSE_TOO_LARGE) return { kind: 'too-large', code };
     if (name === 'TimeoutError') return { kind: 'timeout', code: 'TIMEOUT' };
     if (name === 'AbortError') return { kind: 'aborted', code: 'ABORTED' };
     if (cause !== undefined) queue.push(cause);
@@ -89,6 +101,8 @@ const CONNECTION_MESSAGES: Record<NetworkKind, string> = {
   timeout: 'The connection to Orvessa timed out. Check your internet connection and try again.',
   dns: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
   connection: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
+  redirect: 'the server answered with a redirect to another address, which is refused',
+  'too-large': "the server's answer was too large",
   unknown: 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.',
 };
 
@@ -102,14 +116,48 @@ const DECIMAL_SECONDS = /^\d+(\.\d+)?$/;
 
 /** Whole milliseconds from a `Retry-After` value (seconds or an HTTP date), or undefined. */
 export function retryAfterMs(value: unknown, now: number = Date.now()): number | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (typeof value !== 'string' || value.length > MAX_RETRY_AFTER_CHARS || value.trim() === '') return undefined;
   const text = value.trim();
   let ms: number;
   if (DECIMAL_SECONDS.test(text)) ms = Number(text) * 1000;
   else if (HTTP_DATE_START.test(text)) ms = Date.parse(text) - now;
   else return undefined;
   if (!Number.isFinite(ms) || ms < 0) return undefined;
-  return Math.ceil(ms);
+  const whole = Math.ceil(ms);
+  // The same bound as a retry time in an answer body.
+  return whole <= Number.MAX_SAFE_INTEGER ? whole : undefined;
+}
+
+const BYO_MINT_PREFIX = 'BYO mint failed: ';
+
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, Math.max(0, max - 1));
+  // Never end on half of a surrogate pair.
+  return `${/[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head}…`;
+}
+
+/**
+ * An error text from an answer, at most `MAX_ERROR_TEXT_CHARS` long. An own-key mint failure too
+ * long to keep whole keeps the provider's code and status, which choose the user's text.
+ */
+export function boundErrorText(text: string, max: number = MAX_ERROR_TEXT_CHARS): string {
+  if (text.length <= max) return text;
+  const provider = providerError(text);
+  if (provider) {
+    const kept: Record<string, unknown> = {};
+    if (typeof provider.code === 'number') kept.code = provider.code;
+    if (typeof provider.status === 'string') kept.status = cutText(provider.status, 64);
+    const message = typeof provider.message === 'string' ? provider.message : '';
+    // Escapes make the serialised form longer than the text: shorten by the overshoot, a few times.
+    let room = message.length;
+    for (let tries = 0; tries < 8 && room >= 0; tries += 1) {
+      const candidate = `${BYO_MINT_PREFIX}${JSON.stringify({ error: { ...kept, message: room > 0 ? cutText(message, room) : '' } })}`;
+      if (candidate.length <= max) return candidate;
+      room -= candidate.length - max;
+    }
+  }
+  return cutText(text, max);
 }
 
 export interface ClientFacts {
@@ -156,9 +204,49 @@ export interface TransportOverrides {
   /** Monotonic clock in milliseconds. */
   now?: () => number;
   timeoutMs?: number;
+  maxBodyBytes?: number;
 }
 
 const KNOWN_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** True for an answer that sends the client to another address; such an answer is refused. */
+export function isRedirect(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
+function refusal(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The body of an answer as text, read as a stream and abandoned once it exceeds `maxBytes`
+ * (a failure with code `RESPONSE_TOO_LARGE`).
+ */
+export async function readBodyText(response: Response, maxBytes: number = MAX_RESPONSE_BODY_BYTES): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw refusal(RESPONSE_TOO_LARGE, "the server's answer was too large");
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw refusal(RESPONSE_TOO_LARGE, "the server's answer was too large");
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
 
 function diagnosticsOf(kind: NetworkKind, code: string, phase: NetworkPhase, elapsed: number, method: string): ConnectionDiagnostics {
   const upper = method.toUpperCase();
@@ -174,7 +262,9 @@ function diagnosticsOf(kind: NetworkKind, code: string, phase: NetworkPhase, ela
 /**
  * One bounded HTTP request: resolves with the status, headers and whole body text whatever the
  * status; rejects only with `API_CONNECTION_FAILED`. Never retried here: a POST may have created
- * a server reservation even when its reply was lost.
+ * a server reservation even when its reply was lost. A redirect is refused, never followed: it
+ * would carry the request's body and credentials to another address, or pass another address's
+ * answer off as the backend's. The body is bounded in size.
  */
 export async function readApiResponse(
   url: string,
@@ -193,9 +283,13 @@ export async function readApiResponse(
     controller.abort(timeout);
   }, overrides.timeoutMs ?? API_REQUEST_TIMEOUT_MS);
   try {
-    const response = await httpClient(url, { method, headers: options.headers, body: options.body, signal: controller.signal });
+    const response = await httpClient(url, { method, headers: options.headers, body: options.body, signal: controller.signal, redirect: 'manual' });
     phase = 'response-body';
-    const text = await response.text();
+    if (isRedirect(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw refusal(REDIRECT_REFUSED, 'redirect refused');
+    }
+    const text = await readBodyText(response, overrides.maxBodyBytes);
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (failure) {
     const { kind, code } = transportCause(failure);
@@ -221,7 +315,6 @@ const ACCESS_DENIED_TEXT =
 const PROVIDER_SESSION_TEXT =
   'Could not get a translation session from the provider. Please try again or contact Orvessa™ Support.';
 
-const BYO_MINT_PREFIX = 'BYO mint failed: ';
 const INVALID_KEY_WORDS = ['api_key_invalid', 'api key not valid', 'invalid api key', 'invalid gemini api key', 'key not valid', 'invalid key'];
 
 const isWhole = (value: unknown, min: number): value is number => Number.isInteger(value) && (value as number) >= min;

@@ -4,14 +4,14 @@ import { installOrveChrome } from '../../src/main/bridge-page-world';
 
 // Electron serialises the function into the page's world: run it from its source text in a fresh
 // context, so any use of this module's scope would fail here as it would there.
-function installFromSource() {
+function installFromSource(storageSet?: (values: unknown) => Promise<void>) {
   const window: Record<string, any> = {};
   const errors: unknown[][] = [];
   const context = vm.createContext({ window, console: { error: (...a: unknown[]) => errors.push(a) } });
   const install = vm.runInContext(`(${installOrveChrome.toString()})`, context);
   let deliver: (message: unknown) => void = () => {};
   const sendMessage = vi.fn(() => 'answered');
-  install({ sendMessage, onPush: (d: typeof deliver) => (deliver = d), storage: { local: {} }, tabs: {} });
+  install({ sendMessage, onPush: (d: typeof deliver) => (deliver = d), storage: { local: { set: storageSet } }, tabs: {} });
   return { orveChrome: window.orveChrome, push: (m: unknown) => deliver(m), sendMessage, errors };
 }
 
@@ -47,5 +47,27 @@ describe('the page-world half of the bridge', () => {
     expect(sendMessage).toHaveBeenCalledWith({ action: 'GET_STATE' });
     expect(orveChrome.runtime.lastError).toBeUndefined();
     expect(Object.isFrozen(orveChrome) && Object.isFrozen(orveChrome.runtime) && Object.isFrozen(orveChrome.runtime.onMessage)).toBe(true);
+  });
+
+  it.each([
+    ['a write done', async () => undefined, [undefined]],
+    ['a refused write', async () => Promise.reject(new Error('Storage write refused')), [{ message: 'Storage write refused' }]],
+  ])('calls back once for %s, with runtime.lastError set only while the callback runs', async (_name, write, seen) => {
+    const { orveChrome } = installFromSource(vi.fn(write));
+    const during: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      orveChrome.storage.local.set({ targetLang: 'de' }, (...args: unknown[]) => {
+        expect(args).toEqual([]);
+        during.push(orveChrome.runtime.lastError && { ...orveChrome.runtime.lastError });
+        resolve();
+      }),
+    );
+    expect(during).toEqual(seen);
+    expect(orveChrome.runtime.lastError).toBeUndefined();
+  });
+
+  it('without a callback, hands back the write as a promise that a refusal rejects', async () => {
+    const { orveChrome } = installFromSource(() => Promise.reject(new Error('Storage write refused')));
+    await expect(orveChrome.storage.local.set({ flagOverrides: {} })).rejects.toThrow('Storage write refused');
   });
 });

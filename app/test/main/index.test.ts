@@ -99,6 +99,9 @@ describe('start-up', () => {
     expect(startupToggles).toEqual([[true]]);
     const log = fs.readFileSync(path.join(userData, 'debug.log'), 'utf8');
     expect(log).toMatch(/\] \[flags\] .*CommandOrControl\+Alt\+W.*unavailable \(held by another app\)\n/);
+    // The test build talks to the local backend, and says so once, in the log and on the console.
+    expect(log.match(/\] \[flags\] Development build: talks to the local backend at http:\/\/127\.0\.0\.1:3000\n/g)).toHaveLength(1);
+    expect(vi.mocked(console.log).mock.calls).toContainEqual(['[Orvessa][flags] Development build: talks to the local backend at http://127.0.0.1:3000']);
   });
 
   it('on macOS sets the application menu: about, settings and quit, then the edit and window menus', () => {
@@ -150,24 +153,31 @@ describe('re-activation and second launch', () => {
     };
   };
 
-  it('brings back settings first, then about, else shows the popup', () => {
+  // Both wait for the start-up, which is over here: one turn of the event loop.
+  const settled = () => new Promise((r) => setImmediate(r));
+
+  it('brings back settings first, then about, else shows the popup', async () => {
     fakes.settings = fakeWindow(true);
     fakes.about = fakeWindow(false);
     shellTesting.activateApp();
+    await settled();
     expect(fakes.settings.calls).toEqual(['restore', 'show', 'focus']);
     expect(fakes.about.calls).toEqual([]);
 
     fakes.settings = null;
     shellTesting.activateApp();
+    await settled();
     expect(fakes.about.calls).toEqual(['show', 'focus']);
 
     fakes.about = null;
     shellTesting.activateApp();
+    await settled();
     expect(vi.mocked(windows.togglePopupWindow).mock.calls).toEqual([[true]]);
   });
 
-  it('a second launch shows the popup', () => {
+  it('a second launch shows the popup', async () => {
     app.emit('second-instance', {}, [], '/');
+    await settled();
     expect(vi.mocked(windows.togglePopupWindow).mock.calls).toEqual([[true]]);
   });
 });

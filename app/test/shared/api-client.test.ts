@@ -3,7 +3,7 @@ import { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, RunningBackend } from '../../dev/backend/index';
 import { createApiClient, ApiClient } from '../../src/shared/api-client';
-import { API_REQUEST_TIMEOUT_MS, APP_VERSION } from '../../src/shared/api-transport';
+import { API_REQUEST_TIMEOUT_MS, APP_VERSION, MAX_ERROR_TEXT_CHARS } from '../../src/shared/api-transport';
 import { failureOf, headersSignal } from './net-fixtures';
 
 let b: RunningBackend;
@@ -99,6 +99,8 @@ describe('failed answers', () => {
     ['no body value, header 0', {}, '0', 0],
     ['body value as text, unusable header', { retryAfterMs: '5000' }, 'soon', 60_000],
     ['a code in the body is replaced', { retryAfterMs: 1000, code: 'ACTIVE_SESSION' }, '1', 1000],
+    ['no body value, a header of 1e20 seconds', {}, '100000000000000000000', 60_000],
+    ['body 5000, a header past the whole-number bound', { retryAfterMs: 5000 }, '9007199254741', 60_000],
   ])('429 with %s', async (_name, extra, header, expected) => {
     tokens().faults.inject(
       { kind: 'error', status: 429, code: 'SOMETHING', extra, headers: header === undefined ? {} : { 'retry-after': header } },
@@ -219,6 +221,15 @@ describe('bodies that are not records', () => {
   it.each(['null', '[1,2]', '42', '"text"', 'true', '', '{"broken'])('success body %j reads as an empty record', async (body) => {
     answer = { status: 200, body };
     await expect(rawClient.syncUserProfile('t')).resolves.toStrictEqual({});
+  });
+
+  it('bounds a backend error text: message, log line and pages get at most a few hundred characters', async () => {
+    const huge = Array.from({ length: 500_000 }, (_, i) => `e${i}`).join(' ');
+    answer = { status: 500, body: JSON.stringify({ error: huge }) };
+    const err = await failureOf(rawClient.syncUserProfile('t'));
+    expect(err.message.length).toBe(MAX_ERROR_TEXT_CHARS);
+    expect(err.message).toBe(`${huge.slice(0, MAX_ERROR_TEXT_CHARS - 1)}…`);
+    expect(err.status).toBe(500);
   });
 
   it.each(['null', '["error"]', '7'])('error body %j gives the status-based message', async (body) => {

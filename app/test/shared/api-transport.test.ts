@@ -3,14 +3,17 @@ import { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   API_REQUEST_TIMEOUT_MS,
+  boundErrorText,
   clientHeadersFor,
+  MAX_ERROR_TEXT_CHARS,
+  MAX_RESPONSE_BODY_BYTES,
   connectionMessage,
   readApiResponse,
   retryAfterMs,
   startFailureMessage,
   transportCause,
 } from '../../src/shared/api-transport';
-import { failureOf, headersSignal } from './net-fixtures';
+import { failureOf, headersSignal, loopbackServer, redirectingServers } from './net-fixtures';
 
 const CONNECT_TEXT = 'Could not connect to Orvessa. Check your internet connection and any VPN or proxy settings, then try again.';
 const TIMEOUT_TEXT = 'The connection to Orvessa timed out. Check your internet connection and try again.';
@@ -122,6 +125,130 @@ describe('readApiResponse', () => {
   });
 });
 
+describe('readApiResponse refuses redirects', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+
+  it.each([
+    ['a 307 that would re-send the body', 307, 'POST', '{"apiKey":"AIzaUsersOwnKey"}'],
+    ['a 308 that would re-send the body', 308, 'PUT', '{"apiKey":"AIzaUsersOwnKey"}'],
+    ['a 302 whose target would answer for the backend', 302, 'GET', undefined],
+    ['a 301', 301, 'GET', undefined],
+  ])('%s to another origin', async (_name, status, method, body) => {
+    servers.sink.requests.length = 0;
+    const err = await failureOf(readApiResponse(`${servers.origin}/redirect-${status}`, { method, body }));
+    expect(servers.redirector.requests.at(-1)).toMatchObject({ method, url: `/redirect-${status}` });
+    expect(servers.sink.requests).toEqual([]);
+    expect(err.code).toBe('API_CONNECTION_FAILED');
+    expect(err.message).toBe(connectionMessage('redirect'));
+    expect(err.message).not.toBe(CONNECT_TEXT);
+    expect(err.diagnostics).toMatchObject({ networkKind: 'redirect', networkCode: 'REDIRECT_REFUSED', networkPhase: 'response-body' });
+  });
+
+  it('names a refused redirect in the start-failure text', async () => {
+    const err = await failureOf(readApiResponse(`${servers.origin}/redirect-307`, { method: 'POST' }));
+    expect(startFailureMessage(err)).toBe('Could not start translation — the server answered with a redirect to another address, which is refused');
+  });
+});
+
+describe('readApiResponse bounds the body', () => {
+  const TOO_LARGE = "the server's answer was too large";
+  // Without a declared length the server writes until the client goes away.
+  let written = 0;
+  let closed: Promise<void> = Promise.resolve();
+  let server: Awaited<ReturnType<typeof loopbackServer>>;
+  beforeAll(async () => {
+    server = await loopbackServer((req, res) => {
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(MAX_RESPONSE_BODY_BYTES + 1) });
+        res.write('x'.repeat(1024));
+        return;
+      }
+      if (req.url?.startsWith('/exact')) {
+        // A ramp of two-byte letters, split across writes in the middle of a letter.
+        const text = Array.from({ length: MAX_RESPONSE_BODY_BYTES / 2 }, (_, i) => String.fromCharCode(0x100 + (i % 256))).join('');
+        const bytes = Buffer.from(text, 'utf8');
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        for (let at = 0; at < bytes.length; at += 65_537) res.write(bytes.subarray(at, at + 65_537));
+        res.end();
+        return;
+      }
+      written = 0;
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!res.destroyed && written < 64 * MAX_RESPONSE_BODY_BYTES) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+  });
+  afterAll(() => server.close());
+
+  it('stops reading an endless answer past the bound and says so', async () => {
+    const err = await failureOf(readApiResponse(`${server.origin}/endless`));
+    await closed;
+    expect(written).toBeLessThan(4 * MAX_RESPONSE_BODY_BYTES);
+    expect(err.message).toBe(TOO_LARGE);
+    expect(err.code).toBe('API_CONNECTION_FAILED');
+    expect(err.diagnostics).toMatchObject({ networkKind: 'too-large', networkCode: 'RESPONSE_TOO_LARGE', networkPhase: 'response-body' });
+    expect(startFailureMessage(err)).toBe(`Could not start translation — ${TOO_LARGE}`);
+  });
+
+  it('refuses a declared length past the bound without reading it', async () => {
+    const err = await failureOf(readApiResponse(`${server.origin}/declared`));
+    expect(err.diagnostics).toMatchObject({ networkKind: 'too-large', networkCode: 'RESPONSE_TOO_LARGE' });
+  });
+
+  it('reads an answer of exactly the bound whole, letters split between chunks intact', async () => {
+    const res = await readApiResponse(`${server.origin}/exact`);
+    expect(Buffer.byteLength(res.text)).toBe(MAX_RESPONSE_BODY_BYTES);
+    expect(res.text.length).toBe(MAX_RESPONSE_BODY_BYTES / 2);
+    for (const i of [0, 1, 255, 256, 32_768, MAX_RESPONSE_BODY_BYTES / 2 - 1]) expect(res.text.charCodeAt(i)).toBe(0x100 + (i % 256));
+  });
+
+  it('gives a smaller bound from the overrides', async () => {
+    const err = await failureOf(readApiResponse(`${server.origin}/exact`, {}, { maxBodyBytes: 1000 }));
+    expect(err.message).toBe(TOO_LARGE);
+  });
+});
+
+describe('boundErrorText', () => {
+  const provider = (error: object) => `BYO mint failed: ${JSON.stringify({ error })}`;
+  const long = Array.from({ length: 5000 }, (_, i) => `w${i}`).join(' ');
+
+  it.each([
+    ['a short text', 'Database unavailable', 'Database unavailable'],
+    ['a text of exactly the bound', 'e'.repeat(MAX_ERROR_TEXT_CHARS), 'e'.repeat(MAX_ERROR_TEXT_CHARS)],
+  ])('keeps %s whole', (_name, text, expected) => {
+    expect(boundErrorText(text)).toBe(expected);
+  });
+
+  it('cuts a long text to the bound, ending with an ellipsis, never half a letter pair', () => {
+    const cut = boundErrorText(long);
+    expect(cut.length).toBe(MAX_ERROR_TEXT_CHARS);
+    expect(cut).toBe(`${long.slice(0, MAX_ERROR_TEXT_CHARS - 1)}…`);
+    const emoji = boundErrorText(`${'a'.repeat(MAX_ERROR_TEXT_CHARS - 2)}😀😀😀`);
+    expect(emoji).toBe(`${'a'.repeat(MAX_ERROR_TEXT_CHARS - 2)}…`);
+  });
+
+  it.each([
+    ['a usage limit', { code: 429, status: 'RESOURCE_EXHAUSTED', message: long, details: [{ reason: long }] }, 'The translation service has reached a request or usage limit. Please wait before trying again, and check your API quota if this continues.'],
+    ['a refused key', { code: 400, status: 'UNAUTHENTICATED', message: `"quoted"\n${long}` }, 'Could not start translation — invalid Gemini API key. Please update your key in settings or switch to Platform Credits.'],
+    ['a denied project', { code: 403, message: long }, 'The translation provider denied access. Check your API key’s project permissions and service access, or contact Orvessa™ Support.'],
+  ])('keeps the provider facts of a long own-key mint failure: %s', (_name, error, text) => {
+    const bounded = boundErrorText(provider(error));
+    expect(bounded.length).toBeLessThanOrEqual(MAX_ERROR_TEXT_CHARS);
+    expect(startFailureMessage({ status: 500, message: bounded })).toBe(text);
+  });
+});
+
 describe('transportCause', () => {
   const coded = (code: string, extra: object = {}) => Object.assign(new Error(code), { code }, extra);
   const named = (name: string) => Object.assign(new Error(name), { name });
@@ -169,6 +296,13 @@ describe('retryAfterMs', () => {
     ['Thu, 01 Jan 2026 00:00:10 GMT', 10_000],
     ['Wed, 31 Dec 2025 23:59:00 GMT', undefined],
     ['Thu, not a date', undefined],
+    ['9007199254740', 9_007_199_254_740_000],
+    ['9007199254741', undefined],
+    ['1e20', undefined],
+    ['100000000000000000000', undefined],
+    ['1'.repeat(400), undefined],
+    [`${' '.repeat(100)}5`, undefined],
+    ['Fri, 31 Dec 9999 23:59:59 GMT', 253_402_300_799_000 - NOW],
   ])('%j gives %j', (value, expected) => {
     expect(retryAfterMs(value, NOW)).toBe(expected);
   });

@@ -15,13 +15,23 @@ import {
   ORVESSA_IDENTITY_BASE,
   ORVESSA_SECURE_TOKEN_BASE,
 } from './config';
-import { clientHeaders } from '../../shared/api-transport';
+import {
+  boundErrorText,
+  clientHeaders,
+  connectionMessage,
+  isRedirect,
+  readBodyText,
+  REDIRECT_REFUSED,
+  RESPONSE_TOO_LARGE,
+} from '../../shared/api-transport';
 import type { AuthSession, TokenPart } from './session';
 
 /** How long a loopback listener waits for the browser. */
 export const AUTH_TIMEOUT_MS = 300_000;
 /** Bound on each identity-provider and sign-in request. */
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
+/** The largest answer of an identity provider or sign-in call that is read. */
+export const MAX_SIGN_IN_ANSWER_BYTES = 256 * 1024;
 /** ID-token lifetime assumed when an answer gives none. */
 export const DEFAULT_EXPIRES_IN_SECONDS = 3600;
 
@@ -176,16 +186,26 @@ function judgeAppleRedirect(expectedState: string | null, query: URLSearchParams
 const isRecord = (value: unknown): value is Record<string, any> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-async function readJson(response: Response): Promise<Record<string, any> | null> {
+function parseJson(text: string): Record<string, any> | null {
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
 }
 
+/** The status of an answer and its body parsed as a JSON record (null when it is none). */
+interface Answer {
+  ok: boolean;
+  status: number;
+  body: Record<string, any> | null;
+}
+
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A provider's or the backend's reason, bounded, or else the status. */
+const reasonOr = (reason: unknown, status: number): string | number => (nonEmptyText(reason) ? boundErrorText(reason) : status);
 
 /** Epoch ms after `seconds` (a number or its text) from now; the default lifetime when unusable. */
 function expiryAfter(seconds: unknown, now: number): number {
@@ -226,11 +246,29 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
 
-  const send = (url: string, init: RequestInit = {}) =>
-    fetch(url, { ...init, signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS) });
+  /**
+   * One request of the step `failed` names (the start of its failure texts). A redirect is
+   * refused, never followed: it would carry the code, the verifier, the secret or a token to
+   * another address. The answer is read up to a bound.
+   */
+  async function send(failed: string, url: string, init: RequestInit = {}): Promise<Answer> {
+    const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS) });
+    if (isRedirect(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw signInError(REDIRECT_REFUSED, `${failed}: ${connectionMessage('redirect')}`);
+    }
+    let text: string;
+    try {
+      text = await readBodyText(response, MAX_SIGN_IN_ANSWER_BYTES);
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === RESPONSE_TOO_LARGE) throw signInError(RESPONSE_TOO_LARGE, `${failed}: ${connectionMessage('too-large')}`);
+      throw err;
+    }
+    return { ok: response.ok, status: response.status, body: parseJson(text) };
+  }
 
-  const postJson = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-    send(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const postJson = (failed: string, url: string, body: unknown, headers: Record<string, string> = {}) =>
+    send(failed, url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
   // A failure to open only ends in the time-out; the flow never waits on the browser itself.
   function openInBrowser(label: string, url: string): void {
@@ -242,9 +280,15 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
 
   /** The account profile; an error status (or an unreadable answer) gives an empty one. */
   async function fetchProfile(idToken: string): Promise<Record<string, unknown>> {
-    const response = await send(`${apiBase}/auth/me`, { headers: { ...clientHeaders(), Authorization: `Bearer ${idToken}` } });
-    if (!response.ok) return {};
-    return (await readJson(response)) ?? {};
+    try {
+      const answer = await send('Profile request failed', `${apiBase}/auth/me`, { headers: { ...clientHeaders(), Authorization: `Bearer ${idToken}` } });
+      return answer.ok ? (answer.body ?? {}) : {};
+    } catch (err) {
+      // A refused answer counts as an error status; the next profile sync fills the profile in.
+      const code = (err as { code?: unknown })?.code;
+      if (code === REDIRECT_REFUSED || code === RESPONSE_TOO_LARGE) return {};
+      throw err;
+    }
   }
 
   /** Starts the Google listener: its redirect address and the promise of the authorization code. */
@@ -254,48 +298,38 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   async function exchangeCode(code: string, redirectUri: string, verifier: string): Promise<string> {
-    const response = await send(`${googleTokenBase}${GOOGLE_TOKEN_PATH}`, {
+    const form = new URLSearchParams({ code, client_id: googleClientId });
+    // A native public client has no secret, and then sends none.
+    if (googleClientSecret !== '') form.set('client_secret', googleClientSecret);
+    form.set('redirect_uri', redirectUri);
+    form.set('code_verifier', verifier);
+    form.set('grant_type', 'authorization_code');
+    const { ok, status, body } = await send('Google token exchange failed', `${googleTokenBase}${GOOGLE_TOKEN_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        code,
-        client_id: googleClientId,
-        client_secret: googleClientSecret,
-        redirect_uri: redirectUri,
-        code_verifier: verifier,
-        grant_type: 'authorization_code',
-      }).toString(),
+      body: form.toString(),
     });
-    const body = await readJson(response);
-    if (!response.ok) {
-      const why = nonEmptyText(body?.error_description) ? body.error_description : response.status;
-      throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', `Google token exchange failed: ${why}`, response.status);
+    if (!ok) {
+      throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', `Google token exchange failed: ${reasonOr(body?.error_description, status)}`, status);
     }
     if (!nonEmptyText(body?.access_token)) throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', 'Google token exchange failed: no access token in the answer');
     return body.access_token;
   }
 
   async function customTokenFor(accessToken: string): Promise<string> {
-    const response = await postJson(`${apiBase}/auth/google`, { accessToken }, clientHeaders());
-    const body = await readJson(response);
-    if (!response.ok) {
-      const why = nonEmptyText(body?.error) ? body.error : response.status;
-      throw signInError('BACKEND_AUTH_FAILED', `orvessa-api auth failed: ${why}`, response.status);
-    }
+    const { ok, status, body } = await postJson('orvessa-api auth failed', `${apiBase}/auth/google`, { accessToken }, clientHeaders());
+    if (!ok) throw signInError('BACKEND_AUTH_FAILED', `orvessa-api auth failed: ${reasonOr(body?.error, status)}`, status);
     if (!nonEmptyText(body?.customToken)) throw signInError('BACKEND_AUTH_FAILED', 'orvessa-api auth failed: no custom token in the answer');
     return body.customToken;
   }
 
   async function firebaseSignIn(customToken: string): Promise<TokenPart> {
-    const response = await postJson(`${identityBase}${SIGN_IN_WITH_CUSTOM_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
-      token: customToken,
-      returnSecureToken: true,
-    });
-    const body = await readJson(response);
-    if (!response.ok) {
-      const why = nonEmptyText(body?.error?.message) ? body.error.message : response.status;
-      throw signInError('FIREBASE_SIGN_IN_FAILED', `Firebase sign-in failed: ${why}`, response.status);
-    }
+    const { ok, status, body } = await postJson(
+      'Firebase sign-in failed',
+      `${identityBase}${SIGN_IN_WITH_CUSTOM_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`,
+      { token: customToken, returnSecureToken: true },
+    );
+    if (!ok) throw signInError('FIREBASE_SIGN_IN_FAILED', `Firebase sign-in failed: ${reasonOr(body?.error?.message, status)}`, status);
     if (!nonEmptyText(body?.idToken) || !nonEmptyText(body?.refreshToken) || !nonEmptyText(body?.localId)) {
       throw signInError('FIREBASE_SIGN_IN_FAILED', 'Firebase sign-in failed: incomplete answer');
     }
@@ -304,7 +338,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
 
   /** Google in the default browser; resolves with the new session. */
   async function signInWithGoogle(): Promise<AuthSession> {
-    if (googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
+    if (googleClientId.trim() === '' || googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
       throw signInError('AUTH_NOT_CONFIGURED', 'Google sign-in is not configured in this build.');
     }
     const { verifier, challenge } = makePkce();
@@ -337,12 +371,8 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     const listener = await startLoopbackListener(APPLE_DONE_PATH, (query) => judgeAppleRedirect(expectedState, query));
     let authorizeUrl: string;
     try {
-      const response = await postJson(`${apiBase}/auth/apple/start`, { challenge, port: listener.port });
-      const body = await readJson(response);
-      if (!response.ok) {
-        const why = nonEmptyText(body?.error) ? body.error : response.status;
-        throw signInError('APPLE_START_FAILED', `Failed to initiate Apple sign-in: ${why}`, response.status);
-      }
+      const { ok, status, body } = await postJson('Failed to initiate Apple sign-in', `${apiBase}/auth/apple/start`, { challenge, port: listener.port });
+      if (!ok) throw signInError('APPLE_START_FAILED', `Failed to initiate Apple sign-in: ${reasonOr(body?.error, status)}`, status);
       if (!nonEmptyText(body?.state) || !nonEmptyText(body?.authorizeUrl)) {
         throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: unreadable answer');
       }
@@ -358,12 +388,8 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     openInBrowser('Apple', authorizeUrl);
     const state = await listener.result;
 
-    const claim = await postJson(`${apiBase}/auth/apple/claim`, { state, verifier }, clientHeaders());
-    const body = await readJson(claim);
-    if (!claim.ok) {
-      const why = nonEmptyText(body?.error) ? body.error : claim.status;
-      throw signInError('APPLE_CLAIM_FAILED', `Failed to claim Apple session: ${why}`, claim.status);
-    }
+    const { ok, status, body } = await postJson('Failed to claim Apple session', `${apiBase}/auth/apple/claim`, { state, verifier }, clientHeaders());
+    if (!ok) throw signInError('APPLE_CLAIM_FAILED', `Failed to claim Apple session: ${reasonOr(body?.error, status)}`, status);
     const claimed = body?.authSession;
     if (!isRecord(claimed) || !nonEmptyText(claimed.idToken) || !nonEmptyText(claimed.refreshToken) || !nonEmptyText(claimed.uid)) {
       throw signInError('APPLE_CLAIM_FAILED', 'Failed to claim Apple session: no session in the answer');
@@ -380,19 +406,26 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
 
   /** A new ID token for the refresh token; a refusal of the token itself is marked permanent. */
   async function refreshIdToken(refreshToken: string): Promise<Omit<TokenPart, 'uid'>> {
-    const response = await postJson(`${secureTokenBase}${SECURE_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
-      grant_type: 'refresh_token',
-      refresh_token: refreshToken,
-    });
-    const body = await readJson(response);
-    if (!response.ok) {
-      const why = nonEmptyText(body?.error?.message) ? body.error.message : response.status;
-      const err = signInError('TOKEN_REFRESH_FAILED', `Token refresh failed: ${why}`, response.status) as RefreshError;
-      err.permanentAuthFailure = isPermanentRefreshStatus(response.status);
+    let answer: Answer;
+    try {
+      answer = await postJson('Token refresh failed', `${secureTokenBase}${SECURE_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`, {
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken,
+      });
+    } catch (err) {
+      // A refused answer says nothing about the refresh token itself.
+      const code = (err as { code?: unknown })?.code;
+      if (code === REDIRECT_REFUSED || code === RESPONSE_TOO_LARGE) (err as RefreshError).permanentAuthFailure = false;
+      throw err;
+    }
+    const { ok, status, body } = answer;
+    if (!ok) {
+      const err = signInError('TOKEN_REFRESH_FAILED', `Token refresh failed: ${reasonOr(body?.error?.message, status)}`, status) as RefreshError;
+      err.permanentAuthFailure = isPermanentRefreshStatus(status);
       throw err;
     }
     if (!nonEmptyText(body?.id_token)) {
-      const err = signInError('TOKEN_REFRESH_FAILED', 'Token refresh failed: no ID token in the answer', response.status) as RefreshError;
+      const err = signInError('TOKEN_REFRESH_FAILED', 'Token refresh failed: no ID token in the answer', status) as RefreshError;
       err.permanentAuthFailure = false;
       throw err;
     }

@@ -1,9 +1,8 @@
 // The persistent settings store "orvessa": JSON values by key in <userData>/orvessa.json.
-import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { appendDebugLog } from './debug-log';
-import { writeFileAtomic } from './atomic-file';
+import { readFileAtomic, writeFileAtomic } from './atomic-file';
 
 export const STORE_NAME = 'orvessa';
 
@@ -52,16 +51,14 @@ function clone<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));
 }
 
+/** The stored record; a crash during a write is recovered from its temporary file. */
 function load(file: string): Record<string, unknown> {
-  for (const candidate of [file, `${file}.tmp`]) {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(candidate, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
-    } catch {
-      // missing or unreadable: try the next
-    }
-  }
-  return {};
+  return (
+    readFileAtomic(file, (text) => {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    }) ?? {}
+  );
 }
 
 let store: SettingsStore | null = null;

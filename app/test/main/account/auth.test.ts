@@ -10,6 +10,8 @@ import { shellState } from '../../../dev/shell/shell';
 import { AUTH_TIMEOUT_MS, createAuthFlows, LANDING_HTML, NEUTRAL_HTML, type AuthFlowOptions } from '../../../src/main/account/auth';
 import { createSessionStore } from '../../../src/main/account/session';
 import { createStore } from '../../../src/main/shell/store';
+import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
+import { MAX_ERROR_TEXT_CHARS } from '../../../src/shared/api-transport';
 
 let backend: RunningBackend;
 let signIn: SignInState;
@@ -257,10 +259,24 @@ describe('Google sign-in', () => {
     expect(wrongKey.message).toBe('Firebase sign-in failed: API key not valid. Please pass a valid API key.');
   });
 
-  it('an unconfigured client id fails at once and opens nothing', async () => {
-    const err = await refused(flows({ googleClientId: 'REPLACE_ME.apps.googleusercontent.com' }).signInWithGoogle());
+  it.each(['REPLACE_ME.apps.googleusercontent.com', ''])('an unconfigured client id %j fails at once and opens nothing', async (clientId) => {
+    const err = await refused(flows({ googleClientId: clientId }).signInWithGoogle());
     expect(err).toMatchObject({ code: 'AUTH_NOT_CONFIGURED' });
     expect(shellState.opened).toEqual([]);
+  });
+
+  it('a public client without a secret sends no client_secret, and its server accepts the exchange', async () => {
+    browser();
+    const configured = signIn.googleClientSecret;
+    signIn.googleClientSecret = '';
+    try {
+      const result = await flows({ googleClientSecret: '' }).signInWithGoogle();
+      expect(result.uid).toBe('google-user-1');
+      const form = new URLSearchParams(requestsTo('/token')[0].rawBody);
+      expect([...form.keys()]).toEqual(['code', 'client_id', 'redirect_uri', 'code_verifier', 'grant_type']);
+    } finally {
+      signIn.googleClientSecret = configured;
+    }
   });
 
   it('two flows at once keep their own listeners', async () => {
@@ -419,6 +435,73 @@ describe('token refresh', () => {
       expect(store.has('authSessionV1')).toBe(!signsOut);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('redirects in the sign-in calls', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+  beforeEach(() => {
+    servers.sink.requests.length = 0;
+  });
+
+  const REFUSED = 'the server answered with a redirect to another address, which is refused';
+
+  it.each([307, 302])('a %s from the token endpoint is refused: code, verifier and secret stay home', async (status) => {
+    browser();
+    servers.settings.status = status;
+    const err = await refused(flows({ googleTokenBase: servers.origin }).signInWithGoogle());
+    expect(err).toMatchObject({ code: 'REDIRECT_REFUSED', message: `Google token exchange failed: ${REFUSED}` });
+    const [exchange] = servers.redirector.requests;
+    servers.redirector.requests.length = 0;
+    expect(new URLSearchParams(exchange.body).get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    expect(servers.sink.requests).toEqual([]);
+    expect(requestsTo('/auth/google')).toHaveLength(0);
+  });
+
+  it.each([
+    ['backend exchange', { apiBase: undefined as string | undefined }, 'orvessa-api auth failed'],
+    ['Firebase sign-in', { identityBase: undefined as string | undefined }, 'Firebase sign-in failed'],
+  ])('a redirect in the %s is refused', async (_label, which, prefix) => {
+    browser();
+    servers.settings.status = 307;
+    const key = Object.keys(which)[0];
+    const err = await refused(flows({ [key]: servers.origin }).signInWithGoogle());
+    expect(err.message).toBe(`${prefix}: ${REFUSED}`);
+    expect(servers.sink.requests).toEqual([]);
+  });
+
+  it('a redirected refresh is refused and does not sign out', async () => {
+    servers.settings.status = 307;
+    const err = (await refused(flows({ secureTokenBase: servers.origin }).refreshIdToken('rt-1'))) as Error & { permanentAuthFailure?: boolean };
+    expect([err.message, err.permanentAuthFailure]).toEqual([`Token refresh failed: ${REFUSED}`, false]);
+    expect(servers.sink.requests).toEqual([]);
+  });
+});
+
+describe('oversized answers in the sign-in calls', () => {
+  it.each([
+    ['an answer of a megabyte', (res: any) => res.end(Buffer.alloc(1024 * 1024, 'a')), 'Google token exchange failed: the server\'s answer was too large'],
+    [
+      'a long reason',
+      (res: any) => {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'invalid_grant', error_description: 'd'.repeat(100_000) }));
+      },
+      `Google token exchange failed: ${'d'.repeat(MAX_ERROR_TEXT_CHARS - 1)}…`,
+    ],
+  ])('the token exchange with %s fails with a bounded text', async (_name, respond, message) => {
+    const server = await loopbackServer((_req, res) => respond(res));
+    try {
+      browser();
+      const err = await refused(flows({ googleTokenBase: server.origin }).signInWithGoogle());
+      expect(err.message).toBe(message);
+    } finally {
+      await server.close();
     }
   });
 });

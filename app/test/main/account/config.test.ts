@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 // @ts-ignore plain build script without types
 import { buildDefines, buildSettings, BUILD_SETTING_NAMES } from '../../../scripts/build-settings.mjs';
 import * as mainConfig from '../../../src/main/account/config';
+import { localBackendNotice } from '../../../src/main/account/config';
 import * as pageConfig from '../../../src/renderer/shared/config';
 import * as engineConfig from '../../../src/renderer/engine/config';
 import * as popupConfig from '../../../src/renderer/popup/config';
@@ -38,9 +39,11 @@ describe('build settings', () => {
       ORVESSA_API_BASE: 'https://api.orvessa.example',
       ORVESSA_MODEL_BASE: 'wss://model.example',
       FIREBASE_WEB_API_KEY: 'AIzaFromTheEnvironment',
-      GOOGLE_DESKTOP_CLIENT_SECRET: 'local-dev-client-secret',
+      GOOGLE_DESKTOP_CLIENT_ID: 'local-dev-client-id',
+      GOOGLE_DESKTOP_CLIENT_SECRET: '',
     });
     expect(buildDefines(env).__ORVESSA_API_BASE__).toBe('"https://api.orvessa.example"');
+    expect(buildSettings({}).GOOGLE_DESKTOP_CLIENT_SECRET).toBe('local-dev-client-secret');
   });
 
   it.each([
@@ -58,5 +61,53 @@ describe('build settings', () => {
     }
     expect(message).toMatch(/^build setting ORVESSA_API_BASE /);
     expect(message).not.toContain(value);
+  });
+});
+
+describe('release build settings', () => {
+  const services = {
+    ORVESSA_API_BASE: 'https://api.orvessa.example',
+    ORVESSA_MODEL_BASE: 'wss://model.orvessa.example',
+    ORVESSA_IDENTITY_BASE: 'https://identity.example',
+    ORVESSA_SECURE_TOKEN_BASE: 'https://securetoken.example',
+    ORVESSA_GOOGLE_AUTH_BASE: 'https://accounts.example',
+    ORVESSA_GOOGLE_TOKEN_BASE: 'https://oauth2.example',
+    FIREBASE_WEB_API_KEY: 'AIzaReleaseKey',
+    GOOGLE_DESKTOP_CLIENT_ID: 'release-client.apps.example',
+  };
+  const failure = (env: Record<string, string>) => {
+    try {
+      buildSettings(env);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    return null;
+  };
+
+  it('refuses to build without the outside services, naming what is missing and no value', () => {
+    const message = failure({ ORVESSA_RELEASE: '1', FIREBASE_WEB_API_KEY: 'AIzaReleaseKey' });
+    expect(message).toBe(
+      'a release build needs the settings of outside services; missing: ORVESSA_API_BASE, ORVESSA_MODEL_BASE, ORVESSA_IDENTITY_BASE, ORVESSA_SECURE_TOKEN_BASE, ORVESSA_GOOGLE_AUTH_BASE, ORVESSA_GOOGLE_TOKEN_BASE, GOOGLE_DESKTOP_CLIENT_ID',
+    );
+    expect(failure({ ...services, ORVESSA_RELEASE: '1', GOOGLE_DESKTOP_CLIENT_ID: '  ' })).toMatch(/missing: GOOGLE_DESKTOP_CLIENT_ID$/);
+  });
+
+  it('refuses the local machine as an outside service', () => {
+    expect(failure({ ...services, ORVESSA_RELEASE: '1', ORVESSA_SECURE_TOKEN_BASE: 'http://127.0.0.1:3000' })).toBe(
+      'build setting ORVESSA_SECURE_TOKEN_BASE names the local machine, which a release build cannot use',
+    );
+  });
+
+  it('builds with every service named; the client secret may be left out for a public client', () => {
+    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1' })).toStrictEqual({ ...services, GOOGLE_DESKTOP_CLIENT_SECRET: '' });
+    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1', GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-x' }).GOOGLE_DESKTOP_CLIENT_SECRET).toBe('GOCSPX-x');
+  });
+
+  it.each([
+    ['the local backend', 'http://127.0.0.1:3000', 'Development build: talks to the local backend at http://127.0.0.1:3000'],
+    ['the local backend by name', 'http://localhost:3000', 'Development build: talks to the local backend at http://localhost:3000'],
+    ['an outside backend', 'https://api.orvessa.example', null],
+  ])('a build that talks to %s says so at start-up, or nothing', (_name, base, notice) => {
+    expect(localBackendNotice(base)).toBe(notice);
   });
 });

@@ -14,6 +14,8 @@ vi.mock('../../../src/main/account/config', async (importOriginal) => {
 });
 
 import { apiFetch, isAllowedApiUrl } from '../../../src/main/shell/ipc';
+import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
+import { MAX_RESPONSE_BODY_BYTES } from '../../../src/shared/api-transport';
 import { version } from '../../../../package.json';
 
 describe('API origin rule', () => {
@@ -112,5 +114,46 @@ describe('api-fetch', () => {
     expect(result.ok).toBe(false);
     expect(result.status).toBe(0);
     expect(JSON.parse(result.text).error).toEqual(expect.any(String));
+  });
+});
+
+describe('api-fetch and redirects', () => {
+  let servers: Awaited<ReturnType<typeof redirectingServers>>;
+  beforeAll(async () => {
+    servers = await redirectingServers();
+  });
+  afterAll(() => servers.close());
+
+  it.each([
+    ['a 307 would carry the page\'s own key to another origin', 307, 'POST', '{"apiKey":"AIzaTheUsersOwnModelKey1234"}'],
+    ['a 302 would pass another origin\'s answer off as the backend\'s', 302, 'GET', undefined],
+  ])('refuses the redirect: %s', async (_name, status, method, body) => {
+    settings.apiBase = servers.origin;
+    servers.sink.requests.length = 0;
+    const result = await apiFetch({
+      url: `${servers.origin}/redirect-${status}`,
+      init: { method, headers: { Authorization: 'Bearer page-token' }, body },
+    });
+    expect(servers.redirector.requests.at(-1)).toMatchObject({ method, body: body ?? '' });
+    expect(servers.sink.requests).toEqual([]);
+    expect(result.ok).toBe(false);
+    expect(result.status).toBe(0);
+    expect(result.text).not.toContain('elsewhere');
+    expect(JSON.parse(result.text)).toEqual({ error: 'the server answered with a redirect to another address, which is refused' });
+  });
+});
+
+describe('api-fetch and oversized answers', () => {
+  it('answers a body past the bound with "the server\'s answer was too large", not a connection failure', async () => {
+    const big = await loopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.alloc(MAX_RESPONSE_BODY_BYTES + 1, 'a'));
+    });
+    try {
+      settings.apiBase = big.origin;
+      expect(await apiFetch({ url: `${big.origin}/config` })).toEqual({ ok: false, status: 0, text: JSON.stringify({ error: "the server's answer was too large" }) });
+    } finally {
+      await big.close();
+    }
   });
 });

@@ -129,7 +129,9 @@ describe('a packaged page', () => {
     const result = await page.evaluate(async () => {
       const local = (window as any).orveChrome.storage.local;
       const get = (keys: unknown) => new Promise((r) => local.get(keys, r));
-      const set = (values: unknown) => new Promise<string>((r) => local.set(values, () => r('done')));
+      const runtime = (window as any).orveChrome.runtime;
+      // What the callback sees: "done", or the error a refused write leaves in runtime.lastError.
+      const set = (values: unknown) => new Promise<string>((r) => local.set(values, () => r(runtime.lastError?.message ?? 'done')));
       const wrote = await set({ volume: 150, sourceVolume: 40 });
       return {
         wrote,
@@ -138,6 +140,9 @@ describe('a packaged page', () => {
         none: await get(['neverSet']),
         account: await get(['authSessionV1', 'featureFlagsCache', 'flagOverrides']),
         accountWrite: await set({ flagOverrides: { x: true } }),
+        mixedWrite: await set({ volume: 90, authSessionV1: 'forged' }),
+        lastErrorAfter: runtime.lastError ?? null,
+        promiseWrite: await local.set({ flagOverrides: { y: true } }).then(() => 'done', (err: Error) => `rejected: ${err.message}`),
       };
     });
     expect(result).toEqual({
@@ -146,7 +151,10 @@ describe('a packaged page', () => {
       single: { volume: 150 },
       none: {},
       account: {},
-      accountWrite: 'done',
+      accountWrite: 'Storage write refused',
+      mixedWrite: 'Storage write refused',
+      lastErrorAfter: null,
+      promiseWrite: 'rejected: Storage write refused',
     });
     expect(getStore().get('volume')).toBe(150);
     expect(getStore().get('flagOverrides')).toBeUndefined();

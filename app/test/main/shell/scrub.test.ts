@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scrubSensitive } from '../../../src/main/shell/scrub';
 
 const HOME = os.homedir();
@@ -19,8 +19,31 @@ describe('scrubSensitive', () => {
     ['client_secret in a form body', 'code=1&client_secret=s3cr3t&x=1', 'code=1&client_secret=<redacted>&x=1'],
     ['key= query value', 'GET https://h/v1/token?key=local-key-9&a=b', 'GET https://h/v1/token?key=<redacted>&a=b'],
     ['access_token= query value', 'https://h/?access_token=ya29.abc#f', 'https://h/?access_token=<redacted>#f'],
+    ['Basic credentials', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', 'Authorization: Basic <redacted>'],
+    ['Basic credentials in a JSON header record', '{"authorization":"basic dXNlcjpwYXNz"}', '{"authorization":"basic <redacted>"}'],
+    ['bare Google access token', 'token ya29.a0AfB_byC-1234567890abcdef. expired', 'token ya29.<redacted> expired'],
+    ['secret name in JSON escaped once', '{"body":"{\\"refreshToken\\":\\"opaque-value-1\\"}"}', '{"body":"{\\"refreshToken\\":\\"<redacted>\\"}"}'],
+    [
+      'secret name in JSON escaped twice',
+      '"{\\\"inner\\\":\\\"{\\\\\\\"client_secret\\\\\\\":\\\\\\\"s3cr3t-value\\\\\\\"}\\\"}"',
+      '"{\\\"inner\\\":\\\"{\\\\\\\"client_secret\\\\\\\":\\\\\\\"<redacted>\\\\\\\"}\\\"}"',
+    ],
+    ['authorisation code in a redirect', 'GET /callback?state=abc&code=4/0AanRRrtXyZ-123_abc&scope=email', 'GET /callback?state=abc&code=<redacted>&scope=email'],
+    ['authorisation code opening a form body', 'code=4%2F0AanRRrt-xyz&client_id=x', 'code=<redacted>&client_id=x'],
+    ['token= after a blank', 'refresh failed token=opaque-123 retry', 'refresh failed token=<redacted> retry'],
+    ['token= after a bracket', 'socket closed (token=opaque-123)', 'socket closed (token=<redacted>)'],
+    ['token= at the start', 'token=opaque-123', 'token=<redacted>'],
   ])('redacts the %s', (_name, input, expected) => {
     expect(scrubSensitive(input)).toBe(expected);
+  });
+
+  it.each([
+    ['an exit code', 'helper exited code=13'],
+    ['a system error code', 'request failed code=ECONNREFUSED'],
+    ['a word that ends in token', 'mytoken=kept'],
+    ['ordinary words', 'Basic mode is on; the code is fine'],
+  ])('keeps %s', (_name, text) => {
+    expect(scrubSensitive(text)).toBe(text);
   });
 
   it('redacts every secret of a stack at once and keeps the rest', () => {
@@ -33,5 +56,25 @@ describe('scrubSensitive', () => {
     expect(scrubSensitive(null)).toBe(null);
     expect(scrubSensitive(undefined)).toBe(undefined);
     expect(scrubSensitive(42)).toBe('42');
+  });
+});
+
+describe('scrubSensitive and a Windows home folder', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['as a path', 'C:\\Users\\Bob Smith', 'at C:\\Users\\Bob Smith\\AppData\\x.js:1', 'at ~\\AppData\\x.js:1'],
+    ['as a file address', 'C:\\Users\\Bob', 'at file:///C:/Users/Bob/AppData/Local/app.asar/index.js:3', 'at file:///~/AppData/Local/app.asar/index.js:3'],
+    ['as a file address with an encoded blank', 'C:\\Users\\Bob Smith', 'file:///C:/Users/Bob%20Smith/x.js', 'file:///~/x.js'],
+    ['in another letter case', 'C:\\Users\\Bob', 'at c:\\users\\BOB\\x.js and FILE:///c:/USERS/bob/y.js', 'at ~\\x.js and FILE:///~/y.js'],
+    ['escaped in JSON', 'C:\\Users\\Bob', '{"path":"C:\\\\Users\\\\Bob\\\\x.js"}', '{"path":"~\\\\x.js"}'],
+    ['outside Users, as a file address', 'D:\\Profiles\\bob', 'file:///D:/Profiles/bob/x.js', 'file:///~/x.js'],
+  ])('redacts it %s', (_name, home, input, expected) => {
+    vi.spyOn(os, 'homedir').mockReturnValue(home);
+    expect(scrubSensitive(input)).toBe(expected);
+  });
+
+  it('redacts another user folder of the machine by its shape', () => {
+    expect(scrubSensitive('file:///C:/Users/Alice/x.js and /Users/carol/y and /home/dave/z')).toBe('file:///~/x.js and ~/y and ~/z');
   });
 });

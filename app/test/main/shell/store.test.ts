@@ -41,13 +41,45 @@ describe('settings store', () => {
     expect(store.get('rating')).toEqual({ count: 1 });
   });
 
-  it('writes a temporary file and renames it over the old one', () => {
+  it('writes a temporary file of its own and renames it over the old one', () => {
     const store = createStore({ folder: dir });
     store.set('a', 1);
     const rename = vi.spyOn(fs, 'renameSync');
     store.set('b', 2);
-    expect(rename).toHaveBeenCalledWith(path.join(dir, 'orvessa.json.tmp'), path.join(dir, 'orvessa.json'));
-    expect(fs.existsSync(path.join(dir, 'orvessa.json.tmp'))).toBe(false);
+    store.set('c', 3);
+    const temps = rename.mock.calls.map(([from, to]) => {
+      expect(to).toBe(path.join(dir, 'orvessa.json'));
+      return path.basename(String(from));
+    });
+    expect(temps).toEqual([expect.stringMatching(/^orvessa\.json\.tmp-/), expect.stringMatching(/^orvessa\.json\.tmp-/)]);
+    expect(new Set(temps).size).toBe(2);
+    expect(fs.readdirSync(dir)).toEqual(['orvessa.json']);
+  });
+
+  it.each([
+    ['a temporary file of the older fixed name', 'orvessa.json.tmp'],
+    ['a temporary file of its own', 'orvessa.json.tmp-123-abc-1'],
+  ])('recovers from %s after a crash during the copy, and writes the file back at once', (_name, temp) => {
+    const whole = JSON.stringify({ targetLang: 'fr', authSessionV1: { enc: 'c2VhbGVk' } }, null, 2);
+    fs.writeFileSync(path.join(dir, 'orvessa.json'), whole.slice(0, 20));
+    fs.writeFileSync(path.join(dir, temp), whole);
+    const store = createStore({ folder: dir });
+    expect(store.get('authSessionV1')).toEqual({ enc: 'c2VhbGVk' });
+    // The main file is whole again before any write, and the recovered copy is gone.
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'orvessa.json'), 'utf8'))).toEqual(JSON.parse(whole));
+    expect(fs.readdirSync(dir)).toEqual(['orvessa.json']);
+  });
+
+  it('on the copy path leaves no temporary file and the new text whole', () => {
+    const store = createStore({ folder: dir });
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
+    });
+    const fsync = vi.spyOn(fs, 'fsyncSync');
+    store.set('targetLang', 'de');
+    expect(fsync).toHaveBeenCalledTimes(2);
+    expect(fs.readdirSync(dir)).toEqual(['orvessa.json']);
+    expect(createStore({ folder: dir }).get('targetLang')).toBe('de');
   });
 
   it('keeps the last good file when a write dies half way', () => {

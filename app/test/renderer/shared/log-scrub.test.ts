@@ -10,6 +10,13 @@ describe('scrubLogLine', () => {
     ['{"idToken":"secret-value"}', '{"idToken":"<redacted>"}'],
     ['key AIzaSyA1234567890abcdefghij in text', 'key AIza<redacted> in text'],
     ['Voice AUDIBLE again (was silent ~1.0s).', 'Voice AUDIBLE again (was silent ~1.0s).'],
+    ['at file:///C:/Users/Bob/AppData/Local/Orvessa/engine/index.js:12', 'at file:///~/AppData/Local/Orvessa/engine/index.js:12'],
+    ['at file:///c:/users/bob/engine/index.js:12', 'at file:///~/engine/index.js:12'],
+    ['at file:///Users/bob/Applications/Orvessa.app/engine.js:3', 'at file://~/Applications/Orvessa.app/engine.js:3'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <redacted>'],
+    ['socket refused ya29.a0AfB_byC-123', 'socket refused ya29.<redacted>'],
+    ['{\\"apiKey\\":\\"k-123\\"}', '{\\"apiKey\\":\\"<redacted>\\"}'],
+    ['wss://h/ws/x code=4/0AanRR-xyz token=opaque-1', 'wss://h/ws/x code=<redacted> token=<redacted>'],
   ])('%s', (line, expected) => {
     expect(scrubLogLine(line)).toBe(expected);
   });
