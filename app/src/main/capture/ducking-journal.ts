@@ -1,7 +1,7 @@
 // The host's memory of every volume a capture helper lowered, kept on disk the moment a duck is
 // reported, so that a later helper run can put back what a killed one left lowered.
 import fs from 'node:fs';
-import { writeFileAtomic } from '../shell/atomic-file';
+import { readFileAtomic, removeLeftovers, writeFileAtomic } from '../shell/atomic-file';
 import { plainDecimal } from './capture-helper-args';
 
 export const JOURNAL_VERSION = 1;
@@ -105,21 +105,33 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       // logging never breaks the journal
     }
   };
-  const tempPath = `${filePath}.tmp`;
   let entries: DuckingJournalEntry[] = [];
   let loaded = false;
   // Which run recorded each entry; entries carried in from an earlier process have no owner.
   const owners = new Map<string, object>();
 
-  function readFile(): string | null {
-    for (const candidate of [filePath, tempPath]) {
+  // The journal as parsed, recovered from a whole temporary file when an interrupted write left
+  // the main file missing or torn; undefined when there is none; throws what made it unreadable.
+  function readJournal(): unknown {
+    let failure: unknown = null;
+    const value = readFileAtomic<unknown>(filePath, (text) => {
       try {
-        return fs.readFileSync(candidate, 'utf8');
+        return JSON.parse(text) as unknown;
       } catch (err) {
-        if (!isMissingFile(err)) throw err;
+        failure = err;
+        return undefined;
+      }
+    });
+    if (value !== undefined) return value;
+    if (failure === null) {
+      try {
+        fs.readFileSync(filePath, 'utf8');
+      } catch (err) {
+        if (isMissingFile(err)) return undefined;
+        failure = err;
       }
     }
-    return null;
+    throw failure;
   }
 
   function entryFromFile(value: unknown): DuckingJournalEntry | null {
@@ -148,12 +160,10 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     if (loaded) return;
     loaded = true;
     entries = [];
-    let text: string | null;
     let parsed: unknown;
     try {
-      text = readFile();
-      if (text === null) return;
-      parsed = JSON.parse(text);
+      parsed = readJournal();
+      if (parsed === undefined) return;
     } catch (err) {
       log(`Ducking journal unreadable, discarding: ${errorMessage(err)}`);
       return;
@@ -177,7 +187,7 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
 
   function write(): void {
     try {
-      writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2), tempPath);
+      writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2));
     } catch (err) {
       log(`Ducking journal write failed (non-fatal): ${errorMessage(err)}`);
     }
@@ -188,7 +198,7 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     owners.clear();
     loaded = true;
     try {
-      fs.rmSync(tempPath, { force: true });
+      removeLeftovers(filePath);
       fs.unlinkSync(filePath);
     } catch (err) {
       if (isMissingFile(err)) return;

@@ -58,8 +58,8 @@ function removeQuietly(target: string): void {
   }
 }
 
-/** Removes what earlier writes left, once `file` itself holds the newest text. */
-function removeLeftovers(file: string, keep?: string): void {
+/** Removes what earlier writes left, once `file` itself holds the newest text (or is gone). */
+export function removeLeftovers(file: string, keep?: string): void {
   for (const temp of tempFilesOf(file)) if (temp !== keep) removeQuietly(temp);
 }
 

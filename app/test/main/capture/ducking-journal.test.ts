@@ -260,6 +260,15 @@ describe('load', () => {
     fs.writeFileSync(`${filePath}.tmp`, JSON.stringify({ version: 1, entries: [{ sessionId: 's', process: null, original: 1, applied: 0.1 }] }));
     expect(open().restoreCommands()).toEqual(['restore|1|0.1|s']);
   });
+
+  it('recovers from a whole temporary file when the copy over the journal was torn, and writes it back', () => {
+    const whole = JSON.stringify({ version: 1, entries: [{ sessionId: 's', process: null, original: 0.8, applied: 0.08 }] });
+    writeRaw(whole.slice(0, 30));
+    fs.writeFileSync(`${filePath}.tmp-1-a-1`, whole);
+    expect(open().restoreCommands()).toEqual(['restore|0.8|0.08|s']);
+    expect(onDisk().entries).toHaveLength(1);
+    expect(logs).toEqual([]);
+  });
 });
 
 describe('resolve and clear', () => {
