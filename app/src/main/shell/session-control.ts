@@ -10,10 +10,10 @@ export function sessionControlEpoch(): number {
 
 export function startSession(options?: Record<string, unknown>): ReturnType<typeof startTranslation> {
   controlEpoch += 1;
-  return startTranslation(options);
+  return options === undefined ? startTranslation() : startTranslation(options);
 }
 
 export function stopSession(options?: Record<string, unknown>): ReturnType<typeof stopTranslation> {
   controlEpoch += 1;
-  return stopTranslation(options);
+  return options === undefined ? stopTranslation() : stopTranslation(options);
 }
