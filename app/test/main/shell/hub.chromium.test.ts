@@ -618,3 +618,38 @@ describe('sender trust', () => {
     win.destroy();
   });
 });
+
+describe('the other bridge channels of the hub companions', () => {
+  it('export-stage stages the engine\'s recording and tells the pages', async () => {
+    const answer = await page.evaluate(() =>
+      (window as any).orve.stageExport({ audio: new Uint8Array([5, 4, 3, 2, 1]), srt: '1\nHi\n', container: 'ogg', durationSeconds: 2, bytes: 5 }),
+    );
+    expect(answer).toEqual({ ok: true, staged: true });
+    expect(new Uint8Array(getStagedExport()!.audio)).toEqual(new Uint8Array([5, 4, 3, 2, 1]));
+    await until(async () => (await pushes()).some((p) => p.action === 'SESSION_EXPORT_READY'), 'the save card push');
+    expect((await pushes()).find((p) => p.action === 'SESSION_EXPORT_READY')).toEqual({
+      action: 'SESSION_EXPORT_READY',
+      bytes: 5,
+      durationSeconds: 2,
+      container: 'ogg',
+      hasSrt: true,
+      savedLocally: true,
+    });
+    expect(await page.evaluate(() => (window as any).orve.stageExport(null))).toEqual({ ok: true, staged: false });
+    expect(getStagedExport()).toBeNull();
+  });
+
+  it.each([
+    ['a checkout page of the payment provider opens and starts the balance poll', 'https://checkout.stripe.com/c/pay/cs_123', true, true],
+    ['a checkout address over plain http is refused', 'http://checkout.stripe.com/c/pay/cs_123', false, false],
+    ['a "/checkout" address elsewhere is refused', 'https://pay.example.test/checkout?plan=spark', false, false],
+    ['a look-alike host is refused', 'https://checkout.stripe.com.evil.test/pay', false, false],
+    ['an ordinary link opens without a poll', 'https://aistudio.google.com/apikey', true, false],
+  ])('open-external: %s', async (_name, url, opened, polling) => {
+    const { isBalancePollRunning } = await import('../../../src/main/shell/profile-sync');
+    await page.evaluate((u) => (window as any).orveChrome.tabs.create({ url: u }), url);
+    await ask({ action: 'GET_UI_FLAGS' });
+    expect(shellTesting.openedExternal()).toEqual(opened ? [url] : []);
+    expect(isBalancePollRunning()).toBe(polling);
+  });
+});
