@@ -124,7 +124,7 @@ export function ovDialog(options: DialogOptions = {}): Promise<number> {
   }
   opened += 1;
   const n = opened;
-  const buttonsSpec = Array.isArray(options.buttons) ? options.buttons : [];
+  const buttonItems = Array.isArray(options.buttons) ? options.buttons : [];
   const defaultId = Number.isInteger(options.defaultId) ? (options.defaultId as number) : 0;
   const cancelId = Number.isInteger(options.cancelId) ? (options.cancelId as number) : undefined;
 
@@ -159,12 +159,12 @@ export function ovDialog(options: DialogOptions = {}): Promise<number> {
 
   const row = document.createElement('div');
   row.className = 'ov-dialog-buttons';
-  const buttons = buttonsSpec.map((spec, i) => {
+  const buttons = buttonItems.map((item, i) => {
     const button = document.createElement('button');
     button.type = 'button';
-    const kind: DialogButtonKind = spec?.kind === 'primary' || spec?.kind === 'danger' ? spec.kind : 'ghost';
+    const kind: DialogButtonKind = item?.kind === 'primary' || item?.kind === 'danger' ? item.kind : 'ghost';
     button.className = `ov-dialog-btn ov-dialog-btn-${kind}`;
-    button.textContent = typeof spec?.label === 'string' ? spec.label : '';
+    button.textContent = typeof item?.label === 'string' ? item.label : '';
     button.addEventListener('click', () => entry.close(i));
     row.appendChild(button);
     return button;
