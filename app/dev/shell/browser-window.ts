@@ -343,7 +343,14 @@ export class BrowserWindow extends EventEmitter {
   moveTop(): void {
     this.moveTopCount += 1;
   }
-  setBackgroundColor(): void {}
+  /** Kept for tests: Chromium's page paints its own background. */
+  private backgroundColor = '#FFFFFF';
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = String(color);
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
   setHasShadow(): void {}
   setWindowButtonVisibility(): void {}
   /** Maximised fills the work area of the window's display; restore brings the old bounds back. */

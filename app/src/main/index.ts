@@ -7,7 +7,10 @@ import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
 import { registerIpc } from './shell/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
-import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait, stopTranslation } from './pipeline/pipeline';
+import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
+import { TRANSLATE_HOTKEY } from './shell/hotkeys';
+import { stopSession } from './shell/session-control';
+import { createTray } from './shell/tray';
 import { installPowerDiagnostics } from './shell/power-diagnostics';
 import { installQuitHold } from './shell/quit-hold';
 import { getSession, loadSession } from './account/session';
@@ -28,7 +31,7 @@ export { logToDebugFile } from './shell/debug-log';
 export { handleGlobalError } from './shell/fatal-error';
 export { scrubSensitive } from './shell/scrub';
 
-export const TRANSLATE_HOTKEY = 'CommandOrControl+Alt+W';
+export { TRANSLATE_HOTKEY } from './shell/hotkeys';
 export const MIC_PREFLIGHT_DELAY_MS = 6000;
 
 /** macOS: a packaged build outside the App Store moves itself into /Applications and relaunches. */
@@ -50,7 +53,7 @@ export function selfInstallToApplications(): boolean {
 
 function onTranslateHotkey(): void {
   if (getSessionState().isTranslating) {
-    void stopTranslation();
+    void stopSession();
     togglePopupWindow(true);
     return;
   }
@@ -149,6 +152,7 @@ async function startUp(): Promise<void> {
     startFeatureFlagRefresh({ logger: logToDebugFile });
   });
   step('page bridge', registerIpc);
+  step('tray', createTray);
   step('hotkey', () => {
     let registered = false;
     try {

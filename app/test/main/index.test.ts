@@ -97,6 +97,7 @@ describe('start-up', () => {
   it('runs its steps in order, ends by showing the popup, and logs a start/stop combination held by another application', () => {
     expect(startupOrder).toEqual(['journal replay', 'flag user', 'flag refresh', 'page bridge', 'hotkey', 'popup']);
     expect(startupToggles).toEqual([[true]]);
+    expect(shellTesting.describeTrays()).toEqual([expect.objectContaining({ toolTip: 'Orvessa™ Daro' })]);
     const log = fs.readFileSync(path.join(userData, 'debug.log'), 'utf8');
     expect(log).toMatch(/\] \[flags\] .*CommandOrControl\+Alt\+W.*unavailable \(held by another app\)\n/);
     // The test build talks to the local backend, and says so once, in the log and on the console.

@@ -2,7 +2,7 @@
 // (the version query alone answers any page), and the API origin rule of `api-fetch`.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { app, ipcMain, IpcMainEvent, IpcMainInvokeEvent, shell } from 'electron';
+import { app, ipcMain, IpcMainEvent, shell } from 'electron';
 import { clientHeaders, readApiResponse } from '../../shared/api-transport';
 import { pagePath } from './app-paths';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from './bridge-channels';
@@ -10,12 +10,18 @@ import { ORVESSA_API_BASE } from '../account/config';
 import { readDebugTail } from './debug-log';
 import { isTrustedSender } from './page-trust';
 import { setFlagUser } from '../account/feature-flags';
-import { handleEngineMessage, helperPath, invalidateAccountTranslation } from '../pipeline/pipeline';
+import { helperPath, invalidateAccountTranslation, registerPipelineHooks, setStateChangeHandler } from '../pipeline/pipeline';
 import { loadSession, onAccountChange } from '../account/session';
 import { scrubSensitive } from './scrub';
 import { getStore } from './store';
+import { handleMessage } from './hub';
+import { currentBalanceSeconds, doProfileSync, startBalancePoll } from './profile-sync';
+import { stageExport } from './session-export';
+import { watchSystemTheme } from './theme';
+import { updateTray } from './tray';
 
 export { isTrustedSender } from './page-trust';
+export { handleMessage } from './hub';
 
 /** Settings-store keys that pages read and write; every other key stays with the main process. */
 export const PAGE_SETTINGS_KEYS: ReadonlySet<string> = new Set(['targetLang', 'volume', 'sourceVolume']);
@@ -133,18 +139,30 @@ export async function listAudioSessions(platform: string = process.platform): Pr
   return list;
 }
 
+/** The payment provider's hosted checkout host; a checkout link elsewhere is not opened. */
+export const CHECKOUT_HOST = 'checkout.stripe.com';
+
+export function isCheckoutLink(url: string): boolean {
+  return url.includes(CHECKOUT_HOST) || url.includes('/checkout');
+}
+
+/** A checkout link is opened only as an https address of the payment provider itself. */
+export function isOpenableCheckout(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname === CHECKOUT_HOST && !parsed.username && !parsed.password;
+  } catch {
+    return false;
+  }
+}
+
 function openExternal(url: unknown): void {
   if (typeof url !== 'string' || !OPENABLE.test(url)) return;
+  if (isCheckoutLink(url)) {
+    if (!isOpenableCheckout(url)) return;
+    startBalancePoll(currentBalanceSeconds());
+  }
   void shell.openExternal(url).catch(() => undefined);
-}
-
-/** Until the hub's request table exists, every page request goes to the pipeline. */
-function routeBridgeMessage(message: unknown, event: IpcMainInvokeEvent): Promise<unknown> {
-  return handleEngineMessage(message, event.sender.id);
-}
-
-function stageExport(_payload: unknown): { ok: boolean; error?: string } {
-  return { ok: false, error: 'No recording to stage' };
 }
 
 let registered = false;
@@ -158,6 +176,9 @@ export function registerIpc(): void {
     invalidateAccountTranslation();
     setFlagUser(next?.uid ?? null);
   });
+  watchSystemTheme();
+  setStateChangeHandler(() => updateTray());
+  registerPipelineHooks({ syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)) });
 
   ipcMain.on(CHANNELS.GET_APP_VERSION, (event: IpcMainEvent) => {
     event.returnValue = app.getVersion();
@@ -165,7 +186,7 @@ export function registerIpc(): void {
 
   ipcMain.handle(CHANNELS.BRIDGE_MESSAGE, (event, message) => {
     if (!isTrustedSender(event)) return { ok: false, error: UNTRUSTED };
-    return routeBridgeMessage(message, event);
+    return handleMessage(message, event);
   });
   ipcMain.handle(CHANNELS.EXPORT_STAGE, (event, payload) => {
     if (!isTrustedSender(event)) return { ok: false };

@@ -5,6 +5,7 @@ import type { BrowserWindowConstructorOptions, Rectangle, WebContents } from 'el
 import { PRELOAD_PATH, pagePath } from './app-paths';
 import { isEngineOnlyAction } from '../../shared/engine-actions';
 import { trackAppWindow } from './app-windows';
+import { TOOLBAR_HOTKEY } from './hotkeys';
 import { appendDebugLog } from './debug-log';
 import { scrubSensitive } from './scrub';
 import { getStore } from './store';
@@ -41,7 +42,7 @@ export { POPUP_W, POPUP_H, OVERLAY_W, OVERLAY_H };
 export const PUSH_CHANNEL = 'bridge-push';
 export const UI_ZOOM_KEY = 'uiZoom';
 export const CAPTION_STYLE_KEY = 'captionStyle';
-export const TOOLBAR_HOTKEY = 'CommandOrControl+Alt+T';
+export { TOOLBAR_HOTKEY } from './hotkeys';
 export const ENGINE_UNRESPONSIVE_GRACE_MS = 15000;
 export const OVERLAY_SIZE_CHECK_MS = 80;
 export const OVERLAY_TEARDOWN_MS = 350;

@@ -1,0 +1,65 @@
+// The billing area of the local backend: credit counters, billing details, the usage report's
+// buckets and caps, and the summary stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../dev/backend/index';
+
+let b: RunningBackend;
+let token: string;
+const UID = 'bill-1';
+
+beforeAll(async () => {
+  b = await startBackend({ quiet: true });
+  b.app.ensureUser(UID, { creditSeconds: 900 });
+  token = b.app.issueIdToken(UID);
+  // A ramp over two months, own-key seconds on every other day.
+  for (let d = 1; d <= 40; d += 1) {
+    const day = new Date(Date.UTC(2026, 0, d)).toISOString().slice(0, 10);
+    b.app.areas.billing.recordUsage(UID, day, d * 60, d % 2 === 0 ? 30 : 0);
+  }
+});
+
+afterAll(async () => {
+  await b.close();
+});
+
+const get = async (path: string, auth = token) => {
+  const res = await fetch(`${b.apiOrigin}${path}`, { headers: auth ? { Authorization: `Bearer ${auth}` } : {} });
+  return { status: res.status, body: (await res.json()) as any };
+};
+
+describe('billing area', () => {
+  it('refuses every route without a live ID token', async () => {
+    for (const path of ['/auth/me/credits', '/auth/me/billing-details', '/auth/me/usage-summary?start=2026-01-01&end=2026-01-02']) {
+      expect((await get(path, '')).status).toBe(401);
+    }
+  });
+
+  it('counts lifetime use and the balance in whole seconds', async () => {
+    expect((await get('/auth/me/credits')).body).toEqual({ lifetimeUsedSeconds: 60 * ((40 * 41) / 2), balanceSeconds: 900 });
+  });
+
+  it('buckets days and months and caps the range at 31 days and 12 months', async () => {
+    const days = (await get('/auth/me/usage-summary?start=2026-01-01&end=2026-03-31&granularity=day')).body;
+    expect(days.buckets).toHaveLength(31);
+    expect(days.buckets[1]).toEqual({ period: '2026-01-02', seconds: 120, minutes: 2, byoSeconds: 30 });
+    const months = (await get('/auth/me/usage-summary?start=2025-06-01&end=2027-06-01&granularity=month')).body;
+    expect(months.buckets).toHaveLength(12);
+    const jan = months.buckets.find((m: any) => m.period === '2026-01');
+    const feb = months.buckets.find((m: any) => m.period === '2026-02');
+    expect([jan.seconds, feb.seconds]).toEqual([60 * ((31 * 32) / 2), 60 * ((40 * 41) / 2 - (31 * 32) / 2)]);
+    expect(months.totalMinutes).toBe(months.buckets.reduce((s: number, m: any) => s + m.minutes, 0));
+  });
+
+  it('answers a range that ends before it starts in the error model', async () => {
+    expect(await get('/auth/me/usage-summary?start=2026-02-01&end=2026-01-01')).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST' } });
+  });
+
+  it('summarises a transcript from its translated lines', async () => {
+    const res = await fetch(`${b.apiOrigin}/auth/me/summarize`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ transcript: [{ time: 0, kind: 'src', text: 'Hi' }, { time: 1, kind: 'dst', text: 'Hallo' }], targetLang: 'de' }),
+    });
+    expect(await res.json()).toEqual({ title: 'Hallo', summary: '1 translated and 1 source lines. Hallo' });
+  });
+});
