@@ -14,8 +14,7 @@ run_project() {
 
 echo "== type-check"; npx tsc --noEmit -p tsconfig.json
 echo "== import circles"
-node app/scripts/check-import-cycles.mjs app/src/main/pipeline app/src/renderer/engine
-node app/scripts/check-import-cycles.mjs --runtime-only app/src
+node app/scripts/check-import-cycles.mjs app/src
 echo "== build"; node app/scripts/build.mjs
 rm -rf "$RESULTS"
 echo "== unit"; run_project unit

@@ -24,7 +24,7 @@ import {
   REDIRECT_REFUSED,
   RESPONSE_TOO_LARGE,
 } from '../../shared/api-transport';
-import type { AuthSession, TokenPart } from './session';
+import type { AuthSession, TokenPart } from './account-types';
 
 /** How long a loopback listener waits for the browser. */
 export const AUTH_TIMEOUT_MS = 300_000;

@@ -2,6 +2,7 @@
 // the operating system's keystore; replaced on sign-in, refresh and sign-out; counted in the
 // account generation; and the source of an ID token fresh for at least another minute.
 import { safeStorage } from 'electron';
+import type { AuthSession, TokenPart } from './account-types';
 import { refreshIdToken } from './auth';
 import { getStore } from '../shell/store';
 
@@ -16,43 +17,7 @@ const LOAD_FAILED = '[session] Failed to load stored session: ';
 const NOT_JSON = 'the stored session is not valid JSON';
 const NOT_A_SESSION = 'the stored session is not an account record';
 
-/** Written by sign-in and token refresh. */
-export interface TokenPart {
-  idToken: string;
-  refreshToken: string;
-  uid: string;
-  /** Epoch ms at which `idToken` expires. */
-  expiresAt: number;
-}
-
-export interface Announcement {
-  id?: string;
-  title?: string;
-  message?: string;
-  content?: string;
-  actionText?: string;
-  actionUrl?: string;
-  date?: string;
-  createdAt?: string | number;
-  [extra: string]: unknown;
-}
-
-/** The token part with the profile of `GET /auth/me`; further profile members ride along. */
-export interface AuthSession extends TokenPart {
-  email?: string;
-  displayName?: string;
-  avatarUrl?: string;
-  plan?: string;
-  preferences?: { preferredPlan?: string; defaultTargetLang?: string; backgroundVolume?: number; [extra: string]: unknown };
-  hasApiKey?: boolean;
-  byoKeyHint?: string | null;
-  balanceSeconds?: number;
-  attestation?: { required?: boolean; accepted?: boolean; [extra: string]: unknown };
-  creditRequested?: boolean;
-  announcement?: Announcement | null;
-  announcements?: Announcement[];
-  [extra: string]: unknown;
-}
+export type { Announcement, AuthSession, TokenPart } from './account-types';
 
 export type AccountChangeHook = (session: AuthSession | null) => void;
 
