@@ -22,6 +22,7 @@ export interface BrowserWindowOptions {
   show?: boolean;
   webPreferences?: WebPreferences;
   alwaysOnTop?: boolean;
+  frame?: boolean;
   focusable?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
@@ -120,6 +121,16 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.on('destroyed', () => {
       if (!this.destroyed) this.destroy();
     });
+    // A close from the desktop (the window's close control, Alt+F4) asks the app first.
+    this.webContents.onDesktopClose = () => {
+      if (this.destroyed) return;
+      const event = createEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented && !this.destroyed) {
+        this.webContents.reopenAfterDesktopClose();
+        this.applyViewport();
+      } else this.destroy();
+    };
     if (options.show !== false) this.show();
     else this.applyViewport();
     notifyWindowCreated(this);
@@ -160,6 +171,7 @@ export class BrowserWindow extends EventEmitter {
   }
   focus(): void {
     if (this.destroyed || !this.focusable) return;
+    if (this.visible) this.webContents.activateWindow();
     if (focusedId !== this.id) {
       const previous = focusedId === null ? null : windows.get(focusedId);
       focusedId = this.id;
@@ -275,14 +287,22 @@ export class BrowserWindow extends EventEmitter {
     this.setPosition(area.x + Math.round((area.width - this.bounds.width) / 2), area.y + Math.round((area.height - this.bounds.height) / 2));
   }
   private applyViewport(): void {
-    this.webContents.placeWindow(this.getBounds(), this.isVisible());
+    this.webContents.placeWindow({
+      bounds: this.getBounds(),
+      visible: this.isVisible(),
+      frame: this.options.frame !== false,
+      alwaysOnTop: this.alwaysOnTop,
+    });
   }
 
   setAlwaysOnTop(flag: boolean, level = 'floating'): void {
     const changed = this.alwaysOnTop !== flag;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
-    if (changed && !this.destroyed) this.emit('always-on-top-changed', createEvent(), flag);
+    if (changed && !this.destroyed) {
+      this.applyViewport();
+      this.emit('always-on-top-changed', createEvent(), flag);
+    }
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;

@@ -1,7 +1,10 @@
 // Starts Debian's Chromium lazily (on the first window) and carries page-side calls, the
 // synchronous IPC address and navigation requests to the facilities that registered for them.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { newWindowToken, prepareUserDataDir, requestAppWindow, waitForAppWindow, watchAppWindows } from './desktop';
 import { PAGE_RUNTIME_SCRIPT } from './page-runtime';
 import { BINDING_NAME_FOR_PAGE, SYNC_IPC_ADDRESS } from './page-names';
 
@@ -32,6 +35,9 @@ const extraArgs: string[] = [];
 
 let browser: Browser | null = null;
 let contextPromise: Promise<BrowserContext> | null = null;
+/** Headed: the persistent context's own folder (removed when the browser closes). */
+let headedUserData: string | null = null;
+let firstWindowToken: string | null = null;
 
 export function onPageCall(kind: string, handler: CallHandler): void {
   callHandlers.set(kind, handler);
@@ -79,6 +85,8 @@ export function chromiumArgs(): string[] {
     '--use-fake-ui-for-media-stream',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A hidden window is minimised on the desktop; its page keeps running, as Electron's does.
+  if (isHeaded()) args.push('--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling');
   return [...args, ...extraArgs];
 }
 
@@ -96,17 +104,35 @@ async function launch(): Promise<BrowserContext> {
   const executablePath = chromiumExecutable();
   if (!fs.existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
   const { chromium } = await import('playwright-core');
-  // Playwright gives every launch a fresh temporary user-data folder.
   // The shell's own signal handling quits the app, which closes the browser.
-  browser = await chromium.launch({
-    executablePath,
-    headless: !isHeaded(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+  let context: BrowserContext;
+  if (isHeaded()) {
+    // Every window is an app window of one persistent browser, which a second chromium on the
+    // same folder hands new windows to; the first one opens with the browser.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-chromium-'));
+    headedUserData = dir;
+    prepareUserDataDir(dir);
+    const first = newWindowToken();
+    firstWindowToken = first.token;
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: false,
+      args: [...chromiumArgs(), `--app=${first.url}`],
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+      acceptDownloads: false,
+      ...signals,
+    });
+    watchAppWindows(context);
+    context.on('close', () => {
+      if (contextPromise && headedUserData === dir) forgetBrowser();
+    });
+  } else {
+    // Playwright gives every launch a fresh temporary user-data folder.
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), ...signals });
+    context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  }
   await context.exposeBinding(BINDING_NAME, async (source, kind: string, payload: unknown) => {
     const handler = callHandlers.get(kind);
     if (!handler || !source.page || !source.frame) return undefined;
@@ -115,6 +141,32 @@ async function launch(): Promise<BrowserContext> {
   await context.addInitScript({ content: PAGE_RUNTIME_SCRIPT });
   await context.route(() => true, (route) => routeRequest(route));
   return context;
+}
+
+/**
+ * A page for a new window: headless, a page of the context; headed, a top-level app window
+ * without browser interface. `token` names the window's X window until its page loads.
+ */
+export async function openWindowPage(): Promise<{ page: Page; token: string | null }> {
+  const context = await getContext();
+  if (!isHeaded() || !headedUserData) return { page: await context.newPage(), token: null };
+  if (firstWindowToken) {
+    const token = firstWindowToken;
+    firstWindowToken = null;
+    return { page: await waitForAppWindow(context, token), token };
+  }
+  const { token, url } = newWindowToken();
+  const waiting = waitForAppWindow(context, token);
+  requestAppWindow(chromiumExecutable(), headedUserData, chromiumArgs(), url);
+  return { page: await waiting, token };
+}
+
+function forgetBrowser(): void {
+  contextPromise = null;
+  firstWindowToken = null;
+  const dir = headedUserData;
+  headedUserData = null;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 async function routeRequest(route: Route): Promise<void> {
@@ -194,8 +246,13 @@ async function answerSync(route: Route, request: Request): Promise<void> {
 
 export async function closeBrowser(timeoutMs = 3000): Promise<void> {
   const b = browser;
+  const context = contextPromise;
   browser = null;
+  const dir = headedUserData;
+  headedUserData = null;
   contextPromise = null;
-  if (!b) return;
-  await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, timeoutMs).unref?.())]);
+  firstWindowToken = null;
+  const closing = b ? b.close() : isHeaded() && context ? context.then((c) => c.close()) : null;
+  if (closing) await Promise.race([closing.catch(() => undefined), new Promise((r) => setTimeout(r, timeoutMs).unref?.())]);
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
-import { getContext, isHeaded, onPageCall, setNavigationGate } from './chromium-host';
+import { isHeaded, onPageCall, openWindowPage, setNavigationGate } from './chromium-host';
+import { activateAppWindow, placeAppWindow, type WindowLook, xWindowOf } from './desktop';
 import { RECEIVE_NAME } from './page-names';
 import { throwWhenDestroyed } from './destroyed-guard';
 import { createEvent } from './shell-event';
@@ -61,7 +62,12 @@ export class WebContents extends EventEmitter {
   /** The window that owns this page (set by BrowserWindow). */
   owner: any = null;
   private page: Page | null = null;
-  private readonly ready: Promise<Page>;
+  private ready: Promise<Page>;
+  /** Headed: the title the page's X window starts with. */
+  private windowToken: string | null = null;
+  /** Headed: called when the desktop closed the page's window (not the app). */
+  onDesktopClose: (() => void) | null = null;
+  private lastLoadedUrl = '';
   private destroyed = false;
   private loading = false;
   private crashed = false;
@@ -84,47 +90,69 @@ export class WebContents extends EventEmitter {
   }
 
   private async open(viewport?: { width: number; height: number }): Promise<Page> {
-    const context = await getContext();
-    const page = await context.newPage();
+    const { page, token } = await openWindowPage();
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       throw new Error('Object has been destroyed');
     }
     this.page = page;
+    this.windowToken = token;
     byPage.set(page, this);
     frameMainFor(page.mainFrame(), () => this.mainFrame);
+    if (token) await xWindowOf(page, token).catch(() => undefined);
     if (viewport && !isHeaded()) await page.setViewportSize(viewport).catch(() => undefined);
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
     page.on('domcontentloaded', () => {
+      if (this.page !== page) return;
       this.emit('dom-ready', createEvent());
       void this.readTitle(page);
     });
     page.on('load', () => {
+      if (this.page !== page) return;
       this.loading = false;
       this.emit('did-finish-load', createEvent());
       this.emit('did-stop-loading', createEvent());
     });
     page.on('framenavigated', (frame) => {
+      if (this.page !== page) return;
       if (frame === page.mainFrame()) {
+        if (!frame.url().startsWith('data:text/html,<title>orve-window-')) this.lastLoadedUrl = frame.url();
         this.emit('did-navigate', createEvent(), frame.url(), 200, 'OK');
       } else {
         this.emit('did-frame-navigate', createEvent(), frame.url(), 200, 'OK', false);
       }
     });
-    page.on('console', (msg) => this.relayConsole(msg));
+    page.on('console', (msg) => this.page === page && this.relayConsole(msg));
     page.on('pageerror', (err) => {
+      if (this.page !== page) return;
       const e = createEvent({ level: 'error', message: `Uncaught ${err.message}`, lineNumber: 0, sourceId: '' });
       this.emit('console-message', e, 3, e.message, 0, '');
     });
     page.on('crash', () => {
+      if (this.page !== page) return;
       this.crashed = true;
       this.emit('render-process-gone', createEvent(), { reason: 'crashed', exitCode: 1 });
     });
     page.on('close', () => {
-      if (!this.destroyed) this.destroy();
+      if (this.destroyed || this.page !== page) return;
+      if (this.windowToken && this.onDesktopClose) this.onDesktopClose();
+      else this.destroy();
     });
     return page;
+  }
+
+  /**
+   * Headed: the desktop closed the window but the app kept it (its close was prevented): the
+   * window comes back with its page loaded again where it was.
+   */
+  reopenAfterDesktopClose(): void {
+    if (this.destroyed) return;
+    const url = this.lastLoadedUrl;
+    this.page = null;
+    this.ready = this.open();
+    this.ready.catch(() => undefined);
+    if (url) void this.loadURL(url).catch(() => undefined);
   }
 
   private relayConsole(msg: ConsoleMessage): void {
@@ -144,28 +172,37 @@ export class WebContents extends EventEmitter {
 
   /**
    * Puts the page where its window is: the viewport size headless; with ORVE_SHELL_HEADED the
-   * Chromium window itself, moved off screen while the window is hidden.
+   * app window itself (minimised while the window is hidden).
    */
-  placeWindow(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+  placeWindow(look: WindowLook): void {
+    const { bounds } = look;
     if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
     this.placement = this.placement
       .then(() => this.ready)
       .then(async (page) => {
-        if (!isHeaded()) {
+        if (!isHeaded() || !this.windowToken) {
           await page.setViewportSize({ width: bounds.width, height: bounds.height });
           return;
         }
-        const cdp = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = await cdp.send('Browser.getWindowForTarget');
-          const left = visible ? bounds.x : -32000;
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.y, width: bounds.width, height: bounds.height } });
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
+        await placeAppWindow(page, await xWindowOf(page, this.windowToken), look);
       })
       .catch(() => undefined);
+  }
+
+  /** Headed: the window manager raises and focuses the page's window. */
+  activateWindow(): void {
+    this.placement = this.placement
+      .then(() => this.ready)
+      .then(async (page) => {
+        if (this.windowToken) await activateAppWindow(await xWindowOf(page, this.windowToken));
+      })
+      .catch(() => undefined);
+  }
+
+  /** Headed: the page's X window id (for screenshots and tests); null headless. */
+  async xWindowId(): Promise<string | null> {
+    const page = await this.ready;
+    return this.windowToken ? xWindowOf(page, this.windowToken) : null;
   }
 
   /** The Chromium page behind this webContents (tests drive pages through it). */
@@ -382,7 +419,7 @@ ${code}
 }
 
 // As in Electron, a destroyed page's methods throw; the shell's own plumbing below them does not.
-throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'getPage', 'gateNavigation', 'requestWindowOpen']);
+throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'activateWindow', 'xWindowId', 'reopenAfterDesktopClose', 'getPage', 'gateNavigation', 'requestWindowOpen']);
 
 export const webContents = {
   getAllWebContents: (): WebContents[] => [...byId.values()],
