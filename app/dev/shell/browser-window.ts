@@ -243,10 +243,8 @@ export class BrowserWindow extends EventEmitter {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (resized) {
-      this.applyViewport();
-      this.emit('resize', createEvent());
-    }
+    if (resized || moved) this.applyViewport();
+    if (resized) this.emit('resize', createEvent());
     if (moved) this.emit('move', createEvent());
   }
   setContentBounds(bounds: Partial<Rectangle>): void {

@@ -86,7 +86,8 @@ export function chromiumArgs(): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A hidden window is minimised on the desktop; its page keeps running, as Electron's does.
-  if (isHeaded()) args.push('--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling');
+  // --test-type: no warning bar about --no-sandbox over the page.
+  if (isHeaded()) args.push('--test-type', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling');
   return [...args, ...extraArgs];
 }
 

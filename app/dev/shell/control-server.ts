@@ -56,6 +56,8 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
   renderProcessGone: shellTesting.renderProcessGone,
   setUnresponsive: shellTesting.setUnresponsive,
   failLoad: shellTesting.failLoad,
+  screenshot: shellTesting.screenshot,
+  clickTrayPanel: shellTesting.clickTrayPanel,
 };
 
 function start(portSetting: string): void {

@@ -10,6 +10,8 @@ import { xwdToPng } from './xwd-png';
 const X_TOOL_TIMEOUT_MS = 5000;
 const WINDOW_FIND_TIMEOUT_MS = 10000;
 const PAGE_OPEN_TIMEOUT_MS = 30000;
+const PLACE_ATTEMPTS = 20;
+const PLACE_SETTLE_MS = 40;
 /** Large enough for a 4K screen at 32 bits a pixel. */
 const MAX_XWD_BYTES = 64 * 1024 * 1024;
 
@@ -128,15 +130,25 @@ export interface WindowLook {
 export async function placeAppWindow(page: Page, xid: string, look: WindowLook): Promise<void> {
   const cdp = await cdpFor(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  // Motif hints: decorations off for a frameless window.
-  await run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', look.frame ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0']).catch(() => undefined);
   if (!look.visible) {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     return;
   }
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   const { x, y, width, height } = look.bounds;
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+  // A window coming back from minimised settles its own size late: set the bounds until they hold.
+  for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } else if (bounds.left === x && bounds.top === y && bounds.width === width && bounds.height === height) {
+      if (attempt > 0) break;
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    }
+    await new Promise((r) => setTimeout(r, PLACE_SETTLE_MS));
+  }
+  // Motif hints (decorations off for a frameless window), set after chromium has set its own.
+  await run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', look.frame ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0']).catch(() => undefined);
   await run('wmctrl', ['-i', '-r', xid, '-b', `${look.alwaysOnTop ? 'add' : 'remove'},above`]).catch(() => undefined);
 }
 

@@ -70,10 +70,15 @@ export async function startXDesktop(size = '1920x1080x24'): Promise<XDesktop> {
     clients() {
       const list = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env }).toString();
       const ids = list.match(/0x[0-9a-f]+/g) ?? [];
-      return ids.map((id) => {
-        const info = execFileSync('xwininfo', ['-id', id], { env }).toString();
+      return ids.flatMap((id) => {
+        let info: string;
+        try {
+          info = execFileSync('xwininfo', ['-id', id], { env, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+        } catch {
+          return []; // gone since the list was read
+        }
         const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-        return {
+        return [{
           id,
           name: /xwininfo: Window id: 0x[0-9a-f]+ "(.*)"/.exec(info)?.[1] ?? '',
           mapped: /Map State: IsViewable/.test(info),
@@ -81,7 +86,7 @@ export async function startXDesktop(size = '1920x1080x24'): Promise<XDesktop> {
           y: num('Absolute upper-left Y'),
           width: num('Width'),
           height: num('Height'),
-        };
+        }];
       });
     },
     async close() {

@@ -1,7 +1,13 @@
 // The headed desktop under a private Xvfb: every app window is its own top-level X window at its
 // bounds, hiding one leaves the others mapped, and the popup's screenshot is its page only.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
+import { Menu, nativeImage, screen, Tray } from 'electron';
+import { decodePng, encodePng } from '../../dev/shell/xwd-png';
 import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
 import { ensureBuilt, loaded, shellTesting, until } from '../main/windows-harness';
 
@@ -9,6 +15,13 @@ vi.mock('../../src/main/app-paths', async () => (await import('../main/windows-h
 ensureBuilt();
 
 let desktop: XDesktop;
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-desktop-shots-'));
+// A 16 px tray icon: a red-to-blue ramp, so that a wrong or missing image shows.
+const ICON = (() => {
+  const rows = [];
+  for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) rows.push(x * 16, 40, 255 - x * 16);
+  return Buffer.from(rows);
+})();
 let windows: typeof import('../../src/main/windows');
 
 beforeAll(async () => {
@@ -23,6 +36,7 @@ afterAll(async () => {
   await shellTesting.closeBrowser();
   delete process.env.ORVE_SHELL_HEADED;
   await desktop?.close();
+  if (!process.env.ORVE_KEEP_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
 });
 
 async function xOf(win: BrowserWindow): Promise<XClient> {
@@ -47,16 +61,41 @@ async function placed(win: BrowserWindow): Promise<XClient> {
   }
 }
 
+/** Pixels that differ by more than a little in any channel, over all pixels. */
+function differingShare(a: Buffer, b: Buffer): number {
+  const x = decodePng(a);
+  const y = decodePng(b);
+  if (x.width !== y.width || x.height !== y.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < x.rgb.length; i += 3) {
+    if (Math.max(...[0, 1, 2].map((c) => Math.abs(x.rgb[i + c] - y.rgb[i + c]))) > 24) differing++;
+  }
+  return differing / (x.width * x.height);
+}
+
+async function shownPopup(): Promise<BrowserWindow> {
+  windows.togglePopupWindow(true);
+  const popup = windows.getPopupWindow()!;
+  await loaded(popup);
+  return popup;
+}
+
+function xClose(id: string): void {
+  execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: desktop.display } });
+}
+
 describe('headed desktop', () => {
   it('each window is its own top-level window at its bounds; hiding one leaves the others', async () => {
-    windows.togglePopupWindow(true);
-    const popup = windows.getPopupWindow()!;
-    await loaded(popup);
+    const popup = await shownPopup();
     const settings = windows.showSettingsWindow();
     const about = windows.showAboutWindow();
-    await loaded(settings);
-    await loaded(about);
-    const all = [popup, settings, about];
+    windows.showOverlay({});
+    windows.showCaptionWindow({}, 'both');
+    const toolbar = await until(() => windows.getOverlayWindow(), 'toolbar');
+    const caption = await until(() => windows.getCaptionWindow(), 'caption strip');
+    for (const w of [settings, about, toolbar, caption]) await loaded(w);
+    await until(() => toolbar.isVisible() && caption.isVisible(), 'toolbar and caption shown');
+    const all = [popup, settings, about, toolbar, caption];
     const xs = [];
     for (const w of all) xs.push(await placed(w));
     expect(new Set(xs.map((x) => x.id)).size).toBe(all.length);
@@ -64,6 +103,76 @@ describe('headed desktop', () => {
 
     settings.hide();
     await until(async () => !(await xOf(settings)).mapped, 'settings unmapped');
-    for (const w of [popup, about]) expect((await xOf(w)).mapped).toBe(true);
+    for (const w of [popup, about, toolbar, caption]) expect((await xOf(w)).mapped).toBe(true);
+    expect(settings.isDestroyed()).toBe(false);
+    settings.show();
+    await placed(settings);
+  });
+
+  it('a screenshot of the popup on the desktop is its page alone, without browser interface', async () => {
+    for (const w of [windows.getSettingsWindow(), windows.getAboutWindow(), windows.getOverlayWindow(), windows.getCaptionWindow()]) w?.hide();
+    const popup = await shownPopup();
+    await placed(popup);
+    const onDesktop = await shellTesting.screenshot({ window: popup.id, path: path.join(shots, 'popup-window.png') });
+    const pageOnly = await shellTesting.screenshot({ page: popup.id, path: path.join(shots, 'popup-page.png') });
+    expect([onDesktop.width, onDesktop.height]).toEqual([360, 620]);
+    expect([pageOnly.width, pageOnly.height]).toEqual([360, 620]);
+    expect(differingShare(fs.readFileSync(onDesktop.path), fs.readFileSync(pageOnly.path))).toBeLessThan(0.02);
+  });
+
+  it('the tray panel opens the popup at its corner, pops a clickable menu, and brings a desktop-closed popup back', async () => {
+    const popup = await shownPopup();
+    popup.hide();
+    const tray = new Tray(nativeImage.createFromBuffer(pngOf(16, 16, ICON)));
+    tray.setToolTip('Orvessa');
+    const clicked: string[] = [];
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Settings…', click: () => (clicked.push('settings'), windows.showSettingsWindow()) },
+        { type: 'separator' },
+        { label: 'About', click: () => (clicked.push('about'), windows.showAboutWindow()) },
+        { label: 'Quit', click: () => clicked.push('quit') },
+      ]),
+    );
+    tray.on('click', (_event, bounds) => {
+      windows.togglePopupWindow(true);
+      const [width] = popup.getSize();
+      popup.setPosition(bounds.x + bounds.width - width, bounds.y + bounds.height);
+    });
+    try {
+      const corner = tray.getBounds();
+      const display = screen.getPrimaryDisplay().bounds;
+      expect(corner.x + corner.width).toBe(display.x + display.width);
+      expect(corner.y).toBe(display.y);
+
+
+      await shellTesting.clickTrayPanel();
+      await until(() => popup.isVisible(), 'popup shown by the tray');
+      expect(popup.getBounds()).toMatchObject({ x: corner.x + corner.width - 360, y: corner.y + corner.height });
+      await placed(popup);
+
+      await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
+      await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
+      await placed(windows.getAboutWindow()!);
+      await shellTesting.clickTrayPanel({ button: 'right', item: 'Quit' });
+      await until(() => clicked.includes('quit'), 'quit item clicked');
+      expect(clicked).toEqual(['about', 'quit']);
+
+      // The desktop's close (as the window's close control sends it): the app hides the popup.
+      const xid = (await xOf(popup)).id;
+      xClose(xid);
+      await until(() => !popup.isVisible(), 'popup hidden by its close guard');
+      expect(popup.isDestroyed()).toBe(false);
+      await shellTesting.clickTrayPanel();
+      await until(() => popup.isVisible(), 'popup back from the tray');
+      await placed(popup);
+      await until(() => shellTesting.evaluate(popup, `document.documentElement.dataset.bridge === 'ready'`), 'popup page again');
+    } finally {
+      tray.destroy();
+    }
   });
 });
+
+function pngOf(width: number, height: number, rgb: Buffer): Buffer {
+  return encodePng({ width, height, rgb });
+}
