@@ -5,6 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { setSelfTypedProperty } from './x11-property';
 import { xwdToPng } from './xwd-png';
 
 const X_TOOL_TIMEOUT_MS = 5000;
@@ -147,8 +148,10 @@ export async function placeAppWindow(page: Page, xid: string, look: WindowLook):
     }
     await new Promise((r) => setTimeout(r, PLACE_SETTLE_MS));
   }
-  // Motif hints (decorations off for a frameless window), set after chromium has set its own.
-  await run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', look.frame ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0']).catch(() => undefined);
+  // Motif hints (flags: decorations; decorations none or all), after chromium has set its own.
+  if (process.env.DISPLAY) {
+    await setSelfTypedProperty(process.env.DISPLAY, xid, '_MOTIF_WM_HINTS', [2, 0, look.frame ? 1 : 0, 0, 0]).catch(() => undefined);
+  }
   await run('wmctrl', ['-i', '-r', xid, '-b', `${look.alwaysOnTop ? 'add' : 'remove'},above`]).catch(() => undefined);
 }
 

@@ -114,6 +114,7 @@ describe('headed desktop', () => {
     const popup = await shownPopup();
     await placed(popup);
     const onDesktop = await shellTesting.screenshot({ window: popup.id, path: path.join(shots, 'popup-window.png') });
+    await shellTesting.screenshot({ path: path.join(shots, 'screen-popup.png') });
     const pageOnly = await shellTesting.screenshot({ page: popup.id, path: path.join(shots, 'popup-page.png') });
     expect([onDesktop.width, onDesktop.height]).toEqual([360, 620]);
     expect([pageOnly.width, pageOnly.height]).toEqual([360, 620]);
@@ -151,6 +152,10 @@ describe('headed desktop', () => {
       expect(popup.getBounds()).toMatchObject({ x: corner.x + corner.width - 360, y: corner.y + corner.height });
       await placed(popup);
 
+      await shellTesting.clickTrayPanel({ button: 'right' });
+      await until(() => shellTesting.menuPanelPage(), 'tray menu open');
+      await new Promise((r) => setTimeout(r, 500));
+      await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
       await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
       await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
       await placed(windows.getAboutWindow()!);
