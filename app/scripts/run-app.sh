@@ -108,6 +108,12 @@ node app/dist/main/index.dev.js "$@" &
 app_pid=$!
 pids+=("$app_pid")
 
+# npm passes a SIGTERM to the shell it runs this script in, which ends without passing it on: the
+# run also ends when that parent is gone.
+parent=$PPID
+( while kill -0 "$parent" 2>/dev/null; do sleep 0.5; done ) &
+pids+=($!)
+
 # The run ends when any of its processes ends (the app quit, the viewer closed, a process killed).
 set +e
 wait -n "${pids[@]}"
