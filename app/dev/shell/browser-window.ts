@@ -113,11 +113,12 @@ export class BrowserWindow extends EventEmitter {
     windows.set(this.id, this);
     this.webContents = new WebContents(options.webPreferences ?? {}, { width, height });
     this.webContents.owner = this;
-    this.webContents.on('dom-ready', () => {
+    // As in Electron, ready-to-show comes once, at the first paint of the first page.
+    this.webContents.onFirstPaint = () => {
       if (this.readyToShowSent || this.destroyed) return;
       this.readyToShowSent = true;
       this.emit('ready-to-show', createEvent());
-    });
+    };
     this.webContents.on('destroyed', () => {
       if (!this.destroyed) this.destroy();
     });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
 import { isHeaded, onPageCall, openWindowPage, setNavigationGate } from './chromium-host';
-import { activateAppWindow, placeAppWindow, type WindowLook, xWindowOf } from './desktop';
+import { activateAppWindow, cdpFor, placeAppWindow, type WindowLook, xWindowOf } from './desktop';
 import { RECEIVE_NAME } from './page-names';
 import { throwWhenDestroyed } from './destroyed-guard';
 import { createEvent } from './shell-event';
@@ -67,6 +67,9 @@ export class WebContents extends EventEmitter {
   private windowToken: string | null = null;
   /** Headed: called when the desktop closed the page's window (not the app). */
   onDesktopClose: (() => void) | null = null;
+  /** Called at the first paint of each loaded document (the window's ready-to-show). */
+  onFirstPaint: (() => void) | null = null;
+  private viewport: { width: number; height: number } | null = null;
   private lastLoadedUrl = '';
   private destroyed = false;
   private loading = false;
@@ -100,7 +103,10 @@ export class WebContents extends EventEmitter {
     byPage.set(page, this);
     frameMainFor(page.mainFrame(), () => this.mainFrame);
     if (token) await xWindowOf(page, token).catch(() => undefined);
-    if (viewport && !isHeaded()) await page.setViewportSize(viewport).catch(() => undefined);
+    if (viewport) {
+      this.viewport = viewport;
+      await this.applyMetrics(page).catch(() => undefined);
+    }
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
     page.on('domcontentloaded', () => {
@@ -180,13 +186,52 @@ export class WebContents extends EventEmitter {
     this.placement = this.placement
       .then(() => this.ready)
       .then(async (page) => {
+        this.viewport = { width: bounds.width, height: bounds.height };
         if (!isHeaded() || !this.windowToken) {
-          await page.setViewportSize({ width: bounds.width, height: bounds.height });
+          await this.applyMetrics(page);
           return;
         }
         await placeAppWindow(page, await xWindowOf(page, this.windowToken), look);
+        await this.applyMetrics(page);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * The page's size in CSS pixels and its pixel ratio, as Electron's zoom sets them: a window
+   * w px wide at zoom f lays its page out f times larger, window.innerWidth = w / f.
+   */
+  private async applyMetrics(page: Page): Promise<void> {
+    const cdp = await cdpFor(page);
+    const f = this.zoomFactor;
+    const size = this.viewport;
+    // Headed at zoom 1 the window itself sizes the page.
+    if (isHeaded() && this.windowToken && f === 1) {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      return;
+    }
+    if (!size) return;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(size.width / f)),
+      height: Math.max(1, Math.round(size.height / f)),
+      deviceScaleFactor: f,
+      mobile: false,
+    });
+  }
+
+  /** A page asked for a navigation that makes no request (about:, data:): the router's turn. */
+  async requestLocalNavigation(frame: Frame, url: string): Promise<void> {
+    const isMainFrame = frame === this.page?.mainFrame();
+    const details = { url, isMainFrame, frame: frameMainFor(frame), isSameDocument: false, initiator: null };
+    const frameEvent = createEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return;
+    if (isMainFrame) {
+      const event = createEvent(details);
+      this.emit('will-navigate', event, url, false, true);
+      if (event.defaultPrevented) return;
+    }
+    await frame.goto(url).catch(() => undefined);
   }
 
   /** Headed: the window manager raises and focuses the page's window. */
@@ -334,7 +379,12 @@ export class WebContents extends EventEmitter {
     void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
   }
   setZoomFactor(factor: number): void {
+    if (!(typeof factor === 'number' && factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
     this.zoomFactor = factor;
+    this.placement = this.placement
+      .then(() => this.ready)
+      .then((page) => this.applyMetrics(page))
+      .catch(() => undefined);
   }
   getZoomFactor(): number {
     return this.zoomFactor;
@@ -419,7 +469,7 @@ ${code}
 }
 
 // As in Electron, a destroyed page's methods throw; the shell's own plumbing below them does not.
-throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'activateWindow', 'xWindowId', 'reopenAfterDesktopClose', 'getPage', 'gateNavigation', 'requestWindowOpen']);
+throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'activateWindow', 'applyMetrics', 'requestLocalNavigation', 'xWindowId', 'reopenAfterDesktopClose', 'getPage', 'gateNavigation', 'requestWindowOpen']);
 
 export const webContents = {
   getAllWebContents: (): WebContents[] => [...byId.values()],
@@ -430,6 +480,21 @@ export const webContents = {
 setNavigationGate(async (page, frame, request) => {
   const wc = byPage.get(page);
   return wc ? wc.gateNavigation(frame, request) : true;
+});
+
+onPageCall('navigate-request', async ({ page, frame, payload }) => {
+  const url = typeof payload?.url === 'string' ? payload.url : '';
+  if (!/^(about|data):/i.test(url)) return;
+  const wc = byPage.get(page);
+  if (wc && !wc.isDestroyed()) await wc.requestLocalNavigation(frame, url);
+  else await frame.goto(url).catch(() => undefined);
+});
+
+onPageCall('first-paint', ({ page, frame }) => {
+  const wc = byPage.get(page);
+  // The blank page an app window starts with is no document of the app's.
+  if (!wc || wc.isDestroyed() || frame !== page.mainFrame() || /^data:text\/html,<title>orve-window-/.test(frame.url())) return;
+  wc.onFirstPaint?.();
 });
 
 onPageCall('window-open', ({ page, payload }) => {

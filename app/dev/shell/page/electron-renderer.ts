@@ -61,16 +61,86 @@ export const ipcRenderer = {
   },
 };
 
+const MAX_BRIDGE_DEPTH = 1000;
+
+/**
+ * What crosses Electron's bridge: a copy. Functions become proxies whose arguments and results
+ * cross again, promises settle with copies, plain data and class instances arrive as plain
+ * objects (own enumerable keys; the prototype stays behind), errors keep their message, and
+ * cloneable built-ins (dates, buffers, maps, …) are structured clones. One object reached twice
+ * in one crossing arrives as one copy.
+ */
+function bridgeCopy(value: unknown, seen: Map<unknown, unknown> = new Map(), depth = 0): any {
+  if (depth > MAX_BRIDGE_DEPTH) {
+    throw new Error(`Electron contextBridge recursion depth exceeded.  Nested objects deeper than ${MAX_BRIDGE_DEPTH} are not supported.`);
+  }
+  if (typeof value === 'symbol') throw new Error('An object could not be cloned.');
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (typeof value === 'function') {
+    const original = value as (...args: unknown[]) => unknown;
+    const proxy = function (...args: unknown[]) {
+      return bridgeCopy(original(...args.map((a) => bridgeCopy(a))));
+    };
+    seen.set(value, proxy);
+    return proxy;
+  }
+  if (value instanceof Promise) {
+    const copy = new Promise((resolve, reject) => value.then((v) => resolve(bridgeCopy(v)), (e) => reject(bridgeCopy(e))));
+    seen.set(value, copy);
+    return copy;
+  }
+  if (value instanceof Error) {
+    const copy = new Error(value.message);
+    seen.set(value, copy);
+    return copy;
+  }
+  if (typeof Node !== 'undefined' && value instanceof Node) return value;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(bridgeCopy(item, seen, depth + 1));
+    return copy;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null && !isPlainClassInstance(value)) {
+    const copy = structuredClone(value);
+    seen.set(value, copy);
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value as object)) copy[key] = bridgeCopy((value as Record<string, unknown>)[key], seen, depth + 1);
+  return copy;
+}
+
+/** An instance of a script-defined class (copied key by key), not a built-in with its own clone. */
+function isPlainClassInstance(value: object): boolean {
+  const tag = Object.prototype.toString.call(value);
+  return tag === '[object Object]';
+}
+
+function deepFreeze(value: unknown, frozen = new Set<unknown>()): void {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function') || frozen.has(value)) return;
+  frozen.add(value);
+  if (value instanceof Promise || ArrayBuffer.isView(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value as object)) deepFreeze((value as Record<string, unknown>)[key], frozen);
+}
+
 export const contextBridge = {
+  /** As in Electron, the page gets a copy of the API, frozen all the way down. */
   exposeInMainWorld(key: string, api: unknown): void {
-    Object.defineProperty(window, key, { value: api, writable: false, configurable: false, enumerable: true });
+    const copy = bridgeCopy(api);
+    deepFreeze(copy);
+    Object.defineProperty(window, key, { value: copy, writable: false, configurable: false, enumerable: true });
   },
   // Electron runs the function from its source text in the page's world, so anything it takes
   // from the bridge's scope is lost: rebuilding it from its text here fails the same way.
   executeInMainWorld({ func, args = [] }: { func: (...args: any[]) => any; args?: any[] }): any {
     if (typeof func !== 'function') throw new TypeError('Expected a function in the func property');
     const rebuilt = (0, eval)(`(${func.toString()})`) as (...a: any[]) => any;
-    return rebuilt(...args);
+    return bridgeCopy(rebuilt(...args.map((a) => bridgeCopy(a))));
   },
 };
 
