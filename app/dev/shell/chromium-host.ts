@@ -1,16 +1,13 @@
 // Starts Debian's Chromium lazily (on the first window) and carries page-side calls, the
-// synchronous IPC address and navigation requests to the facilities that registered for them.
+// synchronous IPC prompts and navigation requests to the facilities that registered for them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { newWindowToken, prepareUserDataDir, requestAppWindow, waitForAppWindow, watchAppWindows } from './desktop';
 import { PAGE_RUNTIME_SCRIPT } from './page-runtime';
-import { BINDING_NAME_FOR_PAGE, SYNC_IPC_ADDRESS } from './page-names';
+import { BINDING_NAME_FOR_PAGE, SYNC_PROMPT_PART_PREFIX, SYNC_PROMPT_PREFIX } from './page-names';
 
-/** Reserved address that the page's synchronous IPC posts to; never reaches a network. */
-export const SHELL_ORIGIN = new URL(SYNC_IPC_ADDRESS).origin;
-export const SYNC_IPC_URL = SYNC_IPC_ADDRESS;
 export const BINDING_NAME = BINDING_NAME_FOR_PAGE;
 
 export interface PageCall {
@@ -141,7 +138,45 @@ async function launch(): Promise<BrowserContext> {
   });
   await context.addInitScript({ content: PAGE_RUNTIME_SCRIPT });
   await context.route(() => true, (route) => routeRequest(route));
+  // Clipboard calls that the session's handler lets through must not be refused by Chromium.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  for (const page of context.pages()) page.on('dialog', (dialog) => void answerDialog(page, dialog));
+  context.on('page', (page) => page.on('dialog', (dialog) => void answerDialog(page, dialog)));
   return context;
+}
+
+const MAX_SYNC_CALL_CHARS = 64 * 1024 * 1024;
+const syncParts = new WeakMap<Page, string>();
+
+/** A page's sendSync prompt gets the main side's answer; other dialogs are dismissed, as before. */
+async function answerDialog(page: Page, dialog: Dialog): Promise<void> {
+  const message = dialog.message();
+  if (dialog.type() === 'prompt' && message.startsWith(SYNC_PROMPT_PART_PREFIX)) {
+    const sofar = (syncParts.get(page) ?? '') + message.slice(SYNC_PROMPT_PART_PREFIX.length);
+    if (sofar.length > MAX_SYNC_CALL_CHARS) syncParts.delete(page);
+    else syncParts.set(page, sofar);
+    await dialog.accept('').catch(() => undefined);
+    return;
+  }
+  if (dialog.type() !== 'prompt' || !message.startsWith(SYNC_PROMPT_PREFIX) || !syncHandler) {
+    await dialog.dismiss().catch(() => undefined);
+    return;
+  }
+  const text = (syncParts.get(page) ?? '') + message.slice(SYNC_PROMPT_PREFIX.length);
+  syncParts.delete(page);
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    // answered as an empty call
+  }
+  let value: unknown;
+  try {
+    value = await syncHandler({ page, frame: page.mainFrame(), payload });
+  } catch {
+    value = undefined;
+  }
+  await dialog.accept(JSON.stringify(value === undefined ? {} : { value })).catch(() => undefined);
 }
 
 /**
@@ -174,10 +209,6 @@ async function routeRequest(route: Route): Promise<void> {
   const request = route.request();
   const url = request.url();
   try {
-    if (url.startsWith(SHELL_ORIGIN)) {
-      await answerSync(route, request);
-      return;
-    }
     const frame = safeFrame(request);
     if (request.isNavigationRequest() && frame && navigationGate) {
       const page = frame.page();
@@ -221,28 +252,6 @@ function isLoopback(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-async function answerSync(route: Route, request: Request): Promise<void> {
-  const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
-  const frame = safeFrame(request);
-  if (!frame || !syncHandler || request.method() === 'OPTIONS') {
-    await route.fulfill({ status: 200, headers, contentType: 'application/json', body: '{}' });
-    return;
-  }
-  let payload: unknown;
-  try {
-    payload = JSON.parse(request.postData() ?? 'null');
-  } catch {
-    payload = null;
-  }
-  const value = await syncHandler({ page: frame.page(), frame, payload });
-  await route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json',
-    body: JSON.stringify(value === undefined ? {} : { value }),
-  });
 }
 
 export async function closeBrowser(timeoutMs = 3000): Promise<void> {

@@ -1,11 +1,14 @@
 // The page-side `electron` of the stand-in shell: contextBridge and ipcRenderer over the shell's
-// page binding, with sendSync as a blocking request to the shell's reserved address.
-import { BINDING_NAME_FOR_PAGE, RECEIVE_NAME, SYNC_IPC_ADDRESS } from '../page-names';
+// page binding, with sendSync as a blocking prompt that the shell answers (Electron's sendSync is
+// no request, so no content-security policy of the page may stop it).
+import { BINDING_NAME_FOR_PAGE, RECEIVE_NAME, SYNC_PROMPT_CHUNK_CHARS, SYNC_PROMPT_PART_PREFIX, SYNC_PROMPT_PREFIX } from '../page-names';
 
 type Listener = (event: { sender: typeof ipcRenderer; ports: never[] }, ...args: any[]) => void;
 
 const call: (kind: string, payload: unknown) => Promise<any> = (window as any)[BINDING_NAME_FOR_PAGE];
 const listeners = new Map<string, Listener[]>();
+// Taken before any page script runs, so that a page replacing window.prompt changes nothing here.
+const blockingPrompt: (message: string, value: string) => string | null = window.prompt.bind(window);
 
 function receive(channel: string, args: unknown[]): void {
   for (const listener of [...(listeners.get(channel) ?? [])]) {
@@ -29,11 +32,13 @@ export const ipcRenderer = {
     void call('ipc-send', { channel, args });
   },
   sendSync(channel: string, ...args: unknown[]): any {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', SYNC_IPC_ADDRESS, false);
-    xhr.setRequestHeader('content-type', 'text/plain');
-    xhr.send(JSON.stringify({ channel, args }));
-    const answer = JSON.parse(xhr.responseText || '{}');
+    const call = JSON.stringify({ channel, args });
+    let at = 0;
+    for (; call.length - at > SYNC_PROMPT_CHUNK_CHARS; at += SYNC_PROMPT_CHUNK_CHARS) {
+      blockingPrompt(SYNC_PROMPT_PART_PREFIX + call.slice(at, at + SYNC_PROMPT_CHUNK_CHARS), '');
+    }
+    const text = blockingPrompt(SYNC_PROMPT_PREFIX + call.slice(at), '');
+    const answer = JSON.parse(text || '{}');
     return answer.value;
   },
   on(channel: string, listener: Listener) {
