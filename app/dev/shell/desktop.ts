@@ -135,6 +135,11 @@ export async function placeAppWindow(page: Page, xid: string, look: WindowLook):
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     return;
   }
+  const hints = [2, 0, look.frame ? 1 : 0, 0, 0];
+  const display = process.env.DISPLAY;
+  // Motif hints (flags: decorations; decorations none or all): before the window shows, and again
+  // after chromium has set its own.
+  if (display) await setSelfTypedProperty(display, xid, '_MOTIF_WM_HINTS', hints).catch(() => undefined);
   const { x, y, width, height } = look.bounds;
   // A window coming back from minimised settles its own size late: set the bounds until they hold.
   for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
@@ -148,10 +153,7 @@ export async function placeAppWindow(page: Page, xid: string, look: WindowLook):
     }
     await new Promise((r) => setTimeout(r, PLACE_SETTLE_MS));
   }
-  // Motif hints (flags: decorations; decorations none or all), after chromium has set its own.
-  if (process.env.DISPLAY) {
-    await setSelfTypedProperty(process.env.DISPLAY, xid, '_MOTIF_WM_HINTS', [2, 0, look.frame ? 1 : 0, 0, 0]).catch(() => undefined);
-  }
+  if (display) await setSelfTypedProperty(display, xid, '_MOTIF_WM_HINTS', hints).catch(() => undefined);
   await run('wmctrl', ['-i', '-r', xid, '-b', `${look.alwaysOnTop ? 'add' : 'remove'},above`]).catch(() => undefined);
 }
 

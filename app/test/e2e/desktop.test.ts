@@ -15,6 +15,7 @@ vi.mock('../../src/main/app-paths', async () => (await import('../main/windows-h
 ensureBuilt();
 
 let desktop: XDesktop;
+// ORVE_KEEP_SHOTS=1 keeps the screenshots (the popup alone, the screen, the tray's menu open).
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-desktop-shots-'));
 // A 16 px tray icon: a red-to-blue ramp, so that a wrong or missing image shows.
 const ICON = (() => {
@@ -153,8 +154,15 @@ describe('headed desktop', () => {
       await placed(popup);
 
       await shellTesting.clickTrayPanel({ button: 'right' });
-      await until(() => shellTesting.menuPanelPage(), 'tray menu open');
-      await new Promise((r) => setTimeout(r, 500));
+      // On the desktop, and without a frame (the window manager reports no frame extents).
+      await until(() => {
+        const menu = desktop.clients().find((c) => c.name === 'Menu' && c.mapped);
+        try {
+          return menu && /= 0, 0, 0, 0/.test(execFileSync('xprop', ['-id', menu.id, '_NET_FRAME_EXTENTS'], { env: { ...process.env, DISPLAY: desktop.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString());
+        } catch {
+          return false; // not managed yet
+        }
+      }, 'the tray menu on the desktop, frameless');
       await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
       await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
       await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
