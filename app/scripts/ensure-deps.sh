@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox,
-# espeak-ng and wine (as root), and the npm packages. Safe to run again.
+# espeak-ng and wine, and for the headed desktop openbox, x11-utils, x11-apps, wmctrl, x11vnc,
+# websockify and novnc (as root), and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -15,6 +16,15 @@ command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 # The Windows helper's tests run it under wine; its 64-bit loader is not on the PATH.
 [ -x /usr/lib/wine/wine64 ] || need+=(wine wine64)
+# The headed desktop: a light window manager, the X tools that place, list and capture windows,
+# and the viewer for a machine without a display.
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v x11vnc >/dev/null 2>&1 || need+=(x11vnc)
+command -v websockify >/dev/null 2>&1 || need+=(websockify)
+[ -f /usr/share/novnc/vnc.html ] || need+=(novnc)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing Debian packages: ${need[*]} (run as root, or install them first)" >&2

@@ -158,6 +158,8 @@ class App extends EventEmitter {
       case 'sessionData': {
         const dir = process.env.ORVE_USER_DATA || fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-user-data-'));
         fs.mkdirSync(dir, { recursive: true });
+        // A folder made for this process alone goes with it.
+        if (!process.env.ORVE_USER_DATA) process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
         paths.set('userData', dir);
         return dir;
       }

@@ -22,6 +22,7 @@ export interface BrowserWindowOptions {
   show?: boolean;
   webPreferences?: WebPreferences;
   alwaysOnTop?: boolean;
+  frame?: boolean;
   focusable?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
@@ -112,14 +113,25 @@ export class BrowserWindow extends EventEmitter {
     windows.set(this.id, this);
     this.webContents = new WebContents(options.webPreferences ?? {}, { width, height });
     this.webContents.owner = this;
-    this.webContents.on('dom-ready', () => {
+    // As in Electron, ready-to-show comes once, at the first paint of the first page.
+    this.webContents.onFirstPaint = () => {
       if (this.readyToShowSent || this.destroyed) return;
       this.readyToShowSent = true;
       this.emit('ready-to-show', createEvent());
-    });
+    };
     this.webContents.on('destroyed', () => {
       if (!this.destroyed) this.destroy();
     });
+    // A close from the desktop (the window's close control, Alt+F4) asks the app first.
+    this.webContents.onDesktopClose = () => {
+      if (this.destroyed) return;
+      const event = createEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented && !this.destroyed) {
+        this.webContents.reopenAfterDesktopClose();
+        this.applyViewport();
+      } else this.destroy();
+    };
     if (options.show !== false) this.show();
     else this.applyViewport();
     notifyWindowCreated(this);
@@ -160,6 +172,7 @@ export class BrowserWindow extends EventEmitter {
   }
   focus(): void {
     if (this.destroyed || !this.focusable) return;
+    if (this.visible) this.webContents.activateWindow();
     if (focusedId !== this.id) {
       const previous = focusedId === null ? null : windows.get(focusedId);
       focusedId = this.id;
@@ -231,10 +244,8 @@ export class BrowserWindow extends EventEmitter {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (resized) {
-      this.applyViewport();
-      this.emit('resize', createEvent());
-    }
+    if (resized || moved) this.applyViewport();
+    if (resized) this.emit('resize', createEvent());
     if (moved) this.emit('move', createEvent());
   }
   setContentBounds(bounds: Partial<Rectangle>): void {
@@ -275,14 +286,22 @@ export class BrowserWindow extends EventEmitter {
     this.setPosition(area.x + Math.round((area.width - this.bounds.width) / 2), area.y + Math.round((area.height - this.bounds.height) / 2));
   }
   private applyViewport(): void {
-    this.webContents.placeWindow(this.getBounds(), this.isVisible());
+    this.webContents.placeWindow({
+      bounds: this.getBounds(),
+      visible: this.isVisible(),
+      frame: this.options.frame !== false,
+      alwaysOnTop: this.alwaysOnTop,
+    });
   }
 
   setAlwaysOnTop(flag: boolean, level = 'floating'): void {
     const changed = this.alwaysOnTop !== flag;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
-    if (changed && !this.destroyed) this.emit('always-on-top-changed', createEvent(), flag);
+    if (changed && !this.destroyed) {
+      this.applyViewport();
+      this.emit('always-on-top-changed', createEvent(), flag);
+    }
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;

@@ -1,13 +1,13 @@
 // Starts Debian's Chromium lazily (on the first window) and carries page-side calls, the
-// synchronous IPC address and navigation requests to the facilities that registered for them.
+// synchronous IPC prompts and navigation requests to the facilities that registered for them.
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import { newWindowToken, prepareUserDataDir, requestAppWindow, waitForAppWindow, watchAppWindows } from './desktop';
 import { PAGE_RUNTIME_SCRIPT } from './page-runtime';
-import { BINDING_NAME_FOR_PAGE, SYNC_IPC_ADDRESS } from './page-names';
+import { BINDING_NAME_FOR_PAGE, SYNC_PROMPT_PART_PREFIX, SYNC_PROMPT_PREFIX } from './page-names';
 
-/** Reserved address that the page's synchronous IPC posts to; never reaches a network. */
-export const SHELL_ORIGIN = new URL(SYNC_IPC_ADDRESS).origin;
-export const SYNC_IPC_URL = SYNC_IPC_ADDRESS;
 export const BINDING_NAME = BINDING_NAME_FOR_PAGE;
 
 export interface PageCall {
@@ -32,6 +32,9 @@ const extraArgs: string[] = [];
 
 let browser: Browser | null = null;
 let contextPromise: Promise<BrowserContext> | null = null;
+/** Headed: the persistent context's own folder (removed when the browser closes). */
+let headedUserData: string | null = null;
+let firstWindowToken: string | null = null;
 
 export function onPageCall(kind: string, handler: CallHandler): void {
   callHandlers.set(kind, handler);
@@ -79,6 +82,9 @@ export function chromiumArgs(): string[] {
     '--use-fake-ui-for-media-stream',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A hidden window is minimised on the desktop; its page keeps running, as Electron's does.
+  // --test-type: no warning bar about --no-sandbox over the page.
+  if (isHeaded()) args.push('--test-type', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling');
   return [...args, ...extraArgs];
 }
 
@@ -96,17 +102,35 @@ async function launch(): Promise<BrowserContext> {
   const executablePath = chromiumExecutable();
   if (!fs.existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
   const { chromium } = await import('playwright-core');
-  // Playwright gives every launch a fresh temporary user-data folder.
   // The shell's own signal handling quits the app, which closes the browser.
-  browser = await chromium.launch({
-    executablePath,
-    headless: !isHeaded(),
-    args: chromiumArgs(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+  let context: BrowserContext;
+  if (isHeaded()) {
+    // Every window is an app window of one persistent browser, which a second chromium on the
+    // same folder hands new windows to; the first one opens with the browser.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-chromium-'));
+    headedUserData = dir;
+    prepareUserDataDir(dir);
+    const first = newWindowToken();
+    firstWindowToken = first.token;
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: false,
+      args: [...chromiumArgs(), `--app=${first.url}`],
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+      acceptDownloads: false,
+      ...signals,
+    });
+    watchAppWindows(context);
+    context.on('close', () => {
+      if (contextPromise && headedUserData === dir) forgetBrowser();
+    });
+  } else {
+    // Playwright gives every launch a fresh temporary user-data folder.
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), ...signals });
+    context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  }
   await context.exposeBinding(BINDING_NAME, async (source, kind: string, payload: unknown) => {
     const handler = callHandlers.get(kind);
     if (!handler || !source.page || !source.frame) return undefined;
@@ -114,17 +138,77 @@ async function launch(): Promise<BrowserContext> {
   });
   await context.addInitScript({ content: PAGE_RUNTIME_SCRIPT });
   await context.route(() => true, (route) => routeRequest(route));
+  // Clipboard calls that the session's handler lets through must not be refused by Chromium.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  for (const page of context.pages()) page.on('dialog', (dialog) => void answerDialog(page, dialog));
+  context.on('page', (page) => page.on('dialog', (dialog) => void answerDialog(page, dialog)));
   return context;
+}
+
+const MAX_SYNC_CALL_CHARS = 64 * 1024 * 1024;
+const syncParts = new WeakMap<Page, string>();
+
+/** A page's sendSync prompt gets the main side's answer; other dialogs are dismissed, as before. */
+async function answerDialog(page: Page, dialog: Dialog): Promise<void> {
+  const message = dialog.message();
+  if (dialog.type() === 'prompt' && message.startsWith(SYNC_PROMPT_PART_PREFIX)) {
+    const sofar = (syncParts.get(page) ?? '') + message.slice(SYNC_PROMPT_PART_PREFIX.length);
+    if (sofar.length > MAX_SYNC_CALL_CHARS) syncParts.delete(page);
+    else syncParts.set(page, sofar);
+    await dialog.accept('').catch(() => undefined);
+    return;
+  }
+  if (dialog.type() !== 'prompt' || !message.startsWith(SYNC_PROMPT_PREFIX) || !syncHandler) {
+    await dialog.dismiss().catch(() => undefined);
+    return;
+  }
+  const text = (syncParts.get(page) ?? '') + message.slice(SYNC_PROMPT_PREFIX.length);
+  syncParts.delete(page);
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    // answered as an empty call
+  }
+  let value: unknown;
+  try {
+    value = await syncHandler({ page, frame: page.mainFrame(), payload });
+  } catch {
+    value = undefined;
+  }
+  await dialog.accept(JSON.stringify(value === undefined ? {} : { value })).catch(() => undefined);
+}
+
+/**
+ * A page for a new window: headless, a page of the context; headed, a top-level app window
+ * without browser interface. `token` names the window's X window until its page loads.
+ */
+export async function openWindowPage(): Promise<{ page: Page; token: string | null }> {
+  const context = await getContext();
+  if (!isHeaded() || !headedUserData) return { page: await context.newPage(), token: null };
+  if (firstWindowToken) {
+    const token = firstWindowToken;
+    firstWindowToken = null;
+    return { page: await waitForAppWindow(context, token), token };
+  }
+  const { token, url } = newWindowToken();
+  const waiting = waitForAppWindow(context, token);
+  requestAppWindow(chromiumExecutable(), headedUserData, chromiumArgs(), url);
+  return { page: await waiting, token };
+}
+
+function forgetBrowser(): void {
+  contextPromise = null;
+  firstWindowToken = null;
+  const dir = headedUserData;
+  headedUserData = null;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 async function routeRequest(route: Route): Promise<void> {
   const request = route.request();
   const url = request.url();
   try {
-    if (url.startsWith(SHELL_ORIGIN)) {
-      await answerSync(route, request);
-      return;
-    }
     const frame = safeFrame(request);
     if (request.isNavigationRequest() && frame && navigationGate) {
       const page = frame.page();
@@ -170,32 +254,15 @@ function isLoopback(url: string): boolean {
   }
 }
 
-async function answerSync(route: Route, request: Request): Promise<void> {
-  const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
-  const frame = safeFrame(request);
-  if (!frame || !syncHandler || request.method() === 'OPTIONS') {
-    await route.fulfill({ status: 200, headers, contentType: 'application/json', body: '{}' });
-    return;
-  }
-  let payload: unknown;
-  try {
-    payload = JSON.parse(request.postData() ?? 'null');
-  } catch {
-    payload = null;
-  }
-  const value = await syncHandler({ page: frame.page(), frame, payload });
-  await route.fulfill({
-    status: 200,
-    headers,
-    contentType: 'application/json',
-    body: JSON.stringify(value === undefined ? {} : { value }),
-  });
-}
-
 export async function closeBrowser(timeoutMs = 3000): Promise<void> {
   const b = browser;
+  const context = contextPromise;
   browser = null;
+  const dir = headedUserData;
+  headedUserData = null;
   contextPromise = null;
-  if (!b) return;
-  await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, timeoutMs).unref?.())]);
+  firstWindowToken = null;
+  const closing = b ? b.close() : isHeaded() && context ? context.then((c) => c.close()) : null;
+  if (closing) await Promise.race([closing.catch(() => undefined), new Promise((r) => setTimeout(r, timeoutMs).unref?.())]);
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }

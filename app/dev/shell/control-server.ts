@@ -56,6 +56,8 @@ const OPERATIONS: Record<string, (...args: any[]) => unknown> = {
   renderProcessGone: shellTesting.renderProcessGone,
   setUnresponsive: shellTesting.setUnresponsive,
   failLoad: shellTesting.failLoad,
+  screenshot: shellTesting.screenshot,
+  clickTrayPanel: shellTesting.clickTrayPanel,
 };
 
 function start(portSetting: string): void {
@@ -78,8 +80,17 @@ function start(portSetting: string): void {
   });
   server.listen(Number(portSetting) || 0, '127.0.0.1', () => {
     const port = (server.address() as AddressInfo).port;
+    const file = path.join(app.getPath('userData'), CONTROL_FILE_NAME);
     try {
-      fs.writeFileSync(path.join(app.getPath('userData'), CONTROL_FILE_NAME), JSON.stringify({ port, pid: process.pid }));
+      fs.writeFileSync(file, JSON.stringify({ port, pid: process.pid }));
+      // Once this process is gone the file would name a port nobody answers on.
+      process.once('exit', () => {
+        try {
+          if (JSON.parse(fs.readFileSync(file, 'utf8')).pid === process.pid) fs.rmSync(file, { force: true });
+        } catch {
+          // already gone
+        }
+      });
     } catch {
       // the harness also reads the port from standard error
     }

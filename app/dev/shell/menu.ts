@@ -1,5 +1,8 @@
 // Menu and MenuItem: menus kept as data; tests click items by label, id or role.
 import { BrowserWindow } from './browser-window';
+import { isHeaded } from './chromium-host';
+import { closeMenuPanel, popUpMenuPanel, type PanelMenuItem } from './desktop-panels';
+import { screen } from './screen';
 import { createEvent } from './shell-event';
 
 export interface MenuItemOptions {
@@ -90,10 +93,25 @@ export class Menu {
     }
     return null;
   }
-  popup(_options?: unknown): void {
+  /** Headed, the menu shows as a clickable list at the point (the cursor by default). */
+  popup(options: { x?: number; y?: number; callback?: () => void } = {}): void {
     menuState.popups.push(this);
+    if (!isHeaded()) return;
+    const cursor = screen.getCursorScreenPoint();
+    void popUpMenuPanel(panelItems(this, 0), { x: options.x ?? cursor.x, y: options.y ?? cursor.y }).catch(() => undefined);
   }
-  closePopup(): void {}
+  closePopup(): void {
+    if (isHeaded()) closeMenuPanel();
+  }
+}
+
+function panelItems(menu: Menu, depth: number): PanelMenuItem[] {
+  return menu.items
+    .filter((item) => item.visible)
+    .flatMap((item) => [
+      { label: item.label || item.role || '', type: item.type, enabled: item.enabled, checked: item.checked, depth, click: () => item.click() },
+      ...(item.submenu ? panelItems(item.submenu, depth + 1) : []),
+    ]);
 }
 
 /** Test control: finds an item by label, id or role, depth first. */

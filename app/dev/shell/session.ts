@@ -68,13 +68,14 @@ onPageCall('permission-request', async ({ page, frame, payload }) => {
   const wc = webContentsForPage(page);
   if (!wc) return false;
   const url = frame.url();
+  const permission = String(payload?.permission ?? 'media');
   const details = {
-    mediaTypes: Array.isArray(payload?.mediaTypes) ? payload.mediaTypes : [],
+    ...(permission === 'media' ? { mediaTypes: Array.isArray(payload?.mediaTypes) ? payload.mediaTypes : [] } : {}),
     requestingUrl: url,
     securityOrigin: originOf(url),
     isMainFrame: frame === page.mainFrame(),
   };
-  return defaultSession.requestPermission(wc, String(payload?.permission ?? 'media'), details);
+  return defaultSession.requestPermission(wc, permission, details);
 });
 
 onPageCall('permission-check', ({ page, frame, payload }) => {

@@ -1,10 +1,15 @@
 // Test control of the stand-in shell: reads and drives everything the shell keeps instead of
 // showing it (windows, dialogs, clipboard, links, power, hotkeys, menus, tray, theme, displays,
 // keystore, media access, exit codes) and stands in for remote web sites.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { app, appState } from './app';
 import { BrowserWindow, showRefusals } from './browser-window';
-import { addRemoteResponder, closeBrowser, isBrowserStarted } from './chromium-host';
+import { addRemoteResponder, closeBrowser, isBrowserStarted, isHeaded } from './chromium-host';
+import { captureX } from './desktop';
+import { menuPanelPage } from './desktop-panels';
+import { decodePng } from './xwd-png';
 import { clipboardState } from './clipboard';
 import { DialogCall, DialogResponder, dialogState } from './dialog';
 import { pressShortcut, shortcutState } from './global-shortcut';
@@ -17,6 +22,18 @@ import { createEvent } from './shell-event';
 import { shellState } from './shell';
 import { systemPreferencesState } from './system-preferences';
 import { trays } from './tray';
+
+const PANEL_WAIT_MS = 10000;
+
+async function waitForPage(find: () => Page | null, what: string): Promise<Page> {
+  const deadline = Date.now() + PANEL_WAIT_MS;
+  for (;;) {
+    const page = find();
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error(`No ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 function windowFor(ref: number | BrowserWindow): BrowserWindow {
   const win = typeof ref === 'number' ? BrowserWindow.fromId(ref) : ref;
@@ -105,6 +122,20 @@ export const shellTesting = {
   clickTrayIcon(index = 0): void {
     trays[index]?.clickIcon();
   },
+  /**
+   * Headed: clicks the tray's panel on the desktop (`right` pops its menu), then, with `item`,
+   * the popped-up menu's item of that label, as a user would with the mouse.
+   */
+  async clickTrayPanel(options: { index?: number; button?: 'left' | 'right'; item?: string } = {}): Promise<void> {
+    const tray = trays[options.index ?? 0];
+    if (!tray) throw new Error('No tray');
+    const panel = await waitForPage(() => tray.panelPage(), 'the tray panel');
+    await panel.click('#tray', { button: options.button ?? 'left' });
+    if (options.item === undefined) return;
+    const menu = await waitForPage(() => menuPanelPage(), 'the tray menu');
+    await menu.locator('.item', { hasText: options.item }).first().click();
+  },
+  menuPanelPage,
 
   setSystemDark: (dark: boolean): void => nativeTheme.setSystemDark(dark),
   setDisplays: (displays: Display[]): void => setDisplays(displays),
@@ -265,6 +296,31 @@ export const shellTesting = {
       failure.url ?? w.webContents.getURL(),
       failure.isMainFrame,
     );
+  },
+
+  /**
+   * Writes a PNG: `window` as the desktop shows it (headed; its page's render headless), `page`
+   * as its page alone renders, or neither for the whole screen (headed). Answers where and how big.
+   */
+  async screenshot(target: { window?: number; page?: number; path?: string } = {}): Promise<{ path: string; width: number; height: number }> {
+    let png: Buffer;
+    const kind = target.window !== undefined ? `window-${target.window}` : target.page !== undefined ? `page-${target.page}` : 'screen';
+    if (target.page !== undefined || (target.window !== undefined && !isHeaded())) {
+      const page = await windowFor((target.page ?? target.window)!).webContents.getPage();
+      png = await page.screenshot({ type: 'png' });
+    } else if (target.window !== undefined) {
+      const xid = await windowFor(target.window).webContents.xWindowId();
+      if (!xid) throw new Error(`Window ${target.window} has no desktop window`);
+      png = await captureX(xid);
+    } else {
+      if (!isHeaded()) throw new Error('A screenshot of the screen needs a headed run');
+      png = await captureX('root');
+    }
+    const file = path.resolve(target.path ?? path.join(app.getPath('userData'), 'screenshots', `${kind}-${Date.now()}.png`));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, png);
+    const { width, height } = decodePng(png);
+    return { path: file, width, height };
   },
 
   /** Destroys every window (between tests). */

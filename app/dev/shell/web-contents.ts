@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
-import { getContext, isHeaded, onPageCall, setNavigationGate } from './chromium-host';
+import { isHeaded, onPageCall, openWindowPage, setNavigationGate } from './chromium-host';
+import { activateAppWindow, cdpFor, placeAppWindow, type WindowLook, xWindowOf } from './desktop';
 import { RECEIVE_NAME } from './page-names';
 import { throwWhenDestroyed } from './destroyed-guard';
 import { createEvent } from './shell-event';
@@ -61,7 +62,15 @@ export class WebContents extends EventEmitter {
   /** The window that owns this page (set by BrowserWindow). */
   owner: any = null;
   private page: Page | null = null;
-  private readonly ready: Promise<Page>;
+  private ready: Promise<Page>;
+  /** Headed: the title the page's X window starts with. */
+  private windowToken: string | null = null;
+  /** Headed: called when the desktop closed the page's window (not the app). */
+  onDesktopClose: (() => void) | null = null;
+  /** Called at the first paint of each loaded document (the window's ready-to-show). */
+  onFirstPaint: (() => void) | null = null;
+  private viewport: { width: number; height: number } | null = null;
+  private lastLoadedUrl = '';
   private destroyed = false;
   private loading = false;
   private crashed = false;
@@ -84,47 +93,72 @@ export class WebContents extends EventEmitter {
   }
 
   private async open(viewport?: { width: number; height: number }): Promise<Page> {
-    const context = await getContext();
-    const page = await context.newPage();
+    const { page, token } = await openWindowPage();
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       throw new Error('Object has been destroyed');
     }
     this.page = page;
+    this.windowToken = token;
     byPage.set(page, this);
     frameMainFor(page.mainFrame(), () => this.mainFrame);
-    if (viewport && !isHeaded()) await page.setViewportSize(viewport).catch(() => undefined);
+    if (token) await xWindowOf(page, token).catch(() => undefined);
+    if (viewport) {
+      this.viewport = viewport;
+      await this.applyMetrics(page).catch(() => undefined);
+    }
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
     page.on('domcontentloaded', () => {
+      if (this.page !== page) return;
       this.emit('dom-ready', createEvent());
       void this.readTitle(page);
     });
     page.on('load', () => {
+      if (this.page !== page) return;
       this.loading = false;
       this.emit('did-finish-load', createEvent());
       this.emit('did-stop-loading', createEvent());
     });
     page.on('framenavigated', (frame) => {
+      if (this.page !== page) return;
       if (frame === page.mainFrame()) {
+        if (!frame.url().startsWith('data:text/html,<title>orve-window-')) this.lastLoadedUrl = frame.url();
         this.emit('did-navigate', createEvent(), frame.url(), 200, 'OK');
       } else {
         this.emit('did-frame-navigate', createEvent(), frame.url(), 200, 'OK', false);
       }
     });
-    page.on('console', (msg) => this.relayConsole(msg));
+    page.on('console', (msg) => this.page === page && this.relayConsole(msg));
     page.on('pageerror', (err) => {
+      if (this.page !== page) return;
       const e = createEvent({ level: 'error', message: `Uncaught ${err.message}`, lineNumber: 0, sourceId: '' });
       this.emit('console-message', e, 3, e.message, 0, '');
     });
     page.on('crash', () => {
+      if (this.page !== page) return;
       this.crashed = true;
       this.emit('render-process-gone', createEvent(), { reason: 'crashed', exitCode: 1 });
     });
     page.on('close', () => {
-      if (!this.destroyed) this.destroy();
+      if (this.destroyed || this.page !== page) return;
+      if (this.windowToken && this.onDesktopClose) this.onDesktopClose();
+      else this.destroy();
     });
     return page;
+  }
+
+  /**
+   * Headed: the desktop closed the window but the app kept it (its close was prevented): the
+   * window comes back with its page loaded again where it was.
+   */
+  reopenAfterDesktopClose(): void {
+    if (this.destroyed) return;
+    const url = this.lastLoadedUrl;
+    this.page = null;
+    this.ready = this.open();
+    this.ready.catch(() => undefined);
+    if (url) void this.loadURL(url).catch(() => undefined);
   }
 
   private relayConsole(msg: ConsoleMessage): void {
@@ -144,28 +178,76 @@ export class WebContents extends EventEmitter {
 
   /**
    * Puts the page where its window is: the viewport size headless; with ORVE_SHELL_HEADED the
-   * Chromium window itself, moved off screen while the window is hidden.
+   * app window itself (minimised while the window is hidden).
    */
-  placeWindow(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+  placeWindow(look: WindowLook): void {
+    const { bounds } = look;
     if (this.destroyed || bounds.width <= 0 || bounds.height <= 0) return;
     this.placement = this.placement
       .then(() => this.ready)
       .then(async (page) => {
-        if (!isHeaded()) {
-          await page.setViewportSize({ width: bounds.width, height: bounds.height });
+        this.viewport = { width: bounds.width, height: bounds.height };
+        if (!isHeaded() || !this.windowToken) {
+          await this.applyMetrics(page);
           return;
         }
-        const cdp = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = await cdp.send('Browser.getWindowForTarget');
-          const left = visible ? bounds.x : -32000;
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top: bounds.y, width: bounds.width, height: bounds.height } });
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
+        await placeAppWindow(page, await xWindowOf(page, this.windowToken), look);
+        await this.applyMetrics(page);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * The page's size in CSS pixels and its pixel ratio, as Electron's zoom sets them: a window
+   * w px wide at zoom f lays its page out f times larger, window.innerWidth = w / f.
+   */
+  private async applyMetrics(page: Page): Promise<void> {
+    const cdp = await cdpFor(page);
+    const f = this.zoomFactor;
+    const size = this.viewport;
+    // Headed at zoom 1 the window itself sizes the page.
+    if (isHeaded() && this.windowToken && f === 1) {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      return;
+    }
+    if (!size) return;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(size.width / f)),
+      height: Math.max(1, Math.round(size.height / f)),
+      deviceScaleFactor: f,
+      mobile: false,
+    });
+  }
+
+  /** A page asked for a navigation that makes no request (about:, data:): the router's turn. */
+  async requestLocalNavigation(frame: Frame, url: string): Promise<void> {
+    const isMainFrame = frame === this.page?.mainFrame();
+    const details = { url, isMainFrame, frame: frameMainFor(frame), isSameDocument: false, initiator: null };
+    const frameEvent = createEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return;
+    if (isMainFrame) {
+      const event = createEvent(details);
+      this.emit('will-navigate', event, url, false, true);
+      if (event.defaultPrevented) return;
+    }
+    await frame.goto(url).catch(() => undefined);
+  }
+
+  /** Headed: the window manager raises and focuses the page's window. */
+  activateWindow(): void {
+    this.placement = this.placement
+      .then(() => this.ready)
+      .then(async (page) => {
+        if (this.windowToken) await activateAppWindow(await xWindowOf(page, this.windowToken));
+      })
+      .catch(() => undefined);
+  }
+
+  /** Headed: the page's X window id (for screenshots and tests); null headless. */
+  async xWindowId(): Promise<string | null> {
+    const page = await this.ready;
+    return this.windowToken ? xWindowOf(page, this.windowToken) : null;
   }
 
   /** The Chromium page behind this webContents (tests drive pages through it). */
@@ -297,7 +379,12 @@ export class WebContents extends EventEmitter {
     void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
   }
   setZoomFactor(factor: number): void {
+    if (!(typeof factor === 'number' && factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
     this.zoomFactor = factor;
+    this.placement = this.placement
+      .then(() => this.ready)
+      .then((page) => this.applyMetrics(page))
+      .catch(() => undefined);
   }
   getZoomFactor(): number {
     return this.zoomFactor;
@@ -382,7 +469,7 @@ ${code}
 }
 
 // As in Electron, a destroyed page's methods throw; the shell's own plumbing below them does not.
-throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'getPage', 'gateNavigation', 'requestWindowOpen']);
+throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'activateWindow', 'applyMetrics', 'requestLocalNavigation', 'xWindowId', 'reopenAfterDesktopClose', 'getPage', 'gateNavigation', 'requestWindowOpen']);
 
 export const webContents = {
   getAllWebContents: (): WebContents[] => [...byId.values()],
@@ -393,6 +480,21 @@ export const webContents = {
 setNavigationGate(async (page, frame, request) => {
   const wc = byPage.get(page);
   return wc ? wc.gateNavigation(frame, request) : true;
+});
+
+onPageCall('navigate-request', async ({ page, frame, payload }) => {
+  const url = typeof payload?.url === 'string' ? payload.url : '';
+  if (!/^(about|data):/i.test(url)) return;
+  const wc = byPage.get(page);
+  if (wc && !wc.isDestroyed()) await wc.requestLocalNavigation(frame, url);
+  else await frame.goto(url).catch(() => undefined);
+});
+
+onPageCall('first-paint', ({ page, frame }) => {
+  const wc = byPage.get(page);
+  // The blank page an app window starts with is no document of the app's.
+  if (!wc || wc.isDestroyed() || frame !== page.mainFrame() || /^data:text\/html,<title>orve-window-/.test(frame.url())) return;
+  wc.onFirstPaint?.();
 });
 
 onPageCall('window-open', ({ page, payload }) => {

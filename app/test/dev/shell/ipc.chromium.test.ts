@@ -35,7 +35,7 @@ beforeAll(async () => {
        invoke: (c: string, ...a: unknown[]) => ipcRenderer.invoke(c, ...a),
        send: (c: string, ...a: unknown[]) => ipcRenderer.send(c, ...a),
        sendSync: (c: string, ...a: unknown[]) => ipcRenderer.sendSync(c, ...a),
-       pushes,
+       pushes: () => pushes,
      });`,
   );
   await build({
@@ -146,7 +146,7 @@ describe('stand-in IPC', () => {
     await page.evaluate(() => (window as any).testIpc.send('fire', 'a'));
     win.webContents.send('push', 1);
     win.webContents.send('push', 2, { three: 3 });
-    await page.waitForFunction(() => (window as any).testIpc.pushes.length === 3);
-    expect(await page.evaluate(() => (window as any).testIpc.pushes)).toEqual([['reply', 'a'], [1], [2, { three: 3 }]]);
+    await page.waitForFunction(() => (window as any).testIpc.pushes().length === 3);
+    expect(await page.evaluate(() => (window as any).testIpc.pushes())).toEqual([['reply', 'a'], [1], [2, { three: 3 }]]);
   });
 });

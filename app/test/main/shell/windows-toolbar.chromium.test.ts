@@ -64,6 +64,8 @@ async function liveToolbar(options = {}): Promise<BrowserWindow> {
   windows.showOverlay(options);
   const win = windows.getOverlayWindow()!;
   await until(() => requests.some((r) => r.pageId === win.webContents.id && r.message.action === 'OVERLAY_RESIZE'), 'toolbar size request');
+  // Shown at its first paint, which may come after the page's first request.
+  await until(() => state(win).visible, 'toolbar shown');
   return win;
 }
 
@@ -219,6 +221,7 @@ describe('toolbar', () => {
     vi.useRealTimers();
 
     await until(() => requests.some((r) => r.pageId === fresh.webContents.id && r.message.action === 'OVERLAY_RESIZE'), 'new toolbar up');
+    await until(() => state(fresh).visible, 'new toolbar shown');
     expect(shellTesting.pressShortcut(windows.TOOLBAR_HOTKEY)).toBe(true);
     expect(state(fresh).focused).toBe(true);
   });

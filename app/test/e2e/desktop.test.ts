@@ -1,0 +1,191 @@
+// The headed desktop under a private Xvfb: every app window is its own top-level X window at its
+// bounds, hiding one leaves the others mapped, and the popup's screenshot is its page only.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from 'electron';
+import { Menu, nativeImage, screen, Tray } from 'electron';
+import { decodePng, encodePng } from '../../dev/shell/xwd-png';
+import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
+import { ensureBuilt, loaded, shellTesting, until } from '../main/shell/windows-harness';
+
+vi.mock('../../src/main/shell/app-paths', async () => (await import('../main/shell/windows-harness')).builtAppPaths());
+ensureBuilt();
+
+let desktop: XDesktop;
+// ORVE_KEEP_SHOTS=1 keeps the screenshots (the popup alone, the screen, the tray's menu open).
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-desktop-shots-'));
+// A 16 px tray icon: a red-to-blue ramp, so that a wrong or missing image shows.
+const ICON = (() => {
+  const rows = [];
+  for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) rows.push(x * 16, 40, 255 - x * 16);
+  return Buffer.from(rows);
+})();
+let windows: typeof import('../../src/main/shell/windows');
+
+beforeAll(async () => {
+  desktop = await startXDesktop();
+  process.env.DISPLAY = desktop.display;
+  process.env.ORVE_SHELL_HEADED = '1';
+  windows = await import('../../src/main/shell/windows');
+});
+
+afterAll(async () => {
+  shellTesting.destroyAllWindows();
+  await shellTesting.closeBrowser();
+  delete process.env.ORVE_SHELL_HEADED;
+  await desktop?.close();
+  if (!process.env.ORVE_KEEP_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
+});
+
+async function xOf(win: BrowserWindow): Promise<XClient> {
+  const id = await (win.webContents as any).xWindowId();
+  return until(() => desktop.clients().find((c) => c.id === id), `X window of ${win.webContents.getURL()}`);
+}
+
+function near(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 2;
+}
+
+async function placed(win: BrowserWindow): Promise<XClient> {
+  const b = win.getBounds();
+  let last: XClient | undefined;
+  try {
+    return await until(async () => {
+      last = await xOf(win);
+      return last.mapped && near(last.x, b.x) && near(last.y, b.y) && near(last.width, b.width) && near(last.height, b.height) && last;
+    }, `window at ${JSON.stringify(b)}`);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; X has ${JSON.stringify(last)}`);
+  }
+}
+
+/** Pixels that differ by more than a little in any channel, over all pixels. */
+function differingShare(a: Buffer, b: Buffer): number {
+  const x = decodePng(a);
+  const y = decodePng(b);
+  if (x.width !== y.width || x.height !== y.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < x.rgb.length; i += 3) {
+    if (Math.max(...[0, 1, 2].map((c) => Math.abs(x.rgb[i + c] - y.rgb[i + c]))) > 24) differing++;
+  }
+  return differing / (x.width * x.height);
+}
+
+async function shownPopup(): Promise<BrowserWindow> {
+  windows.togglePopupWindow(true);
+  const popup = windows.getPopupWindow()!;
+  await loaded(popup);
+  return popup;
+}
+
+function xClose(id: string): void {
+  execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: desktop.display } });
+}
+
+describe('headed desktop', () => {
+  it('each window is its own top-level window at its bounds; hiding one leaves the others', async () => {
+    const popup = await shownPopup();
+    const settings = windows.showSettingsWindow();
+    const about = windows.showAboutWindow();
+    windows.showOverlay({});
+    windows.showCaptionWindow({}, 'both');
+    const toolbar = await until(() => windows.getOverlayWindow(), 'toolbar');
+    const caption = await until(() => windows.getCaptionWindow(), 'caption strip');
+    for (const w of [settings, about, toolbar, caption]) await loaded(w);
+    await until(() => toolbar.isVisible() && caption.isVisible(), 'toolbar and caption shown');
+    const all = [popup, settings, about, toolbar, caption];
+    const xs = [];
+    for (const w of all) xs.push(await placed(w));
+    expect(new Set(xs.map((x) => x.id)).size).toBe(all.length);
+    expect(popup.getBounds()).toMatchObject({ width: 360, height: 620 });
+
+    settings.hide();
+    await until(async () => !(await xOf(settings)).mapped, 'settings unmapped');
+    for (const w of [popup, about, toolbar, caption]) expect((await xOf(w)).mapped).toBe(true);
+    expect(settings.isDestroyed()).toBe(false);
+    settings.show();
+    await placed(settings);
+  });
+
+  it('a screenshot of the popup on the desktop is its page alone, without browser interface', async () => {
+    for (const w of [windows.getSettingsWindow(), windows.getAboutWindow(), windows.getOverlayWindow(), windows.getCaptionWindow()]) w?.hide();
+    const popup = await shownPopup();
+    await placed(popup);
+    const onDesktop = await shellTesting.screenshot({ window: popup.id, path: path.join(shots, 'popup-window.png') });
+    await shellTesting.screenshot({ path: path.join(shots, 'screen-popup.png') });
+    const pageOnly = await shellTesting.screenshot({ page: popup.id, path: path.join(shots, 'popup-page.png') });
+    expect([onDesktop.width, onDesktop.height]).toEqual([360, 620]);
+    expect([pageOnly.width, pageOnly.height]).toEqual([360, 620]);
+    expect(differingShare(fs.readFileSync(onDesktop.path), fs.readFileSync(pageOnly.path))).toBeLessThan(0.02);
+  });
+
+  it('the tray panel opens the popup at its corner, pops a clickable menu, and brings a desktop-closed popup back', async () => {
+    const popup = await shownPopup();
+    popup.hide();
+    const tray = new Tray(nativeImage.createFromBuffer(pngOf(16, 16, ICON)));
+    tray.setToolTip('Orvessa');
+    const clicked: string[] = [];
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: 'Settings…', click: () => (clicked.push('settings'), windows.showSettingsWindow()) },
+        { type: 'separator' },
+        { label: 'About', click: () => (clicked.push('about'), windows.showAboutWindow()) },
+        { label: 'Quit', click: () => clicked.push('quit') },
+      ]),
+    );
+    tray.on('click', (_event, bounds) => {
+      windows.togglePopupWindow(true);
+      const [width] = popup.getSize();
+      popup.setPosition(bounds.x + bounds.width - width, bounds.y + bounds.height);
+    });
+    try {
+      const corner = tray.getBounds();
+      const display = screen.getPrimaryDisplay().bounds;
+      expect(corner.x + corner.width).toBe(display.x + display.width);
+      expect(corner.y).toBe(display.y);
+
+
+      await shellTesting.clickTrayPanel();
+      await until(() => popup.isVisible(), 'popup shown by the tray');
+      expect(popup.getBounds()).toMatchObject({ x: corner.x + corner.width - 360, y: corner.y + corner.height });
+      await placed(popup);
+
+      await shellTesting.clickTrayPanel({ button: 'right' });
+      // On the desktop, and without a frame (the window manager reports no frame extents).
+      await until(() => {
+        const menu = desktop.clients().find((c) => c.name === 'Menu' && c.mapped);
+        try {
+          return menu && /= 0, 0, 0, 0/.test(execFileSync('xprop', ['-id', menu.id, '_NET_FRAME_EXTENTS'], { env: { ...process.env, DISPLAY: desktop.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString());
+        } catch {
+          return false; // not managed yet
+        }
+      }, 'the tray menu on the desktop, frameless');
+      await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
+      await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
+      await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
+      await placed(windows.getAboutWindow()!);
+      await shellTesting.clickTrayPanel({ button: 'right', item: 'Quit' });
+      await until(() => clicked.includes('quit'), 'quit item clicked');
+      expect(clicked).toEqual(['about', 'quit']);
+
+      // The desktop's close (as the window's close control sends it): the app hides the popup.
+      const xid = (await xOf(popup)).id;
+      xClose(xid);
+      await until(() => !popup.isVisible(), 'popup hidden by its close guard');
+      expect(popup.isDestroyed()).toBe(false);
+      await shellTesting.clickTrayPanel();
+      await until(() => popup.isVisible(), 'popup back from the tray');
+      await placed(popup);
+      await until(() => shellTesting.evaluate(popup, `document.documentElement.dataset.bridge === 'ready'`), 'popup page again');
+    } finally {
+      tray.destroy();
+    }
+  });
+});
+
+function pngOf(width: number, height: number, rgb: Buffer): Buffer {
+  return encodePng({ width, height, rgb });
+}
