@@ -39,8 +39,14 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runExe(args: string[], input = '') {
-  return new Promise<{ code: number | null; stdout: string; lines: string[] }>((resolve, reject) => {
+// A wine loader ended by a signal (seen once under heavy load) says nothing about the helper: run it again once.
+async function runExe(args: string[], input = '') {
+  const first = await runExeOnce(args, input);
+  return first.signal === null ? first : runExeOnce(args, input);
+}
+
+function runExeOnce(args: string[], input: string) {
+  return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; lines: string[] }>((resolve, reject) => {
     const child = spawn(WINE, [HELPER_EXE, ...args], { env, stdio: 'pipe' });
     let stdout = '';
     let stderr = '';
@@ -50,9 +56,9 @@ function runExe(args: string[], input = '') {
       child.kill('SIGKILL');
       reject(new Error(`the helper under wine did not end:\n${stderr}`));
     }, RUN_TIMEOUT_MS);
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, stdout, lines: stderr.split(/\r?\n/).filter((l) => l.length > 0) });
+      resolve({ code, signal, stdout, lines: stderr.split(/\r?\n/).filter((l) => l.length > 0) });
     });
     child.stdin.on('error', () => {});
     child.stdin.end(input);
