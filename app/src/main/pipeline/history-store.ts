@@ -192,14 +192,20 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     }
   }
 
-  /** A save that died during its copy fallback leaves a whole temporary file: the newest store. */
+  /**
+   * A save that died during its copy fallback leaves a whole temporary file: the newest store. It
+   * takes history.json's place, so later reads and saves build on it.
+   */
   function recoverFromTmp(): HistoryDb | null {
+    let db: HistoryDb | null = null;
     try {
       const text = readBoundedText(tmpFile());
-      return text === null ? null : parseDb(text);
+      db = text === null ? null : parseDb(text);
+      if (db) safeRenameSync(tmpFile(), dbFile());
     } catch {
-      return null;
+      // whatever could be read is used
     }
+    return db;
   }
 
   function loadDb(): HistoryDb {

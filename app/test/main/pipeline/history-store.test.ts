@@ -133,6 +133,9 @@ describe('reading history.json', () => {
     fs.writeFileSync(file('history.json'), whole.slice(0, whole.length / 2));
     expect(store.listSessions().sessions.map((s) => s.id)).toEqual([second.id, first.id]);
     expect(fs.readFileSync(file('history.json.bak'), 'utf8')).toBe(whole.slice(0, whole.length / 2));
+    expect(fs.readFileSync(file('history.json'), 'utf8')).toBe(whole);
+    const third = saveAt(clock + 1000, 'third');
+    expect(store.listSessions().sessions.map((s) => s.id)).toEqual([third.id, second.id, first.id]);
   });
 
   it('retries a busy read and then reads the store as it is', () => {
