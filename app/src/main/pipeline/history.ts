@@ -1,0 +1,68 @@
+// The app's session history: the store in the user-data folder, its settings in the settings store,
+// and the id of the record the last stop saved, handed out once for the recording that follows.
+import { app } from 'electron';
+import { appendDebugLog } from '../shell/debug-log';
+import { getStore } from '../shell/store';
+import { createHistoryStore, type HistoryStore } from './history-store';
+import type { HistorySession, NewSessionInput, RecordingTrack } from './history-core';
+
+export {
+  ALLOWED_MAX,
+  DEFAULT_MAX_SESSIONS,
+  MAX_RECORDINGS_BYTES,
+  buildSrtFromEntries,
+  buildTxtFromEntries,
+  localTitle,
+} from './history-core';
+export type {
+  HistoryDb,
+  HistoryPage,
+  HistorySession,
+  HistorySessionSummary,
+  HistorySettings,
+  RecordingContainer,
+  RecordingTrack,
+  TranscriptEntry,
+} from './history-core';
+export { HistoryStoreError, safeRenameSync } from './history-store';
+
+const store: HistoryStore = createHistoryStore({
+  folder: () => app.getPath('userData'),
+  settings: getStore,
+  log: appendDebugLog,
+});
+
+let lastHistorySessionId: string | null = null;
+
+export const loadDb = store.loadDb;
+export const getHistorySettings = store.getHistorySettings;
+export const setHistorySettings = store.setHistorySettings;
+export const updateSession = store.updateSession;
+export const listSessions = store.listSessions;
+export const getSessionById = store.getSessionById;
+export const deleteSession = store.deleteSession;
+export const deleteAllHistory = store.deleteAllHistory;
+export const getAudioFilePath = store.getAudioFilePath;
+export const recordingFilePath = store.recordingFilePath;
+
+/** Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. */
+export function saveSession(input: NewSessionInput): HistorySession {
+  const session = store.saveSession(input);
+  lastHistorySessionId = session.id;
+  return session;
+}
+
+export function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {
+  return store.attachAudio(sessionId, bytes, container, track);
+}
+
+export function consumeHistorySessionId(): string | null {
+  const id = lastHistorySessionId;
+  lastHistorySessionId = null;
+  return id;
+}
+
+/** Every start forgets the last saved id, so a late recording is not attached to an old record. */
+export function clearHistorySessionId(): void {
+  lastHistorySessionId = null;
+}
