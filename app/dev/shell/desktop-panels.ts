@@ -38,6 +38,7 @@ export interface PanelMenuItem {
 
 const panels = new Map<Page, TrayPanelOwner>();
 let openMenu: { page: Page; items: PanelMenuItem[] } | null = null;
+let menuRequests = 0;
 
 /** Where the tray's panel sits: the top right of the primary display. */
 export function trayPanelBounds(index: number): PanelBounds {
@@ -114,8 +115,14 @@ export class TrayPanel {
 /** Pops a menu up at a point of the screen (kept on the screen); one menu at a time. */
 export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y: number }): Promise<void> {
   closeMenuPanel();
+  const request = ++menuRequests;
   const shown = items.slice(0, MAX_MENU_ITEMS);
   const { page, token } = await openWindowPage();
+  // A newer popup (or a close) came while this one's window was opening: this one never shows.
+  if (request !== menuRequests) {
+    void page.close().catch(() => undefined);
+    return;
+  }
   const xid = token ? await xWindowOf(page, token) : null;
   const current = { page, items: shown };
   openMenu = current;
@@ -153,6 +160,7 @@ export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y:
 }
 
 export function closeMenuPanel(): void {
+  menuRequests += 1;
   const menu = openMenu;
   openMenu = null;
   if (menu) void menu.page.close().catch(() => undefined);

@@ -34,8 +34,9 @@ export class Tray extends EventEmitter {
       onPanelClick(button) {
         if (tray.destroyed) return;
         if (button === 'left') return tray.clickIcon();
-        tray.emit('right-click', createEvent(), tray.getBounds());
+        // As on Windows: a tray with a context menu pops it; only one without raises right-click.
         if (tray.contextMenu) tray.popUpContextMenu();
+        else tray.emit('right-click', createEvent(), tray.getBounds());
       },
     };
     if (isHeaded()) this.panel = new TrayPanel(this.panelOwner, trayPanelBounds(trays.length - 1));

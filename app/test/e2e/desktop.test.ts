@@ -136,6 +136,8 @@ describe('headed desktop', () => {
         { label: 'Quit', click: () => clicked.push('quit') },
       ]),
     );
+    // As the app does for macOS, where a tray has no context menu of its own.
+    tray.on('right-click', () => tray.popUpContextMenu());
     tray.on('click', (_event, bounds) => {
       windows.togglePopupWindow(true);
       const [width] = popup.getSize();
@@ -163,6 +165,7 @@ describe('headed desktop', () => {
           return false; // not managed yet
         }
       }, 'the tray menu on the desktop, frameless');
+      expect(desktop.clients().filter((c) => c.name === 'Menu' && c.mapped)).toHaveLength(1);
       await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
       await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
       await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
