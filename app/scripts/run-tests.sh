@@ -5,6 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/../.."
 bash app/scripts/ensure-deps.sh
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+# What the tests and the programs they start leave in the temporary folder (user-data folders,
+# browser profiles, wine prefixes) goes with the run, however a test ends.
+TEST_TMP=$(mktemp -d "${TMPDIR:-/tmp}/orve-tests-XXXXXX")
+trap 'rm -rf "$TEST_TMP"' EXIT
+export TMPDIR="$TEST_TMP"
 
 RESULTS=app/dist/test-results
 run_project() {
