@@ -98,10 +98,16 @@ function realCollaborators(): Partial<PipelineDeps> {
 }
 
 configurePipeline(realCollaborators());
-registerPipelineHooks({
-  stopCaptureHelper: () => void stopNativeAudioCapture(),
-  syncCredits: () => void syncCredits(),
-});
+
+/** Fills the slots that the pipeline's own stages answer (the failure path calls them). */
+export function registerPipelineStages(): void {
+  registerPipelineHooks({
+    stopCaptureHelper: () => void stopNativeAudioCapture(),
+    syncCredits: () => void syncCredits(),
+  });
+}
+
+registerPipelineStages();
 
 export function getSessionState(): TranslationSessionState {
   return getState();
