@@ -200,7 +200,7 @@ describe('a session through the pipeline', () => {
         child.stdin!.write = ((chunk: unknown, ...rest: unknown[]) => {
           record.stdin.push(String(chunk));
           return write(chunk, ...rest);
-        }) as typeof child.stdin.write;
+        }) as NonNullable<typeof child.stdin>["write"];
         return child;
       },
     });
