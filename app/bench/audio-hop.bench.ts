@@ -1,7 +1,8 @@
 // The main process's share of the audio hop, per chunk: from the helper's standard output to
 // the aligned chunk handed to the engine window's send, against a bare pipe that reads and
 // forwards the same bytes. A producer process writes 100 ms chunks of a sine on its standard
-// output and the monotonic time of each write on its standard error; both paths run in one run.
+// output and the monotonic time of each write on a fourth pipe (so that the helper's standard
+// error carries only what a helper writes there); both paths run in one run.
 // Run with `npm run bench`; prints figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { launchCaptureHelper } from '../src/main/pipeline/capture-helper';
@@ -11,7 +12,9 @@ import { applySessionEvent } from '../src/main/pipeline/session-events';
 import { stopNativeAudioCapture } from '../src/main/pipeline/capture-helper';
 
 const CHUNK_BYTES = 3200;
-const CHUNKS = 1000;
+const CHUNKS = 500;
+/** Rounds alternate between the two paths, so that load on the machine falls on both alike. */
+const ROUNDS = 4;
 const INTERVAL_MS = 5;
 
 // An odd length now and then, so that the aligner carries bytes as with a real helper.
@@ -21,7 +24,7 @@ for (let i = 0; i < ${CHUNK_BYTES / 2}; i += 1) chunk.writeInt16LE(Math.round(Ma
 let n = 0;
 const timer = setInterval(() => {
   process.stdout.write(chunk);
-  process.stderr.write(n + ' ' + process.hrtime.bigint() + '\\n');
+  require('fs').writeSync(3, n + ' ' + process.hrtime.bigint() + '\\n');
   if (++n === ${CHUNKS}) clearInterval(timer);
 }, ${INTERVAL_MS});
 // Like the helper: "exit" restores (nothing was ducked here), acknowledges and ends.
@@ -33,14 +36,15 @@ process.stdin.on('data', (text) => {
 `;
 
 function startProducer(): ChildProcess {
-  return spawn(process.execPath, ['-e', PRODUCER], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['-e', PRODUCER], { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
 }
 
-/** Send times of each chunk, read from the producer's standard error. */
+/** Send times of each chunk, read from the producer's fourth pipe. */
 function readStamps(child: ChildProcess, stamps: bigint[]): void {
   let rest = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
+  const pipe = child.stdio[3] as NodeJS.ReadableStream;
+  pipe.setEncoding('utf8');
+  pipe.on('data', (text: string) => {
     const lines = (rest + text).split('\n');
     rest = lines.pop() ?? '';
     for (const line of lines) {
@@ -57,12 +61,16 @@ function forwarded(state: { bytes: number; done: bigint[] }, bytes: number): voi
   while (state.done.length < Math.floor(state.bytes / CHUNK_BYTES)) state.done.push(at);
 }
 
-function percentiles(stamps: bigint[], done: bigint[]): { p50: number; p99: number; n: number } {
+function latencies(stamps: bigint[], done: bigint[]): number[] {
   const us: number[] = [];
   for (let i = 0; i < Math.min(stamps.length, done.length); i += 1) {
     if (stamps[i] !== undefined) us.push(Number(done[i] - stamps[i]) / 1000);
   }
-  us.sort((a, b) => a - b);
+  return us;
+}
+
+function percentiles(all: number[]): { p50: number; p99: number; n: number } {
+  const us = [...all].sort((a, b) => a - b);
   const at = (q: number) => us[Math.min(us.length - 1, Math.floor(q * us.length))];
   return { p50: at(0.5), p99: at(0.99), n: us.length };
 }
@@ -86,7 +94,7 @@ async function barePipe() {
   await allChunks(state);
   child.stdin!.write('exit\n');
   await new Promise((resolve) => child.on('close', resolve));
-  return percentiles(stamps, state.done);
+  return latencies(stamps, state.done);
 }
 
 async function mainProcess() {
@@ -132,12 +140,18 @@ async function mainProcess() {
   } finally {
     console.log = quiet;
   }
-  return percentiles(stamps, state.done);
+  return latencies(stamps, state.done);
 }
 
 (async () => {
-  const bare = await barePipe();
-  const main = await mainProcess();
+  const bareAll: number[] = [];
+  const mainAll: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bareAll.push(...(await barePipe()));
+    mainAll.push(...(await mainProcess()));
+  }
+  const bare = percentiles(bareAll);
+  const main = percentiles(mainAll);
   const show = (label: string, r: { p50: number; p99: number; n: number }) =>
     console.log(`${label}: p50 ${r.p50.toFixed(1)} µs, p99 ${r.p99.toFixed(1)} µs per chunk (${r.n} chunks of ${CHUNK_BYTES} bytes)`);
   show('bare pipe   ', bare);
