@@ -4,6 +4,8 @@
 // never handed in reports its absence once when first used, and then fails or does nothing.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { effectiveCaptureMode, type CaptureSettings } from '../capture/capture-settings-core';
 import type { EphemeralTokenGrant } from '../../shared/api-client';
 import { startFailureMessage } from '../../shared/api-transport';
 import { emptySlotNotice } from '../../shared/hook-slots';
@@ -81,6 +83,22 @@ export interface PipelineDeps {
 
   getStore(): StoreLike;
 
+  /** Replaces the signed-in account (the account subsystem's store). */
+  persistSession(session: AccountSessionLike): unknown;
+  /** The account profile from the backend (`GET /auth/me`). */
+  syncUserProfile(idToken: string): Promise<Record<string, unknown>>;
+
+  getCaptureSettings(): CaptureSettings;
+  /** Stores the mark that Standard capture is unsupported; pushes the settings when it changed. */
+  updateStandardCaptureSupport(unsupported: boolean): boolean;
+  /** The capture helper program. */
+  helperPath(): string;
+  /** Where the ducking journal lives; null when there is no place for it. */
+  duckingJournalPath(): string | null;
+  spawnHelper(file: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+  /** The host's own process id: the whole-computer target of the Windows helper. */
+  hostPid: number;
+
   appVersion(): string;
   platform: string;
   osRelease(): string;
@@ -114,6 +132,12 @@ export const WIRED_DEPS = [
   'readDebugTail',
   'scrub',
   'getStore',
+  'persistSession',
+  'syncUserProfile',
+  'getCaptureSettings',
+  'updateStandardCaptureSupport',
+  'helperPath',
+  'duckingJournalPath',
   'appVersion',
 ] as const satisfies readonly (keyof PipelineDeps)[];
 
@@ -192,6 +216,23 @@ function defaultDeps(): PipelineDeps {
     // The process's own scrubber is wired in; this one still removes what looks like a credential.
     scrub: missing('scrub', (text: string) => scrubSecrets(text)),
     getStore: missing('getStore', () => store),
+    persistSession: missing('persistSession', () => undefined),
+    syncUserProfile: missing('syncUserProfile', async () => {
+      throw new Error('The backend client is not available');
+    }),
+    getCaptureSettings: missing('getCaptureSettings', () => ({
+      mode: 'auto' as const,
+      deviceId: '',
+      deviceLabel: '',
+      standardCaptureUnsupported: false,
+      effectiveMode: effectiveCaptureMode('auto', '', false),
+    })),
+    updateStandardCaptureSupport: missing('updateStandardCaptureSupport', () => false),
+    // Without the program's place a launch fails as a missing component would.
+    helperPath: missing('helperPath', () => ''),
+    duckingJournalPath: missing('duckingJournalPath', () => null),
+    spawnHelper: (file, args, options) => spawn(file, [...args], options),
+    hostPid: process.pid,
     appVersion: missing('appVersion', () => ''),
     platform: process.platform,
     osRelease: () => os.release(),

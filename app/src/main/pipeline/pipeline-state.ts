@@ -4,6 +4,14 @@
 // heartbeat, the billable clock, the readiness gate, the start's retry wait, the server
 // reservations, the report cooldowns). The pipeline's other modules are handed these records;
 // this module imports none of them, and `resetPipelineState` returns all of it to a fresh process.
+import type { ChildProcess } from 'node:child_process';
+import {
+  createChunkScanner,
+  createHelperDiagnostics,
+  type HelperDiagnostics,
+  type HelperLineReader,
+} from '../capture/capture-diagnostics';
+import type { DuckingJournal, DuckingJournalRun } from '../capture/ducking-journal';
 import { createBillableClock } from './billable-clock-core';
 import { createEngineReadiness } from './engine-readiness';
 import { deps } from './pipeline-deps';
@@ -136,6 +144,28 @@ export interface RunState {
   lastAudioTime: number;
   captureStartTimer: ReturnType<typeof setTimeout> | null;
   meteringWatch: MeteringWatch | null;
+  /** The capture mode the run uses ("auto" or "device"); null before the start read it. */
+  captureMode: 'auto' | 'device' | null;
+  totalChunks: number;
+  silentChunks: number;
+  hasCapturedSound: boolean;
+  resumedAfterSilenceCount: number;
+  silencePauseCount: number;
+  isSilencePaused: boolean;
+  pauseStartedAt: number | null;
+  pausedMsTotal: number;
+  /** The recorder ran during this run. */
+  everRecorded: boolean;
+  /** The captured sound is also kept for the source-audio recording. */
+  sourceTeeOn: boolean;
+  transcriptEntries: TranscriptEntry[];
+  usageSnapshot: Record<string, unknown> | null;
+}
+
+export interface TranscriptEntry {
+  t: number;
+  kind: 'input' | 'output';
+  text: string;
 }
 
 export function freshRunState(): RunState {
@@ -149,7 +179,35 @@ export function freshRunState(): RunState {
     lastAudioTime: 0,
     captureStartTimer: null,
     meteringWatch: null,
+    captureMode: null,
+    totalChunks: 0,
+    silentChunks: 0,
+    hasCapturedSound: false,
+    resumedAfterSilenceCount: 0,
+    silencePauseCount: 0,
+    isSilencePaused: false,
+    pauseStartedAt: null,
+    pausedMsTotal: 0,
+    everRecorded: false,
+    sourceTeeOn: false,
+    transcriptEntries: [],
+    usageSnapshot: null,
   };
+}
+
+/** The per-session counters a start resets (at its start and again when the engine is ready). */
+export function resetSessionCounters(): void {
+  Object.assign(run, {
+    totalChunks: 0,
+    silentChunks: 0,
+    hasCapturedSound: false,
+    resumedAfterSilenceCount: 0,
+    silencePauseCount: 0,
+    isSilencePaused: false,
+    pauseStartedAt: null,
+    pausedMsTotal: 0,
+    usageSnapshot: null,
+  });
 }
 
 /** The current run. Each field is changed in place by the stage that owns it. */
@@ -210,6 +268,71 @@ export interface HeldState {
   releaseChain: Promise<void>;
   /** Epoch ms of the last automatic report per "type|code". */
   reportCooldowns: Map<string, number>;
+
+  /** The start sequence in progress and the generation it belongs to. */
+  pendingStart: Promise<StartResult> | null;
+  pendingStartGeneration: number;
+  /** The last stop's delayed engine-page destroy and caption linger; a start cancels both. */
+  engineDestroyTimer: ReturnType<typeof setTimeout> | null;
+  captionLingerTimer: ReturnType<typeof setTimeout> | null;
+
+  /** The current capture helper; cleared first by a requested stop. */
+  helper: HelperLaunch | null;
+  /** The trailing byte of the last output block that did not complete a sample. */
+  audioRemainder: number | null;
+  /** The diagnostics collector of the current run (a fresh one at every start and launch). */
+  helperDiagnostics: HelperDiagnostics;
+  /** Settles once the last stopped or crashed helper's volumes are back (or the wait gave up). */
+  volumeRestoreBarrier: Promise<void>;
+  /** The process's ducking journal, opened on first use; null while no place for it is known. */
+  duckingJournal: DuckingJournal | null;
+  chunkScanner: ReturnType<typeof createChunkScanner>;
+
+  /** The speaker mute of the translated voice. */
+  outputMuted: boolean;
+  voice: SessionVoiceState;
+  /** Epoch ms of the last line of each throttled control log. */
+  controlLogAt: { volume: number; ratio: number };
+  /** The duck ratio waiting to be written to the account, and its timer. */
+  accountRatio: { value: number; timer: ReturnType<typeof setTimeout> | null; lastAt: number };
+}
+
+export type StartResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
+
+/** One launched capture helper and what its handlers hold. */
+export interface HelperLaunch {
+  process: ChildProcess;
+  generation: number;
+  internalRestart: boolean;
+  diagnostics: HelperDiagnostics;
+  stderrReader: HelperLineReader;
+  stderrTail: string[];
+  journalRun: DuckingJournalRun | null;
+  /** The restore acknowledgement's listener while a stop waits for it. */
+  onRestored: ((complete: boolean) => void) | null;
+  /** The latest restore report of this process: true when it was complete. */
+  restoredComplete: boolean;
+  exited: boolean;
+  onExited: (() => void) | null;
+}
+
+export interface VoiceOverride {
+  mode: 'auto' | 'locked';
+  voiceName: string;
+}
+
+/** The session's voice lock; memory only. */
+export interface SessionVoiceState {
+  activeGemini4Session: boolean;
+  activeVoiceLockFlag: boolean;
+  override: VoiceOverride | null;
+  /** The voice in force on the engine page; null for matching the speaker. */
+  activeVoice: string | null;
+  switching: boolean;
+}
+
+export function freshVoiceState(): SessionVoiceState {
+  return { activeGemini4Session: false, activeVoiceLockFlag: false, override: null, activeVoice: null, switching: false };
 }
 
 function freshHeldState(): HeldState {
@@ -222,6 +345,20 @@ function freshHeldState(): HeldState {
     pendingReleases: new Map(),
     releaseChain: Promise.resolve(),
     reportCooldowns: new Map(),
+    pendingStart: null,
+    pendingStartGeneration: 0,
+    engineDestroyTimer: null,
+    captionLingerTimer: null,
+    helper: null,
+    audioRemainder: null,
+    helperDiagnostics: createHelperDiagnostics(),
+    volumeRestoreBarrier: Promise.resolve(),
+    duckingJournal: null,
+    chunkScanner: createChunkScanner(),
+    outputMuted: false,
+    voice: freshVoiceState(),
+    controlLogAt: { volume: -Infinity, ratio: -Infinity },
+    accountRatio: { value: 0, timer: null, lastAt: -Infinity },
   };
 }
 
@@ -254,6 +391,17 @@ export function nextVoiceRequestId(): number {
 export function resetPipelineState(): void {
   engineReadiness.cancel();
   if (held.startWait) clearTimeout(held.startWait.timer);
+  for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer]) {
+    if (timer) clearTimeout(timer);
+  }
+  // A helper of the old process is not the new one's: it is ended, not stopped.
+  if (held.helper) {
+    try {
+      held.helper.process.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   stopHeartbeat();
   billableClock.reset();
   resetRun();
@@ -262,4 +410,9 @@ export function resetPipelineState(): void {
   stateChangeHandler = () => {};
   startGeneration = 0;
   voiceRequestId = 0;
+}
+
+/** Paused by the user or by silence. */
+export function isSessionPaused(): boolean {
+  return sessionState.isPaused || run.isSilencePaused;
 }

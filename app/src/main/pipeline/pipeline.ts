@@ -7,17 +7,28 @@ import { app } from 'electron';
 import { MAIN_DIR } from '../shell/app-paths';
 import { debugLogPath, formatDebugEntry, readDebugTail } from '../shell/debug-log';
 import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
-import { getAccountGeneration, getFreshToken, getSession } from '../account/session';
+import { getAccountGeneration, getFreshToken, getSession, persistSession } from '../account/session';
+import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
+import { DUCKING_JOURNAL_FILE_NAME } from '../capture/ducking-journal';
 import { getStore } from '../shell/store';
 import { scrubSensitive } from '../shell/scrub';
 import * as windows from '../shell/windows';
-import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage } from '../../shared/api-client';
+import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage, syncUserProfile } from '../../shared/api-client';
 import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
+import { syncCredits } from './engine-relay';
+import {
+  replayJournalAtLaunch as replayJournal,
+  stopCaptureAndWait as stopCapture,
+  stopNativeAudioCapture,
+  QUIT_RESTORE_WAIT_MS,
+} from './capture-helper';
+import { registerPipelineHooks } from './pipeline-hooks';
+import { startTranslation as startSession, type TranslationStartOptions } from './start-sequence';
 import { interruptRun } from './run-lifecycle';
 import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
 import { configurePipeline, type PipelineDeps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { advanceGeneration, getSessionState as getState, setState, type TranslationSessionState } from './pipeline-state';
+import { advanceGeneration, getSessionState as getState, held, setState, type StartResult, type TranslationSessionState } from './pipeline-state';
 import { applySessionEvent } from './session-events';
 import { releaseEphemeralReservation } from './token-mint';
 import { broadcast } from './pipeline-push';
@@ -29,8 +40,13 @@ export { registerPipelineHooks } from './pipeline-hooks';
 export { applySessionEvent } from './session-events';
 export { fail } from './failure-path';
 export { log } from './pipeline-log';
+export { setBackgroundVolume, setOutputMuted, setVolume, pauseMic, resumeMic } from './session-controls';
+export { getOverlayVoiceState, setSessionVoiceLock } from './voice-lock';
+export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice-settings';
+export { syncCredits } from './engine-relay';
+export type { TranslationStartOptions } from './start-sequence';
 
-export const STOP_CAPTURE_TIMEOUT_MS = 2500;
+export const STOP_CAPTURE_TIMEOUT_MS = QUIT_RESTORE_WAIT_MS;
 
 function realCollaborators(): Partial<PipelineDeps> {
   return {
@@ -59,6 +75,18 @@ function realCollaborators(): Partial<PipelineDeps> {
     readDebugTail: (maxLines) => readDebugTail(maxLines),
     scrub: (text) => scrubSensitive(text),
     getStore: () => getStore(),
+    persistSession: (session) => persistSession(session as Parameters<typeof persistSession>[0]),
+    syncUserProfile: (idToken) => syncUserProfile(idToken),
+    getCaptureSettings: () => getCaptureSettings(),
+    updateStandardCaptureSupport: (unsupported) => updateStandardCaptureSupport(unsupported),
+    helperPath: () => helperPath(),
+    duckingJournalPath: () => {
+      try {
+        return path.join(app.getPath('userData'), DUCKING_JOURNAL_FILE_NAME);
+      } catch {
+        return null;
+      }
+    },
     appVersion: () => {
       try {
         return app.getVersion();
@@ -71,12 +99,22 @@ function realCollaborators(): Partial<PipelineDeps> {
 
 configurePipeline(realCollaborators());
 
+/** Fills the slots that the pipeline's own stages answer (the failure path calls them). */
+export function registerPipelineStages(): void {
+  registerPipelineHooks({
+    stopCaptureHelper: () => void stopNativeAudioCapture(),
+    syncCredits: () => void syncCredits(),
+  });
+}
+
+registerPipelineStages();
+
 export function getSessionState(): TranslationSessionState {
   return getState();
 }
 
-export async function startTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: boolean; error?: string; cancelled?: boolean }> {
-  return { ok: false, error: 'Not signed in' };
+export function startTranslation(options: TranslationStartOptions = {}): Promise<StartResult> {
+  return startSession(options);
 }
 
 /** Ends a running or starting session: every wait and timer of the run ends, the reservation is released. */
@@ -84,6 +122,8 @@ export async function stopTranslation(_options: Record<string, unknown> = {}): P
   interruptRun();
   applySessionEvent('stopped');
   void releaseEphemeralReservation();
+  void stopNativeAudioCapture();
+  held.outputMuted = false;
   if (getState().isTranslating) {
     setState({ isTranslating: false, isPaused: false, status: 'disconnected' });
     broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
@@ -109,13 +149,15 @@ export function checkMeteringRecoveryDeadline(): boolean {
   }
 }
 
-/** Stops a running capture helper; with none running it resolves at once. Never rejects. */
-export function stopCaptureAndWait(_timeoutMs: number = STOP_CAPTURE_TIMEOUT_MS): Promise<void> {
-  return Promise.resolve();
+/** The quit path's wait for the helper's volume restore, at most the time-out. Never rejects. */
+export function stopCaptureAndWait(timeoutMs: number = STOP_CAPTURE_TIMEOUT_MS): Promise<void> {
+  return stopCapture(timeoutMs);
 }
 
-/** Restores volumes a killed helper left ducked (Windows only); nothing to do here yet. */
-export async function replayJournalAtLaunch(_reason = 'app launch'): Promise<void> {}
+/** Restores volumes a killed helper left ducked (Windows); settles when the replay is over. */
+export function replayJournalAtLaunch(reason = 'app launch'): Promise<void> {
+  return replayJournal(reason);
+}
 
 /**
  * The capture helper program, beside the main-process modules and outside any packed archive.

@@ -11,8 +11,33 @@ import { setUpPipeline } from './pipeline-harness';
  * missing from this list must be filled by the real wiring.
  */
 const FILLED_LATER: Record<string, readonly string[]> = {
-  // outcome report (stop sequence), balance re-sync, capture-helper driver, audio recovery
-  'pipeline hook': ['emitSessionOutcome', 'syncCredits', 'stopCaptureHelper', 'onAudioFoundAfterRecovery'],
+  'pipeline hook': [
+    // stop sequence and outcome report
+    'emitSessionOutcome',
+    // silence handling and capture recovery
+    'onAudioFoundAfterRecovery',
+    'resetRecoveryLadder',
+    'resetSilenceState',
+    'silencePauseDueMs',
+    'triggerSilencePause',
+    'maybeAutoStopOnSilence',
+    'clearSilenceStopWarning',
+    'applyEngineAudioStats',
+    // history store, source audio, same-language probe
+    'resetPerSessionData',
+    'getHistorySettings',
+    'teeSourcePcm',
+    'feedSameLanguageProbe',
+    // permission gates of the capture subsystem
+    'ensureScreenPermission',
+    'ensureMicrophonePermission',
+    'macSupportsTapCapture',
+    'getMicDiagnostics',
+    // the hub's dialog relay, link opener and profile clean-up
+    'showBrandedDialog',
+    'openExternal',
+    'cleanProfileAnnouncements',
+  ],
 };
 
 /** Where the wiring and the list disagree: a needed slot left empty, or a listed one already filled. */

@@ -1,0 +1,208 @@
+// The capture-helper driver against a scripted child process: the sample aligner, the stop
+// handshake, exits and their verdicts, and the journal replay that the next start waits for.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  launchCaptureHelper,
+  processWinAudioBuffer,
+  stopNativeAudioCapture,
+} from '../../../src/main/pipeline/capture-helper';
+import { currentGeneration, getSessionState, held, setState } from '../../../src/main/pipeline/pipeline-state';
+import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
+import { flush, setUpPipeline, type Harness } from './pipeline-harness';
+
+class FakeChild extends EventEmitter {
+  stdin = new PassThrough();
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  written = '';
+  killed: string[] = [];
+  constructor() {
+    super();
+    this.stdin.on('data', (c) => (this.written += String(c)));
+  }
+  kill(signal: string) {
+    this.killed.push(signal);
+    return true;
+  }
+  /** The process ends: 'exit', then 'close' once its streams are done. */
+  end(code: number | null, signal: string | null = null) {
+    this.emit('exit', code, signal);
+    this.stderr.end();
+    setImmediate(() => this.emit('close', code, signal));
+  }
+  diag(record: object) {
+    this.stderr.write(`[win-helper][json] ${JSON.stringify(record)}\n`);
+  }
+}
+
+let h: Harness;
+let children: FakeChild[];
+let dir: string;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-driver-'));
+  fs.writeFileSync(path.join(dir, 'helper'), '');
+  children = [];
+  h = setUpPipeline({
+    platform: 'linux',
+    hostPid: 4242,
+    helperPath: () => path.join(dir, 'helper'),
+    duckingJournalPath: () => path.join(dir, 'ducking-journal.json'),
+    spawnHelper: () => {
+      const child = new FakeChild();
+      children.push(child);
+      return child as never;
+    },
+    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+    updateStandardCaptureSupport: () => false,
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function launched(): Promise<FakeChild> {
+  setState({ isTranslating: true, backgroundVolume: 0.1 });
+  applySessionEvent('started');
+  expect(await launchCaptureHelper({ generation: currentGeneration(), accountGeneration: 0, internalRestart: false })).toBeNull();
+  return children.at(-1)!;
+}
+
+const bytes = (...values: number[]) => Buffer.from(values);
+const decoded = (text: string | null) => (text === null ? null : [...Buffer.from(text, 'base64')]);
+
+describe('the sample aligner', () => {
+  it.each([
+    ['3 bytes then 5: 2 forwarded, then 6 beginning with the carried byte', [[1, 2, 3], [4, 5, 6, 7, 8]], [[1, 2], [3, 4, 5, 6, 7, 8]]],
+    ['a single byte forwards nothing and is carried', [[9], [10, 11, 12]], [null, [9, 10, 11, 12]]],
+    ['even blocks pass unchanged', [[1, 2, 3, 4]], [[1, 2, 3, 4]]],
+    ['two odd bytes complete one sample', [[7], [8]], [null, [7, 8]]],
+    ['an empty block gives nothing', [[]], [null]],
+  ])('%s', (_name, blocks, expected) => {
+    held.audioRemainder = null;
+    expect(blocks.map((b) => decoded(processWinAudioBuffer(bytes(...b))))).toEqual(expected);
+  });
+});
+
+describe('the stop handshake', () => {
+  it('writes "exit" and kills at once on the restore acknowledgement', async () => {
+    const child = await launched();
+    const barrier = stopNativeAudioCapture();
+    expect(held.helper).toBeNull();
+    await flush();
+    expect(child.written.endsWith('exit\n')).toBe(true);
+    child.diag({ kind: 'restore', complete: true, restored: 1, expected: 1 });
+    await flush();
+    expect(child.killed).toEqual(['SIGKILL']);
+    await barrier;
+    // A second stop with no helper returns the same barrier.
+    expect(stopNativeAudioCapture()).toBe(held.volumeRestoreBarrier);
+  });
+
+  it('kills at 1.5 s without an acknowledgement, and then replays the journal', async () => {
+    fs.writeFileSync(
+      path.join(dir, 'ducking-journal.json'),
+      JSON.stringify({ version: 1, entries: [{ sessionId: 'edge', process: 'msedge.exe (pid 1)', original: 1, applied: 0.1 }] }),
+    );
+    const child = await launched();
+    let settled = false;
+    void stopNativeAudioCapture().then(() => (settled = true));
+    vi.advanceTimersByTime(1499);
+    await flush();
+    expect(child.killed).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(child.killed).toEqual(['SIGKILL']);
+    expect(h.logLines).toContain('Helper did not confirm volume restore (timeout) \u2014 ending capture.');
+    child.end(null, 'SIGKILL');
+    await vi.waitFor(() => expect(children).toHaveLength(2));
+    const replay = children[1];
+    expect(settled).toBe(false);
+    replay.diag({ kind: 'journal-restore', sessionId: 'edge', process: 'msedge.exe (pid 1)', restored: true, to: 1 });
+    replay.end(0);
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(replay.written).toBe('restore|1|0.1|edge\nrestorex|1|0.1|msedge.exe|edge\njournal-end\n');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'ducking-journal.json'), 'utf8')).entries).toEqual([]);
+  });
+});
+
+describe('an unexpected exit', () => {
+  it('with a graceful code ends quietly with "disconnected", the machine at idle and no report', async () => {
+    const child = await launched();
+    child.end(0xc000013a);
+    await vi.waitFor(() => expect(getSessionState().isTranslating).toBe(false));
+    expect(getSessionState().status).toBe('disconnected');
+    expect(getUiState()).toBe('idle');
+    expect(h.pushed('STATUS_UPDATE')).toEqual([{ action: 'STATUS_UPDATE', status: 'disconnected' }]);
+    await flush();
+    expect(h.reports).toEqual([]);
+  });
+
+  it.each([
+    ['a crash', {}, 1, 'WindowsWASAPICrash', 'no-translation', 'Audio capture helper failed: Native audio helper exited unexpectedly.'],
+    ['a device held by another program', { kind: 'init', initializeHr: '0x88890010', deviceInUse: true }, 1, 'AudioDeviceExclusive', 'device-blocked', 'Another program has taken exclusive control'],
+  ])('after %s reports its verdict\u2019s user message', async (_name, diag, code, type, state, userText) => {
+    const child = await launched();
+    if ('kind' in diag) child.diag(diag);
+    await flush();
+    child.end(code);
+    await vi.waitFor(() => expect(h.pushed('STATUS_UPDATE')).toHaveLength(1));
+    const [update] = h.pushed('STATUS_UPDATE') as any[];
+    expect(update.status).toBe('error');
+    expect(update.error).toMatchObject({ type, code: String(code) });
+    expect(update.error.message).toContain(userText);
+    expect(getUiState()).toBe(state);
+    await vi.waitFor(() => expect(h.reports.map((r) => r.report.errorType)).toEqual([type]));
+  });
+
+  it('starts the journal replay, which the next stop (and start) waits for', async () => {
+    fs.writeFileSync(
+      path.join(dir, 'ducking-journal.json'),
+      JSON.stringify({ version: 1, entries: [{ sessionId: 'vlc', process: 'vlc.exe (pid 2)', original: 0.8, applied: 0.08 }] }),
+    );
+    const child = await launched();
+    child.end(1);
+    await vi.waitFor(() => expect(children).toHaveLength(2));
+    let waited = false;
+    void stopNativeAudioCapture().then(() => (waited = true));
+    await flush();
+    expect(waited).toBe(false);
+    children[1].end(0);
+    await vi.waitFor(() => expect(waited).toBe(true));
+    expect(h.logLines).toContain('Ducking journal: 1 stranded volume(s) \u2014 replaying after helper exit.');
+  });
+
+  it('during a stop only logs', async () => {
+    const child = await launched();
+    void stopNativeAudioCapture();
+    child.end(1);
+    await vi.waitFor(() => expect(h.logLines).toContain('Native audio helper exited with code 1'));
+    expect(h.pushed('STATUS_UPDATE')).toEqual([]);
+  });
+});
+
+describe('output and diagnostics', () => {
+  it('forwards whole samples of the current helper only, and records its ducks in the journal', async () => {
+    const child = await launched();
+    const sine = Buffer.alloc(641);
+    for (let i = 0; i < 320; i += 1) sine.writeInt16LE(Math.round(Math.sin(i / 5) * 2000), i * 2);
+    child.stdout.write(sine);
+    child.diag({ kind: 'duck', sessionId: 'edge', process: 'msedge.exe (pid 1)', targetOriginalVolume: 1, duckedVolume: 0.1 });
+    await vi.waitFor(() => expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1));
+    expect(Buffer.from(String(h.pushed('SYSTEM_AUDIO_CHUNK')[0].data), 'base64')).toEqual(sine.subarray(0, 640));
+    expect(h.pushed('OFFSCREEN_ARM_METERING')).toHaveLength(1);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'ducking-journal.json'))).toBe(true));
+    // A block after the stop is dropped.
+    void stopNativeAudioCapture();
+    child.stdout.write(sine);
+    await flush();
+    await new Promise((r) => setImmediate(r));
+    expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1);
+  });
+});

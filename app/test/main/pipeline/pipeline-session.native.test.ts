@@ -1,0 +1,344 @@
+// One session's life through the real pipeline: the start sequence, the capture-helper driver
+// over the built helper (stand-in audio layer), the helper tools and ducking journal, the real
+// log and backend client against the local backend, and stand-ins for the engine page and the
+// window manager.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../dev/backend/index';
+import { createApiClient } from '../../../src/shared/api-client';
+import {
+  checkMeteringRecoveryDeadline,
+  configurePipeline,
+  getSessionState,
+  handleEngineMessage,
+  startTranslation,
+  registerPipelineStages,
+  stopTranslation,
+} from '../../../src/main/pipeline/pipeline';
+import { debugLogPath } from '../../../src/main/shell/debug-log';
+import { scrubSensitive } from '../../../src/main/shell/scrub';
+import { run } from '../../../src/main/pipeline/pipeline-state';
+import { getUiState } from '../../../src/main/pipeline/session-events';
+import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
+import { isEngineOnlyAction } from '../../../src/shared/engine-actions';
+import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { createScratch, helperBuilt, HELPER_PATH } from '../helpers/helper-harness';
+import { pcmSamples, wavBytes } from '../helpers/wav-fixture';
+import { resetPipelineModules } from './pipeline-harness';
+
+type Push = { action: string; [k: string]: unknown };
+
+const EDGE = '{0.0.0.00000000}.{edge}|\\Device\\msedge.exe%b{1}|#1';
+const HOST_PID = 4242;
+
+let backend: RunningBackend;
+const scratch = createScratch();
+beforeAll(async () => {
+  expect(helperBuilt(), 'build the helper first: bash app/src/main/helpers/build.sh').toBe(true);
+  backend = await startBackend({ apiPort: 0, modelPort: 0, quiet: true });
+});
+afterAll(async () => {
+  await backend?.close();
+  scratch.remove();
+});
+
+/** Real time passes (the helper runs in it) while the test's timers stay fake. */
+async function until<T>(probe: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value as T;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Stand-in windows: the popup records pushes; the engine page answers like the real one. */
+function standInWindows(order: string[]) {
+  const popup: Push[] = [];
+  const engineInbox: Push[] = [];
+  const overlays: Record<string, unknown>[] = [];
+  let engine: { id: number; destroyed: boolean } | null = null;
+  let nextId = 50;
+  const engineWindow = () =>
+    engine && {
+      isDestroyed: () => engine!.destroyed,
+      webContents: { id: engine.id, send: (_c: string, m: Push) => void engineInbox.push(m) },
+    };
+  return {
+    popup,
+    engineInbox,
+    overlays,
+    engineId: () => engine?.id ?? null,
+    fromEngine: (message: Push) => handleEngineMessage(message, engine?.id ?? null),
+    deps: {
+      // As the window manager's broadcast: credentials and captured sound to the engine page alone.
+      broadcast: (m: Push) => {
+        if (m.action !== 'DIAGNOSTIC_LOG' && m.action !== 'SYSTEM_AUDIO_CHUNK') order.push(m.action);
+        if (isEngineOnlyAction(m.action)) {
+          if (engine && !engine.destroyed) engineInbox.push(m);
+          return;
+        }
+        popup.push(m);
+        if (engine && !engine.destroyed) engineInbox.push(m);
+      },
+      createEngineWindow: (callbacks: { onCreated(id: number): void }) => {
+        engine = { id: nextId++, destroyed: false };
+        callbacks.onCreated(engine.id);
+        queueMicrotask(() => void handleEngineMessage({ action: 'OFFSCREEN_READY' }, engine!.id));
+        return engineWindow();
+      },
+      getEngineWindow: () => engineWindow(),
+      destroyEngineWindow: () => {
+        if (engine) engine.destroyed = true;
+        engine = null;
+      },
+      showOverlay: (options: Record<string, unknown>) => {
+        order.push('showOverlay');
+        overlays.push(options);
+      },
+      hideOverlay: () => {},
+      showCaptionWindow: () => {},
+      hideCaptionWindow: () => {},
+    },
+  };
+}
+
+/** A 16 kHz ramp of peak `peak`, `seconds` long (a triangle wave, never a constant). */
+function ramp(peak: number, seconds: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < 16000 * seconds; i += 1) {
+    const k = i % (4 * peak);
+    const v = k < 2 * peak ? -peak + k : 3 * peak - k;
+    out.push(v / 32768);
+  }
+  return out;
+}
+
+const peakOf = (base64: unknown) => Math.max(0, ...pcmSamples(Buffer.from(String(base64), 'base64')).map(Math.abs));
+
+describe('a session through the pipeline', () => {
+  let scenario: string;
+  let userData: string;
+  const spawned: { args: string[]; stdin: string[] }[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fs.rmSync(debugLogPath(), { force: true });
+    userData = fs.mkdtempSync(path.join(scratch.dir, 'user-'));
+    // Silence, then a ramp of peak 31 (not yet sound), then one of peak 32: the first real sound.
+    const samples = [...new Array(6400).fill(0), ...ramp(32, 0.3), ...ramp(33, 0.6)];
+    const wav = scratch.file('session.wav', wavBytes({ rate: 16000, channels: 1, layout: 's16', frames: samples.map((v) => [v]) }));
+    scenario = scratch.scenario({
+      selfPid: 5000,
+      source: { wav, loop: true },
+      packetFrames: 160,
+      realtime: true,
+      processes: [
+        { pid: HOST_PID, parent: 1, name: 'Orvessa.exe' },
+        { pid: 100, parent: 1, name: 'msedge.exe' },
+        { pid: 5000, parent: HOST_PID, name: 'VozadiZezizEvor.exe' },
+      ],
+      // A previous run was killed with Edge ducked to a tenth.
+      render: [{ id: 'speakers', sessions: [{ pid: 100, instanceId: EDGE, volume: 0.1 }] }],
+    });
+    fs.writeFileSync(
+      path.join(userData, 'ducking-journal.json'),
+      JSON.stringify({ version: 1, entries: [{ sessionId: EDGE, process: 'msedge.exe (pid 100)', original: 1, applied: 0.1 }] }),
+    );
+    process.env.ORVE_HELPER_SCENARIO = scenario;
+    spawned.length = 0;
+  });
+  afterEach(() => {
+    delete process.env.ORVE_HELPER_SCENARIO;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    resetPipelineModules();
+  });
+
+  it('starts end to end, meters honestly, renews its token, and gives the volumes back when metering is lost', async () => {
+    resetPipelineModules();
+    const order: string[] = [];
+    const w = standInWindows(order);
+    const client = createApiClient({ apiBase: backend.apiOrigin });
+    backend.app.ensureUser('listener');
+    const idToken = backend.app.issueIdToken('listener');
+    const { appendDebugLog, readDebugTail } = await import('../../../src/main/shell/debug-log');
+    const store = new Map<string, unknown>([['captionsEnabled', false]]);
+    configurePipeline({
+      ...w.deps,
+      appendDebugLog,
+      readDebugTail,
+      scrub: scrubSensitive,
+      platform: 'linux',
+      hostPid: HOST_PID,
+      getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
+      getSession: () => ({ uid: 'listener' }),
+      getAccountGeneration: () => 1,
+      getFreshToken: async () => idToken,
+      fetchEphemeralToken: client.fetchEphemeralToken,
+      cancelEphemeralSession: client.cancelEphemeralSession,
+      reportIssue: client.reportIssue,
+      syncUserProfile: client.syncUserProfile,
+      persistSession: () => {},
+      appVersion: () => '2.0.1',
+      isFlagEnabled: (name) => name === 'clientReportedBilling',
+      refreshFeatureFlagsIfStale: async () => undefined,
+      getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+      updateStandardCaptureSupport: () => false,
+      helperPath: () => HELPER_PATH,
+      duckingJournalPath: () => path.join(userData, 'ducking-journal.json'),
+      spawnHelper: (file, args, options) => {
+        order.push('spawn');
+        const child = spawn(file, [...args], options);
+        const record = { args: [...args], stdin: [] as string[] };
+        spawned.push(record);
+        const write = child.stdin!.write.bind(child.stdin!) as (...a: unknown[]) => boolean;
+        child.stdin!.write = ((chunk: unknown, ...rest: unknown[]) => {
+          record.stdin.push(String(chunk));
+          return write(chunk, ...rest);
+        }) as NonNullable<typeof child.stdin>["write"];
+        return child;
+      },
+    });
+    registerPipelineStages();
+    registerPipelineHooks({ getHistorySettings: () => ({ enabled: true }) });
+
+    // The caller's levels are not the start's.
+    expect(await startTranslation({ targetLang: 'es', volume: 0.4, backgroundVolume: 0.9 })).toEqual({ ok: true });
+
+    // The pushes in their order (log lines and captured sound left out).
+    expect(order.slice(0, 8)).toEqual([
+      'STATUS_UPDATE',
+      'REPORT_USAGE',
+      'SESSION_STATE',
+      'OVERLAY_VOICE_STATE',
+      'OFFSCREEN_INIT_CAPTURE',
+      'spawn',
+      'showOverlay',
+      'TRANSLATION_RESUMED',
+    ]);
+    expect(w.popup.find((m) => m.action === 'STATUS_UPDATE')).toEqual({ action: 'STATUS_UPDATE', status: 'connecting' });
+    expect(w.popup.find((m) => m.action === 'SESSION_STATE')).toMatchObject({ state: 'finding-audio' });
+    expect(getSessionState()).toMatchObject({ isTranslating: true, volume: 1, backgroundVolume: 0.1, targetLang: 'es', targetPid: null });
+    expect([store.get('volume'), store.get('sourceVolume')]).toEqual([100, 10]);
+    const init = w.engineInbox.find((m) => m.action === 'OFFSCREEN_INIT_CAPTURE')!;
+    expect(Object.keys(init)).toEqual([
+      'action', 'logicalSessionId', 'recordByDefault', 'targetLang', 'volume', 'outputMuted', 'thinkingMode', 'idToken',
+      'wsMode', 'ephemeralToken', 'tokenConnectBefore', 'useControlWs', 'plan', 'captureMode', 'captureDeviceId',
+      'reportedBilling', 'drainOnRenegotiation', 'prewarmHandoff', 'tunedVad', 'liveTeeHandoff', 'gemini4LiveTranslate',
+      'voiceLockVoice', 'voiceRequestId', 'appVersion', 'sourceApp',
+    ]);
+    expect(init).toMatchObject({
+      logicalSessionId: run.logicalSessionId,
+      recordByDefault: true,
+      targetLang: 'es',
+      volume: 1,
+      outputMuted: false,
+      thinkingMode: 'minimal',
+      idToken,
+      wsMode: 'direct',
+      useControlWs: true,
+      plan: 'credits',
+      captureMode: 'auto',
+      captureDeviceId: '',
+      reportedBilling: true,
+      gemini4LiveTranslate: false,
+      voiceLockVoice: null,
+      voiceRequestId: 0,
+      sourceApp: 'Entire PC Audio',
+    });
+    expect(init.ephemeralToken).toEqual(expect.any(String));
+    expect(init.tokenConnectBefore).toBeGreaterThan(Date.now());
+    expect(JSON.stringify(w.popup)).not.toContain(String(init.ephemeralToken));
+    expect(w.overlays).toEqual([expect.objectContaining({ volume: 1, backgroundVolume: 0.1, targetLang: 'es', loopbackMode: 'exclude' })]);
+
+    // The helper's command line, and its first input lines: the journal's restores, then the end.
+    expect(spawned.map((s) => s.args)).toEqual([[String(HOST_PID), '0.1', 'exclude']]);
+    expect(spawned[0].stdin.join('')).toBe(`restore|1|0.1|${EDGE}\nrestorex|1|0.1|msedge.exe|${EDGE}\njournal-end\n`);
+
+    // Silence and a peak of 31 are no sound; the first chunk of peak 32 moves to buffering and arms metering.
+    await until(() => getUiState() === 'buffering', 'the first audible chunk');
+    const armAt = w.engineInbox.findIndex((m) => m.action === 'OFFSCREEN_ARM_METERING');
+    const chunks = w.engineInbox.map((m, i) => ({ m, i })).filter(({ m }) => m.action === 'SYSTEM_AUDIO_CHUNK');
+    const before = chunks.filter(({ i }) => i < armAt).map(({ m }) => peakOf(m.data));
+    expect(before.length).toBeGreaterThan(5);
+    expect(Math.max(...before)).toBe(31);
+    await until(() => chunks.length > 0 && w.engineInbox.slice(armAt).some((m) => m.action === 'SYSTEM_AUDIO_CHUNK'), 'a chunk after the arm');
+    expect(peakOf(w.engineInbox.slice(armAt).find((m) => m.action === 'SYSTEM_AUDIO_CHUNK')!.data)).toBe(32);
+    // Every forwarded chunk is whole samples; the captured sound went to the engine page alone.
+    expect(w.engineInbox.filter((m) => m.action === 'SYSTEM_AUDIO_CHUNK').every((m) => Buffer.from(String(m.data), 'base64').length % 2 === 0)).toBe(true);
+    expect(w.popup.some((m) => m.action === 'SYSTEM_AUDIO_CHUNK')).toBe(false);
+
+    expect(await w.fromEngine({ action: 'TRANSLATION_READY' })).toEqual({ ok: true });
+    expect(getUiState()).toBe('translating');
+    w.fromEngine({ action: 'METERING_CONNECTION', logicalSessionId: run.logicalSessionId, recovering: false, at: Date.now() });
+
+    // The stranded volume was healed and Edge ducked again by this run; both are in the journal's keeping.
+    await until(() => scratch.volumes(scenario)[EDGE] === 0.1 && fs.existsSync(path.join(userData, 'ducking-journal.json')), 'the new duck');
+
+    // 10 s of steady sound on the fake clock: the heartbeat carries the billed seconds.
+    vi.advanceTimersByTime(10000);
+    const usage = w.engineInbox.filter((m) => m.action === 'REPORT_USAGE').map((m) => m.billableSeconds as number);
+    expect(usage.at(-1)).toBe(10);
+
+    // The engine renews its model token for a planned renegotiation.
+    const reservations = () => [...backend.app.areas.tokens.reservations.values()].filter((r: any) => r.uid === 'listener');
+    const renewal = (await w.fromEngine({ action: 'GET_EPHEMERAL_TOKEN', renegotiation: true })) as Record<string, unknown>;
+    expect(renewal).toMatchObject({ ok: true, plan: 'credits' });
+    expect(renewal.token).not.toBe(init.ephemeralToken);
+    expect(reservations().map((r: any) => r.state)).toEqual(['replaced', 'active']);
+
+    // The control socket is lost; two minutes later the main side stops the session.
+    w.fromEngine({ action: 'METERING_CONNECTION', logicalSessionId: run.logicalSessionId, recovering: true, at: Date.now() });
+    vi.advanceTimersByTime(119999);
+    expect(getUiState()).toBe('translating');
+    vi.advanceTimersByTime(1);
+    expect(getUiState()).toBe('no-translation');
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'disconnected' });
+    expect(w.popup.filter((m) => m.action === 'STATUS_UPDATE').at(-1)).toEqual({ action: 'STATUS_UPDATE', status: 'disconnected' });
+    expect(w.popup.filter((m) => m.action === 'CAPTURE_RECOVERY_NOTE')).toEqual([
+      { action: 'CAPTURE_RECOVERY_NOTE', text: METERING_LOST_MESSAGE, searching: false },
+    ]);
+    expect(w.engineId()).toBeNull();
+    expect(checkMeteringRecoveryDeadline()).toBe(false);
+
+    // The helper was told to exit, acknowledged its complete restore and was ended: Edge is back
+    // at full volume and the journal is gone.
+    await until(() => spawned[0].stdin.includes('exit\n') && !fs.existsSync(path.join(userData, 'ducking-journal.json')), 'the restore');
+    expect(scratch.volumes(scenario)).toEqual({ [EDGE]: 1 });
+
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(reservations().map((r: any) => r.state)).toEqual(['replaced', 'released']));
+    await vi.waitFor(() => expect(backend.app.areas.reports.reports.at(-1)?.report).toMatchObject({ errorType: 'MeteringLost', code: 'metering-lost' }));
+    expect(backend.app.areas.reports.reports.at(-1)!.report.stack).not.toContain(idToken);
+
+    const lines = fs
+      .readFileSync(debugLogPath(), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Session state \u2192 finding-audio (started)',
+        'Fetching ephemeral token...',
+        'Ephemeral token obtained (plan="credits").',
+        'Creating engine window (attempt 1)...',
+        'Engine ready. Sending init capture...',
+        'Ducking journal: 1 volume(s) left unrestored by a previous run \u2014 requesting restore.',
+        `Spawning native Windows WASAPI helper (target PID ${HOST_PID}, mode: exclude, volume ratio 0.1)...`,
+        'First real audio captured \u2014 arming session metering.',
+        'Session state \u2192 buffering (audio-found)',
+        'Session state \u2192 translating (translation-ready)',
+        'Main stopped translation after metering timeout (reported disconnect or handshake).',
+      ]),
+    );
+    expect(lines.some((l) => l.startsWith('[native-helper] [win-helper][json] {"kind":"restore","complete":true'))).toBe(true);
+
+    await stopTranslation();
+    expect(getUiState()).toBe('idle');
+  });
+});
