@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox,
-# espeak-ng and wine (as root), and the npm packages. Safe to run again.
+# espeak-ng, wine and clang (as root), and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -15,6 +15,8 @@ command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 # The Windows helper's tests run it under wine; its 64-bit loader is not on the PATH.
 [ -x /usr/lib/wine/wine64 ] || need+=(wine wine64)
+# clang parses the macOS helper's Objective-C++ layer.
+command -v clang++ >/dev/null 2>&1 || need+=(clang)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing Debian packages: ${need[*]} (run as root, or install them first)" >&2
