@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDuckingJournal, journalHandoffText } from '../../../src/main/ducking-journal';
+import { createDuckingJournal, journalHandoffText } from '../../../src/main/capture/ducking-journal';
 import { createScratch, helperBuilt, runHelper, startHelper, type Diagnostic } from './helper-harness';
 
 const HOST_PID = 1000;
