@@ -35,11 +35,14 @@ export function parseDiagnostic(line: string): Diagnostic | null {
   return JSON.parse(line.slice(HELPER_JSON_PREFIX.length)) as Diagnostic;
 }
 
-export function startHelper(args: string[], scenarioPath?: string): HelperRun {
+// The macOS helper's program over the same stand-in layer.
+export const MAC_HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor-mac-standin');
+
+export function startHelper(args: string[], scenarioPath?: string, binary = HELPER_PATH): HelperRun {
   const env = { ...process.env };
   delete env.ORVE_HELPER_SCENARIO;
   if (scenarioPath) env.ORVE_HELPER_SCENARIO = scenarioPath;
-  const child = spawn(HELPER_PATH, args, { env, stdio: 'pipe' });
+  const child = spawn(binary, args, { env, stdio: 'pipe' });
   const out: Buffer[] = [];
   let outBytes = 0;
   const lines: string[] = [];
@@ -106,8 +109,8 @@ export function startHelper(args: string[], scenarioPath?: string): HelperRun {
 }
 
 // Runs the helper to its end with the given standard input (then closed).
-export async function runHelper(args: string[], options: { scenario?: string; input?: string } = {}) {
-  const run = startHelper(args, options.scenario);
+export async function runHelper(args: string[], options: { scenario?: string; input?: string; binary?: string } = {}) {
+  const run = startHelper(args, options.scenario, options.binary);
   if (options.input !== undefined) run.send(options.input);
   run.closeInput();
   const { code, signal } = await run.exit;
