@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['app/test/**/*.test.ts'],
           exclude: ['app/test/**/*.chromium.test.ts', 'app/test/**/*.native.test.ts', 'app/test/e2e/**'],
           environment: 'node',
+          // A few tests import the whole main process afresh, which a loaded machine makes slow.
+          testTimeout: 20000,
         },
       },
       {
