@@ -46,6 +46,11 @@ export function selectTab(requested: unknown): void {
   tabStartActions[id]?.();
 }
 
+function setTranslationActive(active: boolean): void {
+  pageState.translationActive = active;
+  document.body.classList.toggle('translating', active);
+}
+
 function showMaximized(value: boolean): void {
   if (!maximizeButton) return;
   maximizeButton.textContent = value ? '\u25A2' : '\u25A1';
@@ -86,7 +91,7 @@ function onPush(message: { action?: unknown; [field: string]: unknown }): void {
       void loadBillingDetails();
       break;
     case 'STATUS_UPDATE':
-      pageState.translationActive = isActiveStatus(message.status);
+      setTranslationActive(isActiveStatus(message.status));
       void loadBillingDetails();
       break;
     case 'SELECT_SETTINGS_TAB':
@@ -123,7 +128,7 @@ async function start(): Promise<void> {
   orveChrome.runtime.onMessage.addListener(onPush);
 
   const state = await ask({ action: 'GET_STATE' });
-  if (state && typeof state === 'object') pageState.translationActive = state.isTranslating === true;
+  if (state && typeof state === 'object') setTranslationActive(state.isTranslating === true);
   await loadBillingDetails();
   const fragment = tabFromFragment(location.hash);
   selectTab(fragment || (location.hash === '' ? DEFAULT_SETTINGS_TAB : ''));
