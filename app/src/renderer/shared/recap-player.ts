@@ -40,6 +40,7 @@
   const SEEK_MAX = 1000;
   const NO_SOURCE_TIP = 'Original audio not saved for this session';
   const MAX_ENTRIES = 100_000;
+  const MAX_TRACK_BYTES = 512 * 1024 * 1024;
 
   const defaults = (): RecapPrefs => ({ mode: 'translated', audioMode: 'translated', size: 'm', bg: 70, volT: 100, volO: 100, offset: 0 });
 
@@ -184,9 +185,17 @@
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     if (Array.isArray(value)) return Uint8Array.from(value);
-    const data = (value as { type?: unknown; data?: unknown } | null)?.data;
-    if (Array.isArray(data)) return Uint8Array.from(data);
-    return null;
+    if (!value || typeof value !== 'object') return null;
+    const data = (value as { data?: unknown }).data;
+    if (Array.isArray(data)) return Uint8Array.from(data.slice(0, MAX_TRACK_BYTES));
+    // Bytes that crossed as a record of index keys.
+    const record = value as Record<string, unknown>;
+    let n = 0;
+    while (n < MAX_TRACK_BYTES && typeof record[n] === 'number') n += 1;
+    if (n === 0) return null;
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = record[i] as number;
+    return out;
   }
 
   function makeTrack(part: unknown): Track | null {
