@@ -325,6 +325,7 @@ describe('screenshots', () => {
       await screenshot(page, `settings-session-view-${theme}`);
       await page.keyboard.press('Escape');
       await openRecap(page, s.id);
+      await until(async () => (await player(page)).time === '0:00 / 0:03', 'the tracks\' length');
       await setRange(page, 'Seek position', 800);
       await until(async () => (await player(page)).lines.length === 2, 'two lines');
       await screenshot(page, `recap-${theme}`);
