@@ -1,9 +1,60 @@
-// The about page: the version line, and Close or Escape closes the window.
+// The about page: version line, theme and booth look, the maker's links, and Close or Escape
+// closes the window.
 (() => {
+  const WEBSITE_URL = 'https://orvessa.app';
+  const CHANGELOG_URL = 'https://orvessa.app/changelog';
+  const SUPPORT_EMAIL = 'support@orvessa.app';
+
+  // A framed copy of the page shows nothing (a meta policy cannot forbid framing).
+  if (window.top !== window.self) {
+    document.documentElement.replaceChildren();
+    return;
+  }
+
+  const bridge = typeof orveChrome !== 'undefined' ? orveChrome : null;
+  const ask = async (action: string): Promise<any> => {
+    if (!bridge) throw new Error('no bridge');
+    return bridge.runtime.sendMessage({ action });
+  };
+  const applyTheme = (resolved: unknown) => {
+    document.documentElement.dataset.theme = resolved === 'light' ? 'light' : 'dark';
+  };
+  const openExternal = (url: string) => bridge?.tabs.create({ url });
+
+  if (typeof orve !== 'undefined' && orve.platform === 'darwin') document.body.classList.add('mac');
+
+  applyTheme('dark');
+  ask('GET_THEME').then((answer) => applyTheme(answer?.resolved), () => applyTheme('dark'));
+  bridge?.runtime.onMessage.addListener((message) => {
+    if (message?.action === 'THEME_CHANGED') applyTheme(message.resolved);
+  });
+
+  ask('GET_UI_FLAGS').then(
+    (answer) => document.body.classList.toggle('booth', answer?.booth === true),
+    () => undefined,
+  );
+
   const version = document.getElementById('ab-version');
-  if (version && typeof orve !== 'undefined' && orve.appVersion) version.textContent = `Version ${orve.appVersion}`;
+  ask('ABOUT_GET_DETAILS').then(
+    (answer) => {
+      if (version && typeof answer?.version === 'string' && answer.version) version.textContent = `Version ${answer.version}`;
+    },
+    () => {
+      if (version) version.textContent = 'Version unavailable';
+    },
+  );
+
   document.getElementById('ab-close')?.addEventListener('click', () => window.close());
+  document.getElementById('ab-changelog')?.addEventListener('click', () => openExternal(CHANGELOG_URL));
+  document.getElementById('ab-website')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    openExternal(WEBSITE_URL);
+  });
+  document.getElementById('ab-support')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    openExternal(`mailto:${SUPPORT_EMAIL}`);
+  });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') window.close();
-  });
+  }, true);
 })();

@@ -1,26 +1,54 @@
-// The settings page frame: the tab strip, deep links by address fragment and the pushed tab and
-// maximise state.
-import { DEFAULT_SETTINGS_TAB, resolveSettingsTab, tabFromFragment } from './settings-tabs-core';
+// The settings page frame: window chrome, the tab strip with its keys and deep links, the pushes
+// the page follows, and the start-up order; the tabs live in their own modules.
+import { initTheme } from '../shared/theme';
+import { announcementsSelected, initAnnouncements } from './announcements';
+import { loadBillingDetails } from './details';
+import { initFeedback } from './feedback';
+import { ask, isActiveStatus, pageState } from './page-state';
+import { histOnTabSelected } from './sessions-tab';
+import { BILLING_CREDITS_ALIAS, DEFAULT_SETTINGS_TAB, tabFromFragment, tabIndexForKey } from './settings-tabs-core';
 
-const tabButtons = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-tab]'));
-const knownTabs = tabButtons.map((button) => button.dataset.tab as string);
-const maximizeButton = document.getElementById('st-maximize');
-let currentTab = '';
+/** Start actions of the tabs, run each time one is selected. */
+const tabStartActions: Record<string, () => void> = {
+  'tab-announcements': () => {
+    if (Array.isArray(pageState.cachedDetails?.announcements)) announcementsSelected();
+  },
+  'tab-sessions': () => void histOnTabSelected(),
+};
 
-function selectTab(id: string): void {
-  currentTab = id;
+let tabButtons: HTMLButtonElement[] = [];
+let maximizeButton: HTMLElement | null = null;
+
+function showCreditPacks(): void {
+  const billing = document.getElementById('tab-billing');
+  if (billing) billing.dataset.show = 'credits';
+}
+
+export function selectTab(requested: unknown): void {
+  if (typeof requested !== 'string' || requested === '') return;
+  let id = requested;
+  if (id === BILLING_CREDITS_ALIAS) {
+    id = DEFAULT_SETTINGS_TAB;
+    showCreditPacks();
+  }
+  // Ids are compared, never turned into a selector.
+  const target = tabButtons.find((button) => button.dataset.tab === id);
+  if (!target) return;
   for (const button of tabButtons) {
-    const selected = button.dataset.tab === id;
+    const selected = button === target;
     button.setAttribute('aria-selected', String(selected));
+    button.tabIndex = selected ? 0 : -1;
     const panel = document.getElementById(button.dataset.tab as string);
     if (panel) panel.hidden = !selected;
   }
+  pageState.activeTab = id;
   document.body.dataset.tab = id;
+  tabStartActions[id]?.();
 }
 
-function requestTab(requested: unknown): void {
-  const next = resolveSettingsTab(requested, knownTabs);
-  if (next && next !== currentTab) selectTab(next);
+function setTranslationActive(active: boolean): void {
+  pageState.translationActive = active;
+  document.body.classList.toggle('translating', active);
 }
 
 function showMaximized(value: boolean): void {
@@ -29,15 +57,82 @@ function showMaximized(value: boolean): void {
   maximizeButton.title = value ? 'Restore' : 'Maximize';
 }
 
-selectTab(DEFAULT_SETTINGS_TAB);
-const fromFragment = tabFromFragment(location.hash);
-if (fromFragment) requestTab(fromFragment);
+async function queryMaximized(): Promise<void> {
+  showMaximized((await ask({ action: 'SETTINGS_IS_MAXIMIZED' })) === true);
+}
 
-for (const button of tabButtons) button.addEventListener('click', () => requestTab(button.dataset.tab));
-document.getElementById('st-close')?.addEventListener('click', () => window.close());
+function bindTabStrip(): void {
+  tabButtons.forEach((button, index) => {
+    button.addEventListener('click', () => selectTab(button.dataset.tab));
+    button.addEventListener('keydown', (event) => {
+      const next = tabIndexForKey(event.key, index, tabButtons.length);
+      if (next === null) return;
+      event.preventDefault();
+      tabButtons[next].focus();
+      selectTab(tabButtons[next].dataset.tab);
+    });
+  });
+}
 
-orveChrome.runtime.onMessage.addListener((message) => {
+function bindAppearance(): void {
+  const picker = document.getElementById('st-appearance') as HTMLSelectElement | null;
+  if (!picker) return;
+  void ask({ action: 'GET_THEME' }).then((answer) => {
+    const preference = answer?.preference;
+    if (preference === 'system' || preference === 'dark' || preference === 'light') picker.value = preference;
+  });
+  picker.addEventListener('change', () => void ask({ action: 'SET_THEME', preference: picker.value }));
+}
+
+function onPush(message: { action?: unknown; [field: string]: unknown }): void {
   if (!message || typeof message !== 'object') return;
-  if (message.action === 'SELECT_SETTINGS_TAB') requestTab(message.tab || DEFAULT_SETTINGS_TAB);
-  else if (message.action === 'SETTINGS_MAXIMIZE_CHANGE') showMaximized(message.value === true);
-});
+  switch (message.action) {
+    case 'AUTH_STATE_CHANGED':
+      void loadBillingDetails();
+      break;
+    case 'STATUS_UPDATE':
+      setTranslationActive(isActiveStatus(message.status));
+      void loadBillingDetails();
+      break;
+    case 'SELECT_SETTINGS_TAB':
+      selectTab(typeof message.tab === 'string' && message.tab ? message.tab : DEFAULT_SETTINGS_TAB);
+      break;
+    case 'SETTINGS_MAXIMIZE_CHANGE':
+      showMaximized(message.value === true);
+      break;
+    default:
+      break;
+  }
+}
+
+async function start(): Promise<void> {
+  void initTheme();
+  if (typeof orve !== 'undefined' && orve.platform === 'darwin') document.body.classList.add('mac');
+  bindAppearance();
+
+  tabButtons = Array.from(document.querySelectorAll<HTMLButtonElement>('.st-tabs [role="tab"]'));
+  maximizeButton = document.getElementById('st-maximize');
+  void ask({ action: 'GET_UI_FLAGS' }).then((answer) => {
+    if (answer?.booth === true) document.body.classList.add('booth');
+  });
+  document.getElementById('st-close')?.addEventListener('click', () => window.close());
+  maximizeButton?.addEventListener('click', async () => {
+    await ask({ action: 'SETTINGS_TOGGLE_MAXIMIZE' });
+    await queryMaximized();
+  });
+  void queryMaximized();
+  bindTabStrip();
+  initAnnouncements();
+
+  initFeedback();
+  orveChrome.runtime.onMessage.addListener(onPush);
+
+  const state = await ask({ action: 'GET_STATE' });
+  if (state && typeof state === 'object') setTranslationActive(state.isTranslating === true);
+  await loadBillingDetails();
+  const fragment = tabFromFragment(location.hash);
+  selectTab(fragment || (location.hash === '' ? DEFAULT_SETTINGS_TAB : ''));
+  document.documentElement.dataset.settingsReady = 'true';
+}
+
+void start();

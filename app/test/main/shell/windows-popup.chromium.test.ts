@@ -246,7 +246,8 @@ describe('settings and about', () => {
     expect(s.url).toMatch(/settings\/index\.html#tab-audio$/);
     expect(s).toMatchObject({ bounds: { width: 780, height: 740 }, minimumSize: [720, 680], resizable: true, title: 'Settings & Billing' });
     expect(s.options).toMatchObject({ frame: false, minimizable: false, fullscreenable: true, backgroundColor: '#08171C' });
-    expect(await tabOf(win)).toBe('tab-audio');
+    // The page selects the deep-linked tab once its first account-details load has finished.
+    await until(async () => (await tabOf(win)) === 'tab-audio', 'deep-linked tab');
 
     expect(windows.showSettingsWindow('tab-sessions')).toBe(win);
     await until(async () => (await tabOf(win)) === 'tab-sessions', 'tab pushed');

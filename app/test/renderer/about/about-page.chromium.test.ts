@@ -1,23 +1,39 @@
 import { ipcMain } from 'electron';
-import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { version } from '../../../../package.json';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/shell/windows-harness';
+import { SCREENSHOT_DIR } from '../settings/settings-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
 const windows = await import('../../../src/main/shell/windows');
-// The version query as the page bridge's main side answers it.
-ipcMain.on('get-app-version', (event: { returnValue?: unknown }) => {
-  event.returnValue = version;
-});
+
+type Answer = unknown | (() => never);
+let answers: Record<string, Answer> = {};
+
+/** Answers the page's requests from `answers`; a function throws, as a failed request does. */
+function answerPageRequests(): void {
+  ipcMain.removeHandler('bridge-message');
+  ipcMain.handle('bridge-message', (_event, message: { action: string }) => {
+    const answer = answers[message.action];
+    if (typeof answer === 'function') return (answer as () => never)();
+    return answer ?? { ok: true };
+  });
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  recordPageRequests();
+  shellTesting.reset();
+  answers = {
+    ABOUT_GET_DETAILS: { version: '2.0.1', name: 'Orvessa' },
+    GET_THEME: { ok: true, preference: 'system', resolved: 'light' },
+    GET_UI_FLAGS: { ok: true, booth: true },
+  };
+  answerPageRequests();
 });
 
 afterEach(() => {
   shellTesting.destroyAllWindows();
+  recordPageRequests();
   vi.restoreAllMocks();
 });
 
@@ -32,15 +48,72 @@ async function closingInput(act: Promise<unknown>): Promise<void> {
   });
 }
 
-it('shows the version line and closes on Escape', async () => {
-  const win = windows.showAboutWindow();
-  await loaded(win);
-  expect(await shellTesting.evaluate(win, `document.getElementById('ab-version').textContent`)).toBe(`Version ${version}`);
-  expect(await shellTesting.evaluate(win, `getComputedStyle(document.querySelector('.ab-card')).display`)).toBe('flex');
-  const page = await shellTesting.page(win);
-  await closingInput(page.keyboard.press('Escape'));
-  await until(() => win.isDestroyed(), 'about closed');
-  expect(windows.getAboutWindow()).toBeNull();
+const look = (win: ReturnType<typeof windows.showAboutWindow>) =>
+  shellTesting.evaluate(
+    win,
+    `({ version: document.getElementById('ab-version').textContent, theme: document.documentElement.dataset.theme, booth: document.body.classList.contains('booth') })`,
+  ) as Promise<{ version: string; theme: string; booth: boolean }>;
+
+describe('about window', () => {
+  it('shows the version, the resolved theme and the booth look, and follows theme pushes', async () => {
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    await until(async () => (await look(win)).version !== 'Version --', 'the version');
+    expect(await look(win)).toEqual({ version: 'Version 2.0.1', theme: 'light', booth: true });
+    expect(win.getTitle()).toBe('About Orvessa™ Daro');
+    const texts = await shellTesting.evaluate(
+      win,
+      `[document.querySelector('.ab-icon').getAttribute('aria-label'), document.querySelector('.ab-title').textContent, ...Array.from(document.querySelectorAll('.ab-row')).map((r) => r.textContent)]`,
+    );
+    expect(texts).toEqual(['Orvessa™ Daro', 'Orvessa™ Daro', 'PublisherDastrove Consulting LLC', 'Websiteorvessa.app', 'Supportsupport@orvessa.app']);
+    windows.broadcast({ action: 'THEME_CHANGED', preference: 'system', resolved: 'dark' });
+    await until(async () => (await look(win)).theme === 'dark', 'dark theme');
+    const page = await shellTesting.page(win);
+    for (const theme of ['dark', 'light']) {
+      windows.broadcast({ action: 'THEME_CHANGED', preference: theme, resolved: theme });
+      await until(async () => (await look(win)).theme === theme, theme);
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/about-${theme}.png` });
+    }
+  });
+
+  it.each([
+    ['a failed version request', { ABOUT_GET_DETAILS: () => { throw new Error('down'); } }, { version: 'Version unavailable', theme: 'light', booth: true }],
+    ['an answer without a version', { ABOUT_GET_DETAILS: { name: 'Orvessa' } }, { version: 'Version --', theme: 'light', booth: true }],
+    ['failed theme and flags requests', { GET_THEME: () => { throw new Error('down'); }, GET_UI_FLAGS: () => { throw new Error('down'); } }, { version: 'Version 2.0.1', theme: 'dark', booth: false }],
+  ])('%s', async (_name, patch, expected) => {
+    Object.assign(answers, patch);
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    await until(async () => (await look(win)).version !== 'Version --' || expected.version === 'Version --', 'the version request');
+    await until(async () => JSON.stringify(await look(win)) === JSON.stringify(expected), 'the expected look').catch(() => undefined);
+    expect(await look(win)).toEqual(expected);
+  });
+
+  it('opens the maker\'s site, mail and change history outside, without navigating', async () => {
+    const handed: unknown[] = [];
+    ipcMain.removeHandler('open-external');
+    ipcMain.handle('open-external', (_event, url) => (handed.push(url), true));
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    const page = await shellTesting.page(win);
+    await page.click('#ab-website');
+    await page.click('#ab-support');
+    await page.click('#ab-changelog');
+    await until(() => handed.length === 3, 'three links');
+    ipcMain.removeHandler('open-external');
+    expect(handed).toEqual(['https://orvessa.app', 'mailto:support@orvessa.app', 'https://orvessa.app/changelog']);
+    expect(win.webContents.getURL()).toMatch(/about\/index\.html$/);
+  });
+
+  it('closes on Escape while a link has the focus', async () => {
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    const page = await shellTesting.page(win);
+    await page.focus('#ab-support');
+    await closingInput(page.keyboard.press('Escape'));
+    await until(() => win.isDestroyed(), 'about closed');
+    expect(windows.getAboutWindow()).toBeNull();
+  });
 });
 
 it.each([

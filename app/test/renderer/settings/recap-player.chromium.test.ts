@@ -1,0 +1,335 @@
+// The recap player in the settings window: a stored session's recordings (made with sox here,
+// and in the page by a media recorder, whose WebM reports no finite duration) replay through the
+// real hub with the subtitles rebuilt from the saved transcript, with every control. While the
+// shared caption renderer is not in the build, the page gets a small stand-in of its global.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+
+vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
+vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/shared/api-transport')>();
+  const { rewriteApiUrl } = await import('./api-rewrite');
+  const read = real.readApiResponse as (url: string, ...rest: unknown[]) => ReturnType<typeof real.readApiResponse>;
+  return { ...real, readApiResponse: (url: string, ...rest: unknown[]) => read(rewriteApiUrl(url), ...rest) };
+});
+
+import { until } from '../../main/shell/windows-harness';
+import { CAPTION_STANDIN } from './caption-standin';
+import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
+import type { StandinSession } from './history-standin';
+
+let h: Harness;
+let translatedOgg: Buffer;
+let sourceWav: Buffer;
+const T0 = Date.UTC(2026, 2, 5, 9, 0);
+
+const ENTRIES = [
+  { t: 0, kind: 'output', text: 'Hello there.' },
+  { t: 0, kind: 'input', text: 'Hallo zusammen.' },
+  { t: 2, kind: 'output', text: ' Second line' },
+  { t: 2, kind: 'input', text: ' Zweite Zeile.' },
+];
+
+beforeAll(async () => {
+  h = await startHarness();
+  const dir = path.join(h.userData, 'fixtures');
+  fs.mkdirSync(dir, { recursive: true });
+  // A rising sweep and a lower tone, so that the two tracks differ.
+  execFileSync('sox', ['-n', '-r', '24000', '-c', '1', '-t', 'ogg', path.join(dir, 't.ogg'), 'synth', '3', 'sine', '300:900']);
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', path.join(dir, 'o.wav'), 'synth', '2', 'sine', '220']);
+  translatedOgg = fs.readFileSync(path.join(dir, 't.ogg'));
+  sourceWav = fs.readFileSync(path.join(dir, 'o.wav'));
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(async () => {
+  await h.reset();
+});
+
+function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): StandinSession {
+  const s = h.history.store.save({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
+  if (tracks.translated) h.history.store.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
+  if (tracks.original) h.history.store.attachAudio(s.id, tracks.original, 'wav', 'original');
+  return s;
+}
+
+async function playerPage(): Promise<Page> {
+  const page = await openSettings('tab-sessions');
+  await page.evaluate(CAPTION_STANDIN);
+  await until(() => page.evaluate(() => document.querySelectorAll('#hs-list .hs-card').length > 0 || !document.getElementById('hs-empty')!.hidden), 'the list');
+  return page;
+}
+
+async function openRecap(page: Page, id: string): Promise<void> {
+  await page.evaluate((sid) => (window as any).OVRecap.open(sid), id);
+  await until(() => page.evaluate(() => document.getElementById('ov-recap')?.hidden === false), 'the player');
+}
+
+const player = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.getElementById('ov-recap')!;
+    const pressed = (label: string) =>
+      Array.from(root.querySelectorAll(`[role="group"][aria-label="${label}"] button`)).map((b) => [b.textContent, b.getAttribute('aria-pressed'), (b as HTMLButtonElement).disabled, (b as HTMLElement).title]);
+    const strip = root.querySelector<HTMLElement>('.ov-recap-strip')!;
+    return {
+      hidden: root.hidden,
+      title: root.querySelector('.ov-recap-title')!.textContent,
+      time: root.querySelector('.ov-recap-time')!.textContent,
+      play: root.querySelector('.ov-recap-play')!.textContent,
+      seek: Number((root.querySelector('.ov-recap-seek') as HTMLInputElement).value),
+      audio: pressed('Audio'),
+      subs: pressed('Subtitles'),
+      size: pressed('Size'),
+      sliders: Array.from(root.querySelectorAll<HTMLInputElement>('input[type="range"]')).map((s) => [s.getAttribute('aria-label'), s.value, s.disabled]),
+      values: Array.from(root.querySelectorAll('.ov-recap-value')).map((v) => v.textContent),
+      lines: Array.from(strip.querySelectorAll('.ov-line')).map((l) => l.textContent),
+      fs: strip.style.getPropertyValue('--fs'),
+      bg: strip.style.getPropertyValue('--cue-bg'),
+      shadow: strip.style.getPropertyValue('--shadow'),
+    };
+  });
+
+async function setRange(page: Page, name: string, value: number): Promise<void> {
+  await page.evaluate(
+    ([n, v]) => {
+      const input = document.querySelector<HTMLInputElement>(`#ov-recap input[aria-label="${n}"]`)!;
+      input.value = String(v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    [name, value] as const,
+  );
+}
+
+const clickSegment = (page: Page, group: string, label: string) => page.click(`#ov-recap [role="group"][aria-label="${group}"] button:text-is("${label}")`);
+
+/** A WebM recording made in the page as the engine records, which reports no finite duration. */
+async function recordWebm(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    osc.frequency.value = 440;
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(dest);
+    osc.start();
+    const recorder = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    await new Promise((r) => setTimeout(r, 600));
+    recorder.stop();
+    await done;
+    osc.stop();
+    await ctx.close();
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+describe('recap player', () => {
+  it('replays both recordings with the subtitles at the clock, the offset and every control', async () => {
+    const s = saveWithTracks('Team sync', { translated: [translatedOgg, 'ogg'], original: sourceWav });
+    const page = await playerPage();
+    await page.click('#hs-list .hs-mini-recap');
+    await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length from the tracks');
+    let p = await player(page);
+    expect(p).toMatchObject({
+      hidden: false,
+      title: 'Team sync',
+      play: '▶',
+      seek: 0,
+      audio: [['Translated', 'true', false, ''], ['Original', 'false', false, ''], ['Both', 'false', false, '']],
+      subs: [['Translated', 'true', false, ''], ['Original', 'false', false, '']],
+      size: [['S', 'false', false, ''], ['M', 'true', false, ''], ['L', 'false', false, '']],
+      sliders: [
+        ['Seek position', '0', false],
+        ['Subtitle backing opacity', '70', false],
+        ['Translated audio volume', '100', false],
+        ['Original audio volume', '100', false],
+        ['Subtitle sync offset, milliseconds', '0', false],
+      ],
+      values: ['100%', '100%', '0.0s'],
+      lines: ['Hello there.'],
+      fs: '17px',
+      bg: 'rgba(8, 23, 28, 0.70)',
+      shadow: 'none',
+    });
+    expect(await page.evaluate(() => [document.activeElement?.getAttribute('aria-label'), document.querySelector('#ov-recap [role="dialog"]')!.getAttribute('aria-labelledby')])).toEqual(['Close recap player', 'ov-recap-title']);
+
+    // Seek to 2.5 s of 3: the second delta is due.
+    await setRange(page, 'Seek position', 833);
+    await until(async () => (await player(page)).lines.length === 2, 'the second line');
+    expect((await player(page)).lines).toEqual(['Hello there.', 'Second line']);
+    // A +1 s offset holds the delta at t 2 back until 3 s; -1 s shows it from 1 s.
+    await setRange(page, 'Subtitle sync offset, milliseconds', 1000);
+    p = await player(page);
+    expect([p.lines, p.values[2]]).toEqual([['Hello there.'], '1.0s']);
+    await setRange(page, 'Seek position', 400);
+    await setRange(page, 'Subtitle sync offset, milliseconds', -1000);
+    expect((await player(page)).lines).toEqual(['Hello there.', 'Second line']);
+    await setRange(page, 'Subtitle sync offset, milliseconds', -1500);
+    expect((await player(page)).values[2]).toBe('-1.5s');
+
+    await clickSegment(page, 'Subtitles', 'Original');
+    expect((await player(page)).lines).toEqual(['Hallo zusammen.', 'Zweite Zeile.']);
+    await clickSegment(page, 'Size', 'L');
+    await setRange(page, 'Subtitle backing opacity', 10);
+    await clickSegment(page, 'Audio', 'Both');
+    await setRange(page, 'Original audio volume', 40);
+    p = await player(page);
+    expect([p.fs, p.bg, p.shadow, p.audio.map((a) => a[1]), p.values[1]]).toEqual(['21px', 'rgba(8, 23, 28, 0.10)', '0 1px 3px rgba(0, 0, 0, 0.9)', ['false', 'false', 'true'], '40%']);
+
+    // Play to the end, then play again from the start.
+    await setRange(page, 'Seek position', 900);
+    await page.click('#ov-recap .ov-recap-play');
+    expect((await player(page)).play).toBe('❚❚');
+    await until(async () => (await player(page)).play === '▶', 'the end', 20000);
+    p = await player(page);
+    expect([p.time, p.seek]).toEqual(['0:03 / 0:03', 1000]);
+    await page.click('#ov-recap .ov-recap-play');
+    await until(async () => (await player(page)).seek < 500, 'the restart');
+    expect((await player(page)).play).toBe('❚❚');
+
+    // A second opening starts from the defaults.
+    await page.keyboard.press('Escape');
+    await openRecap(page, s.id);
+    p = await player(page);
+    expect([p.play, p.size.map((x) => x[1]), p.audio.map((x) => x[1]), p.subs.map((x) => x[1]), p.sliders.map((x) => x[1]), p.values]).toEqual([
+      '▶',
+      ['false', 'true', 'false'],
+      ['true', 'false', 'false'],
+      ['true', 'false'],
+      ['0', '70', '100', '100', '0'],
+      ['100%', '100%', '0.0s'],
+    ]);
+  });
+
+  it('plays a recording of unknown duration without a source track on the stored length, after another session', async () => {
+    const page = await playerPage();
+    const webm = await recordWebm(page);
+    const first = saveWithTracks('First', { translated: [translatedOgg, 'ogg'], original: sourceWav });
+    const second = saveWithTracks('Recorded', { translated: [webm, 'webm'] }, 42);
+    await openRecap(page, first.id);
+    await until(async () => (await player(page)).time === '0:00 / 0:03', 'the first length');
+    await page.keyboard.press('Escape');
+    // This Chromium works out the length of a recorder's WebM from the whole blob; a streamed one
+    // reports Infinity, which the element is made to report here.
+    await page.evaluate(() => {
+      const real = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'duration')!;
+      (window as any).__durationReads = 0;
+      (window as any).__realDuration = real;
+      Object.defineProperty(HTMLMediaElement.prototype, 'duration', {
+        configurable: true,
+        get() {
+          (window as any).__durationReads += 1;
+          return real.get!.call(this) > 0 ? Infinity : real.get!.call(this);
+        },
+      });
+    });
+    await openRecap(page, second.id);
+    // Read once at the opening, then again when the track's metadata arrives.
+    await until(() => page.evaluate(() => (window as any).__durationReads >= 2), 'the metadata');
+    const p = await player(page);
+    await page.evaluate(() => Object.defineProperty(HTMLMediaElement.prototype, 'duration', (window as any).__realDuration));
+    expect(p.title).toBe('Recorded');
+    expect(p.time).toBe('0:00 / 0:42');
+    expect(p.audio).toEqual([
+      ['Translated', 'true', false, ''],
+      ['Original', 'false', true, 'Original audio not saved for this session'],
+      ['Both', 'false', true, 'Original audio not saved for this session'],
+    ]);
+    expect(p.sliders.find((x) => x[0] === 'Original audio volume')![2]).toBe(true);
+    // Subtitles still switch between the streams.
+    await clickSegment(page, 'Subtitles', 'Original');
+    expect((await player(page)).lines).toEqual(['Hallo zusammen.']);
+    // Once a finite length is known it wins.
+    await page.keyboard.press('Escape');
+    await openRecap(page, second.id);
+    await until(async () => (await player(page)).time === '0:00 / 0:00', 'the recording\'s own length');
+  });
+
+  it('with no recording at all shows the subtitles due at 0 and does not advance; an unknown id shows nothing', async () => {
+    const s = h.history.store.save({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
+    const page = await playerPage();
+    await page.evaluate(() => (window as any).OVRecap.open('no-such-session'));
+    expect(await page.evaluate(() => document.getElementById('ov-recap')!.hidden)).toBe(true);
+    await openRecap(page, s.id);
+    await page.click('#ov-recap .ov-recap-play');
+    const p = await player(page);
+    expect([p.title, p.lines, p.time, p.seek]).toEqual(['Recap', ['Hello there.'], '0:00 / 0:02', 0]);
+  });
+
+  it('keeps the keyboard inside, and Escape closes only the player', async () => {
+    const s = saveWithTracks('Keys', { translated: [translatedOgg, 'ogg'] });
+    const page = await playerPage();
+    await page.click('#hs-list .hs-title');
+    await page.focus('#hs-list .hs-mini-recap');
+    await page.keyboard.press('Enter');
+    await until(() => page.evaluate(() => document.getElementById('ov-recap')?.hidden === false), 'the player');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+    expect(await focused()).toBe('Close recap player');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Subtitle sync offset, milliseconds');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Close recap player');
+    const order: unknown[] = [];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    // The source controls are disabled for this session and are skipped.
+    expect(order).toEqual([
+      'Play or pause', 'Seek position', 'Translated', 'Translated', 'Original', 'Small', 'Medium', 'Large',
+      'Subtitle backing opacity', 'Translated audio volume', 'Subtitle sync offset, milliseconds', 'Close recap player', 'Play or pause', 'Seek position',
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [
+      document.getElementById('ov-recap')!.hidden,
+      document.activeElement?.classList.contains('hs-mini-recap'),
+      document.querySelector('#hs-list .hs-toggle')!.getAttribute('aria-expanded'),
+    ])).toEqual([true, true, 'true']);
+    expect(s.hasRecap).toBe(true);
+  });
+});
+
+describe('screenshots', () => {
+  it('of every tab and the player, dark and light', async () => {
+    h.backend.app.ensureUser('settings-user', {
+      announcements: [
+        { id: 'n1', title: 'Booth mode is here', message: 'A calmer look for long sessions.', date: 'Mar 5, 2026' },
+        { id: 'n2', title: 'Faster start', message: 'Sessions now start in under a second.', createdAt: '2026-02-20T10:00:00Z' },
+      ],
+    });
+    const s = saveWithTracks('Weekly product review', { translated: [translatedOgg, 'ogg'], original: sourceWav }, 1865);
+    h.history.store.save({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
+    const page = await playerPage();
+    await page.setViewportSize({ width: 780, height: 740 });
+    for (const theme of ['dark', 'light'] as const) {
+      await setTheme(page, theme);
+      for (const tab of ['billing', 'byo', 'usage', 'audio', 'sessions', 'announcements', 'feedback']) {
+        await page.click(`#tabbtn-${tab}`);
+        if (tab === 'sessions') {
+          await until(() => page.evaluate(() => document.querySelectorAll('#hs-list .hs-card').length === 2), 'cards');
+          if (!(await page.evaluate(() => document.querySelector('#hs-list .hs-card')!.classList.contains('open')))) await page.click('#hs-list .hs-title');
+          await until(() => page.evaluate(() => document.querySelectorAll('#hs-list .hs-cue').length > 0), 'body');
+        }
+        await screenshot(page, `settings-${tab}-${theme}`);
+      }
+      await page.click('#tabbtn-sessions');
+      await page.click('#hs-list .hs-mini-modal');
+      await until(() => page.evaluate(() => !document.getElementById('hs-modal-backdrop')!.hidden), 'full view');
+      await screenshot(page, `settings-session-view-${theme}`);
+      await page.keyboard.press('Escape');
+      await openRecap(page, s.id);
+      await until(async () => (await player(page)).time === '0:00 / 0:03', 'the tracks\' length');
+      await setRange(page, 'Seek position', 800);
+      await until(async () => (await player(page)).lines.length === 2, 'two lines');
+      await screenshot(page, `recap-${theme}`);
+      await page.keyboard.press('Escape');
+    }
+  });
+});

@@ -1,0 +1,107 @@
+// The settings window in the stand-in shell against the real main process (hub, bridge, window
+// manager, account store) and the local backend, with the history slot filled by an in-memory
+// store. Test files mock the transport with `rewriteApiUrl` (api-rewrite.ts).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import type { Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../../../dev/backend';
+import { persistSession, type AuthSession } from '../../../src/main/account/session';
+import { provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
+import { registerIpc } from '../../../src/main/shell/ipc';
+import { installLockdown } from '../../../src/main/shell/lockdown';
+import { resetProfileSync } from '../../../src/main/shell/profile-sync';
+import { getStore } from '../../../src/main/shell/store';
+import { getSettingsWindow, showSettingsWindow } from '../../../src/main/shell/windows';
+import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
+import { createHistoryStandin } from './history-standin';
+
+import { transportTarget } from './api-rewrite';
+
+export const UID = 'settings-user';
+
+export async function startHarness() {
+  ensureBuilt();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-settings-'));
+  app.setPath('userData', userData);
+  app.setPath('downloads', path.join(userData, 'Downloads'));
+  fs.mkdirSync(path.join(userData, 'Downloads'), { recursive: true });
+  const backend: RunningBackend = await startBackend({ quiet: true });
+  transportTarget.origin = backend.apiOrigin;
+  installLockdown();
+  registerIpc();
+  const history = createHistoryStandin(userData);
+
+  async function signIn(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
+    backend.app.ensureUser(UID, { creditSeconds: 1800 });
+    const session: AuthSession = {
+      uid: UID,
+      idToken: backend.app.issueIdToken(UID),
+      refreshToken: 'refresh-secret',
+      expiresAt: Date.now() + 3_600_000,
+      balanceSeconds: 1800,
+      plan: 'credits',
+      preferences: { preferredPlan: 'credits' },
+      ...patch,
+    } as AuthSession;
+    await persistSession(session);
+    return session;
+  }
+
+  return {
+    backend,
+    history,
+    userData,
+    signIn,
+    /** Fresh state between tests: no windows, the history slot filled, a signed-in account. */
+    async reset(): Promise<void> {
+      shellTesting.destroyAllWindows();
+      shellTesting.reset();
+      shellTesting.setSystemDark(true);
+      getStore().delete('theme');
+      resetHubServices();
+      provideHubServices(history.services);
+      history.store.reset();
+      resetProfileSync();
+      backend.app.api.requests.length = 0;
+      backend.app.ensureUser(UID, { announcements: [] });
+      await signIn();
+    },
+    async close(): Promise<void> {
+      shellTesting.destroyAllWindows();
+      await shellTesting.closeBrowser();
+      await backend.close();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+/** Opens (or re-shows) the settings window and waits until its start-up has selected a tab. */
+export async function openSettings(tab = ''): Promise<Page> {
+  const existed = !!getSettingsWindow();
+  const win = showSettingsWindow(tab);
+  const page = await shellTesting.page(win);
+  if (!existed) await page.waitForFunction(() => document.documentElement.dataset.settingsReady === 'true');
+  return page;
+}
+
+export const selectedTab = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.querySelector('.st-tabs [aria-selected="true"]')?.getAttribute('data-tab') ?? null);
+
+export const visiblePanels = (page: Page): Promise<string[]> =>
+  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[role="tabpanel"]')).filter((p) => !p.hidden).map((p) => p.id));
+
+export const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', '..', 'dist', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+export async function setTheme(page: Page, preference: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((p) => (window as any).orveChrome.runtime.sendMessage({ action: 'SET_THEME', preference: p }), preference);
+  await until(() => page.evaluate((p) => document.documentElement.dataset.theme === p, preference), `theme ${preference}`);
+}
