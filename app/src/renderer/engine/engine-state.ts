@@ -76,6 +76,14 @@ function freshStartState(nowMs: number) {
     reportedBilling: false,
     lastKnownBillableSeconds: 0,
     controlUsageBaseline: 0,
+    controlConnected: false,
+    controlRetryAttempts: 0,
+    /** End of the metering outage window (epoch ms), 0 while none runs. */
+    controlRetryDeadline: 0,
+    controlCreatedAt: 0,
+    /** Send time of the unanswered ping (performance clock), 0 when none. */
+    pingSentAt: 0,
+    pingSamples: [] as number[],
 
     lastResumptionHandle: null as string | null,
     resumptionUpdates: 0,
@@ -84,6 +92,13 @@ function freshStartState(nowMs: number) {
     reconnectMintInFlight: false,
     /** The next reconnect is a deliberate one (no backoff). */
     reconnectPlannedNext: false,
+    /** An offline hold has registered its came-online handler. */
+    waitingForOnline: false,
+    /** A planned renegotiation already minted the token the next attempt uses. */
+    preMintedTokenReady: false,
+    /** A planned renegotiation awaits its token; a reconnect asked meanwhile waits for it. */
+    renegotiationInFlight: false,
+    reconnectAfterRenegotiation: false,
 
     hasReceivedFirstAudio: false,
     nextPlaybackTime: 0,
@@ -135,6 +150,11 @@ export const res = {
   teeSocket: null as WebSocket | null,
   handoverOldSocket: null as WebSocket | null,
   controlSocket: null as WebSocket | null,
+  /** The running control attempt: from its token request to readiness or failure. */
+  controlAttempt: null as { readyTimer: ReturnType<typeof setTimeout> | null } | null,
+  controlPingTimer: null as ReturnType<typeof setInterval> | null,
+  controlRetryTimer: null as ReturnType<typeof setTimeout> | null,
+  controlDeadlineTimer: null as ReturnType<typeof setTimeout> | null,
 
   setupWatchdog: null as ReturnType<typeof setTimeout> | null,
   renegotiationTimer: null as ReturnType<typeof setTimeout> | null,

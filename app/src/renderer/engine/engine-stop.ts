@@ -109,10 +109,13 @@ export function endFatally(reason: string, message: string, extra: Record<string
   notifyStatus('disconnected');
 }
 
-/** The balance is exhausted: the main process ends the session as out of credit. */
-export function endWithoutCredit(): void {
+/**
+ * The balance is exhausted: the main process ends the session as out of credit. The metering
+ * server's notice sends no status after it.
+ */
+export function endWithoutCredit({ status = true }: { status?: boolean } = {}): void {
   page.isUserStopped = true;
   sendToMain({ action: 'ERR_NO_CREDIT' });
   stopAll();
-  notifyStatus('disconnected');
+  if (status) notifyStatus('disconnected');
 }

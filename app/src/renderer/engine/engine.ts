@@ -11,6 +11,9 @@ import { AUDIO_STREAM_END_FRAME } from './audio-frames';
 import { connectAfterFirstAudio, reconnectLive } from './model-socket';
 import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
+import { checkDeadlineAfterWake, controlClientHooks } from './control-socket';
+import { reportedForSocket } from './control-reconnect-core';
+import { meteringHooks } from './metering';
 
 export interface HostHooks {
   prepareExport(): void;
@@ -26,6 +29,9 @@ export const hostHooks = createHookSlots<HostHooks>(
   ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
   log,
 );
+hostHooks.fill({ onPowerResume: checkDeadlineAfterWake });
+
+meteringHooks.fill(controlClientHooks);
 
 const AUTO_VOICE = 'Auto (Match speaker)';
 
@@ -35,6 +41,8 @@ function trimmedVoice(value: unknown): string | null {
 
 export function initialiseStart(msg: Record<string, any>): void {
   const now = Date.now();
+  if (res.controlRetryTimer) clearTimeout(res.controlRetryTimer);
+  res.controlRetryTimer = null;
   resetStartState(now);
   state.initialised = true;
   state.logicalSessionId = typeof msg.logicalSessionId === 'string' ? msg.logicalSessionId : null;
@@ -162,7 +170,7 @@ function reportUsage(msg: Record<string, any>): void {
   const seconds = typeof msg.billableSeconds === 'number' && Number.isFinite(msg.billableSeconds) ? msg.billableSeconds : 0;
   state.lastKnownBillableSeconds = seconds;
   if (state.reportedBilling) {
-    sendControl({ type: 'usage', billableSeconds: Math.max(0, seconds - state.controlUsageBaseline) });
+    sendControl({ type: 'usage', billableSeconds: reportedForSocket(seconds, state.controlUsageBaseline) });
   }
 }
 

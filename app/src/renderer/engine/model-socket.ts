@@ -8,7 +8,7 @@ import { audioFrame, bytesToBase64 } from './audio-frames';
 import { queueOutputCaption } from './output-captions';
 import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
-import { attemptReconnect, flushReconnectBuffer, resetReconnectBudget } from './reconnect';
+import { attemptReconnect, flushReconnectBuffer, noteReconnectEvent } from './reconnect';
 import { endFatally, endWithoutCredit, stopAll } from './engine-stop';
 import {
   buildGeminiSetupMessage,
@@ -129,6 +129,7 @@ export function setupWebSocket(): void {
 function onOpen(ws: WebSocket): void {
   if (ws !== res.socket || page.isUserStopped || state.pausedHold || ws.readyState !== WebSocket.OPEN) return;
   state.googleHandshakeMs = Math.round(performance.now() - state.connectStartedAt);
+  noteReconnectEvent('socket-open');
   sendPrimarySetup(ws);
   notifyStatus('connected');
   clearSetupWatchdog();
@@ -239,7 +240,7 @@ function handleServerMessage(ws: WebSocket, role: 'live' | 'tail', msg: any): vo
 function onSetupComplete(): void {
   clearSetupWatchdog();
   state.isStreaming = true;
-  resetReconnectBudget();
+  noteReconnectEvent('setup-complete');
   startMeteringIfPending();
   state.appliedVoiceLockVoice = state.primarySocketVoice;
   streamHooks.call('reconcileConnectedVoice');

@@ -62,6 +62,11 @@ export class FakeWebSocket {
   }
 }
 
+/** The live-model sockets the page opened, in order. */
+export const modelSockets = () => FakeWebSocket.all.filter((ws) => ws.url.includes('/ws/google.'));
+/** The metering control sockets the page opened, in order. */
+export const controlSockets = () => FakeWebSocket.all.filter((ws) => ws.url.includes('/ws/control'));
+
 class FakeParam {
   value = 1;
   events: Array<[string, number, number]> = [];

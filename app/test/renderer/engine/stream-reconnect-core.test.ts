@@ -185,7 +185,12 @@ describe('classifyMintResult', () => {
   it.each([
     [{ retryAfterMs: 5000 }, 60000],
     [{ retryAfterMs: 90000 }, 90000],
-    [{ retryAfterMs: 1e12 }, 2147483647],
+    // A server's retry time is honoured up to five mint windows.
+    [{ retryAfterMs: 120000 }, 120000],
+    [{ retryAfterMs: 300000 }, 300000],
+    [{ retryAfterMs: 300001 }, 300000],
+    [{ retryAfterMs: 1e10 }, 300000],
+    [{ retryAfterMs: 1.5 }, 60000],
     [{ retryAfterMs: -1 }, 60000],
     [{}, 60000],
   ])('rate-limit hold of %j is %d ms', (reply, expected) => {
