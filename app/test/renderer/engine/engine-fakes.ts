@@ -145,6 +145,7 @@ export function installEngineFakes(): FakeBridge {
       sendMessage(message: any) {
         bridge.sent.push(message);
         if (message.action === 'GET_EPHEMERAL_TOKEN') return Promise.resolve(bridge.tokenReply);
+        if (message.action === 'GET_ID_TOKEN') return Promise.resolve({ ok: true, idToken: 'fresh-id-token' });
         return Promise.resolve({ ok: true });
       },
       onMessage: { addListener() {}, removeListener() {} },
