@@ -5,9 +5,10 @@ import { accountsArea } from './accounts';
 import { tokensArea } from './tokens';
 import { reportsArea } from './reports';
 import { signInArea } from './sign-in';
+import { controlArea } from './control';
 
 /** Area modules, one per part of the maker's services. */
-export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea, signInArea];
+export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea, signInArea, controlArea];
 
 export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
   return startBackendWith({ ...options, areas: AREAS });
