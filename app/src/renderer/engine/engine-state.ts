@@ -3,6 +3,7 @@
 import { initialLoudness, LoudnessState } from './playback-core';
 import { createReconnectBuffer } from './reconnect-buffer-core';
 import type { DirectStats } from './audio-stats-core';
+import type { SrtCue } from './srt-core';
 
 /** Default connection deadline of the first token when the start carries none. */
 export const STALE_TOKEN_MS = 45000;
@@ -191,3 +192,20 @@ export function effectiveVoiceForSetup(): string | null {
 export function isOpen(ws: WebSocket | null): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
 }
+
+/** The recording of the page's one start: the recorder, its kept slices and the subtitle cues. */
+export const rec = {
+  recorder: null as MediaRecorder | null,
+  destination: null as MediaStreamAudioDestinationNode | null,
+  /** The chosen recorder type; '' when none is supported, null before the first start. */
+  type: null as string | null,
+  isRecording: false,
+  slices: [] as Blob[],
+  recBytes: 0,
+  /** Audio-clock time (s) of the recorder's first start. */
+  startAudioTime: null as number | null,
+  /** Wall-clock ms of finished runs, and the start of the running one. */
+  elapsedMs: 0,
+  runStartedAt: 0,
+  srtCues: [] as SrtCue[],
+};

@@ -5,15 +5,16 @@ import type { MainToEngineAction } from '../../shared/engine-actions';
 import { createHookSlots } from '../../shared/hook-slots';
 import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
-import { stopAll } from './engine-stop';
+import { stopAll, stopHooks } from './engine-stop';
 import { sendControl } from './metering';
 import { AUDIO_STREAM_END_FRAME } from './audio-frames';
-import { connectAfterFirstAudio, reconnectLive } from './model-socket';
-import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
+import { connectAfterFirstAudio, reconnectLive, streamHooks } from './model-socket';
+import { applyOutputMute, applyTranslatedVolume, clearAudioQueue, playbackHooks } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
 import { checkDeadlineAfterWake, controlClientHooks } from './control-socket';
 import { reportedForSocket } from './control-reconnect-core';
 import { meteringHooks } from './metering';
+import { addSrtCue, prepareExport, startRecording, stopRecording } from './recording';
 
 export interface HostHooks {
   prepareExport(): void;
@@ -29,7 +30,10 @@ export const hostHooks = createHookSlots<HostHooks>(
   ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
   log,
 );
-hostHooks.fill({ onPowerResume: checkDeadlineAfterWake });
+hostHooks.fill({ onPowerResume: checkDeadlineAfterWake, prepareExport: () => void prepareExport() });
+stopHooks.fill({ stopRecorder: () => stopRecording() });
+playbackHooks.fill({ startRecordingOnFirstAudio: startRecording });
+streamHooks.fill({ addSrtCue });
 
 meteringHooks.fill(controlClientHooks);
 

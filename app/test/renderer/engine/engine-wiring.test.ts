@@ -8,11 +8,11 @@ import { FakeBridge, FakeWebSocket, installEngineFakes } from './engine-fakes';
  * missing from this list must be filled by the page's own wiring.
  */
 const FILLED_LATER: Record<string, readonly string[]> = {
-  // recording and export, live tee and voice hot swap, live-tee handoff
-  'engine host hook': ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onAudioActivity'],
-  // recording, pre-warm
-  'engine stop hook': ['stopRecorder', 'endPrewarm'],
-  // planned renegotiation, pre-warm and live tee, recording
+  // live tee and voice hot swap, live-tee handoff
+  'engine host hook': ['scheduleVoiceHotSwap', 'dropOptionalTee', 'onAudioActivity'],
+  // pre-warm
+  'engine stop hook': ['endPrewarm'],
+  // planned renegotiation, pre-warm and live tee
   'engine stream hook': [
     'scheduleSessionResumption',
     'beginBoundaryAwareRenegotiation',
@@ -20,11 +20,9 @@ const FILLED_LATER: Record<string, readonly string[]> = {
     'reconcileConnectedVoice',
     'afterSetupConfirmed',
     'noteSentAudio',
-    'addSrtCue',
   ],
   'engine metering hook': [],
-  // recording
-  'engine playback hook': ['startRecordingOnFirstAudio'],
+  'engine playback hook': [],
 };
 
 let bridge: FakeBridge;
