@@ -8,7 +8,7 @@ import { closeControlSocket, sendSessionSummary } from './metering';
 import { cancelOutputCaptions } from './output-captions';
 import { stopAllPlayback } from './playback';
 import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
-import { sendUsageSnapshot, usageSnapshot } from './usage';
+import { buildUsageSnapshot, maybeSendUsageSnapshot } from './usage';
 
 export interface StopHooks {
   /** Stops a running recorder, keeping its chunks for the export. */
@@ -51,7 +51,7 @@ export function sessionSummary(metrics: Record<string, number>): Record<string, 
     audioBytesSent: Math.round(state.audioBytesSent),
     audioBytesReceived: Math.round(state.audioBytesReceived),
     metrics,
-    usage: state.initialised ? usageSnapshot() : null,
+    usage: buildUsageSnapshot(),
   };
 }
 
@@ -70,7 +70,7 @@ export function stopAll(): void {
   closeQuietly(tee, 1000, 'Stopped');
   state.lastResumptionHandle = null;
 
-  sendUsageSnapshot();
+  maybeSendUsageSnapshot(true);
   res.directStats = null;
   stopHooks.call('stopRecorder');
 

@@ -14,6 +14,7 @@ import { normalizeTranslatedVolume } from './playback-core';
 import { checkDeadlineAfterWake, controlClientHooks } from './control-socket';
 import { reportedForSocket } from './control-reconnect-core';
 import { meteringHooks } from './metering';
+import { resetUsageTelemetry } from './usage';
 import { addSrtCue, prepareExport, startRecording, stopRecording } from './recording';
 
 export interface HostHooks {
@@ -49,6 +50,7 @@ export function initialiseStart(msg: Record<string, any>): void {
   res.controlRetryTimer = null;
   resetStartState(now);
   state.initialised = true;
+  resetUsageTelemetry();
   state.logicalSessionId = typeof msg.logicalSessionId === 'string' ? msg.logicalSessionId : null;
   state.targetLang = typeof msg.targetLang === 'string' ? msg.targetLang : '';
   state.translatedVolume = normalizeTranslatedVolume(msg.volume, 1.0);
