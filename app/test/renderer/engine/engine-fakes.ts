@@ -78,7 +78,10 @@ class FakeParam {
     this.events.push(['ramp', v, t]);
     this.value = v;
   }
-  cancelScheduledValues() {}
+  /** As the audio graph does: every event at or after `t` is gone. */
+  cancelScheduledValues(t: number) {
+    this.events = this.events.filter(([, , at]) => at < t);
+  }
 }
 
 class FakeNode {

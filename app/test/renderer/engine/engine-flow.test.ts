@@ -164,7 +164,8 @@ describe('output captions', () => {
     ws.receive({ serverContent: { inputTranscription: { text: 'heard' } } });
     const outputs = () => bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'output').map((m) => m.text);
     expect(bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'input').map((m) => m.text)).toEqual(['heard']);
-    await vi.advanceTimersByTimeAsync(2999);
+    // The first chunk starts 40 ms ahead: its 3 s end 3.04 s from now.
+    await vi.advanceTimersByTimeAsync(3039);
     expect(outputs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(outputs()).toEqual(['first', 'second']);
@@ -190,7 +191,7 @@ describe('output captions', () => {
     expect(outputs()).toEqual(['cut short']);
     ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(0.5) } }] } } });
     ws.receive({ serverContent: { outputTranscription: { text: 'next' } } });
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(539);
     expect(outputs()).toEqual(['cut short']);
     await vi.advanceTimersByTimeAsync(1);
     expect(outputs()).toEqual(['cut short', 'next']);
@@ -406,20 +407,70 @@ describe('the splice between two sessions\' voices', () => {
     ctx.currentTime = 2;
     old.receive(audio(0.5));
     const newSource = ctx.sources.at(-1);
-    expect(newSource.startedAt).toBeCloseTo(2.75, 9);
-    expect(oldGain.gain.events).toEqual([
-      ['set', 1, 2.65],
-      ['ramp', 0, 3],
+    // The old chunk started 40 ms ahead of an empty queue and ends at 3.04 s.
+    expect(newSource.startedAt).toBeCloseTo(2.79, 9);
+    const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))]);
+    // Its own edge fades: in at its start, and the tail fade cancelled when the splice took over.
+    expect(rounded(oldGain.gain.events as any)).toEqual([
+      ['set', 0, 0.04],
+      ['ramp', 1, 0.044],
+      ['set', 1, 2.69],
+      ['ramp', 0, 3.04],
     ]);
     const newGain = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
-    expect(newGain.gain.events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))])).toEqual([
-      ['set', 0, 2.75],
-      ['ramp', 1, 3.1],
+    expect(rounded(newGain.gain.events)).toEqual([
+      ['set', 0, 2.79],
+      ['ramp', 1, 3.14],
+      ['set', 1, 3.286],
+      ['ramp', 0, 3.29],
     ]);
     expect(logText()).toContain('OS: Voice splice: crossfading between sessions.');
 
     const sourcesBefore = ctx.sources.length;
     handedOver.receive(audio(0.5));
     expect(ctx.sources.length).toBe(sourcesBefore);
+  });
+});
+
+describe('edges of the playback queue', () => {
+  const audio = (seconds: number) => ({
+    serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(seconds) } }] } },
+  });
+  const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))]);
+
+  it('joins chunks that arrive in time without a fade, and fades both edges of a queue that ran dry', async () => {
+    const ws = await established();
+    const ctx = FakeAudioContext.last!;
+    ctx.currentTime = 1;
+    ws.receive(audio(0.5));
+    const first = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.04, 9);
+    ctx.currentTime = 1.3;
+    ws.receive(audio(0.5));
+    const second = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.54, 9);
+    // The first keeps its fade-in and loses its tail fade; the second needs no fade-in.
+    expect(rounded(first.gain.events)).toEqual([
+      ['set', 0, 1.04],
+      ['ramp', 1, 1.044],
+    ]);
+    expect(rounded(second.gain.events)).toEqual([
+      ['set', 1, 2.036],
+      ['ramp', 0, 2.04],
+    ]);
+    // Nothing came in time: the queue ran dry through the second's tail fade, and the next chunk
+    // fades in 40 ms ahead of the clock.
+    ctx.currentTime = 2.035;
+    ws.receive(audio(0.5));
+    expect(rounded(second.gain.events)).toEqual([
+      ['set', 1, 2.036],
+      ['ramp', 0, 2.04],
+    ]);
+    const third = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(2.075, 9);
+    expect(rounded(third.gain.events).slice(0, 2)).toEqual([
+      ['set', 0, 2.075],
+      ['ramp', 1, 2.079],
+    ]);
   });
 });

@@ -28,9 +28,13 @@ describe('chunk scheduling', () => {
     expect(plays.map((p) => p.rate)).toContain(1.3);
   });
 
-  it('starts at once when the queue has run dry', () => {
-    expect(chunkStartTime(3, 5)).toBe(5);
-    expect(chunkStartTime(0, 2)).toBe(2);
+  it.each([
+    ['a queue that ran dry', 3, 5, 5.04],
+    ['an empty queue', 0, 2, 2.04],
+    ['a queue inside its tail fade', 5.006, 5, 5.04],
+    ['a queue that still plays past its tail fade', 5.01, 5, 5.01],
+  ])('%s: next %d at %d → start %d', (_name, next, now, start) => {
+    expect(chunkStartTime(next, now)).toBeCloseTo(start, 9);
   });
 
   it.each([
