@@ -8,7 +8,7 @@ import { effectiveUseGemini4, page, res, resetStartState, state } from './engine
 import { stopAll, stopHooks } from './engine-stop';
 import { sendControl } from './metering';
 import { AUDIO_STREAM_END_FRAME } from './audio-frames';
-import { connectAfterFirstAudio, reconnectLive, streamHooks } from './model-socket';
+import { connectAfterFirstAudio, markClosedForPause, reconnectLive, streamHooks } from './model-socket';
 import { applyOutputMute, applyTranslatedVolume, clearAudioQueue, playbackHooks } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
 import { checkDeadlineAfterWake, controlClientHooks } from './control-socket';
@@ -116,6 +116,7 @@ function pauseMic(): void {
   if (res.reconnectTimer) clearTimeout(res.reconnectTimer);
   res.reconnectTimer = null;
   if (ws && (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN)) {
+    markClosedForPause(ws);
     try {
       ws.close(1000, 'Paused');
     } catch {

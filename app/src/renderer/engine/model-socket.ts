@@ -53,6 +53,13 @@ export const streamHooks = createHookSlots<StreamHooks>(
 
 export { AUDIO_STREAM_END_FRAME, audioFrame, bytesToBase64 } from './audio-frames';
 
+/** Live sockets closed for a pause: their close may arrive after a quick resume cleared the hold. */
+const closedForPause = new WeakSet<WebSocket>();
+
+export function markClosedForPause(ws: WebSocket): void {
+  closedForPause.add(ws);
+}
+
 /** The reconnect loop of this page: a fresh token, then a new live socket. */
 export function reconnectLive(options: { planned?: boolean } = {}): void {
   attemptReconnect(setupWebSocket, options);
@@ -343,7 +350,7 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
       // already closing
     }
   }
-  if (state.pausedHold) return;
+  if (state.pausedHold || closedForPause.has(ws)) return;
   closeControlSocket();
   if (page.isUserStopped) {
     stopAll();

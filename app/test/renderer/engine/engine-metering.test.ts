@@ -119,6 +119,20 @@ describe('opening the control socket', () => {
     expect(controlSockets()).toHaveLength(1);
   });
 
+  it('keeps the meter when the paused socket\'s close arrives after a quick resume', async () => {
+    await streaming();
+    const control = await readyControl();
+    engine.handlePush({ action: 'OFFSCREEN_PAUSE_MIC' });
+    engine.handlePush({ action: 'OFFSCREEN_RESUME_MIC' });
+    modelSockets()[0].closed(1000, 'Paused');
+    expect(control.closeCalls).toEqual([]);
+    expect(bridge.actions('METERING_RELEASED')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1600);
+    modelSockets()[1].open();
+    modelSockets()[1].receive({ setupComplete: {} });
+    expect(control.frames().at(-1)).toEqual({ type: 'resume' });
+  });
+
   it('reports billable seconds relative to the value kept when the socket authenticated', async () => {
     engine.handlePush({ action: 'OFFSCREEN_INIT_CAPTURE', logicalSessionId: 'session-1', targetLang: 'fr', useControlWs: true, captureMode: 'auto', reportedBilling: true, ephemeralToken: 'auth_tokens/x', tokenConnectBefore: Date.now() + 600000 });
     engine.handlePush({ action: 'REPORT_USAGE', billableSeconds: 300 });
