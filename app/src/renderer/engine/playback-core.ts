@@ -26,6 +26,19 @@ export function queueStillPlaying(nextPlaybackTime: number, now: number): boolea
   return nextPlaybackTime - now > EDGE_FADE_S + JOIN_MARGIN_S;
 }
 
+/** A fiftieth of a frame: how far a start on the frame grid is moved off it. */
+const OFF_GRID_FRAMES = 0.02;
+
+/**
+ * Chromium plays a buffer whose rate is no whole fraction of the context's with a one-frame dip
+ * at its end when the buffer starts exactly on a frame; a start just off the grid joins cleanly.
+ */
+export function offGridStart(time: number, sampleRate: number): number {
+  const frames = time * sampleRate;
+  const nearest = Math.round(frames);
+  return Math.abs(frames - nearest) < OFF_GRID_FRAMES / 2 ? (nearest + OFF_GRID_FRAMES) / sampleRate : time;
+}
+
 /** A chunk starts where the previous one ends, or a short lead ahead when the queue has run dry. */
 export function chunkStartTime(nextPlaybackTime: number, now: number): number {
   return queueStillPlaying(nextPlaybackTime, now) ? nextPlaybackTime : now + PLAYBACK_LEAD_S;

@@ -7,6 +7,7 @@ import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
   chunkStartTime,
   EDGE_FADE_S,
+  offGridStart,
   queueStillPlaying,
   normalizeTranslatedVolume,
   planSplice,
@@ -122,6 +123,7 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     fadedInUntil = plan.fadeIn.to;
     log('Voice splice: crossfading between sessions.');
   }
+  startTime = offGridStart(startTime, ctx.sampleRate);
   state.lastQueuedStream = tag;
   res.lastChunkGain = gain;
 

@@ -408,8 +408,8 @@ describe('the splice between two sessions\' voices', () => {
     old.receive(audio(0.5));
     const newSource = ctx.sources.at(-1);
     // The old chunk started 40 ms ahead of an empty queue and ends at 3.04 s.
-    expect(newSource.startedAt).toBeCloseTo(2.79, 9);
-    const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))]);
+    expect(newSource.startedAt).toBeCloseTo(2.79, 5);
+    const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(5))]);
     // Its own edge fades: in at its start, and the tail fade cancelled when the splice took over.
     expect(rounded(oldGain.gain.events as any)).toEqual([
       ['set', 0, 0.04],
@@ -436,7 +436,7 @@ describe('edges of the playback queue', () => {
   const audio = (seconds: number) => ({
     serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(seconds) } }] } },
   });
-  const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))]);
+  const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(5))]);
 
   it('joins chunks that arrive in time without a fade, and fades both edges of a queue that ran dry', async () => {
     const ws = await established();
@@ -444,11 +444,11 @@ describe('edges of the playback queue', () => {
     ctx.currentTime = 1;
     ws.receive(audio(0.5));
     const first = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
-    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.04, 9);
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.04, 5);
     ctx.currentTime = 1.3;
     ws.receive(audio(0.5));
     const second = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
-    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.54, 9);
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.54, 5);
     // The first keeps its fade-in and loses its tail fade; the second needs no fade-in.
     expect(rounded(first.gain.events)).toEqual([
       ['set', 0, 1.04],
@@ -467,7 +467,7 @@ describe('edges of the playback queue', () => {
       ['ramp', 0, 2.04],
     ]);
     const third = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
-    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(2.075, 9);
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(2.075, 5);
     expect(rounded(third.gain.events).slice(0, 2)).toEqual([
       ['set', 0, 2.075],
       ['ramp', 1, 2.079],
