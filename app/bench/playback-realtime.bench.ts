@@ -17,7 +17,8 @@ const { chromium } = load('playwright-core');
 const { WebSocket } = load('ws');
 
 const ROOT = resolve(__dirname, '..', '..', '..');
-const ENGINE = join(ROOT, 'app', 'dist', 'renderer', 'engine');
+/** `ORVE_BENCH_ENGINE_DIR` names another build's engine folder, to compare two builds. */
+const ENGINE = process.env.ORVE_BENCH_ENGINE_DIR || join(ROOT, 'app', 'dist', 'renderer', 'engine');
 const SECONDS = Math.max(5, Math.min(1800, Number(process.env.ORVE_BENCH_SECONDS) || 180));
 const JITTERS_MS = [0, 10, 30];
 const CHUNK_MS = 40;

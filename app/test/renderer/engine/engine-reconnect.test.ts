@@ -119,6 +119,23 @@ describe('loss of network', () => {
   });
 });
 
+describe('a reconnect during a planned renegotiation\'s token wait', () => {
+  it('reports "reconnecting" and arms the buffer at once, but mints nothing itself', async () => {
+    const engineState = await import('../../../src/renderer/engine/engine-state');
+    const ws = await start();
+    ws.open();
+    ws.receive({ setupComplete: {} });
+    engineState.state.renegotiationInFlight = true;
+    ws.closed(1011);
+    expect(statuses().at(-1)).toBe('reconnecting');
+    expect(engineState.res.reconnectBuffer.buffering).toBe(true);
+    expect(engineState.state.reconnectAfterRenegotiation).toBe(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toEqual([]);
+    expect(modelSockets()).toHaveLength(1);
+  });
+});
+
 describe('token replies in the loop', () => {
   it('retries a session-lock reply once after 1300 ms on the first attempt of a run only', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
