@@ -1,0 +1,387 @@
+// The popup panel in Chromium through the stand-in shell, against the real main process (hub,
+// account, window manager) and the local backend. Session states come as the pipeline's pushes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BrowserWindow, ipcMain } from 'electron';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../dev/backend';
+import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
+
+const settings = vi.hoisted(() => ({ apiBase: 'http://127.0.0.1:1' }));
+vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
+vi.mock('../../../src/main/account/config', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  get ORVESSA_API_BASE() {
+    return settings.apiBase;
+  },
+}));
+vi.mock('../../../src/shared/api-client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/shared/api-client')>();
+  return { ...real, syncUserProfile: (token: string) => real.createApiClient({ apiBase: settings.apiBase }).syncUserProfile(token) };
+});
+vi.mock('../../../src/main/account/auth', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/main/account/auth')>();
+  const flows = () =>
+    real.createAuthFlows({
+      apiBase: settings.apiBase,
+      identityBase: settings.apiBase,
+      secureTokenBase: settings.apiBase,
+      googleAuthBase: settings.apiBase,
+      googleTokenBase: settings.apiBase,
+      log: () => {},
+    });
+  return {
+    ...real,
+    signInWithGoogle: () => flows().signInWithGoogle(),
+    signInWithApple: () => flows().signInWithApple(),
+    refreshIdToken: (token: string) => flows().refreshIdToken(token),
+  };
+});
+
+import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
+import { handleMessage } from '../../../src/main/shell/hub';
+import { provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
+import { apiFetch, registerIpc } from '../../../src/main/shell/ipc';
+import { installLockdown } from '../../../src/main/shell/lockdown';
+import { noteProfileSyncNow, resetProfileSync } from '../../../src/main/shell/profile-sync';
+import { broadcast, getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-'));
+const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
+let backend: RunningBackend;
+let page: Page;
+const sent: Array<{ action: string; [field: string]: unknown }> = [];
+const slotCalls: Array<[string, ...unknown[]]> = [];
+let installAnswer: unknown = { ok: true };
+
+const UID = 'popup-user';
+
+function fillSlots(): void {
+  const record =
+    (name: string, answer: () => unknown = () => ({ ok: true })) =>
+    (...args: unknown[]): any => {
+      slotCalls.push([name, ...args]);
+      return answer();
+    };
+  provideHubServices({
+    isRatingPromptDue: () => false,
+    resolveRatingPrompt: record('resolveRatingPrompt'),
+    getMicAccessHint: () => null,
+    resolveMicProbe: record('resolveMicProbe', () => true),
+    handleMicHintClicked: async () => {
+      slotCalls.push(['handleMicHintClicked']);
+    },
+    downloadUpdate: record('downloadUpdate', () => ({ ok: true, status: 'downloading' })),
+    installAndRestart: record('installAndRestart', () => installAnswer),
+    pauseMic: record('pauseMic'),
+    resumeMic: record('resumeMic'),
+  });
+}
+
+function account(patch: Partial<AuthSession> = {}): AuthSession {
+  backend.app.ensureUser(UID, { creditSeconds: 1800, attestation: { required: false, accepted: true } });
+  return {
+    uid: UID,
+    idToken: backend.app.issueIdToken(UID),
+    refreshToken: 'refresh-secret',
+    expiresAt: Date.now() + 3_600_000,
+    email: 'grace@example.test',
+    displayName: 'Grace Hopper',
+    balanceSeconds: 1800,
+    plan: 'credits',
+    preferences: { preferredPlan: 'credits' },
+    attestation: { required: false, accepted: true },
+    ...patch,
+  } as AuthSession;
+}
+
+/** A fresh popup page (a new window), optionally with page storage set before its script runs. */
+async function freshPopup(storage: Record<string, string> | null = {}): Promise<Page> {
+  getPopupWindow()?.destroy();
+  togglePopupWindow(true);
+  const p = await shellTesting.page(getPopupWindow()!);
+  await p.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+  if (storage !== null) {
+    await p.evaluate((values) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, storage);
+  }
+  return p;
+}
+
+async function signedInPopup(patch: Partial<AuthSession> = {}, storage: Record<string, string> = {}): Promise<Page> {
+  await persistSession(account(patch));
+  // The account as given, not as the profile sync after GET_STATE would bring it.
+  noteProfileSyncNow();
+  const p = await freshPopup(storage);
+  await p.waitForFunction(() => !document.body.classList.contains('ov-locked'));
+  return p;
+}
+
+const text = (selector: string, on: Page = page) => on.locator(selector).innerText();
+const visible = (selector: string, on: Page = page) => on.locator(selector).isVisible();
+const pushStatus = (status: string, error?: Record<string, unknown>) => broadcast({ action: 'STATUS_UPDATE', status, ...(error ? { error } : {}) } as any);
+const sentOf = (action: string) => sent.filter((m) => m.action === action);
+const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
+
+async function dialogTexts(on: Page = page) {
+  const box = pageDialog(on);
+  await box.waitFor();
+  return {
+    title: (await box.locator('.ov-dialog-title').innerText()).trim(),
+    message: (await box.locator('.ov-dialog-message').innerText()).trim(),
+    buttons: (await box.locator('button').allInnerTexts()).map((t) => t.trim()),
+  };
+}
+
+async function closeDialogs(on: Page = page) {
+  while ((await pageDialog(on).count()) > 0) {
+    await pageDialog(on).last().locator('button').last().click();
+  }
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackend({ quiet: true });
+  settings.apiBase = backend.apiOrigin;
+  const { app } = await import('electron');
+  app.setPath('userData', userData);
+  installLockdown();
+  registerIpc();
+  // Every page request is kept, then handled by the real hub.
+  ipcMain.removeHandler('bridge-message');
+  ipcMain.handle('bridge-message', (event, message) => {
+    sent.push(message);
+    return handleMessage(message, event as any);
+  });
+  // The page's backend origin is fixed when it is built; its calls go to this test's backend.
+  ipcMain.removeHandler('api-fetch');
+  ipcMain.handle('api-fetch', (_event, request) =>
+    apiFetch({ ...request, url: String(request?.url ?? '').replace(__ORVESSA_API_BASE__, backend.apiOrigin) }),
+  );
+});
+
+afterAll(async () => {
+  shellTesting.destroyAllWindows();
+  await shellTesting.closeBrowser();
+  await backend.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  shellTesting.reset();
+  shellTesting.setSystemDark(true);
+  // The account pictures of the sign-in stand-in are not fetched from outside.
+  shellTesting.routeRemote('https://example.test', () => ({ status: 404, body: '' }));
+  resetHubServices();
+  fillSlots();
+  resetProfileSync();
+  installAnswer = { ok: true };
+  slotCalls.length = 0;
+  sent.length = 0;
+  backend.app.api.requests.length = 0;
+  backend.app.areas.accounts.faults.clear();
+});
+
+describe('fails closed', () => {
+  it('without a bridge the page stays locked, signed out and dark', async () => {
+    const win = new BrowserWindow({ show: false, width: 360, height: 620, webPreferences: { contextIsolation: true, sandbox: true } });
+    await win.loadFile(builtAppPaths().pagePath('popup'));
+    const p = await shellTesting.page(win as any);
+    await p.waitForFunction(() => document.documentElement.dataset.bridge === 'missing');
+    expect(await p.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await p.evaluate(() => document.body.classList.contains('ov-locked'))).toBe(true);
+    expect(await p.locator('#toggle-btn').isDisabled()).toBe(true);
+    expect(await visible('#target-lang-group', p)).toBe(false);
+    expect(await visible('#auth-signed-out', p)).toBe(true);
+    expect(await visible('#auth-signed-in', p)).toBe(false);
+    // the popovers still work: their texts were written before the first request failed
+    expect(await p.locator('#shortcut-info').textContent()).toContain('Control + Alt + W');
+    win.destroy();
+  });
+
+  it('signed out: locked, only Google offered off macOS, the gated buttons do nothing', async () => {
+    await persistSession(null);
+    page = await freshPopup();
+    await until(() => sentOf('GET_STATE').length > 0, 'GET_STATE');
+    await page.waitForFunction(() => document.getElementById('status-text')!.textContent === 'Ready');
+    expect(await page.evaluate(() => document.body.classList.contains('ov-locked'))).toBe(true);
+    expect(await visible('#sign-in-btn')).toBe(true);
+    expect(await visible('#sign-in-apple-btn')).toBe(false);
+    expect(await visible('#auth-hint-returning')).toBe(false);
+    expect(await page.locator('#toggle-btn').isDisabled()).toBe(true);
+    expect(await page.locator('#settings-btn').isDisabled()).toBe(true);
+    await page.locator('#settings-btn').dispatchEvent('click');
+    await page.locator('#feedback-btn').dispatchEvent('click');
+    expect(sentOf('SHOW_SETTINGS')).toEqual([]);
+    expect(sentOf('GET_UI_FLAGS')).toHaveLength(1);
+    await page.screenshot({ path: path.join(SHOTS, 'popup-signed-out-dark.png') });
+    shellTesting.setSystemDark(false);
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await page.screenshot({ path: path.join(SHOTS, 'popup-signed-out-light.png') });
+  });
+});
+
+describe('sign-in, terms step, account render and sign-out', () => {
+  it('a new device agrees before sign-in, the first signed-in render posts the agreement, sign-out locks again', async () => {
+    await persistSession(null);
+    page = await freshPopup();
+    shellTesting.fetchOpenedLinks();
+    await page.locator('#sign-in-btn').click();
+    expect(await visible('#attestation-step')).toBe(true);
+    expect(await visible('#auth-signed-out')).toBe(false);
+    expect(await page.locator('#attest-continue-btn').isDisabled()).toBe(true);
+    expect(sentOf('SIGN_IN')).toEqual([]);
+
+    // Back returns to the card and forgets the continuation
+    await page.locator('#attest-back-link').click();
+    expect(await visible('#auth-signed-out')).toBe(true);
+    await page.locator('#sign-in-btn').click();
+    await page.locator('#attest-checkbox').check();
+    await page.locator('#attest-continue-btn').click();
+    const agreedAt = await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'));
+    expect(agreedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toEqual([]);
+
+    await page.waitForFunction(() => !document.body.classList.contains('ov-locked'), undefined, { timeout: 20000 });
+    expect(sentOf('SIGN_IN')).toHaveLength(1);
+    expect(await text('#auth-name')).toBe('Ada Example');
+    expect(await text('#auth-email')).toBe('ada@example.test');
+    // the stand-in's picture cannot be loaded: the initial stands in
+    await page.waitForFunction(() => document.getElementById('auth-avatar-fallback')!.hidden === false);
+    expect(await text('#auth-avatar-fallback')).toBe('A');
+    expect(await page.locator('#sign-in-btn .btn-label').innerText()).toBe('Sign in with Google');
+
+    await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/attestation'), 'the attestation post');
+    const post = backend.app.api.requests.find((r) => r.path === '/auth/me/attestation')!;
+    expect(JSON.parse(post.rawBody)).toEqual({ age18: true, tosAccepted: true, clientAgreedAt: agreedAt });
+    expect(post.headers.authorization).toMatch(/^Bearer idtok-google-user-1-/);
+    await page.waitForFunction(() => localStorage.getItem('ov_attest_agreed_at') === null);
+    expect(await page.evaluate(() => localStorage.getItem('ov_attested_v1'))).toBe('google-user-1');
+    expect(backend.app.users.get('google-user-1')!.attestation).toEqual({ required: false, accepted: true });
+
+    await page.locator('#sign-out-btn').click();
+    await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+    expect(getSession()).toBeNull();
+    expect(await visible('#auth-signed-out')).toBe(true);
+    expect(await page.locator('#toggle-btn').isDisabled()).toBe(true);
+    // the device's record of that account stays
+    expect(await page.evaluate(() => localStorage.getItem('ov_attested_v1'))).toBe('google-user-1');
+  });
+
+  it('a failed sign-in leaves the card with the button enabled and only a console line', async () => {
+    await persistSession(null);
+    page = await freshPopup({ ov_attested_v1: 'someone' });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    backend.app.areas['sign-in'].googleConsentError = 'access_denied';
+    shellTesting.fetchOpenedLinks();
+    await page.locator('#sign-in-btn').click();
+    await until(() => lines.find((l) => l.startsWith('[Diagnostics] Sign-in failed: ')), 'the console line', 20000);
+    expect(await page.locator('#sign-in-btn').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('ov-locked'))).toBe(true);
+    expect(await pageDialog().count()).toBe(0);
+  });
+
+  const RENDERS: Array<{ name: string; patch: Partial<AuthSession>; name_: string; initial: string; low: boolean; rows: [boolean, boolean] }> = [
+    { name: 'name and balance', patch: { displayName: 'zoë Quinn', balanceSeconds: 3725 }, name_: 'zoë Quinn', initial: 'Z', low: false, rows: [true, false] },
+    { name: 'e-mail fallback, 899 s is low', patch: { displayName: undefined, email: 'mara@example.test', balanceSeconds: 899 }, name_: 'mara@example.test', initial: 'M', low: true, rows: [true, false] },
+    { name: '900 s is not low', patch: { balanceSeconds: 900 }, name_: 'Grace Hopper', initial: 'G', low: false, rows: [true, false] },
+    { name: 'own key: BYO row', patch: { preferences: { preferredPlan: 'byo' }, hasApiKey: true }, name_: 'Grace Hopper', initial: 'G', low: false, rows: [false, true] },
+    { name: 'no name, no e-mail', patch: { displayName: undefined, email: undefined }, name_: 'Authenticated User', initial: '?', low: false, rows: [true, false] },
+  ];
+
+  it.each(RENDERS)('account render: $name', async ({ patch, name_, initial, low, rows }) => {
+    page = await signedInPopup(patch);
+    expect(await text('#auth-name')).toBe(name_);
+    expect(await text('#auth-avatar-fallback')).toBe(initial);
+    expect(await page.locator('#buy-credits-btn').evaluate((b) => b.classList.contains('low-balance'))).toBe(low);
+    expect([await visible('#credits-row'), await visible('#byo-row')]).toEqual(rows);
+    if (patch.balanceSeconds === 3725) expect(await text('#credits-status')).toBe('1h 2m 5s');
+  });
+});
+
+describe('decided changes', () => {
+  it('a language the user chose survives later account renders', async () => {
+    page = await signedInPopup({ preferences: { preferredPlan: 'credits', defaultTargetLang: 'fr' } });
+    await until(() => sentOf('SET_SERVER_CONFIG').length > 0, 'server languages');
+    // The start-up answer's session language wins over the account default; the next render applies it.
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    await page.waitForFunction(() => (document.getElementById('target-lang') as HTMLSelectElement).value === 'fr');
+    await page.locator('#target-lang').selectOption('de');
+    await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT'), 'the preference sync');
+    expect(JSON.parse(backend.app.api.requests.find((r) => r.path === '/auth/me/config')!.rawBody)).toEqual({ defaultTargetLang: 'de' });
+    // a local re-render from the page's own copy (the access-mode switch renders it)
+    await page.locator('#segment-byo').click();
+    expect(await page.locator('#target-lang').inputValue()).toBe('de');
+    // and the main process's account, told of the change, pushes it back unchanged
+    await until(() => getSession()?.preferences?.defaultTargetLang === 'de', 'the main process has the new default');
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    await page.waitForTimeout(50);
+    expect(await page.locator('#target-lang').inputValue()).toBe('de');
+  });
+
+  it('the terms acceptance belongs to the account that gave it', async () => {
+    page = await signedInPopup({ attestation: { required: true, accepted: false } }, { ov_attested_v1: 'someone-else' });
+    await page.locator('#toggle-btn').click();
+    expect(await visible('#attestation-step')).toBe(true);
+    expect(sentOf('START_TRANSLATION')).toEqual([]);
+    // the post fails, so the agreement stays pending; the start still runs
+    backend.app.areas.accounts.faults.inject({ kind: 'error', status: 503, code: 'UNAVAILABLE' }, { route: 'attestation' });
+    await page.locator('#attest-checkbox').check();
+    await page.locator('#attest-continue-btn').click();
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the start after the step');
+    expect(await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'))).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('ov_attested_v1'))).toBe('someone-else');
+    pushStatus('disconnected');
+
+    // sign-out clears the pending time; the next account's render posts nothing for it
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null } as any);
+    await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+    expect(await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'))).toBeNull();
+    const before = backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation').length;
+    backend.app.ensureUser('second-user');
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { uid: 'second-user', idToken: backend.app.issueIdToken('second-user'), attestation: { required: true } } } as any);
+    await page.waitForFunction(() => !document.body.classList.contains('ov-locked'));
+    await page.waitForTimeout(100);
+    expect(backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toHaveLength(before);
+  });
+
+  it('while the microphone panel is shown the access card stays hidden through every render', async () => {
+    page = await signedInPopup();
+    broadcast({ action: 'MIC_ACCESS_HINT', title: 'Allow the microphone', body: 'Orvessa needs it.', fixLabel: 'Open Privacy' } as any);
+    await page.locator('#mic-permission-panel').waitFor();
+    broadcast({ action: 'MIC_ACCESS_HINT', title: 'Another' } as any);
+    expect(await page.locator('#mic-permission-panel').count()).toBe(1);
+    expect(await page.locator('#mic-permission-panel').innerText()).toContain('Allow the microphone');
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    await page.locator('#segment-credits').evaluate(() => undefined);
+    await page.waitForTimeout(50);
+    expect(await visible('#billing-options-section')).toBe(false);
+    await page.locator('#mic-permission-panel button').click();
+    await until(() => slotCalls.find((c) => c[0] === 'handleMicHintClicked'), 'the hint press');
+    broadcast({ action: 'MIC_PERMISSION_GRANTED', note: 'Microphone access is on.' } as any);
+    await page.locator('#mic-permission-panel').waitFor({ state: 'detached' });
+    expect(await visible('#billing-options-section')).toBe(true);
+    expect(await text('#action-hint')).toBe('Microphone access is on.');
+  });
+
+  it('a refused restart-to-update shows its error', async () => {
+    installAnswer = { ok: false, error: 'The installer failed its signature check' };
+    page = await signedInPopup({ announcement: { actionUrl: 'https://updates.example.test/orvessa_setup.exe' } } as any);
+    expect(await text('#update-text')).toBe('Update Available');
+    await page.locator('#update-indicator').click();
+    expect(await text('#update-text')).toBe('Downloading...');
+    await until(() => sentOf('DOWNLOAD_UPDATE').length === 1, 'the download request');
+    expect(sentOf('DOWNLOAD_UPDATE')[0].url).toBe('https://updates.example.test/orvessa_setup.exe');
+    broadcast({ action: 'UPDATE_DOWNLOADED' } as any);
+    await page.waitForFunction(() => document.getElementById('update-text')!.textContent === 'Restart to Update');
+    await page.locator('#update-indicator').click();
+    expect(await dialogTexts()).toEqual({ title: 'Update', message: 'Update install failed: The installer failed its signature check', buttons: ['OK'] });
+    await closeDialogs();
+  });
+});
