@@ -385,3 +385,342 @@ describe('decided changes', () => {
     await closeDialogs();
   });
 });
+
+/** Waits until every request the page sent before this call has reached the hub. */
+async function settled(on: Page = page): Promise<void> {
+  const marker = `m${Math.random().toString(36).slice(2)}`;
+  await on.evaluate((id) => (window as any).orveChrome.runtime.sendMessage({ action: 'GET_THEME', marker: id }), marker);
+  await until(() => sent.some((m) => m.marker === marker), 'the marker request');
+}
+
+describe('start, stop and the session status', () => {
+  it('the 3000 ms start guard: stop at 1 s, nothing at 2 s, a new start at 3.5 s', async () => {
+    page = await signedInPopup();
+    await page.clock.install();
+    await page.locator('#toggle-btn').click();
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the first start');
+    expect(sentOf('START_TRANSLATION')[0]).toEqual({
+      action: 'START_TRANSLATION',
+      targetLang: await page.locator('#target-lang').inputValue(),
+      volume: 1,
+      backgroundVolume: 0.25,
+      thinkingMode: 'minimal',
+      targetPid: null,
+      loopbackMode: 'exclude',
+    });
+    expect(await text('#status-text')).toBe('Connecting...');
+    expect(await text('#btn-text')).toBe('Stop Translating');
+    await page.clock.runFor(1000);
+    await page.locator('#toggle-btn').click();
+    await until(() => sentOf('STOP_TRANSLATION').length === 1, 'the stop');
+    expect(await text('#status-text')).toBe('Ready');
+    await page.clock.runFor(1000);
+    await page.locator('#toggle-btn').click();
+    await settled();
+    expect(sentOf('START_TRANSLATION')).toHaveLength(1);
+    await page.clock.runFor(1500);
+    await page.locator('#toggle-btn').click();
+    await until(() => sentOf('START_TRANSLATION').length === 2, 'the second start');
+    expect(sentOf('STOP_TRANSLATION')).toHaveLength(1);
+  });
+
+  it('any push ends the guard at once', async () => {
+    page = await signedInPopup();
+    await page.clock.install();
+    await page.locator('#toggle-btn').click();
+    await page.locator('#toggle-btn').click();
+    pushStatus('disconnected');
+    await page.waitForFunction(() => document.getElementById('status-text')!.textContent === 'Ready');
+    await page.locator('#toggle-btn').click();
+    await until(() => sentOf('START_TRANSLATION').length === 2, 'a start right after the push');
+  });
+
+  const STATUS_ROWS = [
+    { status: 'connecting', text: 'Connecting...', wave: 'connecting', label: 'Stop Translating', disabled: false, waveShown: false },
+    { status: 'connected', text: 'Daro', wave: 'connected', label: 'Stop Translating', disabled: false, waveShown: true },
+    { status: 'reconnecting', text: 'Reconnecting...', wave: 'reconnecting', label: 'Stop Translating', disabled: false, waveShown: false },
+    { status: 'paused', text: 'Paused', wave: 'paused', label: 'Resume Translating', disabled: false, waveShown: false },
+    { status: 'no_credit', text: 'No Credit', wave: 'no_credit', label: 'Start Translating', disabled: true, waveShown: false },
+    { status: 'error', text: 'Error', wave: 'error', label: 'Start Translating', disabled: false, waveShown: false },
+    { status: 'disconnected', text: 'Ready', wave: 'ready', label: 'Start Translating', disabled: false, waveShown: false },
+  ];
+
+  it('each status renders its text, indicator and button', async () => {
+    page = await signedInPopup();
+    for (const row of STATUS_ROWS) {
+      pushStatus(row.status);
+      await page.waitForFunction((w) => document.getElementById('status-wave')!.className === `status-wave ${w}`, row.wave);
+      expect({ status: row.status, text: await text('#status-text'), label: await text('#btn-text'), disabled: await page.locator('#toggle-btn').isDisabled(), waveShown: await visible('#wave-container') }).toEqual({
+        status: row.status,
+        text: row.text,
+        label: row.label,
+        disabled: row.disabled,
+        waveShown: row.waveShown,
+      });
+    }
+    // buffering keeps the text it had
+    pushStatus('connecting');
+    pushStatus('buffering');
+    await page.waitForFunction(() => document.getElementById('status-wave')!.className === 'status-wave buffering');
+    expect(await text('#status-text')).toBe('Connecting...');
+  });
+
+  it('"no_credit" keeps the button disabled until the next signed-in render', async () => {
+    page = await signedInPopup();
+    pushStatus('no_credit');
+    await page.waitForFunction(() => (document.getElementById('toggle-btn') as HTMLButtonElement).disabled);
+    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    await page.waitForFunction(() => !(document.getElementById('toggle-btn') as HTMLButtonElement).disabled);
+  });
+
+  it('HIDE_POPUP once per first connect, not after a reconnect; a press while paused resumes', async () => {
+    page = await signedInPopup();
+    for (const status of ['connecting', 'buffering', 'connected', 'reconnecting', 'connected', 'paused']) pushStatus(status);
+    await page.waitForFunction(() => document.getElementById('btn-text')!.textContent === 'Resume Translating');
+    await settled();
+    expect(sentOf('HIDE_POPUP')).toHaveLength(1);
+    await page.locator('#toggle-btn').click();
+    await until(() => sentOf('OVERLAY_ACTION_PAUSE').length === 1, 'the resume');
+    expect(sentOf('OVERLAY_ACTION_PAUSE')[0]).toEqual({ action: 'OVERLAY_ACTION_PAUSE', state: 'resumed' });
+    expect(slotCalls.map((c) => c[0])).toContain('resumeMic');
+    expect(await text('#status-text')).toBe('Daro');
+    expect(sentOf('STOP_TRANSLATION')).toEqual([]);
+  });
+
+  it('the hotkey presses the button only while it is enabled', async () => {
+    await persistSession(null);
+    page = await freshPopup();
+    await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+    broadcast({ action: 'HOTKEY_TOGGLE_TRANSLATION' } as any);
+    await settled();
+    expect(sentOf('START_TRANSLATION')).toEqual([]);
+    page = await signedInPopup();
+    broadcast({ action: 'HOTKEY_TOGGLE_TRANSLATION' } as any);
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the hotkey start');
+  });
+
+  it('start checks: no balance and no key opens the setup modal; a key without balance in credits mode offers BYO', async () => {
+    page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
+    await page.locator('#toggle-btn').click();
+    expect(await visible('#setup-required-modal')).toBe(true);
+    await page.locator('#setup-cancel-btn').click();
+    page = await signedInPopup({ balanceSeconds: 0, hasApiKey: true, preferences: { preferredPlan: 'credits' } });
+    await page.locator('#toggle-btn').click();
+    expect(await text('#no-key-modal-title')).toBe('Out of credits');
+    expect(await text('#no-key-modal-switch')).toBe('Switch to BYO');
+    page = await signedInPopup({ balanceSeconds: 60, hasApiKey: false, preferences: { preferredPlan: 'byo' } });
+    await page.locator('#toggle-btn').click();
+    expect(await text('#no-key-modal-title')).toBe('No API key set');
+    await settled();
+    expect(sentOf('START_TRANSLATION')).toEqual([]);
+  });
+
+  it('the silence stop explains itself', async () => {
+    page = await signedInPopup();
+    broadcast({ action: 'SILENCE_AUTO_STOP' } as any);
+    expect(await dialogTexts()).toEqual({ title: 'Translation stopped', message: 'No audio was detected.', buttons: ['OK'] });
+    expect(await pageDialog().locator('.ov-dialog-detail').innerText()).toBe('Play audio on your computer, or check your Windows Microphone privacy settings.');
+    await closeDialogs();
+  });
+});
+
+interface DispatchRow {
+  name: string;
+  error: Record<string, unknown>;
+  balance?: number;
+  status: 'Ready' | 'Error';
+  hint?: string | null;
+  dialog?: { title: string; message: string; buttons: string[] };
+  planTitle?: string;
+  report?: boolean;
+  opened?: string;
+}
+
+const KEY_GUIDANCE = 'Your Gemini API key was rejected by Google. Please update your key in Settings.';
+const DISPATCH_ROWS: DispatchRow[] = [
+  {
+    name: '1: a rejected own key with balance offers credits',
+    error: { type: 'EphemeralTokenFailure', code: 'BYO_KEY_REJECTED', message: 'Google refused the key ending 9xQa.' },
+    status: 'Ready',
+    dialog: { title: 'API key rejected', message: 'Google refused the key ending 9xQa.\n\nSwitch to Platform Credits and start translating now?', buttons: ['Not now', 'Use credits'] },
+  },
+  {
+    name: '1: a mint failure naming an invalid key, no balance',
+    error: { type: 'EphemeralTokenFailure', code: 'TOKEN_MINT_FAILED', message: 'invalid Gemini API key' },
+    balance: 0,
+    status: 'Ready',
+    dialog: { title: 'API key rejected', message: `${KEY_GUIDANCE} You can also add Platform Credits to continue.`, buttons: ['OK'] },
+  },
+  {
+    name: '2: another own-key failure',
+    error: { type: 'EphemeralTokenFailure', code: 'BYO_QUOTA_EXCEEDED', message: 'Your Gemini quota is used up.' },
+    status: 'Ready',
+    dialog: { title: 'Could not start translation', message: 'Your Gemini quota is used up.', buttons: ['OK'] },
+  },
+  { name: '3: insufficient credits without a message', error: { type: 'EphemeralTokenFailure', code: 'INSUFFICIENT_CREDITS', message: '' }, status: 'Ready', hint: 'Not enough credit to start translation.' },
+  { name: '4: an active session keeps "Error"', error: { type: 'EphemeralTokenFailure', code: 'ACTIVE_SESSION', message: 'A session is already running on another device.' }, status: 'Error', hint: 'A session is already running on another device.' },
+  { name: '5: unsupported capture', error: { type: 'UnsupportedWindowsCapture', code: '', message: 'Windows 10 build 20348 or later is needed.' }, status: 'Ready', hint: 'Windows 10 build 20348 or later is needed.' },
+  { name: '6: screen permission without a message', error: { type: 'ScreenPermission', code: '', message: '' }, status: 'Ready', hint: 'Permission required.' },
+  { name: '6: microphone permission shows no hint', error: { type: 'MicrophonePermission', code: 'MIC_DENIED', message: 'Microphone blocked' }, status: 'Ready', hint: null },
+  {
+    name: '7: 1007 in the stack of an empty message',
+    error: { type: 'EngineFailure', code: '', message: '', stack: 'socket closed with code 1007 (invalid frame payload)' },
+    status: 'Ready',
+    dialog: { title: 'Region Not Supported', message: 'Translation is not supported in your current region. Please check Google’s supported regions or try again later.', buttons: ['OK'] },
+    opened: 'https://ai.google.dev/gemini-api/docs/available-regions',
+  },
+  {
+    name: '9: 1007 inside a pid, a size and a time is no region failure',
+    error: { type: 'CaptureFailure', code: 'E7', message: '', stack: 'helper pid=21007 wrote 10070 bytes at 12:01:10.1007' },
+    status: 'Error',
+    report: true,
+  },
+  { name: '8: depleted prepayment', error: { type: 'EphemeralTokenFailure', code: 'UPSTREAM', message: 'Prepayment credits are depleted' }, status: 'Ready', hint: 'Your credits have ended. Please add credits to continue translating.', planTitle: 'Out of credits' },
+  { name: '9: anything else', error: { type: 'AudioDeviceExclusive', code: 'AUDCLNT_E_DEVICE_IN_USE', message: 'The device is in exclusive use.', stack: 'tail' }, status: 'Error', report: true },
+];
+
+describe('error dispatch', () => {
+  it.each(DISPATCH_ROWS)('$name', async (row) => {
+    page = await signedInPopup({ balanceSeconds: row.balance ?? 1800, hasApiKey: true });
+    pushStatus('connecting');
+    pushStatus('error', row.error);
+    if (row.dialog) expect(await dialogTexts()).toEqual(row.dialog);
+    await page.waitForFunction((s) => document.getElementById('status-text')!.textContent === s, row.status);
+    expect(await text('#btn-text')).toBe('Start Translating');
+    expect(await page.locator('#toggle-btn').isEnabled()).toBe(true);
+    if (row.hint !== undefined) {
+      if (row.hint === null) expect(await visible('#action-hint')).toBe(false);
+      else expect(await text('#action-hint')).toBe(row.hint);
+    }
+    expect(await visible('#bug-report-modal')).toBe(row.report === true);
+    if (row.planTitle) expect(await text('#no-key-modal-title')).toBe(row.planTitle);
+    if (row.dialog) {
+      await closeDialogs();
+      if (row.opened) await until(() => shellTesting.openedExternal().includes(row.opened!), 'the regions page');
+    }
+  });
+
+  it('"Use credits" switches the plan, waits for the backend, then starts', async () => {
+    page = await signedInPopup({ balanceSeconds: 1800, hasApiKey: true, preferences: { preferredPlan: 'byo' } });
+    pushStatus('error', { type: 'EphemeralTokenFailure', code: 'BYO_KEY_REJECTED', message: '' });
+    expect((await dialogTexts()).message).toBe(`${KEY_GUIDANCE}\n\nSwitch to Platform Credits and start translating now?`);
+    await pageDialog().getByRole('button', { name: 'Use credits' }).click();
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the retried start');
+    const put = backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT');
+    expect(JSON.parse(put!.rawBody)).toEqual({ preferredPlan: 'credits' });
+    expect(backend.app.users.get(UID)!.preferences.preferredPlan).toBe('credits');
+    expect(await page.locator('#segment-credits').evaluate((b) => b.classList.contains('active'))).toBe(true);
+  });
+
+  it('the problem-report modal fills in its fallbacks and reports, failing first', async () => {
+    page = await signedInPopup();
+    pushStatus('error', { type: '', code: '', message: '', stack: '' });
+    await page.locator('#bug-report-modal').waitFor();
+    expect(await text('#bug-report-title')).toBe('Audio Capture Error');
+    expect(await text('#bug-report-message')).toBe('Something went wrong while starting the audio capture helper.');
+    expect(await text('#bug-report-type')).toBe('Type: Unknown');
+    expect(await text('#bug-report-code')).toBe('Code: 1');
+    expect(await text('#bug-report-log')).toBe('No log details available.');
+
+    pushStatus('error', { type: 'HelperCrash', code: 'E_HELPER_13', message: 'The capture helper stopped.', stack: 'line 1\nline 2' });
+    await page.waitForFunction(() => document.getElementById('bug-report-code')!.textContent === 'Code: E_HELPER_13');
+    backend.app.areas.reports.faults.inject({ kind: 'error', status: 500, code: 'INTERNAL', error: 'Report store offline' }, { route: 'report' });
+    await page.locator('#bug-report-submit').click();
+    await page.waitForFunction(() => document.getElementById('bug-report-status')!.textContent === 'Failed: Report store offline');
+    expect(await page.locator('#bug-report-submit').isEnabled()).toBe(true);
+
+    await page.locator('#bug-report-submit').click();
+    await page.waitForFunction(() => document.getElementById('bug-report-status')!.textContent === 'Report submitted successfully!');
+    expect(await page.locator('#bug-report-submit').isDisabled()).toBe(true);
+    await page.locator('#bug-report-modal').waitFor({ state: 'hidden' });
+    const report = backend.app.areas.reports.reports.at(-1).report;
+    expect(report).toMatchObject({
+      errorType: 'HelperCrash',
+      code: 'E_HELPER_13',
+      stack: 'line 1\nline 2',
+      additionalInfo: { source: 'manual', version: expect.any(String), appVersion: expect.any(String), platform: process.platform },
+    });
+    expect(report.time).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(report.additionalInfo.version).toBe(report.additionalInfo.appVersion);
+  });
+});
+
+describe('pushes the popup answers', () => {
+  const PROBES: Array<[string | null, string]> = [
+    [null, 'granted'],
+    ['NotAllowedError', 'denied'],
+    ['PermissionDeniedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotFoundError', 'nohardware'],
+    ['DevicesNotFoundError', 'nohardware'],
+    ['OverconstrainedError', 'nohardware'],
+    ['AbortError', 'unavailable'],
+    ['NotReadableError', 'unavailable'],
+  ];
+
+  it('the microphone probe maps each outcome and stops the tracks it got', async () => {
+    page = await signedInPopup();
+    for (const [i, [failure, result]] of PROBES.entries()) {
+      await page.evaluate((name) => {
+        (window as any).__stopped = 0;
+        navigator.mediaDevices.getUserMedia = async () => {
+          if (name) throw new DOMException('probe', name);
+          return { getTracks: () => [{ stop: () => (window as any).__stopped++ }, { stop: () => (window as any).__stopped++ }] } as any;
+        };
+      }, failure);
+      broadcast({ action: 'PROBE_MIC', requestId: 100 + i } as any);
+      await until(() => sentOf('MIC_PROBE_RESULT').find((m) => m.requestId === 100 + i), `probe ${i}`);
+      expect(sentOf('MIC_PROBE_RESULT').find((m) => m.requestId === 100 + i)).toEqual({ action: 'MIC_PROBE_RESULT', requestId: 100 + i, result });
+      if (!failure) expect(await page.evaluate(() => (window as any).__stopped)).toBe(2);
+    }
+  });
+
+  it('a branded dialog answers DIALOG_RESPONSE with the pressed index', async () => {
+    page = await signedInPopup();
+    broadcast({ action: 'SHOW_DIALOG', id: 77, title: 'Microphone', message: 'Allow access?', buttons: ['Later', 'Open Settings', 'Help'], defaultId: 1, cancelId: 0 } as any);
+    expect(await dialogTexts()).toEqual({ title: 'Microphone', message: 'Allow access?', buttons: ['Later', 'Open Settings', 'Help'] });
+    expect(await pageDialog().locator('button').evaluateAll((bs) => bs.map((b) => b.className))).toEqual([
+      expect.stringContaining('ghost'),
+      expect.stringContaining('primary'),
+      expect.stringContaining('ghost'),
+    ]);
+    await pageDialog().getByRole('button', { name: 'Help' }).click();
+    await until(() => sentOf('DIALOG_RESPONSE').length === 1, 'the dialog answer');
+    expect(sentOf('DIALOG_RESPONSE')[0]).toEqual({ action: 'DIALOG_RESPONSE', id: 77, index: 2 });
+  });
+
+  it('the rating card answers RATING_RESULT and goes on any active status', async () => {
+    provideHubServices({ isRatingPromptDue: () => true });
+    page = await signedInPopup();
+    await page.locator('#rating-card').waitFor();
+    expect(await page.locator('#rating-card').innerText()).toContain('A quick rating helps other people find it. It takes about thirty seconds.');
+    await page.locator('#rating-never-btn').click();
+    await until(() => sentOf('RATING_RESULT').length === 1, 'the answer');
+    expect(sentOf('RATING_RESULT')[0]).toEqual({ action: 'RATING_RESULT', result: 'never' });
+    expect(await visible('#rating-card')).toBe(false);
+
+    page = await signedInPopup();
+    await page.locator('#rating-card').waitFor();
+    await page.locator('#rating-rate-btn').click();
+    await until(() => sentOf('RATING_RESULT').length === 2, 'the second answer');
+    expect(sentOf('RATING_RESULT')[1].result).toBe('rated');
+    await until(() => shellTesting.openedExternal().some((u) => u.startsWith('ms-windows-store://review/?ProductId=')), 'the store page');
+
+    page = await signedInPopup();
+    await page.locator('#rating-card').waitFor();
+    pushStatus('connecting');
+    await page.locator('#rating-card').waitFor({ state: 'hidden' });
+    await settled();
+    expect(sentOf('RATING_RESULT')).toHaveLength(2);
+  });
+
+  it('the start-up answer shows the microphone panel unless connected', async () => {
+    provideHubServices({ getMicAccessHint: () => ({ title: 'Microphone is off', body: 'Turn it on.', fixLabel: 'Fix it' }) });
+    page = await signedInPopup();
+    await page.locator('#mic-permission-panel').waitFor();
+    expect(await page.locator('#mic-permission-panel').innerText()).toMatch(/Microphone is off[\s\S]*Turn it on\.[\s\S]*Fix it/);
+    expect(await visible('#billing-options-section')).toBe(false);
+    pushStatus('connected');
+    await page.locator('#mic-permission-panel').waitFor({ state: 'detached' });
+  });
+});
