@@ -724,3 +724,185 @@ describe('pushes the popup answers', () => {
     await page.locator('#mic-permission-panel').waitFor({ state: 'detached' });
   });
 });
+
+const realPlatform = process.platform;
+const asPlatform = (platform: NodeJS.Platform) => Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+
+async function centre(selector: string, on: Page = page) {
+  const box = (await on.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const isOpen = (id: string, on: Page = page) => on.evaluate((i) => document.getElementById(i)!.matches(':popover-open'), id);
+const openCues = (on: Page = page) => on.evaluate(() => [...document.querySelectorAll('.popup-info')].filter((p) => p.matches(':popover-open')).map((p) => p.id));
+
+describe('info popovers', () => {
+  it('shortcut texts by platform', async () => {
+    page = await signedInPopup();
+    expect(await page.locator('#shortcut-info').textContent()).toBe('Start or stop translation with Control + Alt + W. Focus the session toolbar with Control + Alt + T.');
+    expect(await page.locator('#toggle-btn').getAttribute('aria-keyshortcuts')).toBe('Control+Alt+W');
+    try {
+      asPlatform('darwin');
+      page = await signedInPopup();
+      expect(await page.locator('#shortcut-info').textContent()).toBe('Start or stop translation with Option + Command + W. Focus the session toolbar with Option + Command + T.');
+      expect(await page.locator('#toggle-btn').getAttribute('aria-keyshortcuts')).toBe('Alt+Meta+W');
+      expect(await page.evaluate(() => document.body.classList.contains('platform-mac'))).toBe(true);
+      await persistSession(null);
+      page = await freshPopup();
+      await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+      expect(await visible('#sign-in-apple-btn')).toBe(true);
+      expect(await text('#auth-hint-returning')).toBe('Used Google before? Sign in with Google to keep your history.');
+    } finally {
+      asPlatform(realPlatform);
+      getPopupWindow()?.destroy();
+    }
+  });
+
+  it('hover grace onto the popover, pin by click, and the close rules', async () => {
+    page = await signedInPopup();
+    await page.clock.install();
+    const button = '[data-info="access-mode-info"]';
+    await page.mouse.move(...(Object.values(await centre(button)) as [number, number]));
+    expect(await isOpen('access-mode-info')).toBe(true);
+    // leave onto the popover within the grace: it stays
+    await page.mouse.move(...(Object.values(await centre('#access-mode-info')) as [number, number]));
+    await page.clock.runFor(500);
+    expect(await isOpen('access-mode-info')).toBe(true);
+    // leave both: closed after 180 ms
+    await page.mouse.move(40, 70);
+    await page.clock.runFor(100);
+    expect(await isOpen('access-mode-info')).toBe(true);
+    await page.clock.runFor(100);
+    expect(await isOpen('access-mode-info')).toBe(false);
+
+    // click pins: moving away no longer closes; Escape does
+    await page.locator(button).click();
+    await page.mouse.move(40, 70);
+    await page.locator(button).blur();
+    await page.clock.runFor(1000);
+    expect(await isOpen('access-mode-info')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await isOpen('access-mode-info')).toBe(false);
+
+    // a second click unpins and closes; a press elsewhere closes a pinned one
+    await page.locator(button).click();
+    await page.locator(button).click();
+    expect(await isOpen('access-mode-info')).toBe(false);
+    await page.locator(button).click();
+    await page.mouse.click(40, 70);
+    expect(await isOpen('access-mode-info')).toBe(false);
+
+    // another cue opening closes the first; the window losing the focus closes it
+    await page.locator(button).click();
+    await page.locator('[data-info="language-info"]').focus();
+    expect(await openCues()).toEqual(['language-info']);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await openCues()).toEqual([]);
+  });
+
+  it('the Start button: no popover while disabled; above the button, closed by a click that still starts', async () => {
+    await persistSession(null);
+    page = await freshPopup();
+    await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+    await page.locator('#toggle-btn').dispatchEvent('focus');
+    expect(await isOpen('shortcut-info')).toBe(false);
+
+    page = await signedInPopup();
+    await page.locator('#toggle-btn').hover();
+    expect(await isOpen('shortcut-info')).toBe(true);
+    const cue = (await page.locator('#shortcut-info').boundingBox())!;
+    const start = (await page.locator('#toggle-btn').boundingBox())!;
+    expect(cue.y + cue.height).toBeLessThanOrEqual(start.y - 8 + 0.5);
+    await page.locator('#toggle-btn').click();
+    expect(await isOpen('shortcut-info')).toBe(false);
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the start');
+  });
+
+  it('placement stays 8 px inside the window, follows a scroll and closes for a hidden button', async () => {
+    page = await signedInPopup();
+    const W = await page.evaluate(() => window.innerWidth);
+    const H = await page.evaluate(() => window.innerHeight);
+    // a button pushed to the right edge, with a popover at its widest
+    await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('[data-info="access-mode-info"]')!;
+      b.style.position = 'fixed';
+      b.style.right = '0px';
+      b.style.top = '120px';
+    });
+    await page.locator('[data-info="access-mode-info"]').focus();
+    const box = (await page.locator('#access-mode-info').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(245);
+    expect(box.x + box.width).toBeLessThanOrEqual(W - 8 + 0.5);
+    expect(box.x).toBeGreaterThanOrEqual(8 - 0.5);
+    const buttonBox = (await page.locator('[data-info="access-mode-info"]').boundingBox())!;
+    expect(box.y).toBeCloseTo(buttonBox.y + buttonBox.height + 8, 0);
+    // moved along at a scroll; the button hidden closes it at the next scroll
+    await page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('[data-info="access-mode-info"]')!;
+      b.style.top = `${window.innerHeight - 30}px`;
+      document.getElementById('controls')!.dispatchEvent(new Event('scroll'));
+    });
+    const moved = (await page.locator('#access-mode-info').boundingBox())!;
+    expect(moved.y + moved.height).toBeLessThanOrEqual(H - 30 - 8 + 0.5);
+    expect(moved.y).toBeGreaterThanOrEqual(8);
+    await page.evaluate(() => {
+      document.getElementById('billing-options-section')!.hidden = true;
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(await isOpen('access-mode-info')).toBe(false);
+  });
+});
+
+describe('keyboard and look', () => {
+  it('every shown control has a name, is reached by Tab and shows its focus; Enter starts', async () => {
+    page = await signedInPopup();
+    const unnamed = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, a, input, select')]
+        .filter((e) => e.offsetParent !== null || e.getClientRects().length > 0)
+        .filter((e) => {
+          const labelled = e.getAttribute('aria-labelledby');
+          const name =
+            e.getAttribute('aria-label') ||
+            (labelled && document.getElementById(labelled)?.textContent) ||
+            ((e as HTMLInputElement).labels?.[0]?.textContent ?? '') ||
+            e.textContent ||
+            e.getAttribute('title') ||
+            '';
+          return name.trim() === '';
+        })
+        .map((e) => e.id || e.outerHTML.slice(0, 60)),
+    );
+    expect(unnamed).toEqual([]);
+    const reached: string[] = [];
+    const outlines: Record<string, string> = {};
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        return { id: e.id || e.getAttribute('aria-label') || e.tagName, outline: getComputedStyle(e).outlineStyle };
+      });
+      reached.push(focused.id);
+      outlines[focused.id] = focused.outline;
+      if (focused.id === 'toggle-btn') break;
+    }
+    for (const id of ['help-btn', 'close-btn', 'settings-btn', 'sign-out-btn', 'About BYO and Credits', 'segment-credits', 'target-lang', 'toggle-btn']) {
+      expect(reached).toContain(id);
+      expect(outlines[id]).toBe('solid');
+    }
+    await page.keyboard.press('Enter');
+    await until(() => sentOf('START_TRANSLATION').length === 1, 'the keyboard start');
+  });
+
+  it('screenshots: signed in idle and translating, dark and light', async () => {
+    for (const theme of ['dark', 'light'] as const) {
+      shellTesting.setSystemDark(theme === 'dark');
+      page = await signedInPopup({ displayName: 'Grace Hopper', balanceSeconds: 5400 });
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+      await page.screenshot({ path: path.join(SHOTS, `popup-signed-in-${theme}.png`) });
+      pushStatus('connecting');
+      pushStatus('connected');
+      await page.waitForFunction(() => document.getElementById('status-text')!.textContent === 'Daro');
+      await page.screenshot({ path: path.join(SHOTS, `popup-translating-${theme}.png`), animations: 'disabled' });
+    }
+  });
+});
