@@ -1137,7 +1137,8 @@
 
   document.addEventListener('pointerdown', (event) => {
     const target = event.target as Node | null;
-    if (!srcList.hidden && !srcList.contains(target) && !srcButton.contains(target)) closeSrcPanel();
+    // "Refresh" reloads an open list in place.
+    if (!srcList.hidden && !srcList.contains(target) && !srcButton.contains(target) && !srcRefresh.contains(target)) closeSrcPanel();
     if (!voiceList.hidden && !voiceList.contains(target) && !voiceButton.contains(target)) closeVoicePanel();
   });
 
