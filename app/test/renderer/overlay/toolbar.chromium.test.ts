@@ -107,20 +107,26 @@ describe('panes and window sizes', () => {
 
   it('a window shrunk from outside while the save card is open asks for its size again 120 ms after the resize', async () => {
     const win = await toolbar();
-    push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });
-    await until(() => sizes().length >= 3, 'card sized');
+    // Without the window manager's own 80 ms re-check, so that only the page can heal the shrink.
+    io.answers.OVERLAY_RESIZE = (m) => (windows.forceOverlaySize(m.width as number, m.height as number), { ok: true });
     const clock = await fakeClock(win);
     await js(win, `window.__resizes = 0; addEventListener('resize', () => { window.__resizes += 1; }); true`);
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });
+    await until(() => js(win, 'window.innerHeight === 440 && window.__resizes === 1'), 'card sized');
+    await clock.run(300);
+    expect(sizes().length).toBeGreaterThanOrEqual(3);
+    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x440']));
     io.clear();
     win.setMinimumSize(0, 0);
     win.setMaximumSize(0, 0);
     win.setSize(520, 76);
-    await until(() => js(win, 'window.innerHeight === 76 && window.__resizes > 0'), 'shrunk');
+    await until(() => js(win, 'window.innerHeight === 76 && window.__resizes === 2'), 'shrunk');
     await clock.run(119);
     expect(sizes()).toEqual([]);
     await clock.run(1);
     await untilRequests(io, 'OVERLAY_RESIZE');
-    expect(lastSize()).toEqual([520, 440]);
+    expect(sizes()).toEqual([[520, 440]]);
+    expect(await js(win, 'window.innerHeight')).toBe(440);
   });
 });
 
