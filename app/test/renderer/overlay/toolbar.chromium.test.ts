@@ -54,9 +54,12 @@ describe('panes and window sizes', () => {
   it('an opener toggles its pane: open asks 520 x 440, the same opener closes it back to the pill', async () => {
     const win = await toolbar();
     await click(win, '#ov-cc-more');
-    await until(() => sizes().length >= 2, 'open and next-frame sizes');
-    expect(sizes()[0]).toEqual([520, 440]);
-    expect(sizes()[1]).toEqual([520, 440]);
+    await until(() => sizes().length >= 3, 'open, next-frame and late sizes');
+    expect(sizes()).toEqual([
+      [520, 440],
+      [520, 440],
+      [520, 440],
+    ]);
     expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('true');
     expect(await hidden(win, '#ov-pane-subtitles')).toBe(false);
     io.clear();
