@@ -306,8 +306,7 @@ describe('renderer in the page', () => {
   it('glides back to rest on the next frame, with the fixed curve', async () => {
     const win = await openStrip();
     await js(win, SETUP);
-    await js(win, `window.__draw([{ id: 1, text: 'One.' }])`);
-    const shifted = await js<string>(win, `window.__host.querySelector('.ov-flow-in').style.transform`);
+    const shifted = await js<string>(win, `window.__draw([{ id: 1, text: 'One.' }]), window.__host.querySelector('.ov-flow-in').style.transform`);
     expect(shifted).toMatch(/^translateY\((\d+(\.\d+)?)px\)$/);
     expect(parseFloat(shifted.slice(11))).toBeGreaterThan(10);
     await js(win, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);

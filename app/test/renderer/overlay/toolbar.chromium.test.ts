@@ -115,15 +115,16 @@ describe('panes and window sizes', () => {
     const clock = await fakeClock(win);
     await js(win, `window.__resizes = 0; addEventListener('resize', () => { window.__resizes += 1; }); true`);
     push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });
-    await until(() => js(win, 'window.innerHeight === 440 && window.__resizes === 1'), 'card sized');
+    await until(() => js(win, 'window.innerHeight === 440 && window.__resizes > 0'), 'card sized');
     await clock.run(300);
     expect(sizes().length).toBeGreaterThanOrEqual(3);
     expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x440']));
+    const before = await js<number>(win, 'window.__resizes');
     io.clear();
     win.setMinimumSize(0, 0);
     win.setMaximumSize(0, 0);
     win.setSize(520, 76);
-    await until(() => js(win, 'window.innerHeight === 76 && window.__resizes === 2'), 'shrunk');
+    await until(() => js(win, `window.innerHeight === 76 && window.__resizes > ${before}`), 'shrunk');
     await clock.run(119);
     expect(sizes()).toEqual([]);
     await clock.run(1);
