@@ -14,6 +14,7 @@ const SHELL = join(ROOT, 'app', 'dev', 'shell');
 // folder is reached through that page's index.ts bundle.
 const PLAIN_SCRIPT_NAMES = new Set([
   'caption-renderer.ts',
+  'caption-render.ts',
   'recap-player.ts',
   'pcm-processor.ts',
   'overlay.ts',
