@@ -4,21 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromiumExecutable } from './chromium-host';
+import { chromiumExecutable, quietChromiumArgs } from './chromium-host';
 
 let profileDir: string | null = null;
 const launched = new Set<ChildProcess>();
 
 function browserArgs(dir: string, url: string): string[] {
-  const args = [
-    `--user-data-dir=${dir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-  ];
+  const args = [`--user-data-dir=${dir}`, ...quietChromiumArgs()];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return [...args, '--new-window', url];
 }
