@@ -30,7 +30,7 @@ export function formatHoursForm(seconds: unknown): string {
 }
 
 /** "62m remaining": the usage tab's balance figure. */
-export const remainingMinutesText = (seconds: unknown): string => `${Math.round(finite(seconds) / 60)}m remaining`;
+export const remainingMinutesText = (seconds: unknown): string => `${Math.max(0, Math.round(finite(seconds) / 60))}m remaining`;
 
 export interface RunOut {
   pace: number;

@@ -234,7 +234,7 @@ export function chartPeriodLabel(bucket: UsageBucket, granularity: Granularity):
 export function chartDescription(buckets: UsageBucket[], granularity: Granularity): string {
   const labels = axisTexts(buckets, granularity);
   const total = Math.round(buckets.reduce((sum, b) => sum + finiteOr(b.minutes, 0), 0));
-  const parts = buckets.map((b, i) => `${labels[i]} ${Math.round(finiteOr(b.minutes, 0))}m`);
+  const parts = buckets.map((b, i) => `${labels[i] || chartPeriodLabel(b, granularity)} ${Math.round(finiteOr(b.minutes, 0))}m`);
   return `Usage over ${buckets.length} ${granularity === 'month' ? 'months' : 'days'}: ${total} minutes total. ${parts.join(', ')}`;
 }
 
