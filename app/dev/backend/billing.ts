@@ -95,6 +95,8 @@ export const billingArea: BackendArea = {
       faults: knobs,
       /** The local run gives each account months of history the first time it asks for billing. */
       seedNewAccounts: false,
+      /** When set, the checkout answers this body instead of a real checkout (tests of odd answers). */
+      checkoutAnswer: null as Record<string, unknown> | null,
       checkouts,
       seedHistory(uid: string, months = 14) {
         const user = app.ensureUser(uid);
@@ -214,6 +216,7 @@ export const billingArea: BackendArea = {
       'POST',
       '/auth/me/checkout',
       wrap('checkout', signedIn(app, (req, user) => {
+        if (state.checkoutAnswer) return { body: state.checkoutAnswer };
         const planId = typeof req.body?.planId === 'string' ? req.body.planId : '';
         if (!saleablePacks(app).some((p) => p.id === planId)) return errorReply(400, 'INVALID_PLAN', 'Unknown or unavailable plan');
         const id = `cs_test_${checkouts.size + 1}_${user.uid.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;

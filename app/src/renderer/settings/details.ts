@@ -56,18 +56,25 @@ function clearAccount(): void {
   runAll(signedOutHooks as Array<(arg: void) => void>, undefined);
 }
 
-/** One details load; resolves when done and never rejects. */
-export async function loadBillingDetails(): Promise<void> {
+let newestLoad: Promise<void> = Promise.resolve();
+
+/** One details load; resolves when it, or the newer load that replaced it, is done. Never rejects. */
+export function loadBillingDetails(): Promise<void> {
   const seq = ++loadSeq;
+  newestLoad = runLoad(seq);
+  return newestLoad;
+}
+
+async function runLoad(seq: number): Promise<void> {
   const stale = () => seq !== loadSeq;
   try {
     const state = await ask({ action: 'GET_STATE' });
-    if (stale()) return;
+    if (stale()) return newestLoad;
     const session = state?.authSession && typeof state.authSession === 'object' ? (state.authSession as Record<string, unknown>) : null;
     const token = typeof session?.idToken === 'string' && session.idToken ? session.idToken : null;
     pageState.idToken = token;
     await loadServerConfig();
-    if (stale()) return;
+    if (stale()) return newestLoad;
     if (!token) {
       if (pageState.cachedDetails) clearAccount();
       setBillingStatus(SIGNED_OUT_BILLING_TEXT, 'neutral');
@@ -75,7 +82,7 @@ export async function loadBillingDetails(): Promise<void> {
       return;
     }
     const answer = await ask({ action: 'SETTINGS_GET_DETAILS' });
-    if (stale()) return;
+    if (stale()) return newestLoad;
     let details: BillingDetails;
     const ok = answer?.ok === true && !!answer.details && typeof answer.details === 'object';
     if (ok) {
