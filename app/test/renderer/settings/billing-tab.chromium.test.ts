@@ -139,9 +139,9 @@ describe('purchases', () => {
       ['SEP 05', 'Pack 3', '$5.03'],
       ['SEP 04', 'Pack 4', '$5.04'],
     ]);
-    await screenshot(page, 'settings-billing-dark');
+    await screenshot(page, 'settings-billing-purchases-dark');
     await setTheme(page, 'light');
-    await screenshot(page, 'settings-billing-light');
+    await screenshot(page, 'settings-billing-purchases-light');
     user.payments = [];
     await broadcast({ action: 'AUTH_STATE_CHANGED' });
     await until(() => hidden(page, 'bbl-purchases'), 'the purchases box hidden');
