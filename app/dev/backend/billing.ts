@@ -1,13 +1,18 @@
-// Billing area of the local backend: credit counters, billing details, the usage report and
-// the session summary. Usage is recorded per UTC day; tests add to it through `recordUsage`.
+// Billing area of the local backend: credit counters, billing details, the usage report, the
+// payments list, the checkout of a credit pack and the session summary. Usage is recorded per
+// UTC day; tests add to it through `recordUsage`, the local run seeds months of it per account.
 import type { BackendApp, BackendArea, BackendUser } from './server';
 import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
+import { seedAccountHistory, type PackRow, type PaymentRecord } from './account-history';
 
 export const MAX_USAGE_DAYS = 31;
 export const MAX_USAGE_MONTHS = 12;
 const DAY_MS = 86_400_000;
 const MAX_TRANSCRIPT_ITEMS = 5000;
+export const MAX_PAYMENTS_LISTED = 50;
+/** The payment provider's hosted checkout page, as the real backend answers it. */
+export const CHECKOUT_PAGE_BASE = 'https://checkout.stripe.com/c/pay/';
 
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -51,6 +56,28 @@ function monthRange(start: string, end: string): string[] | null {
   return out;
 }
 
+function paymentsOf(user: BackendUser): PaymentRecord[] {
+  if (!Array.isArray(user.payments)) user.payments = [];
+  return user.payments as PaymentRecord[];
+}
+
+/** The packs a checkout may sell: the one-time, active, priced plans of the public configuration. */
+function saleablePacks(app: BackendApp): PackRow[] {
+  const plans = app.areas.accounts?.serverConfig?.plans;
+  if (!Array.isArray(plans)) return [];
+  return plans.filter(
+    (p: any) => p && p.billingType === 'one_time' && p.active !== false && p.availableForPurchase !== false && Number(p.priceCents) > 0 && Number(p.seconds) > 0,
+  );
+}
+
+interface PendingCheckout {
+  id: string;
+  uid: string;
+  planId: string;
+  createdAt: number;
+  completed: boolean;
+}
+
 /** The summary the stand-in "writes": the first translated line as title, a count as summary. */
 function summaryOf(transcript: Array<{ kind?: unknown; text?: unknown }>): { title: string; summary: string } {
   const translated = transcript.filter((e) => e.kind === 'dst' && typeof e.text === 'string').map((e) => String(e.text));
@@ -63,8 +90,40 @@ export const billingArea: BackendArea = {
   name: 'billing',
   register(app: BackendApp) {
     const { knobs, wrap } = createFaultKnobs(app.api);
+    const checkouts = new Map<string, PendingCheckout>();
     const state = {
       faults: knobs,
+      /** The local run gives each account months of history the first time it asks for billing. */
+      seedNewAccounts: false,
+      /** When set, the checkout answers this body instead of a real checkout (tests of odd answers). */
+      checkoutAnswer: null as Record<string, unknown> | null,
+      checkouts,
+      seedHistory(uid: string, months = 14) {
+        const user = app.ensureUser(uid);
+        const seeded = seedAccountHistory(uid, app.now(), saleablePacks(app), months);
+        for (const day of seeded.usage) state.recordUsage(uid, day.day, day.seconds, day.byoSeconds);
+        paymentsOf(user).push(...seeded.payments);
+        if (!Array.isArray(user.announcements) || user.announcements.length === 0) user.announcements = seeded.announcements;
+        user.historySeeded = true;
+      },
+      /** What the payment notification does once the user paid: credit and a payment record. */
+      completeCheckout(sessionId: string): boolean {
+        const pending = checkouts.get(sessionId);
+        const pack = pending && saleablePacks(app).find((p) => p.id === pending.planId);
+        if (!pending || pending.completed || !pack) return false;
+        pending.completed = true;
+        const user = app.ensureUser(pending.uid);
+        user.creditSeconds += Number(pack.seconds);
+        paymentsOf(user).unshift({
+          id: `pay_${sessionId}`,
+          createdAt: new Date(app.now()).toISOString(),
+          description: `${pack.name} credit pack`,
+          planId: pack.id,
+          type: 'one_time',
+          amountCents: Number(pack.priceCents),
+        });
+        return true;
+      },
       /** Summaries requested, with the body each one carried. */
       summaries: [] as Array<{ uid: string; body: unknown }>,
       recordUsage(uid: string, day: string, seconds: number, byoSeconds = 0) {
@@ -80,6 +139,11 @@ export const billingArea: BackendArea = {
       },
     };
 
+    const seeded = (handler: Parameters<typeof signedIn>[1]): Parameters<typeof signedIn>[1] => (req, user, res) => {
+      if (state.seedNewAccounts && user.historySeeded !== true) state.seedHistory(user.uid);
+      return handler(req, user, res);
+    };
+
     app.api.route(
       'GET',
       '/auth/me/credits',
@@ -93,7 +157,7 @@ export const billingArea: BackendArea = {
     app.api.route(
       'GET',
       '/auth/me/billing-details',
-      wrap('billing-details', signedIn(app, (_req, user) => {
+      wrap('billing-details', signedIn(app, seeded((_req, user) => {
         const days = usageOf(user);
         const today = app.now();
         const usageLast7Days = Array.from({ length: 7 }, (_, i) => {
@@ -109,13 +173,13 @@ export const billingArea: BackendArea = {
             announcements: Array.isArray(user.announcements) ? user.announcements : [],
           },
         };
-      })),
+      }))),
     );
 
     app.api.route(
       'GET',
       '/auth/me/usage-summary',
-      wrap('usage-summary', signedIn(app, (req, user) => {
+      wrap('usage-summary', signedIn(app, seeded((req, user) => {
         const granularity = req.query.get('granularity') === 'month' ? 'month' : 'day';
         const start = req.query.get('start') ?? '';
         const end = req.query.get('end') ?? '';
@@ -134,6 +198,30 @@ export const billingArea: BackendArea = {
           return { period, seconds, minutes: Math.round(seconds / 60), byoSeconds };
         });
         return { body: { granularity, buckets, totalMinutes: buckets.reduce((sum, b) => sum + b.minutes, 0) } };
+      }))),
+    );
+
+    app.api.route(
+      'GET',
+      '/auth/me/payments',
+      wrap('payments', signedIn(app, seeded((_req, user) => {
+        const payments = [...paymentsOf(user)]
+          .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt))
+          .slice(0, MAX_PAYMENTS_LISTED);
+        return { body: { payments } };
+      }))),
+    );
+
+    app.api.route(
+      'POST',
+      '/auth/me/checkout',
+      wrap('checkout', signedIn(app, (req, user) => {
+        if (state.checkoutAnswer) return { body: state.checkoutAnswer };
+        const planId = typeof req.body?.planId === 'string' ? req.body.planId : '';
+        if (!saleablePacks(app).some((p) => p.id === planId)) return errorReply(400, 'INVALID_PLAN', 'Unknown or unavailable plan');
+        const id = `cs_test_${checkouts.size + 1}_${user.uid.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
+        checkouts.set(id, { id, uid: user.uid, planId, createdAt: app.now(), completed: false });
+        return { body: { url: `${CHECKOUT_PAGE_BASE}${id}`, sessionId: id } };
       })),
     );
 

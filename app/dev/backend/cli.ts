@@ -15,6 +15,8 @@ function portArg(name: string, fallback: number): number {
 
 startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001) }).then(
   (b) => {
+    // Each account of the local run starts with months of usage and purchases to look at.
+    b.app.areas.billing.seedNewAccounts = true;
     console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin}`);
     const stop = () => {
       void b.close().then(() => process.exit(0));

@@ -2,18 +2,24 @@
 // the page follows, and the start-up order; the tabs live in their own modules.
 import { initTheme } from '../shared/theme';
 import { announcementsSelected, initAnnouncements } from './announcements';
+import { audioOnTabSelected, capSettingsPushed, updateVoiceLockNote } from './audio-tab';
+import { boothSkinApplied, initBillingTab, selectBillingSubtab } from './billing-tab';
+import { initByoTab } from './byo-tab';
 import { loadBillingDetails } from './details';
 import { initFeedback } from './feedback';
 import { ask, isActiveStatus, pageState } from './page-state';
 import { histOnTabSelected } from './sessions-tab';
+import { initUsageControls, usageOnTabSelected } from './usage-tab';
 import { BILLING_CREDITS_ALIAS, DEFAULT_SETTINGS_TAB, tabFromFragment, tabIndexForKey } from './settings-tabs-core';
 
 /** Start actions of the tabs, run each time one is selected. */
 const tabStartActions: Record<string, () => void> = {
+  'tab-usage': () => usageOnTabSelected(),
   'tab-announcements': () => {
     if (Array.isArray(pageState.cachedDetails?.announcements)) announcementsSelected();
   },
   'tab-sessions': () => void histOnTabSelected(),
+  'tab-audio': () => void audioOnTabSelected(),
 };
 
 let tabButtons: HTMLButtonElement[] = [];
@@ -22,6 +28,7 @@ let maximizeButton: HTMLElement | null = null;
 function showCreditPacks(): void {
   const billing = document.getElementById('tab-billing');
   if (billing) billing.dataset.show = 'credits';
+  selectBillingSubtab('credits');
 }
 
 export function selectTab(requested: unknown): void {
@@ -92,7 +99,11 @@ function onPush(message: { action?: unknown; [field: string]: unknown }): void {
       break;
     case 'STATUS_UPDATE':
       setTranslationActive(isActiveStatus(message.status));
+      updateVoiceLockNote();
       void loadBillingDetails();
+      break;
+    case 'CAPTURE_SETTINGS_CHANGED':
+      capSettingsPushed(message.settings);
       break;
     case 'SELECT_SETTINGS_TAB':
       selectTab(typeof message.tab === 'string' && message.tab ? message.tab : DEFAULT_SETTINGS_TAB);
@@ -113,7 +124,9 @@ async function start(): Promise<void> {
   tabButtons = Array.from(document.querySelectorAll<HTMLButtonElement>('.st-tabs [role="tab"]'));
   maximizeButton = document.getElementById('st-maximize');
   void ask({ action: 'GET_UI_FLAGS' }).then((answer) => {
-    if (answer?.booth === true) document.body.classList.add('booth');
+    if (answer?.booth !== true) return;
+    document.body.classList.add('booth');
+    boothSkinApplied();
   });
   document.getElementById('st-close')?.addEventListener('click', () => window.close());
   maximizeButton?.addEventListener('click', async () => {
@@ -122,6 +135,9 @@ async function start(): Promise<void> {
   });
   void queryMaximized();
   bindTabStrip();
+  initBillingTab();
+  initUsageControls();
+  initByoTab();
   initAnnouncements();
 
   initFeedback();

@@ -63,3 +63,71 @@ describe('billing area', () => {
     expect(await res.json()).toEqual({ title: 'Hallo', summary: '1 translated and 1 source lines. Hallo' });
   });
 });
+
+const post = async (path: string, body: unknown, auth = token) => {
+  const res = await fetch(`${b.apiOrigin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+};
+
+describe('checkout and payments', () => {
+  it('answers a hosted checkout address for a pack on sale and refuses other plans', async () => {
+    const ok = await post('/auth/me/checkout', { planId: 'stream' });
+    expect(ok.status).toBe(200);
+    expect(ok.body.url).toMatch(/^https:\/\/checkout\.stripe\.com\/c\/pay\/cs_test_/);
+    expect(ok.body.url.endsWith(ok.body.sessionId)).toBe(true);
+    for (const planId of ['free', '', 'byo', undefined]) {
+      expect(await post('/auth/me/checkout', { planId })).toMatchObject({ status: 400, body: { code: 'INVALID_PLAN' } });
+    }
+    expect((await post('/auth/me/checkout', { planId: 'spark' }, '')).status).toBe(401);
+    expect((await get('/auth/me/payments', '')).status).toBe(401);
+  });
+
+  it('credits a completed checkout once and lists it first among the payments', async () => {
+    const { body } = await post('/auth/me/checkout', { planId: 'spark' });
+    const before = (await get('/auth/me/credits')).body.balanceSeconds;
+    expect(b.app.areas.billing.completeCheckout(body.sessionId)).toBe(true);
+    expect(b.app.areas.billing.completeCheckout(body.sessionId)).toBe(false);
+    expect((await get('/auth/me/credits')).body.balanceSeconds).toBe(before + 3600);
+    const { payments } = (await get('/auth/me/payments')).body;
+    expect(payments[0]).toMatchObject({ planId: 'spark', description: 'Spark credit pack', type: 'one_time', amountCents: 499 });
+    expect(Date.parse(payments[0].createdAt)).toBeGreaterThan(0);
+  });
+});
+
+describe('seeded account history', () => {
+  it('gives a new account of the local run months of usage, purchases and announcements, the same on every run', async () => {
+    const seededUid = 'bill-seeded';
+    const seededToken = b.app.issueIdToken(seededUid);
+    b.app.areas.billing.seedNewAccounts = true;
+    try {
+      const auth = { headers: { Authorization: `Bearer ${seededToken}` } };
+      const json = async (path: string) => (await (await fetch(`${b.apiOrigin}${path}`, auth)).json()) as any;
+      const today = new Date(b.app.now()).toISOString().slice(0, 10);
+      const yearAgo = new Date(b.app.now() - 330 * 86_400_000).toISOString().slice(0, 10);
+      const months = await json(`/auth/me/usage-summary?start=${yearAgo}&end=${today}&granularity=month`);
+      expect(months.buckets).toHaveLength(12);
+      const busyMonths = months.buckets.filter((m: any) => m.minutes > 60);
+      expect(busyMonths.length).toBeGreaterThanOrEqual(10);
+      expect(months.buckets.some((m: any) => m.byoSeconds > 0 && m.byoSeconds < m.seconds)).toBe(true);
+      // Not the same figure every month.
+      expect(new Set(months.buckets.map((m: any) => m.minutes)).size).toBeGreaterThan(6);
+      const { payments } = await json('/auth/me/payments');
+      expect(payments.length).toBeGreaterThanOrEqual(5);
+      const times = payments.map((p: any) => Date.parse(p.createdAt));
+      expect(times).toEqual([...times].sort((x, y) => y - x));
+      const details = await json('/auth/me/billing-details');
+      expect(details.announcements.length).toBeGreaterThan(0);
+      expect(details.usageLast7Days).toHaveLength(7);
+      // Seeded once: a second request does not double the figures.
+      expect((await json(`/auth/me/usage-summary?start=${yearAgo}&end=${today}&granularity=month`)).totalMinutes).toBe(months.totalMinutes);
+      const { seedAccountHistory } = await import('../../../dev/backend/account-history');
+      expect(seedAccountHistory(seededUid, b.app.now(), [])).toEqual(seedAccountHistory(seededUid, b.app.now(), []));
+    } finally {
+      b.app.areas.billing.seedNewAccounts = false;
+    }
+  });
+});
