@@ -34,6 +34,8 @@ export const runProgram: Runner = (file, args, env) =>
     }
   });
 
+// The runner's own error text names the command line, and with it the file's path.
+const exitText = (result: RunResult): string => (result.code === null ? 'not started' : `exit ${result.code}`);
 const refuse = (reason: string): SignatureVerdict => ({ ok: false, reason: reason.slice(0, REASON_MAX) });
 
 function publisherVerdict(signer: string | null, publisher: string): SignatureVerdict {
@@ -63,7 +65,7 @@ export function authenticodeVerifier(publisher: string, run: Runner = runProgram
   return async (filePath) => {
     const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', AUTHENTICODE_SCRIPT];
     const result = await run(powershellPath(env), args, { ...env, [VERIFY_PATH_VARIABLE]: filePath });
-    if (result.code !== 0) return refuse(`signature check did not run (${result.error ?? result.code})`);
+    if (result.code !== 0) return refuse(`signature check did not run (${exitText(result)})`);
     let parsed: { status?: unknown; signer?: unknown };
     try {
       parsed = JSON.parse(result.stdout.trim());
@@ -82,7 +84,7 @@ const DEVELOPER_ID = /^Authority=Developer ID Application: (.+) \([A-Z0-9]+\)$/m
 export function codesignVerifier(publisher: string, run: Runner = runProgram): InstallerVerifier {
   return async (filePath) => {
     const verified = await run('/usr/bin/codesign', ['--verify', '--strict', '--verbose=2', filePath]);
-    if (verified.code !== 0) return refuse(`signature invalid (${verified.stderr.trim().split('\n').pop() || verified.code})`);
+    if (verified.code !== 0) return refuse(`signature invalid (${verified.stderr.trim().split('\n').pop() || exitText(verified)})`);
     const details = await run('/usr/bin/codesign', ['--display', '--verbose=2', filePath]);
     if (details.code !== 0) return refuse('signature details unreadable');
     // codesign writes its details to standard error
@@ -106,9 +108,11 @@ export function commonNameOf(subject: string): string | null {
 export function osslsigncodeVerifier(publisher: string, options: { caFile: string }, run: Runner = runProgram): InstallerVerifier {
   return async (filePath) => {
     const result = await run('osslsigncode', ['verify', '-in', filePath, '-CAfile', options.caFile]);
-    if (result.code !== 0 || !/^Signature verification: ok$/m.test(result.stdout)) {
-      const failed = /^Signature verification: (.+)$/m.exec(result.stdout)?.[1];
-      return refuse(failed ? `signature ${failed}` : `signature not verified (${result.error ?? result.code})`);
+    const said = `${result.stdout}\n${result.stderr}`;
+    if (result.code !== 0 || !/^Signature verification: ok$/m.test(said)) {
+      if (/^No signature found/m.test(said)) return refuse('not signed');
+      const failed = /^Signature verification: (.+)$/m.exec(said)?.[1];
+      return refuse(failed ? `signature ${failed}` : `signature not verified (${exitText(result)})`);
     }
     const subject = SIGNER_SUBJECT.exec(result.stdout)?.[1];
     return publisherVerdict(subject ? commonNameOf(subject) : null, publisher);
