@@ -93,11 +93,16 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
   const timeoutMs = deps.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const extension = deps.platform === 'darwin' ? '.dmg' : '.exe';
   let folder: string | null = null;
+  // where the folder really was when it was made: a folder swapped for a link later no longer matches
+  let folderReal: string | null = null;
   let lastStamp = 0;
   let downloadedInstallerPath: string | null = null;
 
   function downloadFolder(): string {
-    if (!folder || !fs.existsSync(folder)) folder = fs.mkdtempSync(path.join(deps.tempRoot(), 'orvessa-update-'));
+    if (!folder || !fs.existsSync(folder)) {
+      folder = fs.mkdtempSync(path.join(deps.tempRoot(), 'orvessa-update-'));
+      folderReal = fs.realpathSync(folder);
+    }
     return folder;
   }
 
@@ -109,10 +114,10 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
 
   /** True when the path is a plain file directly inside the folder this module made. */
   function insideDownloadFolder(filePath: string): boolean {
-    if (!folder) return false;
+    if (!folderReal) return false;
     try {
       if (!fs.lstatSync(filePath).isFile()) return false;
-      return fs.realpathSync(path.dirname(filePath)) === fs.realpathSync(folder);
+      return fs.realpathSync(path.dirname(filePath)) === folderReal;
     } catch {
       return false;
     }

@@ -299,16 +299,32 @@ describe('install and restart', () => {
     expect(r.events).toEqual([]);
   });
 
-  it('never launches a file outside its download folder, even a genuine one behind a link', async () => {
+  it.each([
+    [
+      'the file swapped for a link',
+      (file: string, outside: string) => {
+        fs.writeFileSync(path.join(outside, 'genuine.exe'), fx.genuine);
+        fs.rmSync(file);
+        fs.symlinkSync(path.join(outside, 'genuine.exe'), file);
+      },
+    ],
+    [
+      'the folder swapped for a link',
+      (file: string, outside: string) => {
+        fs.writeFileSync(path.join(outside, path.basename(file)), fx.genuine);
+        fs.rmSync(path.dirname(file), { recursive: true });
+        fs.symlinkSync(outside, path.dirname(file));
+      },
+    ],
+  ])('never launches a genuine installer outside its download folder: %s', async (_name, swap) => {
     const r = rig();
     const file = await downloaded(r);
-    const outside = path.join(r.tempRoot, 'elsewhere.exe');
-    fs.writeFileSync(outside, fx.genuine);
-    fs.rmSync(file);
-    fs.symlinkSync(outside, file);
+    const outside = fs.mkdtempSync(path.join(r.tempRoot, 'elsewhere-'));
+    swap(file, outside);
+    expect(fs.readFileSync(file).equals(fx.genuine)).toBe(true);
     expect(await r.selfUpdate.installAndRestart()).toEqual({ ok: false, error: NO_INSTALLER });
     expect(r.events).toEqual([]);
-    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.readdirSync(outside)).toHaveLength(1);
   });
 
   it('keeps running when the installer cannot be started', async () => {
