@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox,
-# espeak-ng, ffmpeg, wine and clang, and for the headed desktop openbox, x11-utils, x11-apps, wmctrl,
-# x11vnc, websockify and novnc (as root), and the npm packages. Safe to run again.
+# espeak-ng, ffmpeg, wine, clang, openssl and osslsigncode, and for the headed desktop openbox,
+# x11-utils, x11-apps, wmctrl, x11vnc, websockify and novnc (as root), and the npm packages.
+# Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -29,6 +30,9 @@ command -v websockify >/dev/null 2>&1 || need+=(websockify)
 [ -f /usr/share/novnc/vnc.html ] || need+=(novnc)
 # clang parses the macOS helper's Objective-C++ layer.
 command -v clang++ >/dev/null 2>&1 || need+=(clang)
+# The self-update tests make their own certificates and sign and verify a small Windows program.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing Debian packages: ${need[*]} (run as root, or install them first)" >&2

@@ -16,6 +16,7 @@ import { scrubSensitive } from './scrub';
 import { getStore } from './store';
 import { handleMessage } from './hub';
 import { currentBalanceSeconds, doProfileSync, startBalancePoll } from './profile-sync';
+import { provideSelfUpdate } from './self-update';
 import { stageExport } from './session-export';
 import { watchSystemTheme } from './theme';
 import { updateTray } from './tray';
@@ -177,6 +178,7 @@ export function registerIpc(): void {
     setFlagUser(next?.uid ?? null);
   });
   watchSystemTheme();
+  provideSelfUpdate();
   setStateChangeHandler(() => updateTray());
   registerPipelineHooks({ syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)) });
 

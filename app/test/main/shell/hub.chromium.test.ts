@@ -1,7 +1,7 @@
 // The hub's request table through the page bridge: a packaged popup page in Chromium sends each
 // request, the real shell, account, capture and pipeline modules answer it against the local
 // backend; modules built elsewhere (history store, voice settings, session controls, microphone
-// gate, rating prompt, self-update) sit in their slots as small recording fakes.
+// gate, rating prompt) sit in their slots as small recording fakes; self-update is the real one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +55,7 @@ import { getCaptureSettings } from '../../../src/main/capture/capture-settings';
 import { getSessionState, startTranslation, stopTranslation } from '../../../src/main/pipeline/pipeline';
 import { provideHubServices, resetHubServices, type HistorySession } from '../../../src/main/shell/hub-services';
 import { registerIpc } from '../../../src/main/shell/ipc';
+import { provideSelfUpdate } from '../../../src/main/shell/self-update';
 import { installLockdown } from '../../../src/main/shell/lockdown';
 import { resetProfileSync } from '../../../src/main/shell/profile-sync';
 import { getStagedExport, stageExport } from '../../../src/main/shell/session-export';
@@ -129,9 +130,8 @@ function fillSlots(): void {
     handleMicHintClicked: async () => {
       calls.push(['handleMicHintClicked']);
     },
-    downloadUpdate: record('downloadUpdate', { ok: true, status: 'downloading' }),
-    installAndRestart: record('installAndRestart', { ok: true }),
   });
+  provideSelfUpdate();
 }
 
 async function signInDirectly(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
@@ -274,8 +274,18 @@ const ROWS: Row[] = [
     },
   },
   // self-update
-  { action: 'DOWNLOAD_UPDATE', request: { url: 'https://example.test/u.exe' }, answer: { ok: true, status: 'downloading' }, after: () => expect(calls).toContainEqual(['downloadUpdate', 'https://example.test/u.exe']) },
-  { action: 'INSTALL_AND_RESTART', answer: OK, after: () => expect(calls).toContainEqual(['installAndRestart']) },
+  {
+    action: 'DOWNLOAD_UPDATE',
+    request: { url: 'https://example.test/u.exe' },
+    answer: { ok: true, status: 'downloading' },
+    exact: true,
+    after: async () =>
+      expect(await until(async () => (await pushes()).find((m) => m.action === 'UPDATE_DOWNLOAD_FAILED'))).toEqual({
+        action: 'UPDATE_DOWNLOAD_FAILED',
+        error: 'Download refused: not an address of the update origin',
+      }),
+  },
+  { action: 'INSTALL_AND_RESTART', answer: { ok: false, error: 'No downloaded installer found' }, exact: true },
   // account
   {
     action: 'GET_STATE',
@@ -592,7 +602,7 @@ describe('the hub table through the bridge', () => {
 describe('slots of modules built elsewhere', () => {
   it('answer ok false with a readable error and log each missing one once', async () => {
     resetHubServices();
-    const slotted = ['PAUSE_MIC', 'OVERLAY_SET_VOLUME', 'HISTORY_LIST', 'VOICE_SET_SETTINGS', 'MIC_PROBE_RESULT', 'DOWNLOAD_UPDATE', 'HISTORY_EXPORT'];
+    const slotted = ['PAUSE_MIC', 'OVERLAY_SET_VOLUME', 'HISTORY_LIST', 'VOICE_SET_SETTINGS', 'MIC_PROBE_RESULT', 'HISTORY_EXPORT'];
     for (const action of slotted) {
       for (let i = 0; i < 2; i += 1) {
         expect(await ask({ action }), action).toEqual({ ok: false, error: expect.stringMatching(/ is not available \(\w+\)$/) });
