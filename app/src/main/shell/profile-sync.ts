@@ -5,6 +5,7 @@ import { app } from 'electron';
 import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { syncUserProfile } from '../../shared/api-client';
 import { appendDebugLog } from './debug-log';
+import { isNewerVersion } from './self-update';
 import { broadcast } from './windows';
 
 export const PROFILE_SYNC_MIN_MS = 60_000;
@@ -29,18 +30,6 @@ export function pushAuthState(session: AuthSession | null): void {
 // ---- announcement filter ---------------------------------------------------------------------
 
 const VERSION_IN_TEXT = /(\d+)\.(\d+)\.(\d+)/;
-
-export function isNewerVersion(candidate: string, running: string): boolean {
-  const parse = (v: string) => (VERSION_IN_TEXT.exec(v) ?? []).slice(1, 4).map(Number);
-  const a = parse(candidate);
-  const b = parse(running);
-  for (let i = 0; i < 3; i += 1) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
-}
 
 export function isStoreBuild(proc: { mas?: boolean; windowsStore?: boolean } = process as never): boolean {
   return proc.mas === true || proc.windowsStore === true;
@@ -67,7 +56,7 @@ export function cleanProfileAnnouncements(profile: Record<string, any> | null | 
   }
   const named = VERSION_IN_TEXT.exec(url) ?? VERSION_IN_TEXT.exec(message);
   const running = context.appVersion ?? app.getVersion();
-  if (named && !isNewerVersion(named[0], running)) profile.announcement = null;
+  if (named && !isNewerVersion(running, named[0])) profile.announcement = null;
 }
 
 // ---- profile sync ----------------------------------------------------------------------------
