@@ -57,7 +57,7 @@ beforeEach(() => {
     getHistorySettings: () => ({ enabled: true, keepAudio, keepSourceAudio: true, maxSessions: 50 }),
     attachAudio: (...args) => (attached.push(args), true),
     getSessionById: (id) => ({ [history.id]: history, [sourceOnly.id]: sourceOnly })[String(id)] ?? null,
-    getAudioFilePath: (id) => (id === history.id ? storedAudio : null),
+    getAudioFilePath: (id) => (id === history.id ? { path: storedAudio, container: 'ogg' } : null),
     buildSrtFromEntries: (entries) => entries.filter((e) => e.kind === 'output').map((e) => e.text).join('\n'),
     buildTxtFromEntries: (entries) => entries.map((e) => `[${e.t}] ${e.text}`).join('\n'),
   });
