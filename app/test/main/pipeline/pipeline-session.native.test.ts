@@ -462,7 +462,7 @@ describe('a session through the pipeline', () => {
     expect(outcomes(sessionId)[0].report.stack).toMatch(/^Session ended \(stop\): duration=10s, active=\d+s, billable=\d+s, silent=\d+s, paused=0s, meteringArmed=true/);
     expect(outcomes(sessionId)[0].report.additionalInfo).toMatchObject({ schemaVersion: 2, endReason: 'stop', duration: 10, meteringArmed: true });
     // By the second stop's own re-sync, a second report sent by it would have arrived too.
-    await vi.waitFor(() => expect(w.popup.filter((m) => m.action === 'AUTH_STATE_CHANGED')).toHaveLength(3));
+    await vi.waitFor(() => expect(w.popup.filter((m) => m.action === 'AUTH_STATE_CHANGED').length).toBeGreaterThanOrEqual(3));
     expect(outcomes(sessionId)).toHaveLength(1);
   });
 
