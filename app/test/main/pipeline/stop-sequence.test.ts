@@ -76,7 +76,8 @@ describe('the stop', () => {
     ['a recording of silence', { hasCapturedSound: false }, {}, 300, ['SESSION_STATE', 'SESSION_STATS', 'OFFSCREEN_INTERRUPT_PLAYBACK', 'TRANSLATION_PAUSED', 'STATUS_UPDATE'], true],
     ['no recording', { everRecorded: false }, {}, 300, ['SESSION_STATE', 'SESSION_STATS', 'OFFSCREEN_INTERRUPT_PLAYBACK', 'TRANSLATION_PAUSED', 'STATUS_UPDATE'], true],
     ['the toolbar kept for a restart', {}, { keepOverlay: true }, 300, ['SESSION_STATE', 'SESSION_STATS', 'OFFSCREEN_INTERRUPT_PLAYBACK', 'STATUS_UPDATE'], false],
-  ])('with %s runs its order and its timers', async (_name, patch, options, destroyAfter, order, hidesToolbar) => {
+  ])('with %s runs its order and its timers', async (_name, patch, given, destroyAfter, order, hidesToolbar) => {
+    const options: { keepOverlay?: boolean } = given;
     translatingFor(30, patch as Partial<typeof run>);
     expect(await stopTranslation(options)).toEqual({ ok: true });
     expect(actions()).toEqual(order);

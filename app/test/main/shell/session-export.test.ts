@@ -175,6 +175,17 @@ describe('history exports', () => {
     expect(shellTesting.dialogCalls()).toEqual([]);
   });
 
+  it('names the audio by the container the store gives for the kept file', async () => {
+    services.provideHubServices({ getAudioFilePath: () => ({ path: storedAudio, container: 'webm' }) });
+    const target = path.join(root, 'out-webm');
+    shellTesting.queueDialogAnswers([target]);
+    expect(await ex.exportHistorySession(history.id, 'audio')).toEqual({ ok: true });
+    const [call] = shellTesting.dialogCalls();
+    expect(call.options).toMatchObject({ filters: [{ name: 'Opus audio', extensions: ['webm'] }] });
+    expect(path.basename(call.options.defaultPath)).toBe('orvessa-2025-12-31-f00dbabe.webm');
+    expect(new Uint8Array(fs.readFileSync(target))).toEqual(AUDIO);
+  });
+
   it('a cancelled export answers canceled; a failed copy answers its error', async () => {
     shellTesting.queueDialogAnswers([{ canceled: true }, path.join(root, 'missing-dir', 'a.ogg')]);
     expect(await ex.exportHistorySession(history.id, 'audio')).toEqual({ ok: false, canceled: true });
