@@ -41,6 +41,7 @@ import { releaseEphemeralReservation } from './reservations';
 import { interruptRun } from './run-lifecycle';
 import { applySessionEvent } from './session-events';
 import { updateAudioActivity } from './usage-meter';
+import { saveSessionToHistory } from './session-outcome';
 
 export const RESTORE_ACK_TIMEOUT_MS = 1500;
 export const QUIT_RESTORE_WAIT_MS = RESTORE_ACK_TIMEOUT_MS + 1000;
@@ -329,6 +330,7 @@ export function handleHelperExit(launch: HelperLaunch, code: number | null, sign
   held.helper = null;
   const d = deps();
   const windows = helperFlavour() === 'windows';
+  saveSessionToHistory();
   interruptRun();
   log('Capture helper ended \u2014 releasing the ephemeral session reservation.');
   void releaseEphemeralReservation();

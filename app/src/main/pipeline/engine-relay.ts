@@ -19,6 +19,7 @@ import { releaseEphemeralReservation } from './reservations';
 import { interruptRun } from './run-lifecycle';
 import { applySessionEvent } from './session-events';
 import { applyEngineVoiceState } from './voice-lock';
+import { saveSessionToHistory } from './session-outcome';
 
 export const REGION_HELP_URL = 'https://ai.google.dev/gemini-api/docs/available-regions';
 /** Bounds on what the engine page sends: a transcript delta and a message shown to the user. */
@@ -95,6 +96,7 @@ function handleFatal(message: EngineMessage): unknown {
   }
   const d = deps();
   const text = boundedText(message.message, MAX_ENGINE_MESSAGE_CHARS);
+  saveSessionToHistory();
   interruptRun();
   log(`Engine fatal (${reason}): ${text}`);
   void releaseEphemeralReservation();
@@ -134,6 +136,7 @@ function handleStatus(message: EngineMessage): unknown {
   if (status === 'reconnecting' || status === 'disconnected') run.modelSessionReady = false;
   if (status === 'reconnecting') applySessionEvent('reconnecting');
   if (status === 'disconnected') {
+    if (wasTranslating) saveSessionToHistory();
     applySessionEvent('translation-failed');
     setState({ isTranslating: false });
     clearCaptureStartTimer();
@@ -162,6 +165,7 @@ function handleStatus(message: EngineMessage): unknown {
 
 function handleNoCredit(): unknown {
   const d = deps();
+  saveSessionToHistory();
   applySessionEvent('no-credit');
   interruptRun();
   void stopNativeAudioCapture();

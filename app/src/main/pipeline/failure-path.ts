@@ -11,6 +11,7 @@ import { setState } from './pipeline-state';
 import { applySessionEvent, getUiState } from './session-events';
 import { isTerminal } from './session-state-core';
 import { broadcast } from './pipeline-push';
+import { saveSessionToHistory } from './session-outcome';
 
 export interface SessionError {
   message: string;
@@ -50,6 +51,8 @@ export function fail(message: string, options: FailOptions = {}): FailedResult {
   } = options;
   const d = deps();
   const codeText = code === undefined || code === null ? '' : String(code);
+  // A session that translated before it failed keeps its transcript.
+  saveSessionToHistory();
   interruptRun();
   // A failed run always leaves the machine in a terminal state: one that fails before its first
   // audio would otherwise stay in finding-audio, where the next start's "started" does not apply.

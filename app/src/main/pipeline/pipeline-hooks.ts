@@ -33,6 +33,12 @@ export interface PipelineHooks {
   resetPerSessionData(): void;
   /** The history preferences (`enabled`, `keepAudio`, `keepSourceAudio`). */
   getHistorySettings(): { enabled?: boolean; keepAudio?: boolean; keepSourceAudio?: boolean };
+  /** Saves a finished session to the history; throws when the store cannot be written. */
+  saveHistorySession(input: { targetLang: string; durationSeconds: number; entries: { t: number; kind: 'input' | 'output'; text: string }[] }): { id: string };
+  /** Attaches the session's source audio to the record just saved. */
+  attachSourceAudio(sessionId: string): void;
+  /** Counts a long enough session toward the rating prompt. */
+  countSuccessfulSession(): void;
   /** Appends captured PCM to the source-audio recording. */
   teeSourcePcm(pcm: Buffer): void;
   /** An input transcription delta for the same-language probe. */
@@ -68,6 +74,9 @@ export const PIPELINE_HOOK_NAMES = [
   'applyEngineAudioStats',
   'resetPerSessionData',
   'getHistorySettings',
+  'saveHistorySession',
+  'attachSourceAudio',
+  'countSuccessfulSession',
   'teeSourcePcm',
   'feedSameLanguageProbe',
   'ensureScreenPermission',

@@ -160,6 +160,9 @@ export interface RunState {
   sourceTeeOn: boolean;
   transcriptEntries: TranscriptEntry[];
   usageSnapshot: Record<string, unknown> | null;
+  /** The 30-minute silence stop fired in this run; its warning is showing. */
+  silenceAutoStopFired: boolean;
+  silenceStopWarned: boolean;
 }
 
 export interface TranscriptEntry {
@@ -192,6 +195,8 @@ export function freshRunState(): RunState {
     sourceTeeOn: false,
     transcriptEntries: [],
     usageSnapshot: null,
+    silenceAutoStopFired: false,
+    silenceStopWarned: false,
   };
 }
 
@@ -291,10 +296,32 @@ export interface HeldState {
   /** The speaker mute of the translated voice. */
   outputMuted: boolean;
   voice: SessionVoiceState;
+  /** The once-per-session outcome report was sent; an internal restart keeps the mark. */
+  sessionOutcomeReported: boolean;
+  /** The capture-recovery ladder of the user's session (internal restarts keep it). */
+  recovery: RecoveryState;
+  /** The opt-in pause after a stretch of silence, loaded at every start and changed live. */
+  autoPause: { enabled: boolean; seconds: number };
+  /** Clears the "Sound found" note. */
+  recoveryNoteTimer: ReturnType<typeof setTimeout> | null;
   /** Epoch ms of the last line of each throttled control log. */
   controlLogAt: { volume: number; ratio: number };
   /** The duck ratio waiting to be written to the account, and its timer. */
   accountRatio: { value: number; timer: ReturnType<typeof setTimeout> | null; lastAt: number };
+}
+
+export interface RecoveryState {
+  /** How many ladder steps were consumed. */
+  step: number;
+  lastAppliedStep: string | null;
+  /** The step that brought the sound back. */
+  recoveredVia: string | null;
+  /** A recovery restart is under way. */
+  inFlight: boolean;
+}
+
+export function freshRecoveryState(): RecoveryState {
+  return { step: 0, lastAppliedStep: null, recoveredVia: null, inFlight: false };
 }
 
 export type StartResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
@@ -357,6 +384,10 @@ function freshHeldState(): HeldState {
     chunkScanner: createChunkScanner(),
     outputMuted: false,
     voice: freshVoiceState(),
+    sessionOutcomeReported: false,
+    recovery: freshRecoveryState(),
+    autoPause: { enabled: false, seconds: 30 },
+    recoveryNoteTimer: null,
     controlLogAt: { volume: -Infinity, ratio: -Infinity },
     accountRatio: { value: 0, timer: null, lastAt: -Infinity },
   };
@@ -391,7 +422,7 @@ export function nextVoiceRequestId(): number {
 export function resetPipelineState(): void {
   engineReadiness.cancel();
   if (held.startWait) clearTimeout(held.startWait.timer);
-  for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer]) {
+  for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer, held.recoveryNoteTimer]) {
     if (timer) clearTimeout(timer);
   }
   // A helper of the old process is not the new one's: it is ended, not stopped.

@@ -24,14 +24,14 @@ import {
 } from './capture-helper';
 import { registerPipelineHooks } from './pipeline-hooks';
 import { startTranslation as startSession, type TranslationStartOptions } from './start-sequence';
-import { interruptRun } from './run-lifecycle';
+import { stopTranslation as stopSession, type StopOptions } from './stop-sequence';
 import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
 import { configurePipeline, type PipelineDeps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { advanceGeneration, getSessionState as getState, held, setState, type StartResult, type TranslationSessionState } from './pipeline-state';
-import { applySessionEvent } from './session-events';
-import { releaseEphemeralReservation } from './token-mint';
-import { broadcast } from './pipeline-push';
+import { advanceGeneration, getSessionState as getState, type StartResult, type TranslationSessionState } from './pipeline-state';
+import { emitSessionOutcome } from './session-outcome';
+import * as silence from './silence';
+import * as history from './history';
 
 export type { SessionStatus, TranslationSessionState } from './pipeline-state';
 export { setStateChangeHandler } from './pipeline-state';
@@ -45,6 +45,9 @@ export { getOverlayVoiceState, setSessionVoiceLock } from './voice-lock';
 export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice-settings';
 export { syncCredits } from './engine-relay';
 export type { TranslationStartOptions } from './start-sequence';
+export type { StopOptions } from './stop-sequence';
+export { emitSessionOutcome } from './session-outcome';
+export { clampAutoPauseSeconds, setAutoPauseConfig, setOverlayNote } from './silence';
 
 export const STOP_CAPTURE_TIMEOUT_MS = QUIT_RESTORE_WAIT_MS;
 
@@ -104,10 +107,29 @@ export function registerPipelineStages(): void {
   registerPipelineHooks({
     stopCaptureHelper: () => void stopNativeAudioCapture(),
     syncCredits: () => void syncCredits(),
+    emitSessionOutcome: (endReason) => emitSessionOutcome(endReason),
+    onAudioFoundAfterRecovery: () => silence.onAudioFoundAfterRecovery(),
+    resetRecoveryLadder: () => silence.resetRecoveryLadder(),
+    resetSilenceState: () => silence.resetSilenceState(),
+    silencePauseDueMs: () => silence.silencePauseDueMs(),
+    triggerSilencePause: () => silence.triggerSilencePause(),
+    maybeAutoStopOnSilence: (now) => silence.maybeAutoStopOnSilence(now),
+    clearSilenceStopWarning: () => silence.clearSilenceStopWarning(),
+    applyEngineAudioStats: (stats) => silence.applyEngineAudioStats(stats),
+  });
+}
+
+/** Fills the slots of the session history: settings, the save at a session's end, the start's reset. */
+export function registerHistoryStore(): void {
+  registerPipelineHooks({
+    getHistorySettings: () => history.getHistorySettings(),
+    saveHistorySession: (input) => history.saveSession(input),
+    resetPerSessionData: () => history.clearHistorySessionId(),
   });
 }
 
 registerPipelineStages();
+registerHistoryStore();
 
 export function getSessionState(): TranslationSessionState {
   return getState();
@@ -117,18 +139,9 @@ export function startTranslation(options: TranslationStartOptions = {}): Promise
   return startSession(options);
 }
 
-/** Ends a running or starting session: every wait and timer of the run ends, the reservation is released. */
-export async function stopTranslation(_options: Record<string, unknown> = {}): Promise<{ ok: true }> {
-  interruptRun();
-  applySessionEvent('stopped');
-  void releaseEphemeralReservation();
-  void stopNativeAudioCapture();
-  held.outputMuted = false;
-  if (getState().isTranslating) {
-    setState({ isTranslating: false, isPaused: false, status: 'disconnected' });
-    broadcast({ action: 'STATUS_UPDATE', status: 'disconnected' });
-  }
-  return { ok: true };
+/** Ends a running or starting session in the stop's fixed order; what takes time runs behind it. */
+export async function stopTranslation(options: StopOptions = {}): Promise<{ ok: true }> {
+  return stopSession(options);
 }
 
 /** Before the signed-in user changes: stop a running or pending session, else drop waiting starts. */

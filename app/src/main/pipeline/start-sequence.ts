@@ -58,7 +58,6 @@ export const MAX_APP_NAME_CHARS = 256;
 export const MAX_THINKING_MODE_CHARS = 32;
 
 export const CAPTION_STYLE_DEFAULTS = Object.freeze({ size: 'm', color: '#E9F4F4', bgOpacity: 70, position: 'lower' });
-export const AUTO_PAUSE_DEFAULT_SECONDS = 30;
 
 const STARTED: StartResult = Object.freeze({ ok: true as const });
 const CANCELLED: StartResult = Object.freeze({ ok: false as const, cancelled: true as const });
@@ -90,14 +89,11 @@ export function readStartPreferences() {
   const store = deps().getStore();
   const stored = store.get('captionStyle');
   const style = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  const seconds = Number(store.get('autoPauseSeconds'));
   return {
     captionsEnabled: store.get('captionsEnabled') === true,
     captionMode: shortText(store.get('captionMode'), 32) ?? 'translated',
     captionStyle: { ...CAPTION_STYLE_DEFAULTS, ...style },
     recordByDefault: store.get('recordByDefault') !== false,
-    autoPauseEnabled: store.get('autoPauseEnabled') === true,
-    autoPauseSeconds: Number.isFinite(seconds) ? Math.min(600, Math.max(5, Math.round(seconds))) : AUTO_PAUSE_DEFAULT_SECONDS,
   };
 }
 
@@ -132,6 +128,7 @@ export async function runStartTranslation(options: TranslationStartOptions, gene
   try {
     if (!options.internalRestart) {
       callHook('resetRecoveryLadder');
+      held.sessionOutcomeReported = false;
       if (!options.preserveVoiceOverride) clearSessionVoiceOverride();
       if (!options.preserveOutputMute) held.outputMuted = false;
     }
@@ -309,8 +306,8 @@ export async function runStartTranslation(options: TranslationStartOptions, gene
       captionMode: prefs.captionMode,
       captionStyle: prefs.captionStyle,
       recordByDefault: prefs.recordByDefault,
-      autoPauseEnabled: prefs.autoPauseEnabled,
-      autoPauseSeconds: prefs.autoPauseSeconds,
+      autoPauseEnabled: held.autoPause.enabled,
+      autoPauseSeconds: held.autoPause.seconds,
     });
     if (held.captionLingerTimer) clearTimeout(held.captionLingerTimer);
     held.captionLingerTimer = null;

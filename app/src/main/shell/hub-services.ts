@@ -23,9 +23,15 @@ export interface HistorySession {
   targetLang?: string;
   durationSeconds?: number;
   startedAt?: number;
-  audioContainer?: 'ogg' | 'webm' | null;
+  audioContainer?: 'ogg' | 'webm' | 'wav' | null;
   entries?: TranscriptEntry[];
   [field: string]: unknown;
+}
+
+/** A stored recording's file and the container it was recorded in. */
+export interface RecordingFile {
+  path: string;
+  container: string;
 }
 
 export interface HubServices {
@@ -38,7 +44,7 @@ export interface HubServices {
   deleteSession(id: unknown): boolean;
   deleteAllHistory(): boolean;
   recordingFilePath(session: HistorySession, track: 'translated' | 'original'): string | null;
-  getAudioFilePath(id: unknown): string | null;
+  getAudioFilePath(id: unknown): RecordingFile | null;
   attachAudio(id: string, bytes: Buffer, container: 'ogg' | 'webm'): boolean;
   buildSrtFromEntries(entries: TranscriptEntry[], durationSeconds: number): string;
   buildTxtFromEntries(entries: TranscriptEntry[]): string;
@@ -96,7 +102,7 @@ const OWNER: Record<ServiceName, string> = {
   setSessionVoiceLock: 'Session control',
   isRatingPromptDue: 'Rating prompt',
   resolveRatingPrompt: 'Rating prompt',
-  consumeHistorySessionId: 'Session control',
+  consumeHistorySessionId: 'History store',
   getMicAccessHint: 'Microphone gate',
   resolveMicProbe: 'Microphone gate',
   handleMicHintClicked: 'Microphone gate',
@@ -140,4 +146,47 @@ export function service<K extends ServiceName>(name: K): HubServices[K] {
     appendDebugLog(`[ipc] ${OWNER[name]} missing: ${name} has no provider`);
   }
   throw missingServiceError(name);
+}
+
+/** The history store as the hub's slots take it: ids from pages are checked before they reach it. */
+export interface HistoryStoreLike {
+  getHistorySettings(): HistorySettings;
+  setHistorySettings(patch: Record<string, unknown>): HistorySettings;
+  listSessions(query: unknown): object;
+  getSessionById(id: string): object | null;
+  updateSession(id: string, patch: unknown): object | null;
+  deleteSession(id: string): boolean;
+  deleteAllHistory(): boolean;
+  recordingFilePath(session: never, track: 'translated' | 'original'): string | null;
+  getAudioFilePath(id: string): RecordingFile | null;
+  attachAudio(id: string, bytes: unknown, container: unknown): boolean;
+  buildSrtFromEntries(entries: never, durationSeconds: number): string;
+  buildTxtFromEntries(entries: never): string;
+  consumeHistorySessionId(): string | null;
+}
+
+/** Session ids are random UUIDs; anything else names no session. */
+const MAX_SESSION_ID_CHARS = 64;
+const sessionId = (id: unknown): string | null => (typeof id === 'string' && id !== '' && id.length <= MAX_SESSION_ID_CHARS ? id : null);
+
+export function historyServices(store: HistoryStoreLike): Partial<HubServices> {
+  const byId = <T>(id: unknown, read: (id: string) => T, none: T): T => {
+    const checked = sessionId(id);
+    return checked === null ? none : read(checked);
+  };
+  return {
+    getHistorySettings: () => store.getHistorySettings(),
+    setHistorySettings: (patch) => store.setHistorySettings(patch),
+    listSessions: (query) => store.listSessions(query) as Record<string, unknown>,
+    getSessionById: (id) => byId(id, (checked) => store.getSessionById(checked) as HistorySession | null, null),
+    updateSession: (id, patch) => byId(id, (checked) => store.updateSession(checked, patch) as HistorySession | null, null),
+    deleteSession: (id) => byId(id, (checked) => store.deleteSession(checked), false),
+    deleteAllHistory: () => store.deleteAllHistory(),
+    recordingFilePath: (session, track) => store.recordingFilePath(session as never, track),
+    getAudioFilePath: (id) => byId(id, (checked) => store.getAudioFilePath(checked), null),
+    attachAudio: (id, bytes, container) => byId(id, (checked) => store.attachAudio(checked, bytes, container), false),
+    buildSrtFromEntries: (entries, durationSeconds) => store.buildSrtFromEntries(entries as never, durationSeconds),
+    buildTxtFromEntries: (entries) => store.buildTxtFromEntries(entries as never),
+    consumeHistorySessionId: () => store.consumeHistorySessionId(),
+  };
 }

@@ -10,7 +10,9 @@ import { ORVESSA_API_BASE } from '../account/config';
 import { readDebugTail } from './debug-log';
 import { isTrustedSender } from './page-trust';
 import { setFlagUser } from '../account/feature-flags';
-import { helperPath, invalidateAccountTranslation, registerPipelineHooks, setStateChangeHandler } from '../pipeline/pipeline';
+import { helperPath, invalidateAccountTranslation, registerPipelineHooks, setAutoPauseConfig, setStateChangeHandler } from '../pipeline/pipeline';
+import * as history from '../pipeline/history';
+import { historyServices, provideHubServices } from './hub-services';
 import { loadSession, onAccountChange } from '../account/session';
 import { scrubSensitive } from './scrub';
 import { getStore } from './store';
@@ -180,6 +182,7 @@ export function registerIpc(): void {
   watchSystemTheme();
   provideSelfUpdate();
   setStateChangeHandler(() => updateTray());
+  provideHubServices({ ...historyServices(history), setAutoPauseConfig: (config) => setAutoPauseConfig(config) });
   registerPipelineHooks({ syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)) });
 
   ipcMain.on(CHANNELS.GET_APP_VERSION, (event: IpcMainEvent) => {

@@ -150,16 +150,16 @@ export async function exportHistorySession(sessionId: unknown, what: unknown): P
   const base = historyBaseName(session);
   try {
     if (what === 'audio') {
-      const source = service('getAudioFilePath')(session.id);
-      if (!source) return { ok: false, error: 'No audio was kept for this session' };
-      const container = session.audioContainer === 'ogg' || /\.ogg$/i.test(source) ? 'ogg' : 'webm';
+      const recording = service('getAudioFilePath')(session.id);
+      if (!recording) return { ok: false, error: 'No audio was kept for this session' };
+      const container = recording.container === 'ogg' ? 'ogg' : 'webm';
       const chosen = await askSavePath(parent, {
         title: 'Save translated audio',
         defaultPath: downloadsPath(`${base}.${container}`),
         filters: [{ name: 'Opus audio', extensions: [container] }],
       });
       if (!chosen) return { ok: false, canceled: true };
-      await fs.promises.copyFile(source, chosen);
+      await fs.promises.copyFile(recording.path, chosen);
       return { ok: true };
     }
     const srt = what === 'srt';

@@ -12,20 +12,9 @@ import { setUpPipeline } from './pipeline-harness';
  */
 const FILLED_LATER: Record<string, readonly string[]> = {
   'pipeline hook': [
-    // stop sequence and outcome report
-    'emitSessionOutcome',
-    // silence handling and capture recovery
-    'onAudioFoundAfterRecovery',
-    'resetRecoveryLadder',
-    'resetSilenceState',
-    'silencePauseDueMs',
-    'triggerSilencePause',
-    'maybeAutoStopOnSilence',
-    'clearSilenceStopWarning',
-    'applyEngineAudioStats',
-    // history store, source audio, same-language probe
-    'resetPerSessionData',
-    'getHistorySettings',
+    // source audio, rating prompt, same-language probe
+    'attachSourceAudio',
+    'countSuccessfulSession',
     'teeSourcePcm',
     'feedSameLanguageProbe',
     // permission gates of the capture subsystem

@@ -15,15 +15,19 @@ import {
   handleEngineMessage,
   startTranslation,
   registerPipelineStages,
+  registerHistoryStore,
   stopTranslation,
 } from '../../../src/main/pipeline/pipeline';
+import { app } from 'electron';
 import { debugLogPath } from '../../../src/main/shell/debug-log';
+import * as history from '../../../src/main/pipeline/history';
+import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
+import { stageExport } from '../../../src/main/shell/session-export';
 import { scrubSensitive } from '../../../src/main/shell/scrub';
 import { run } from '../../../src/main/pipeline/pipeline-state';
 import { getUiState } from '../../../src/main/pipeline/session-events';
 import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { isEngineOnlyAction } from '../../../src/shared/engine-actions';
-import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
 import { createScratch, helperBuilt, HELPER_PATH } from '../helpers/helper-harness';
 import { pcmSamples, wavBytes } from '../helpers/wav-fixture';
 import { resetPipelineModules } from './pipeline-harness';
@@ -57,6 +61,11 @@ async function until<T>(probe: () => T | undefined | false, what: string, ms = 8
 
 /** Stand-in windows: the popup records pushes; the engine page answers like the real one. */
 function standInWindows(order: string[]) {
+  // The window manager's teardown calls join the order once a test watches a stop.
+  const ends = { watched: false };
+  const end = (what: string) => {
+    if (ends.watched) order.push(what);
+  };
   const popup: Push[] = [];
   const engineInbox: Push[] = [];
   const overlays: Record<string, unknown>[] = [];
@@ -68,6 +77,7 @@ function standInWindows(order: string[]) {
       webContents: { id: engine.id, send: (_c: string, m: Push) => void engineInbox.push(m) },
     };
   return {
+    ends,
     popup,
     engineInbox,
     overlays,
@@ -92,6 +102,7 @@ function standInWindows(order: string[]) {
       },
       getEngineWindow: () => engineWindow(),
       destroyEngineWindow: () => {
+        if (engine) end('destroyEngineWindow');
         if (engine) engine.destroyed = true;
         engine = null;
       },
@@ -99,9 +110,9 @@ function standInWindows(order: string[]) {
         order.push('showOverlay');
         overlays.push(options);
       },
-      hideOverlay: () => {},
+      hideOverlay: () => end('hideOverlay'),
       showCaptionWindow: () => {},
-      hideCaptionWindow: () => {},
+      hideCaptionWindow: () => end('hideCaptionWindow'),
     },
   };
 }
@@ -129,6 +140,8 @@ describe('a session through the pipeline', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fs.rmSync(debugLogPath(), { force: true });
     userData = fs.mkdtempSync(path.join(scratch.dir, 'user-'));
+    // The history store and the debug log live in the user-data folder.
+    app.setPath('userData', userData);
     // Silence, then a ramp of peak 31 (not yet sound), then one of peak 32: the first real sound.
     const samples = [...new Array(6400).fill(0), ...ramp(32, 0.3), ...ramp(33, 0.6)];
     const wav = scratch.file('session.wav', wavBytes({ rate: 16000, channels: 1, layout: 's16', frames: samples.map((v) => [v]) }));
@@ -159,7 +172,8 @@ describe('a session through the pipeline', () => {
     resetPipelineModules();
   });
 
-  it('starts end to end, meters honestly, renews its token, and gives the volumes back when metering is lost', async () => {
+  /** The real pipeline over the built helper, the local backend and the history in this test's user data. */
+  async function wire() {
     resetPipelineModules();
     const order: string[] = [];
     const w = standInWindows(order);
@@ -180,9 +194,9 @@ describe('a session through the pipeline', () => {
       getAccountGeneration: () => 1,
       getFreshToken: async () => idToken,
       fetchEphemeralToken: client.fetchEphemeralToken,
-      cancelEphemeralSession: client.cancelEphemeralSession,
+      cancelEphemeralSession: (token, options) => (order.push('release'), client.cancelEphemeralSession(token, options)),
       reportIssue: client.reportIssue,
-      syncUserProfile: client.syncUserProfile,
+      syncUserProfile: (token) => (order.push('syncUserProfile'), client.syncUserProfile(token)),
       persistSession: () => {},
       appVersion: () => '2.0.1',
       isFlagEnabled: (name) => name === 'clientReportedBilling',
@@ -192,20 +206,26 @@ describe('a session through the pipeline', () => {
       helperPath: () => HELPER_PATH,
       duckingJournalPath: () => path.join(userData, 'ducking-journal.json'),
       spawnHelper: (file, args, options) => {
-        order.push('spawn');
         const child = spawn(file, [...args], options);
         const record = { args: [...args], stdin: [] as string[] };
+        if (args[0] !== '--restore-journal') order.push('spawn');
         spawned.push(record);
         const write = child.stdin!.write.bind(child.stdin!) as (...a: unknown[]) => boolean;
         child.stdin!.write = ((chunk: unknown, ...rest: unknown[]) => {
           record.stdin.push(String(chunk));
+          if (String(chunk) === 'exit\n') order.push('helper exit');
           return write(chunk, ...rest);
         }) as NonNullable<typeof child.stdin>["write"];
         return child;
       },
     });
     registerPipelineStages();
-    registerPipelineHooks({ getHistorySettings: () => ({ enabled: true }) });
+    registerHistoryStore();
+    return { order, w, idToken, store };
+  }
+
+  it('starts end to end, meters honestly, renews its token, and gives the volumes back when metering is lost', async () => {
+    const { order, w, idToken, store } = await wire();
 
     // The caller's levels are not the start's.
     expect(await startTranslation({ targetLang: 'es', volume: 0.4, backgroundVolume: 0.9 })).toEqual({ ok: true });
@@ -341,4 +361,140 @@ describe('a session through the pipeline', () => {
     await stopTranslation();
     expect(getUiState()).toBe('idle');
   });
+
+  /** Starts a session and waits until it translates with metering connected. */
+  async function translating(w: ReturnType<typeof standInWindows>) {
+    expect(await startTranslation({ targetLang: 'es' })).toEqual({ ok: true });
+    await until(() => getUiState() === 'buffering', 'the first audible chunk');
+    await w.fromEngine({ action: 'TRANSLATION_READY' });
+    w.fromEngine({ action: 'METERING_CONNECTION', logicalSessionId: run.logicalSessionId, recovering: false, at: Date.now() });
+    expect(getUiState()).toBe('translating');
+  }
+
+  /** The backend's outcome reports of one logical session. */
+  const outcomes = (logicalSessionId: unknown) =>
+    backend.app.areas.reports.reports.filter(
+      (r: any) => r.report.errorType === 'SessionOutcome' && r.report.additionalInfo.logicalSessionId === logicalSessionId,
+    );
+
+  it('stops in its fixed order, saves the transcript, counts the session once and keeps the recording the engine hands over', async () => {
+    const { order, w } = await wire();
+    resetHubServices();
+    provideHubServices(historyServices(history));
+    await translating(w);
+    const sessionId = run.logicalSessionId;
+    w.fromEngine({ action: 'RECORD_STATE', recording: true, bytes: 0 });
+    vi.advanceTimersByTime(3000);
+    w.fromEngine({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind: 'input', text: 'Hola a todos' });
+    vi.advanceTimersByTime(4000);
+    w.fromEngine({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind: 'output', text: 'Hello everyone' });
+    vi.advanceTimersByTime(3000);
+    // The start's pushes and the heartbeat are behind us; the stop's order is what follows.
+    await until(() => spawned[0].stdin.join('').includes('journal-end'), 'the journal hand-off');
+    order.length = 0;
+    w.ends.watched = true;
+
+    expect(await stopTranslation()).toEqual({ ok: true });
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'disconnected' });
+    expect(getUiState()).toBe('idle');
+    const stopped = order.filter((a) => a !== 'REPORT_USAGE' && a !== 'AUDIO_ACTIVITY');
+    expect(stopped).toEqual([
+      'SESSION_STATE',
+      'SESSION_STATS',
+      'OFFSCREEN_PREPARE_EXPORT',
+      'OFFSCREEN_INTERRUPT_PLAYBACK',
+      'helper exit',
+      'TRANSLATION_PAUSED',
+      'STATUS_UPDATE',
+      'syncUserProfile',
+      'release',
+    ]);
+    // The heartbeat's last report reaches the engine page before the statistics.
+    expect(order.lastIndexOf('REPORT_USAGE')).toBeLessThan(order.indexOf('SESSION_STATS'));
+    const stats = w.engineInbox.find((m) => m.action === 'SESSION_STATS')!;
+    expect(stats).toEqual({ action: 'SESSION_STATS', silentSeconds: expect.any(Number), activeSeconds: expect.any(Number) });
+    expect((stats.silentSeconds as number) + (stats.activeSeconds as number)).toBe(10);
+    // The toolbar stays for the save card; the caption strip lingers 3 s, the engine page 5 s.
+    expect(order).not.toContain('hideOverlay');
+    vi.advanceTimersByTime(2999);
+    expect(order).not.toContain('hideCaptionWindow');
+    vi.advanceTimersByTime(1);
+    expect(order.at(-1)).toBe('hideCaptionWindow');
+
+    // The history entry holds the transcript, timed from the engine's readiness.
+    const [saved] = history.listSessions({}).sessions;
+    expect(saved).toMatchObject({ targetLang: 'es', durationSeconds: 10, entryCount: 2, hasAudio: false });
+    expect(history.getSessionById(saved.id)!.entries).toEqual([
+      { t: 3, kind: 'input', text: 'Hola a todos' },
+      { t: 7, kind: 'output', text: 'Hello everyone' },
+    ]);
+
+    // The engine hands its recording over before its page goes: it is kept with that entry.
+    const recording = Buffer.from(Array.from({ length: 4096 }, (_v, i) => (i * 7) % 251));
+    expect(stageExport({ audio: recording, srt: null, container: 'ogg', durationSeconds: 10, bytes: recording.length })).toEqual({ ok: true, staged: true });
+    const kept = history.getAudioFilePath(saved.id)!;
+    expect(kept.container).toBe('ogg');
+    expect(fs.readFileSync(kept.path).equals(recording)).toBe(true);
+    vi.advanceTimersByTime(5000 - 3000 - 1);
+    expect(order).not.toContain('destroyEngineWindow');
+    vi.advanceTimersByTime(1);
+    expect(order.at(-1)).toBe('destroyEngineWindow');
+
+    // The reservation is released, then the balance is read again once the server settled.
+    const mine = () => [...backend.app.areas.tokens.reservations.values()].filter((r: any) => r.uid === 'listener');
+    await until(() => mine().every((r: any) => r.state !== 'active'), 'the release');
+    await until(() => w.popup.filter((m) => m.action === 'AUTH_STATE_CHANGED').length === 1, 'the first re-sync');
+    // (The delay itself is the stop's unit test's; here the release's settling arms it.)
+    await until(() => {
+      vi.advanceTimersByTime(500);
+      return order.filter((a) => a === 'syncUserProfile').length === 2;
+    }, 'the delayed re-sync');
+    await until(() => w.popup.filter((m) => m.action === 'AUTH_STATE_CHANGED').length === 2, 'the settled re-sync');
+
+    // A second stop reports no second outcome and counts nothing again.
+    order.length = 0;
+    await stopTranslation();
+    expect(order).toContain('STATUS_UPDATE');
+    expect(w.popup.filter((m) => m.action === 'SESSION_STATS').at(-1)).toEqual({ action: 'SESSION_STATS', silentSeconds: 0, activeSeconds: 0 });
+    expect(history.listSessions({}).total).toBe(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(outcomes(sessionId)).toHaveLength(1));
+    expect(outcomes(sessionId)[0].report.stack).toMatch(/^Session ended \(stop\): duration=10s, active=\d+s, billable=\d+s, silent=\d+s, paused=0s, meteringArmed=true/);
+    expect(outcomes(sessionId)[0].report.additionalInfo).toMatchObject({ schemaVersion: 2, endReason: 'stop', duration: 10, meteringArmed: true });
+    // By the second stop's own re-sync, a second report sent by it would have arrived too.
+    await vi.waitFor(() => expect(w.popup.filter((m) => m.action === 'AUTH_STATE_CHANGED').length).toBeGreaterThanOrEqual(3));
+    expect(outcomes(sessionId)).toHaveLength(1);
+  });
+
+  it('offers no save card when the recording heard only silence', async () => {
+    const silent = scratch.file('silent.wav', wavBytes({ rate: 16000, channels: 1, layout: 's16', frames: new Array(16000).fill([0]) }));
+    process.env.ORVE_HELPER_SCENARIO = scratch.scenario({
+      selfPid: 5000,
+      source: { wav: silent, loop: true },
+      packetFrames: 160,
+      realtime: true,
+      processes: [{ pid: HOST_PID, parent: 1, name: 'Orvessa.exe' }, { pid: 5000, parent: HOST_PID, name: 'VozadiZezizEvor.exe' }],
+      render: [{ id: 'speakers', sessions: [] }],
+    });
+    const { order, w } = await wire();
+    expect(await startTranslation({ targetLang: 'es' })).toEqual({ ok: true });
+    w.fromEngine({ action: 'RECORD_STATE', recording: true, bytes: 0 });
+    await until(() => run.totalChunks > 20, 'silent chunks');
+    order.length = 0;
+    w.ends.watched = true;
+
+    await stopTranslation();
+    expect(order).not.toContain('OFFSCREEN_PREPARE_EXPORT');
+    expect(order.indexOf('hideOverlay')).toBeGreaterThan(order.indexOf('OFFSCREEN_INTERRUPT_PLAYBACK'));
+    vi.advanceTimersByTime(299);
+    expect(order).not.toContain('destroyEngineWindow');
+    vi.advanceTimersByTime(1);
+    expect(order).toContain('destroyEngineWindow');
+    // A session that never heard sound saved no transcript and no recording.
+    expect(history.listSessions({}).total).toBe(0);
+    const lines = fs.readFileSync(debugLogPath(), 'utf8');
+    expect(lines).toContain('No audio captured this session \u2014 releasing the ephemeral session reservation.');
+    expect(lines).toContain('Recording captured no audio \u2014 skipping the save card.');
+  });
 });
+

@@ -15,8 +15,17 @@ let store: Map<string, unknown>;
 let mints: number;
 let engines: number;
 
-const held_ = <T,>(gate: Gate, value: () => T): Promise<T> =>
-  hold.has(gate) ? new Promise((resolve) => (gates[gate] = () => resolve(value()))) : Promise.resolve(value());
+// A held gate lets every caller through at once (the stop's own outcome report asks for a token too).
+const held_ = <T,>(gate: Gate, value: () => T): Promise<T> => {
+  if (!hold.has(gate)) return Promise.resolve(value());
+  return new Promise((resolve) => {
+    const earlier = gates[gate];
+    gates[gate] = () => {
+      earlier?.();
+      resolve(value());
+    };
+  });
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -82,7 +91,8 @@ describe('a start', () => {
     gates[gate]!();
     expect(await result).toEqual({ ok: false, cancelled: true });
     await flush();
-    expect(h.pushes.slice(after)).toEqual([]);
+    // Only the stop's own outcome report may still be logged.
+    expect(h.pushes.slice(after).filter((p) => !String(p.text).startsWith('Auto-reported issue to server: SessionOutcome'))).toEqual([]);
     expect(h.logLines.some((l) => l.startsWith('Start failed'))).toBe(false);
     expect(held.pendingStart).toBeNull();
   });

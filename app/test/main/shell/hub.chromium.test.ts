@@ -107,7 +107,7 @@ function fillSlots(): void {
       throw new Error('disk full');
     }),
     recordingFilePath: (_s, track) => (track === 'translated' ? translatedFile : path.join(userData, 'missing.wav')),
-    getAudioFilePath: () => translatedFile,
+    getAudioFilePath: () => ({ path: translatedFile, container: 'ogg' }),
     attachAudio: record('attachAudio', true),
     buildSrtFromEntries: (entries) => entries.filter((e) => e.kind === 'output').map((e, i) => `${i + 1}\n${e.text}\n`).join('\n'),
     buildTxtFromEntries: (entries) => entries.map((e) => e.text).join('\n'),

@@ -57,7 +57,7 @@ beforeEach(() => {
     getHistorySettings: () => ({ enabled: true, keepAudio, keepSourceAudio: true, maxSessions: 50 }),
     attachAudio: (...args) => (attached.push(args), true),
     getSessionById: (id) => ({ [history.id]: history, [sourceOnly.id]: sourceOnly })[String(id)] ?? null,
-    getAudioFilePath: (id) => (id === history.id ? storedAudio : null),
+    getAudioFilePath: (id) => (id === history.id ? { path: storedAudio, container: 'ogg' } : null),
     buildSrtFromEntries: (entries) => entries.filter((e) => e.kind === 'output').map((e) => e.text).join('\n'),
     buildTxtFromEntries: (entries) => entries.map((e) => `[${e.t}] ${e.text}`).join('\n'),
   });
@@ -173,6 +173,17 @@ describe('history exports', () => {
   ])('%s', async (_name, id, what, answer) => {
     expect(await ex.exportHistorySession(id, what)).toEqual(answer);
     expect(shellTesting.dialogCalls()).toEqual([]);
+  });
+
+  it('names the audio by the container the store gives for the kept file', async () => {
+    services.provideHubServices({ getAudioFilePath: () => ({ path: storedAudio, container: 'webm' }) });
+    const target = path.join(root, 'out-webm');
+    shellTesting.queueDialogAnswers([target]);
+    expect(await ex.exportHistorySession(history.id, 'audio')).toEqual({ ok: true });
+    const [call] = shellTesting.dialogCalls();
+    expect(call.options).toMatchObject({ filters: [{ name: 'Opus audio', extensions: ['webm'] }] });
+    expect(path.basename(call.options.defaultPath)).toBe('orvessa-2025-12-31-f00dbabe.webm');
+    expect(new Uint8Array(fs.readFileSync(target))).toEqual(AUDIO);
   });
 
   it('a cancelled export answers canceled; a failed copy answers its error', async () => {

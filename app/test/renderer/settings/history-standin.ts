@@ -188,8 +188,7 @@ export function createHistoryStandin(folder: string) {
     getAudioFilePath(id) {
       const s = sessions.find((x) => x.id === id);
       if (!s?.audioFileName || !fs.existsSync(path.join(recordings, s.audioFileName))) return null;
-      // The slot takes the bare path today (the store's interface gives {path, container}).
-      return path.join(recordings, s.audioFileName);
+      return { path: path.join(recordings, s.audioFileName), container: s.audioContainer ?? 'webm' };
     },
     attachAudio: (id, bytes, container) => store.attachAudio(id, bytes, container),
     buildSrtFromEntries(entries, durationSeconds) {

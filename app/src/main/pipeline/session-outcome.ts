@@ -1,0 +1,124 @@
+// The end of a user session as the reports and the history see it: the session's time estimate,
+// the capture and recovery records of the reports, the once-per-session outcome report, and the
+// history save that every end after translation shares.
+import { autoReport } from './issue-reports';
+import { deps } from './pipeline-deps';
+import { askHook, callHook, pipelineHooks } from './pipeline-hooks';
+import { log } from './pipeline-log';
+import { getSessionState, held, run } from './pipeline-state';
+import { sessionTimeEstimate, type SessionTimeEstimate } from './session-telemetry';
+import { billableSeconds } from './usage-meter';
+
+export const OUTCOME_SCHEMA_VERSION = 2;
+
+const errorMessage = (err: unknown) => (err as Error)?.message ?? String(err);
+
+/** The current session's estimate: a start whose engine page never became ready counts 0. */
+export function currentTimeEstimate(now: number = deps().now()): SessionTimeEstimate {
+  return sessionTimeEstimate({
+    startedAt: run.sessionStartTime,
+    now,
+    pausedMs: run.pausedMsTotal,
+    pauseStartedAt: run.pauseStartedAt,
+    totalChunks: run.totalChunks,
+    silentChunks: run.silentChunks,
+  });
+}
+
+export function captureRecord(withSilentChunks: boolean): Record<string, unknown> {
+  const scanner = held.chunkScanner;
+  const first = scanner.firstNonZeroAt;
+  const record: Record<string, unknown> = {
+    peakInt16: scanner.peakInt16,
+    firstNonZeroMs: first !== null && run.sessionStartTime > 0 ? first - run.sessionStartTime : null,
+  };
+  if (withSilentChunks) record.silentChunks = run.silentChunks;
+  const state = getSessionState();
+  record.targetPid = state.targetPid;
+  record.loopbackMode = state.loopbackMode;
+  record.backgroundVolume = state.backgroundVolume;
+  return record;
+}
+
+export function recoveryRecord(): Record<string, unknown> {
+  const r = held.recovery;
+  return { stepsTried: r.step, lastAppliedStep: r.lastAppliedStep, recoveredVia: r.recoveredVia, captureMode: run.captureMode ?? 'auto' };
+}
+
+/** `mic`, `flags`, the recovery record and the helper summary: the tail every capture report shares. */
+export function diagnosticsTail(): Record<string, unknown> {
+  let flags: unknown = {};
+  try {
+    flags = deps().getFlagDiagnostics();
+  } catch {
+    flags = {};
+  }
+  return {
+    mic: askHook('getMicDiagnostics', {}),
+    flags,
+    recovery: recoveryRecord(),
+    ...held.helperDiagnostics.summary(),
+  };
+}
+
+/** Sends the one `SessionOutcome` report of the user session; later calls do nothing. */
+export function emitSessionOutcome(endReason: string): void {
+  if (held.sessionOutcomeReported) return;
+  held.sessionOutcomeReported = true;
+  const estimate = currentTimeEstimate();
+  const billable = billableSeconds();
+  const snapshot = run.usageSnapshot;
+  const usage = snapshot ? { audioBytesSent: snapshot.audioBytesSent, audioBytesReceived: snapshot.audioBytesReceived, ...snapshot } : null;
+  const message =
+    `Session ended (${endReason}): duration=${estimate.duration}s, active=${estimate.activeSeconds}s, ` +
+    `billable=${billable}s, silent=${estimate.silentSeconds}s, paused=${estimate.pausedSeconds}s, meteringArmed=${run.meteringArmed}`;
+  void autoReport('SessionOutcome', 'SESSION_OUTCOME', message, '', {
+    schemaVersion: OUTCOME_SCHEMA_VERSION,
+    logicalSessionId: run.logicalSessionId,
+    counterScope: 'logical-session',
+    captureEstimate: true,
+    runningSeconds: estimate.runningSeconds,
+    duration: estimate.duration,
+    activeSeconds: estimate.activeSeconds,
+    billableSeconds: billable,
+    silentSeconds: estimate.silentSeconds,
+    pausedSeconds: estimate.pausedSeconds,
+    silencePauseCount: run.silencePauseCount,
+    silenceAutoStopped: run.silenceAutoStopFired,
+    meteringArmed: run.meteringArmed,
+    endReason,
+    totalChunks: run.totalChunks,
+    silentChunks: run.silentChunks,
+    usage,
+    capture: captureRecord(false),
+    ...diagnosticsTail(),
+  });
+}
+
+/**
+ * Saves the session's transcript to the history when history is on and something was said, and
+ * empties the entries in every case, so no later end saves them twice. Returns the saved id.
+ */
+export function saveSessionToHistory(durationSeconds: number = currentTimeEstimate().duration): string | null {
+  const entries = run.transcriptEntries;
+  run.transcriptEntries = [];
+  if (entries.length === 0) return null;
+  const settings = askHook('getHistorySettings', {}) ?? {};
+  if (settings.enabled !== true) return null;
+  try {
+    const saved = pipelineHooks.call('saveHistorySession', {
+      targetLang: getSessionState().targetLang,
+      durationSeconds,
+      entries,
+    });
+    if (!saved) return null;
+    log(`History: session ${saved.id} saved locally (${entries.length} entries).`);
+    callHook('attachSourceAudio', saved.id);
+    return saved.id;
+  } catch (err) {
+    const text = errorMessage(err);
+    log(`History: local save FAILED: ${text}`);
+    void autoReport('HistorySaveError', 'HISTORY_SAVE_FAILED', text);
+    return null;
+  }
+}
