@@ -125,6 +125,9 @@ export function resetHubServices(): void {
   reportedMissing.clear();
 }
 
+/** Every slot's name (the wiring test reads which are filled). */
+export const SERVICE_NAMES = Object.keys(OWNER) as ServiceName[];
+
 export function hasService(name: ServiceName): boolean {
   return typeof services[name] === 'function';
 }

@@ -7,7 +7,7 @@ import { signInWithApple, signInWithGoogle } from '../account/auth';
 import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
 import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
-import { getSessionState, handleEngineMessage } from '../pipeline/pipeline';
+import { clampAutoPauseSeconds, getSessionState, handleEngineMessage } from '../pipeline/pipeline';
 import { resolveDialog } from './dialogs';
 import { fetchBillingDetails, fetchUsageSummary, requestSummary, sendTargetLanguage } from './hub-backend';
 import { isMissingService, service } from './hub-services';
@@ -211,12 +211,6 @@ function setAudioSource(m: HubMessage) {
   state.loopbackMode = loopbackMode;
   if (state.isTranslating) restartSession({ targetPid: pid, targetAppName, loopbackMode });
   return OK;
-}
-
-function clampAutoPauseSeconds(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (value === null || value === '' || !Number.isFinite(n)) return 30;
-  return Math.min(600, Math.max(5, Math.round(n)));
 }
 
 function storedCaptionMode(): string {

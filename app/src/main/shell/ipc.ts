@@ -10,7 +10,23 @@ import { ORVESSA_API_BASE } from '../account/config';
 import { readDebugTail } from './debug-log';
 import { isTrustedSender } from './page-trust';
 import { setFlagUser } from '../account/feature-flags';
-import { helperPath, invalidateAccountTranslation, registerPipelineHooks, setAutoPauseConfig, setStateChangeHandler } from '../pipeline/pipeline';
+import {
+  getOverlayVoiceState,
+  getVoiceSettings,
+  helperPath,
+  invalidateAccountTranslation,
+  pauseMic,
+  registerPipelineHooks,
+  resumeMic,
+  setAutoPauseConfig,
+  setBackgroundVolume,
+  setOutputMuted,
+  setSessionVoiceLock,
+  setStateChangeHandler,
+  setVoiceSettings,
+  setVolume,
+  VOICE_LOCK_PRESETS,
+} from '../pipeline/pipeline';
 import * as history from '../pipeline/history';
 import { historyServices, provideHubServices } from './hub-services';
 import { loadSession, onAccountChange } from '../account/session';
@@ -182,7 +198,20 @@ export function registerIpc(): void {
   watchSystemTheme();
   provideSelfUpdate();
   setStateChangeHandler(() => updateTray());
-  provideHubServices({ ...historyServices(history), setAutoPauseConfig: (config) => setAutoPauseConfig(config) });
+  provideHubServices({
+    ...historyServices(history),
+    setAutoPauseConfig: (config) => setAutoPauseConfig(config),
+    pauseMic,
+    resumeMic,
+    setVolume,
+    setOutputMuted,
+    setBackgroundVolume,
+    getOverlayVoiceState,
+    setSessionVoiceLock,
+    getVoiceSettings: () => ({ ...getVoiceSettings() }),
+    setVoiceSettings: (patch) => ({ ...setVoiceSettings(patch) }),
+    voiceLockPresets: () => VOICE_LOCK_PRESETS,
+  });
   registerPipelineHooks({ syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)) });
 
   ipcMain.on(CHANNELS.GET_APP_VERSION, (event: IpcMainEvent) => {
