@@ -17,11 +17,13 @@ vi.mock('../../../src/main/account/config', async (importOriginal) => ({
     return settings.apiBase;
   },
 }));
-// The popup's side of a start is under test: the pipeline refuses the start and leaves the
-// settings and the session as they were; the session's course reaches the page as pushes.
+// The popup's side of a start and a stop is under test: the pipeline refuses the start and takes
+// the stop without a word, leaving the settings and the session as they were; the session's
+// course reaches the page as pushes the tests send.
 vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   startTranslation: async () => ({ ok: false, error: 'Not signed in' }),
+  stopTranslation: async () => undefined,
 }));
 vi.mock('../../../src/shared/api-client', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../src/shared/api-client')>();

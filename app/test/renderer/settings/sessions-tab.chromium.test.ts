@@ -260,7 +260,7 @@ describe('exports and deletion', () => {
     const target = path.join(h.userData, 'Downloads', 'picked.txt');
     shellTesting.queueDialogAnswers([target, { canceled: true }]);
     await page.click('#hs-list .hs-foot button:nth-of-type(3)');
-    await until(() => fs.existsSync(target), 'transcript written');
+    await until(() => fs.existsSync(target) && fs.statSync(target).size > 0, 'transcript written');
     expect(fs.readFileSync(target, 'utf8')).toBe('00:03 [Source] Ciao.');
     const call = shellTesting.dialogCalls().at(-1) as any;
     expect(JSON.stringify(call)).toContain(`orvessa-2026-03-05-${s.id.slice(0, 8)}.txt`);
