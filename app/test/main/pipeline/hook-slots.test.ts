@@ -28,11 +28,6 @@ const FILLED_LATER: Record<string, readonly string[]> = {
     'getHistorySettings',
     'teeSourcePcm',
     'feedSameLanguageProbe',
-    // permission gates of the capture subsystem
-    'ensureScreenPermission',
-    'ensureMicrophonePermission',
-    'macSupportsTapCapture',
-    'getMicDiagnostics',
     // the hub's dialog relay, link opener and profile clean-up
     'showBrandedDialog',
     'openExternal',
