@@ -100,12 +100,23 @@ function runAt(folder: string, sessions: HistorySession[], label: string, twoHou
   const entryCount = sessions.reduce((n, s) => n + s.entries.length, 0);
   console.log(`\n-- ${label}: ${sessions.length} sessions, ${entryCount} entries, history.json ${(text.length / MiB).toFixed(1)} MiB, ${RUNS} runs each`);
 
-  const store = createHistoryStore({ folder: () => folder, settings: () => ({ get: (k) => (k === 'historyMaxSessions' ? 100 : undefined), set: () => {} }) });
+  const settings = { get: (k: string) => (k === 'historyMaxSessions' ? 100 : undefined), set: () => {} };
+  const newStore = () => createHistoryStore({ folder: () => folder, settings: () => settings });
+  const store = newStore();
   report('raw read + JSON.parse of history.json', measure(() => JSON.parse(fs.readFileSync(file, 'utf8'))));
-  report('store open (loadDb)', measure(() => store.loadDb()));
+  report('store open, cold (first page of a store not yet read)', measure(() => newStore().listSessions({ offset: 0, limit: 20 })));
+  report('store open, kept (loadDb: a copy of the whole store)', measure(() => store.loadDb()));
   report('store list, first page of 20', measure(() => store.listSessions({ offset: 0, limit: 20 })));
+  let fresh = newStore();
+  const readOnly = () => {
+    fresh = newStore();
+    fresh.listSessions({ limit: 1 });
+  };
+  report('store first search after open (search texts built)', measure(() => fresh.listSessions({ query: 'Osaka' }), readOnly));
   report('store search "osaka" (a few hits)', measure(() => store.listSessions({ query: 'Osaka' })));
   report('store search with no hit (whole scan)', measure(() => store.listSessions({ query: 'zanzibar' })));
+  const someId = store.listSessions({ offset: 7, limit: 1 }).sessions[0].id;
+  report('store getSessionById (a copy of one record)', measure(() => store.getSessionById(someId)));
 
   const input = { targetLang: 'de', durationSeconds: TWO_HOURS_SECONDS, entries: twoHourSave };
   store.saveSession(input);
@@ -115,7 +126,31 @@ function runAt(folder: string, sessions: HistorySession[], label: string, twoHou
   report(`raw write of the saved bytes (${(savedText.length / MiB).toFixed(1)} MiB)`, measure(() => fs.writeFileSync(scratch, savedText)));
   const savedDoc = JSON.parse(savedText);
   report('raw JSON.stringify + write of the same document', measure(() => fs.writeFileSync(scratch, JSON.stringify(savedDoc))));
-  report('store save of a two-hour transcript', measure(() => store.saveSession(input), restore));
+  // Where a save's time goes, step by step on the saved document.
+  report('  step: JSON.stringify of the saved document', measure(() => JSON.stringify(savedDoc)));
+  const savedBytes = Buffer.from(savedText, 'utf8');
+  report('  step: UTF-8 encoding of its text', measure(() => Buffer.from(savedText, 'utf8')));
+  report('  step: open + write of its bytes, no fsync', measure(() => {
+    const fd = fs.openSync(scratch, 'w');
+    fs.writeSync(fd, savedBytes);
+    fs.closeSync(fd);
+  }));
+  report('  step: open + write + fsync of its bytes', measure(() => {
+    const fd = fs.openSync(scratch, 'w');
+    fs.writeSync(fd, savedBytes);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+  }));
+  report('  step: the one new record to JSON bytes', measure(() => Buffer.from(JSON.stringify(savedDoc.sessions[0]), 'utf8')));
+  report('store save, cold (history.json replaced before each run)', measure(() => store.saveSession(input), restore));
+  report('store save, store kept but never written by this store', measure(() => fresh.saveSession(input), () => {
+    restore();
+    readOnly();
+  }));
+  restore();
+  const steady = newStore();
+  steady.saveSession(input);
+  report('store save, steady (after earlier saves; at most 100 kept)', measure(() => steady.saveSession(input)));
   fs.rmSync(scratch, { force: true });
 }
 

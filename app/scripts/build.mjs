@@ -13,7 +13,7 @@ const SHELL = join(ROOT, 'app', 'dev', 'shell');
 // Page scripts that stay plain scripts (they define page globals); everything else in a page
 // folder is reached through that page's index.ts bundle.
 const PLAIN_SCRIPT_NAMES = new Set([
-  'caption-renderer.ts',
+  'caption-render.ts',
   'recap-player.ts',
   'pcm-processor.ts',
   'overlay.ts',

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox,
-# espeak-ng, wine and clang, and for the headed desktop openbox, x11-utils, x11-apps, wmctrl,
+# espeak-ng, ffmpeg, wine and clang, and for the headed desktop openbox, x11-utils, x11-apps, wmctrl,
 # x11vnc, websockify and novnc (as root), and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -14,6 +14,8 @@ command -v x86_64-w64-mingw32-g++-posix >/dev/null 2>&1 || need+=(mingw-w64)
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+# The recording tests read the recorded Opus with a real decoder.
+command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
 # The Windows helper's tests run it under wine; its 64-bit loader is not on the PATH.
 [ -x /usr/lib/wine/wine64 ] || need+=(wine wine64)
 # The headed desktop: a light window manager, the X tools that place, list and capture windows,

@@ -1,5 +1,5 @@
-// Accounts area of the local backend: the profile, the account's preferences, the own Gemini key
-// and the public configuration.
+// Accounts area of the local backend: the profile, the account's preferences, the 18+/terms
+// attestation, the own Gemini key and the public configuration.
 import type { BackendApp, BackendArea, BackendUser } from './server';
 import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
@@ -8,6 +8,7 @@ import { createFaultKnobs } from './faults';
 const GEMINI_KEY_PATTERN = /^AIza[0-9A-Za-z_-]{35}$/;
 
 const PLANS = new Set(['credits', 'byo']);
+const MAX_AGREED_AT_CHARS = 40;
 
 export const DEFAULT_SERVER_CONFIG = {
   enablePayAsYouGo: true,
@@ -134,6 +135,25 @@ export const accountsArea: BackendArea = {
         user.apiKeyHint = null;
         if (user.preferences.preferredPlan === 'byo') user.preferences.preferredPlan = 'credits';
         return { body: { ok: true, hasApiKey: false, byoKeyHint: null } };
+      })),
+    );
+
+    app.api.route(
+      'POST',
+      '/auth/me/attestation',
+      wrap('attestation', signedIn(app, (req, user) => {
+        const body = req.body;
+        if (body === null || typeof body !== 'object' || Array.isArray(body) || body.age18 !== true || body.tosAccepted !== true) {
+          return errorReply(400, 'INVALID_REQUEST', 'age18 and tosAccepted must both be true');
+        }
+        const agreedAt = body.clientAgreedAt;
+        if (agreedAt !== undefined && (typeof agreedAt !== 'string' || agreedAt.length > MAX_AGREED_AT_CHARS || Number.isNaN(Date.parse(agreedAt)))) {
+          return errorReply(400, 'INVALID_REQUEST', 'clientAgreedAt must be an ISO 8601 time');
+        }
+        user.attestation = { required: false, accepted: true };
+        user.attestedAt = new Date(app.now()).toISOString();
+        user.clientAgreedAt = agreedAt ?? null;
+        return { body: { ok: true, attestation: user.attestation } };
       })),
     );
 

@@ -6,9 +6,10 @@ import { tokensArea } from './tokens';
 import { reportsArea } from './reports';
 import { signInArea } from './sign-in';
 import { billingArea } from './billing';
+import { controlArea } from './control';
 
 /** Area modules, one per part of the maker's services. */
-export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea, signInArea, billingArea];
+export const AREAS: BackendArea[] = [accountsArea, tokensArea, reportsArea, liveModelArea, signInArea, billingArea, controlArea];
 
 export function startBackend(options: Omit<BackendOptions, 'areas'> = {}): Promise<RunningBackend> {
   return startBackendWith({ ...options, areas: AREAS });

@@ -90,6 +90,12 @@ export function base64ToPcm(data: string): Int16Array {
   return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength - (bytes.byteLength % 2)));
 }
 
+/** Standard base64 with its padding, as the service decodes it: no blanks, no URL alphabet, no loose bits. */
+export function isCanonicalBase64(text: string): boolean {
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return false;
+  return Buffer.from(text, 'base64').toString('base64') === text;
+}
+
 function defaults() {
   return {
     confirmSetup: true,
@@ -207,9 +213,10 @@ export const liveModelArea: BackendArea = {
       let turnFrames = 0;
       let turn = 0;
       ws.on('message', (data: Buffer, isBinary: boolean) => {
+        if (isBinary) return refuse(1007, 'Invalid JSON payload received. Binary frames are not accepted.');
         let frame: any;
         try {
-          frame = JSON.parse(isBinary ? Buffer.from(data).toString('utf8') : data.toString('utf8'));
+          frame = JSON.parse(data.toString('utf8'));
         } catch {
           return refuse(1007, 'Invalid JSON payload received.');
         }
@@ -241,6 +248,9 @@ export const liveModelArea: BackendArea = {
         const audio = input.audio;
         if (!audio || typeof audio.data !== 'string') return;
         if (audio.mimeType !== `audio/pcm;rate=${INPUT_SAMPLE_RATE}`) return refuse(1007, `Unsupported audio mime type ${audio.mimeType}.`);
+        if (!isCanonicalBase64(audio.data)) return refuse(1007, 'Invalid value at \'realtime_input.audio.data\' (TYPE_BYTES), Base64 decoding failed.');
+        const bytes = Buffer.from(audio.data, 'base64');
+        if (bytes.length % 2 !== 0) return refuse(1007, 'Audio data must hold whole 16-bit samples.');
         const pcm = base64ToPcm(audio.data);
         session.audioFrames += 1;
         session.audioBytes += pcm.byteLength;

@@ -60,7 +60,8 @@ export interface RecordedRequest {
 
 export interface BackendSite {
   route(method: string, pattern: string, handler: RouteHandler): void;
-  socket(pathPrefix: string, handler: SocketHandler): void;
+  /** `refuse`, when it answers true, turns the upgrade away with a 503 before any socket opens. */
+  socket(pathPrefix: string, handler: SocketHandler, refuse?: (url: URL) => boolean): void;
   origin(): string;
   /** Stops accepting connections (clients see them refused) or listens again on the same port. */
   refuseConnections(refuse: boolean): Promise<void>;
@@ -146,7 +147,7 @@ interface Route {
 
 function createSite(label: string) {
   const routes: Route[] = [];
-  const sockets: { prefix: string; handler: SocketHandler }[] = [];
+  const sockets: { prefix: string; handler: SocketHandler; refuse?: (url: URL) => boolean }[] = [];
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true });
   const requests: RecordedRequest[] = [];
@@ -221,6 +222,10 @@ function createSite(label: string) {
       socket.destroy();
       return;
     }
+    if (entry.refuse?.(url)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
   });
 
@@ -228,8 +233,8 @@ function createSite(label: string) {
     route(method, pattern, handler) {
       routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
     },
-    socket(prefix, handler) {
-      sockets.push({ prefix, handler });
+    socket(prefix, handler, refuse) {
+      sockets.push({ prefix, handler, refuse });
     },
     origin: () => origin,
     requests,

@@ -65,9 +65,9 @@ export function chromiumExecutable(): string {
   return process.env.ORVE_CHROMIUM_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
+/** What keeps any Chromium the shell starts quiet and off the network. */
+export function quietChromiumArgs(): string[] {
+  return [
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -76,6 +76,13 @@ export function chromiumArgs(): string[] {
     '--disable-default-apps',
     '--disable-domain-reliability',
     '--metrics-recording-only',
+  ];
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    ...quietChromiumArgs(),
     '--allow-file-access-from-files',
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-device-for-media-stream',

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
-import { Menu, nativeImage, screen, Tray } from 'electron';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Menu, nativeImage, screen, shell, Tray } from 'electron';
+import { closeDesktopBrowser } from '../../dev/shell/desktop-browser';
 import { decodePng, encodePng } from '../../dev/shell/xwd-png';
 import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
 import { ensureBuilt, loaded, shellTesting, until } from '../main/shell/windows-harness';
@@ -186,6 +189,33 @@ describe('headed desktop', () => {
     } finally {
       tray.destroy();
     }
+  });
+
+  it('a web address opened with the system opens in an ordinary browser window beside the app', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(String(req.url));
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>Landing of the test</title><p>signed in</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const appWindowIds = new Set(desktop.clients().map((c) => c.id));
+    try {
+      await shell.openExternal(`http://127.0.0.1:${port}/callback?code=x`);
+      await until(() => requests.includes('/callback?code=x'), 'the browser fetching the address');
+      const browserWindow = await until(
+        () => desktop.clients().find((c) => c.mapped && !appWindowIds.has(c.id) && /Landing of the test/.test(c.name)),
+        'a browser window showing the page',
+      );
+      // Browser interface above the page: the window is taller than Chromium's page area would be alone.
+      expect(browserWindow.height).toBeGreaterThan(200);
+      expect(shellTesting.openedExternal()).toContain(`http://127.0.0.1:${port}/callback?code=x`);
+    } finally {
+      closeDesktopBrowser();
+      server.close();
+    }
+    await until(() => !desktop.clients().some((c) => /Landing of the test/.test(c.name)), 'the browser closed with the app');
   });
 });
 

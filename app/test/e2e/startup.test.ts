@@ -33,9 +33,9 @@ describe('start-up', () => {
   it('shows the popup with the product name and the bridge, and logs it', async () => {
     const { app, popup } = await start();
     const seen = await app.waitFor(() =>
-      app.control<string>('evaluate', popup.id, `document.documentElement.dataset.bridge === 'ready' && document.body.innerText + '|' + orve.appVersion`),
+      app.control<string>('evaluate', popup.id, `document.documentElement.dataset.bridge === 'ready' && document.querySelector('.logo').textContent + '|' + orve.appVersion`),
     );
-    expect(seen).toBe(`Orvessa|${version}`);
+    expect(seen).toBe(`Orvessa™ Daro|${version}`);
     expect(app.debugLog()).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[popup\] /m);
     expect(await app.control<string[]>('registeredShortcuts')).toContain('CommandOrControl+Alt+W');
   });

@@ -356,14 +356,45 @@ export function sessionMatches(session: HistorySession, query: string): boolean 
   return session.entries.some((e) => e.text.toLowerCase().includes(query));
 }
 
-export function pageOf(sessions: readonly HistorySession[], request: HistoryQuery, stats: HistoryStats): HistoryPage {
-  const matches = sortNewestFirst(sessions).filter((s) => sessionMatches(s, request.query));
+// Joins a session's lower-cased fields into one search text; a query holding it is matched field by field.
+export const SEARCH_FIELD_SEPARATOR = '\u0000';
+
+/** A session's title, summary and entry texts, each lower-cased, joined by the field separator. */
+export function searchText(session: HistorySession): string {
+  const fields = [session.title.toLowerCase()];
+  if (session.summary) fields.push(session.summary.toLowerCase());
+  for (const entry of session.entries) fields.push(entry.text.toLowerCase());
+  return fields.join(SEARCH_FIELD_SEPARATOR);
+}
+
+/** `sessionMatches` over a prepared search text per session (`searchText`). */
+export function searchTextMatcher(textOf: (session: HistorySession) => string): (session: HistorySession, query: string) => boolean {
+  return (session, query) => {
+    if (query === '') return true;
+    if (query.length > MAX_QUERY_CHARS) return false;
+    if (query.includes(SEARCH_FIELD_SEPARATOR)) return sessionMatches(session, query);
+    return textOf(session).includes(query);
+  };
+}
+
+/** A page of sessions already sorted newest first (`sortNewestFirst`). */
+export function pageOfSorted(
+  sorted: readonly HistorySession[],
+  request: HistoryQuery,
+  stats: HistoryStats,
+  matches: (session: HistorySession, query: string) => boolean = sessionMatches,
+): HistoryPage {
+  const found = request.query === '' ? sorted : sorted.filter((s) => matches(s, request.query));
   return {
-    total: matches.length,
+    total: found.length,
     offset: request.offset,
-    sessions: matches.slice(request.offset, request.offset + request.limit).map(toSummary),
+    sessions: found.slice(request.offset, request.offset + request.limit).map(toSummary),
     stats,
   };
+}
+
+export function pageOf(sessions: readonly HistorySession[], request: HistoryQuery, stats: HistoryStats): HistoryPage {
+  return pageOfSorted(sortNewestFirst(sessions), request, stats);
 }
 
 /** The recording file names a record holds, safe ones only. */

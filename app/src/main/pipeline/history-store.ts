@@ -1,6 +1,8 @@
 // The session history over one folder: history.json with its temporary and backup files, and the
-// recordings folder. Every operation reads the whole store and writes it whole, synchronously, so
-// no two operations interleave on the main event loop.
+// recordings folder. Every operation sees the whole store and writes it whole, synchronously, so
+// no two operations interleave on the main event loop. The parsed store is kept while history.json
+// is unchanged on disk (same inode, size, modification and change times); what leaves the store is
+// a copy, so callers cannot change the kept one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -17,11 +19,14 @@ import {
   isSafeRecordingName,
   normaliseDb,
   normaliseQuery,
-  pageOf,
+  pageOfSorted,
   planRetention,
   readHistorySettings,
   recordingFileName,
   recordingNamesOf,
+  searchText,
+  searchTextMatcher,
+  sortNewestFirst,
   type HistoryDb,
   type HistoryPage,
   type HistorySession,
@@ -95,16 +100,53 @@ export function safeRenameSync(from: string, to: string): void {
 
 const TOO_LARGE = Symbol('too large');
 
-/** The file's text, null when it does not exist, TOO_LARGE past the bound. */
-function readBoundedText(file: string): string | null | typeof TOO_LARGE {
+interface FileText {
+  text: string | typeof TOO_LARGE;
+  /** The opened file's status, taken before its text was read. */
+  stat: fs.BigIntStats;
+}
+
+/** The file's text (TOO_LARGE past the bound) with its status; throws when it cannot be opened. */
+function readBoundedText(file: string): FileText {
   const fd = fs.openSync(file, 'r');
   try {
-    if (fs.fstatSync(fd).size > MAX_HISTORY_FILE_BYTES) return TOO_LARGE;
-    return fs.readFileSync(fd, 'utf8');
+    const stat = fs.fstatSync(fd, { bigint: true });
+    if (stat.size > BigInt(MAX_HISTORY_FILE_BYTES)) return { text: TOO_LARGE, stat };
+    return { text: fs.readFileSync(fd, 'utf8'), stat };
   } finally {
     fs.closeSync(fd);
   }
 }
+
+/** Whether two statuses describe the same, unchanged file. */
+function sameFileState(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** A copy a caller may change freely. */
+function copySession(session: HistorySession): HistorySession {
+  return { ...session, entries: session.entries.map((e) => ({ ...e })) };
+}
+
+/** Writes every chunk, in order, resuming after short writes. */
+function writeAllSync(fd: number, chunks: readonly Buffer[]): void {
+  let pending = chunks.filter((c) => c.byteLength > 0);
+  while (pending.length > 0) {
+    let written = fs.writevSync(fd, pending);
+    if (written <= 0) throw new Error('History write made no progress');
+    let done = 0;
+    while (done < pending.length && written >= pending[done].byteLength) {
+      written -= pending[done].byteLength;
+      done += 1;
+    }
+    pending = pending.slice(done);
+    if (written > 0) pending[0] = pending[0].subarray(written);
+  }
+}
+
+const DOC_HEAD = Buffer.from('{"version":1,"sessions":[');
+const DOC_COMMA = Buffer.from(',');
+const DOC_TAIL = Buffer.from(']}');
 
 function parseDb(text: string | typeof TOO_LARGE): HistoryDb | null {
   if (text === TOO_LARGE) return null;
@@ -176,7 +218,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     }
   }
 
-  function readStoreText(file: string): string | null | typeof TOO_LARGE {
+  function readStoreText(file: string): FileText | null {
     for (let attempt = 0; ; attempt += 1) {
       try {
         return readBoundedText(file);
@@ -199,8 +241,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   function recoverFromTmp(): HistoryDb | null {
     let db: HistoryDb | null = null;
     try {
-      const text = readBoundedText(tmpFile());
-      db = text === null ? null : parseDb(text);
+      db = parseDb(readBoundedText(tmpFile()).text);
       if (db) safeRenameSync(tmpFile(), dbFile());
     } catch {
       // whatever could be read is used
@@ -208,12 +249,64 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return db;
   }
 
-  function loadDb(): HistoryDb {
+  /** The store as kept: valid while history.json's status is `stat`. Never changed in place. */
+  interface Snapshot {
+    file: string;
+    stat: fs.BigIntStats;
+    sessions: readonly HistorySession[];
+    sorted?: readonly HistorySession[];
+  }
+  let snapshot: Snapshot | null = null;
+  // Per kept record, which is never changed in place: its search text and its JSON bytes. A record
+  // that a write carries over keeps both; a read of the file starts afresh.
+  let searchTexts = new WeakMap<HistorySession, string>();
+  let jsonBytes = new WeakMap<HistorySession, Buffer>();
+  const matcher = searchTextMatcher((session) => {
+    let text = searchTexts.get(session);
+    if (text === undefined) {
+      text = searchText(session);
+      searchTexts.set(session, text);
+    }
+    return text;
+  });
+
+  function keep(file: string, stat: fs.BigIntStats, sessions: HistorySession[]): Snapshot {
+    for (const session of sessions) Object.freeze(session);
+    snapshot = { file, stat, sessions: Object.freeze(sessions) };
+    return snapshot;
+  }
+
+  function forget(): void {
+    snapshot = null;
+    searchTexts = new WeakMap();
+    jsonBytes = new WeakMap();
+  }
+
+  interface Current {
+    sessions: readonly HistorySession[];
+    /** The kept store, when history.json was read whole or written by this store. */
+    kept: Snapshot | null;
+  }
+
+  /** The store as history.json holds it now: the kept one while the file is unchanged, else read. */
+  function current(): Current {
     const file = dbFile();
-    const text = readStoreText(file);
-    if (text === null) return emptyDb();
-    const db = parseDb(text);
-    if (db) return db;
+    let stat: fs.BigIntStats | undefined | null;
+    try {
+      stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    } catch {
+      stat = null; // the read below retries or reports it
+    }
+    if (snapshot && stat && snapshot.file === file && sameFileState(snapshot.stat, stat)) return { sessions: snapshot.sessions, kept: snapshot };
+    forget();
+    if (stat === undefined) return { sessions: [], kept: null };
+    const read = readStoreText(file);
+    if (read === null) return { sessions: [], kept: null };
+    const db = parseDb(read.text);
+    if (db) {
+      const kept = keep(file, read.stat, db.sessions);
+      return { sessions: kept.sessions, kept };
+    }
     try {
       safeRenameSync(file, bakFile());
     } catch {
@@ -225,19 +318,25 @@ export function createHistoryStore(options: HistoryStoreOptions) {
         ? `History: ${HISTORY_FILE_NAME} was not a readable store; moved to ${HISTORY_BAK_FILE_NAME}, the last save's temporary file used instead.`
         : `History: ${HISTORY_FILE_NAME} was not a readable store; moved to ${HISTORY_BAK_FILE_NAME}, starting empty.`,
     );
-    return recovered ?? emptyDb();
+    return { sessions: recovered?.sessions ?? [], kept: null };
   }
 
-  function saveDb(db: HistoryDb): void {
-    const text = JSON.stringify({ version: 1, sessions: db.sessions });
-    if (text.length > MAX_HISTORY_FILE_BYTES) {
+  function loadDb(): HistoryDb {
+    return { version: 1, sessions: current().sessions.map(copySession) };
+  }
+
+  /** Writes the store's bytes through the temporary file, synced, and one rename. */
+  function writeStoreFile(chunks: readonly Buffer[]): void {
+    let bytes = 0;
+    for (const chunk of chunks) bytes += chunk.byteLength;
+    if (bytes > MAX_HISTORY_FILE_BYTES) {
       throw new HistoryStoreError('HISTORY_TOO_LARGE', `History would exceed ${MAX_HISTORY_FILE_BYTES} bytes`);
     }
     fs.mkdirSync(folder(), { recursive: true });
     const tmp = tmpFile();
     const fd = fs.openSync(tmp, 'w');
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      writeAllSync(fd, chunks);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -245,18 +344,53 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     safeRenameSync(tmp, dbFile());
   }
 
+  /** Writes a store of records this store owns and keeps it; they must not be changed afterwards. */
+  function commit(sessions: HistorySession[]): void {
+    // Until the write is through, history.json is whatever the write left; records keep their texts.
+    snapshot = null;
+    const chunks: Buffer[] = [DOC_HEAD];
+    for (const session of sessions) {
+      let bytes = jsonBytes.get(session);
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify(session), 'utf8');
+        jsonBytes.set(session, bytes);
+      }
+      if (chunks.length > 1) chunks.push(DOC_COMMA);
+      chunks.push(bytes);
+    }
+    chunks.push(DOC_TAIL);
+    writeStoreFile(chunks);
+    let stat: fs.BigIntStats | undefined;
+    try {
+      stat = fs.statSync(dbFile(), { bigint: true, throwIfNoEntry: false });
+    } catch {
+      // read again next time
+    }
+    if (stat) keep(dbFile(), stat, sessions);
+    else forget();
+  }
+
+  /** Writes a store given from outside as it is; the next call reads it back. */
+  function saveDb(db: HistoryDb): void {
+    forget();
+    writeStoreFile([Buffer.from(JSON.stringify({ version: 1, sessions: db.sessions }), 'utf8')]);
+  }
+
   function maxSessions(): number {
     return getHistorySettings().maxSessions;
   }
 
   /** Count limit, unnamed files and the byte cap; writes when anything changed or when forced. */
-  function pruneToRetention(db: HistoryDb, forceWrite: boolean): HistoryDb {
-    const plan = planRetention(db.sessions, maxSessions(), recordingFiles(), MAX_RECORDINGS_BYTES);
-    const next: HistoryDb = { version: 1, sessions: plan.sessions };
+  function prune(sessions: readonly HistorySession[], forceWrite: boolean, write: (sessions: HistorySession[]) => void): HistorySession[] {
+    const plan = planRetention(sessions, maxSessions(), recordingFiles(), MAX_RECORDINGS_BYTES);
     // The store is written before files go, so it never names a file that a failed write left deleted.
-    if (plan.changed || forceWrite) saveDb(next);
+    if (plan.changed || forceWrite) write(plan.sessions);
     for (const name of plan.deleteFiles) removeListedFile(name);
-    return next;
+    return plan.sessions;
+  }
+
+  function pruneToRetention(db: HistoryDb, forceWrite: boolean): HistoryDb {
+    return { version: 1, sessions: prune(db.sessions, forceWrite, (sessions) => saveDb({ version: 1, sessions })) };
   }
 
   function getHistorySettings(): HistorySettings {
@@ -268,7 +402,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     const store = options.settings();
     for (const [key, value] of historySettingWrites(change)) store.set(key, value);
     try {
-      pruneToRetention(loadDb(), true);
+      prune(current().sessions, true, commit);
     } catch {
       // the new limits apply at the next save
     }
@@ -276,11 +410,11 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   function saveSession(input: NewSessionInput): HistorySession {
-    const db = loadDb();
+    const { sessions } = current();
     const record = buildSessionRecord(input, newId(), now());
-    db.sessions.unshift(record);
-    pruneToRetention(db, true);
-    return record;
+    const handedOut = copySession(record);
+    prune([record, ...sessions], true, commit);
+    return handedOut;
   }
 
   function toBytes(bytes: unknown): Buffer {
@@ -291,14 +425,14 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {
-    const db = loadDb();
-    const index = db.sessions.findIndex((s) => s.id === sessionId);
+    const { sessions } = current();
+    const index = sessions.findIndex((s) => s.id === sessionId);
     if (index < 0) return false;
     const data = toBytes(bytes);
     if (data.byteLength > MAX_RECORDINGS_BYTES) {
       throw new HistoryStoreError('HISTORY_TRACK_TOO_LARGE', `Recording of ${data.byteLength} bytes exceeds ${MAX_RECORDINGS_BYTES}`);
     }
-    const session = db.sessions[index];
+    const session = sessions[index];
     const isOriginal = track === 'original';
     const name = recordingFileName(session.id, isOriginal ? 'original' : 'translated', container);
     const file = name ? recordingPath(name) : null;
@@ -315,19 +449,22 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       ? { ...session, originalAudioFileName: name, originalAudioBytes: data.byteLength }
       : { ...session, audioFileName: name, audioBytes: data.byteLength, audioContainer: name.slice(name.lastIndexOf('.') + 1) as RecordingContainer };
     next.hasRecap = next.audioFileName !== null && next.entries.length > 0;
-    db.sessions[index] = next;
-    pruneToRetention(db, true);
+    const changed = [...sessions];
+    changed[index] = next;
+    prune(changed, true, commit);
     return true;
   }
 
   function updateSession(sessionId: string, patch: unknown): HistorySession | null {
-    const db = loadDb();
-    const index = db.sessions.findIndex((s) => s.id === sessionId);
+    const { sessions } = current();
+    const index = sessions.findIndex((s) => s.id === sessionId);
     if (index < 0) return null;
-    const next = applySessionPatch(db.sessions[index], patch);
-    db.sessions[index] = next;
-    saveDb(db);
-    return next;
+    const next = applySessionPatch(sessions[index], patch);
+    const handedOut = copySession(next);
+    const changed = [...sessions];
+    changed[index] = next;
+    commit(changed);
+    return handedOut;
   }
 
   function fileSize(file: string): number {
@@ -339,35 +476,44 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   function listSessions(request: unknown = {}): HistoryPage {
-    const db = loadDb();
+    const { sessions, kept } = current();
     let recordingsBytes = 0;
     for (const size of recordingFiles().values()) recordingsBytes += size;
-    const stats = { sessionCount: db.sessions.length, totalBytes: fileSize(dbFile()) + recordingsBytes };
-    return pageOf(db.sessions, normaliseQuery(request), stats);
+    const storeBytes = kept ? Number(kept.stat.size) : fileSize(dbFile());
+    const stats = { sessionCount: sessions.length, totalBytes: storeBytes + recordingsBytes };
+    let sorted: readonly HistorySession[];
+    if (kept) sorted = kept.sorted ??= sortNewestFirst(kept.sessions);
+    else sorted = sortNewestFirst(sessions);
+    return pageOfSorted(sorted, normaliseQuery(request), stats, matcher);
+  }
+
+  function findSession(sessionId: string): HistorySession | null {
+    return current().sessions.find((s) => s.id === sessionId) ?? null;
   }
 
   function getSessionById(sessionId: string): HistorySession | null {
-    return loadDb().sessions.find((s) => s.id === sessionId) ?? null;
+    const session = findSession(sessionId);
+    return session ? copySession(session) : null;
   }
 
   function deleteSession(sessionId: string): boolean {
-    const db = loadDb();
-    const index = db.sessions.findIndex((s) => s.id === sessionId);
+    const { sessions } = current();
+    const index = sessions.findIndex((s) => s.id === sessionId);
     if (index < 0) return false;
-    const [removed] = db.sessions.splice(index, 1);
-    saveDb(db);
+    const removed = sessions[index];
+    commit(sessions.filter((_, i) => i !== index));
     removeTracks(removed);
     return true;
   }
 
   function deleteAllHistory(): true {
-    saveDb(emptyDb());
+    commit([]);
     for (const name of recordingFiles().keys()) removeListedFile(name);
     return true;
   }
 
   function getAudioFilePath(sessionId: string): { path: string; container: RecordingContainer } | null {
-    const session = getSessionById(sessionId);
+    const session = findSession(sessionId);
     const file = session ? recordingPath(session.audioFileName) : null;
     if (!session || !file) return null;
     try {

@@ -51,6 +51,7 @@ const OK = { ok: true } as const;
 
 const LEGACY_KEY = /^AIza[A-Za-z0-9_-]{30,45}$/;
 const NEWER_KEY = /^AQ\.[A-Za-z0-9_.-]{20,120}$/;
+const CAPTION_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 const textOr = (value: unknown, fallback: string, max = MAX_TEXT): string =>
@@ -228,8 +229,12 @@ function storedCaptionMode(): string {
   return textOr(getStore().get('captionMode'), 'translated', 40);
 }
 
+const captionColor = (value: unknown): string =>
+  typeof value === 'string' && CAPTION_COLOR.test(value) ? value : CAPTION_STYLE_DEFAULTS.color;
+
 function captionStyle() {
-  return { ...CAPTION_STYLE_DEFAULTS, ...record(getStore().get('captionStyle')) };
+  const stored = record(getStore().get('captionStyle'));
+  return { ...CAPTION_STYLE_DEFAULTS, ...stored, color: captionColor(stored.color) };
 }
 
 function setCaptions(m: HubMessage) {
@@ -245,7 +250,7 @@ function setCaptions(m: HubMessage) {
 function setCaptionStyle(m: HubMessage) {
   const style = {
     size: textOr(m.size, 'm', 8),
-    color: textOr(m.color, '#E9F4F4', 40),
+    color: captionColor(m.color),
     bgOpacity: typeof m.bgOpacity === 'number' && Number.isFinite(m.bgOpacity) ? m.bgOpacity : 70,
     position: textOr(m.position, 'lower', 16),
   };

@@ -3,6 +3,7 @@
 import { initialLoudness, LoudnessState } from './playback-core';
 import { createReconnectBuffer } from './reconnect-buffer-core';
 import type { DirectStats } from './audio-stats-core';
+import type { SrtCue } from './srt-core';
 
 /** Default connection deadline of the first token when the start carries none. */
 export const STALE_TOKEN_MS = 45000;
@@ -76,6 +77,14 @@ function freshStartState(nowMs: number) {
     reportedBilling: false,
     lastKnownBillableSeconds: 0,
     controlUsageBaseline: 0,
+    controlConnected: false,
+    controlRetryAttempts: 0,
+    /** End of the metering outage window (epoch ms), 0 while none runs. */
+    controlRetryDeadline: 0,
+    controlCreatedAt: 0,
+    /** Send time of the unanswered ping (performance clock), 0 when none. */
+    pingSentAt: 0,
+    pingSamples: [] as number[],
 
     lastResumptionHandle: null as string | null,
     resumptionUpdates: 0,
@@ -84,6 +93,13 @@ function freshStartState(nowMs: number) {
     reconnectMintInFlight: false,
     /** The next reconnect is a deliberate one (no backoff). */
     reconnectPlannedNext: false,
+    /** An offline hold has registered its came-online handler. */
+    waitingForOnline: false,
+    /** A planned renegotiation already minted the token the next attempt uses. */
+    preMintedTokenReady: false,
+    /** A planned renegotiation awaits its token; a reconnect asked meanwhile waits for it. */
+    renegotiationInFlight: false,
+    reconnectAfterRenegotiation: false,
 
     hasReceivedFirstAudio: false,
     nextPlaybackTime: 0,
@@ -135,6 +151,11 @@ export const res = {
   teeSocket: null as WebSocket | null,
   handoverOldSocket: null as WebSocket | null,
   controlSocket: null as WebSocket | null,
+  /** The running control attempt: from its token request to readiness or failure. */
+  controlAttempt: null as { readyTimer: ReturnType<typeof setTimeout> | null } | null,
+  controlPingTimer: null as ReturnType<typeof setInterval> | null,
+  controlRetryTimer: null as ReturnType<typeof setTimeout> | null,
+  controlDeadlineTimer: null as ReturnType<typeof setTimeout> | null,
 
   setupWatchdog: null as ReturnType<typeof setTimeout> | null,
   renegotiationTimer: null as ReturnType<typeof setTimeout> | null,
@@ -171,3 +192,20 @@ export function effectiveVoiceForSetup(): string | null {
 export function isOpen(ws: WebSocket | null): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
 }
+
+/** The recording of the page's one start: the recorder, its kept slices and the subtitle cues. */
+export const rec = {
+  recorder: null as MediaRecorder | null,
+  destination: null as MediaStreamAudioDestinationNode | null,
+  /** The chosen recorder type; '' when none is supported, null before the first start. */
+  type: null as string | null,
+  isRecording: false,
+  slices: [] as Blob[],
+  recBytes: 0,
+  /** Audio-clock time (s) of the recorder's first start. */
+  startAudioTime: null as number | null,
+  /** Wall-clock ms of finished runs, and the start of the running one. */
+  elapsedMs: 0,
+  runStartedAt: 0,
+  srtCues: [] as SrtCue[],
+};

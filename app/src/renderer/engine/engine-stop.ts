@@ -8,7 +8,7 @@ import { closeControlSocket, sendSessionSummary } from './metering';
 import { cancelOutputCaptions } from './output-captions';
 import { stopAllPlayback } from './playback';
 import { geminiApiVersionFor, geminiModelFor } from './stream-reconnect-core';
-import { sendUsageSnapshot, usageSnapshot } from './usage';
+import { buildUsageSnapshot, maybeSendUsageSnapshot } from './usage';
 
 export interface StopHooks {
   /** Stops a running recorder, keeping its chunks for the export. */
@@ -51,7 +51,7 @@ export function sessionSummary(metrics: Record<string, number>): Record<string, 
     audioBytesSent: Math.round(state.audioBytesSent),
     audioBytesReceived: Math.round(state.audioBytesReceived),
     metrics,
-    usage: state.initialised ? usageSnapshot() : null,
+    usage: buildUsageSnapshot(),
   };
 }
 
@@ -70,7 +70,7 @@ export function stopAll(): void {
   closeQuietly(tee, 1000, 'Stopped');
   state.lastResumptionHandle = null;
 
-  sendUsageSnapshot();
+  maybeSendUsageSnapshot(true);
   res.directStats = null;
   stopHooks.call('stopRecorder');
 
@@ -109,10 +109,13 @@ export function endFatally(reason: string, message: string, extra: Record<string
   notifyStatus('disconnected');
 }
 
-/** The balance is exhausted: the main process ends the session as out of credit. */
-export function endWithoutCredit(): void {
+/**
+ * The balance is exhausted: the main process ends the session as out of credit. The metering
+ * server's notice sends no status after it.
+ */
+export function endWithoutCredit({ status = true }: { status?: boolean } = {}): void {
   page.isUserStopped = true;
   sendToMain({ action: 'ERR_NO_CREDIT' });
   stopAll();
-  notifyStatus('disconnected');
+  if (status) notifyStatus('disconnected');
 }

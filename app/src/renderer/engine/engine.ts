@@ -5,12 +5,17 @@ import type { MainToEngineAction } from '../../shared/engine-actions';
 import { createHookSlots } from '../../shared/hook-slots';
 import { log, reportVoiceState, sendToMain } from './engine-messages';
 import { effectiveUseGemini4, page, res, resetStartState, state } from './engine-state';
-import { stopAll } from './engine-stop';
+import { stopAll, stopHooks } from './engine-stop';
 import { sendControl } from './metering';
 import { AUDIO_STREAM_END_FRAME } from './audio-frames';
-import { connectAfterFirstAudio, reconnectLive } from './model-socket';
-import { applyOutputMute, applyTranslatedVolume, clearAudioQueue } from './playback';
+import { connectAfterFirstAudio, markClosedForPause, reconnectLive, streamHooks } from './model-socket';
+import { applyOutputMute, applyTranslatedVolume, clearAudioQueue, playbackHooks } from './playback';
 import { normalizeTranslatedVolume } from './playback-core';
+import { checkDeadlineAfterWake, controlClientHooks } from './control-socket';
+import { reportedForSocket } from './control-reconnect-core';
+import { meteringHooks } from './metering';
+import { resetUsageTelemetry } from './usage';
+import { addSrtCue, prepareExport, startRecording, stopRecording } from './recording';
 
 export interface HostHooks {
   prepareExport(): void;
@@ -26,6 +31,12 @@ export const hostHooks = createHookSlots<HostHooks>(
   ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
   log,
 );
+hostHooks.fill({ onPowerResume: checkDeadlineAfterWake, prepareExport: () => void prepareExport() });
+stopHooks.fill({ stopRecorder: () => stopRecording() });
+playbackHooks.fill({ startRecordingOnFirstAudio: startRecording });
+streamHooks.fill({ addSrtCue });
+
+meteringHooks.fill(controlClientHooks);
 
 const AUTO_VOICE = 'Auto (Match speaker)';
 
@@ -35,8 +46,11 @@ function trimmedVoice(value: unknown): string | null {
 
 export function initialiseStart(msg: Record<string, any>): void {
   const now = Date.now();
+  if (res.controlRetryTimer) clearTimeout(res.controlRetryTimer);
+  res.controlRetryTimer = null;
   resetStartState(now);
   state.initialised = true;
+  resetUsageTelemetry();
   state.logicalSessionId = typeof msg.logicalSessionId === 'string' ? msg.logicalSessionId : null;
   state.targetLang = typeof msg.targetLang === 'string' ? msg.targetLang : '';
   state.translatedVolume = normalizeTranslatedVolume(msg.volume, 1.0);
@@ -102,6 +116,7 @@ function pauseMic(): void {
   if (res.reconnectTimer) clearTimeout(res.reconnectTimer);
   res.reconnectTimer = null;
   if (ws && (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN)) {
+    markClosedForPause(ws);
     try {
       ws.close(1000, 'Paused');
     } catch {
@@ -162,7 +177,7 @@ function reportUsage(msg: Record<string, any>): void {
   const seconds = typeof msg.billableSeconds === 'number' && Number.isFinite(msg.billableSeconds) ? msg.billableSeconds : 0;
   state.lastKnownBillableSeconds = seconds;
   if (state.reportedBilling) {
-    sendControl({ type: 'usage', billableSeconds: Math.max(0, seconds - state.controlUsageBaseline) });
+    sendControl({ type: 'usage', billableSeconds: reportedForSocket(seconds, state.controlUsageBaseline) });
   }
 }
 

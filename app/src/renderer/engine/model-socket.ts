@@ -8,7 +8,7 @@ import { audioFrame, bytesToBase64 } from './audio-frames';
 import { queueOutputCaption } from './output-captions';
 import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
-import { attemptReconnect, flushReconnectBuffer, resetReconnectBudget } from './reconnect';
+import { attemptReconnect, flushReconnectBuffer, noteReconnectEvent } from './reconnect';
 import { endFatally, endWithoutCredit, stopAll } from './engine-stop';
 import {
   buildGeminiSetupMessage,
@@ -52,6 +52,13 @@ export const streamHooks = createHookSlots<StreamHooks>(
 );
 
 export { AUDIO_STREAM_END_FRAME, audioFrame, bytesToBase64 } from './audio-frames';
+
+/** Live sockets closed for a pause: their close may arrive after a quick resume cleared the hold. */
+const closedForPause = new WeakSet<WebSocket>();
+
+export function markClosedForPause(ws: WebSocket): void {
+  closedForPause.add(ws);
+}
 
 /** The reconnect loop of this page: a fresh token, then a new live socket. */
 export function reconnectLive(options: { planned?: boolean } = {}): void {
@@ -129,6 +136,7 @@ export function setupWebSocket(): void {
 function onOpen(ws: WebSocket): void {
   if (ws !== res.socket || page.isUserStopped || state.pausedHold || ws.readyState !== WebSocket.OPEN) return;
   state.googleHandshakeMs = Math.round(performance.now() - state.connectStartedAt);
+  noteReconnectEvent('socket-open');
   sendPrimarySetup(ws);
   notifyStatus('connected');
   clearSetupWatchdog();
@@ -239,7 +247,7 @@ function handleServerMessage(ws: WebSocket, role: 'live' | 'tail', msg: any): vo
 function onSetupComplete(): void {
   clearSetupWatchdog();
   state.isStreaming = true;
-  resetReconnectBudget();
+  noteReconnectEvent('setup-complete');
   startMeteringIfPending();
   state.appliedVoiceLockVoice = state.primarySocketVoice;
   streamHooks.call('reconcileConnectedVoice');
@@ -342,7 +350,7 @@ function handleGeminiClose(ws: WebSocket, code: number, reason: string): void {
       // already closing
     }
   }
-  if (state.pausedHold) return;
+  if (state.pausedHold || closedForPause.has(ws)) return;
   closeControlSocket();
   if (page.isUserStopped) {
     stopAll();

@@ -11,9 +11,37 @@ export const LOUD_PEAK = 800;
 export const LOUDNESS_DEBOUNCE_S = 0.3;
 export const PLAYBACK_SAMPLE_RATE = 24000;
 
-/** A chunk starts where the previous one ends, or at once when the queue has run dry. */
+/**
+ * Lead of a chunk that finds the queue empty: it absorbs the arrival jitter of the chunks that
+ * follow, which would otherwise each leave a gap of a few milliseconds.
+ */
+export const PLAYBACK_LEAD_S = 0.04;
+/** Fade at the edges of a queue that ran dry, so its ends step no louder than speech does. */
+export const EDGE_FADE_S = 0.004;
+/** The audio thread may be a render quantum ahead of the clock the page reads. */
+const JOIN_MARGIN_S = 0.003;
+
+/** The queue still plays long enough for a chunk to join it before its tail fade begins. */
+export function queueStillPlaying(nextPlaybackTime: number, now: number): boolean {
+  return nextPlaybackTime - now > EDGE_FADE_S + JOIN_MARGIN_S;
+}
+
+/** A fiftieth of a frame: how far a start on the frame grid is moved off it. */
+const OFF_GRID_FRAMES = 0.02;
+
+/**
+ * Chromium plays a buffer whose rate is no whole fraction of the context's with a one-frame dip
+ * at its end when the buffer starts exactly on a frame; a start just off the grid joins cleanly.
+ */
+export function offGridStart(time: number, sampleRate: number): number {
+  const frames = time * sampleRate;
+  const nearest = Math.round(frames);
+  return Math.abs(frames - nearest) < OFF_GRID_FRAMES / 2 ? (nearest + OFF_GRID_FRAMES) / sampleRate : time;
+}
+
+/** A chunk starts where the previous one ends, or a short lead ahead when the queue has run dry. */
 export function chunkStartTime(nextPlaybackTime: number, now: number): number {
-  return Math.max(nextPlaybackTime, now);
+  return queueStillPlaying(nextPlaybackTime, now) ? nextPlaybackTime : now + PLAYBACK_LEAD_S;
 }
 
 export interface SplicePlan {

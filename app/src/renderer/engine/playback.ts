@@ -6,6 +6,9 @@ import { res, state, StreamTag } from './engine-state';
 import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
   chunkStartTime,
+  EDGE_FADE_S,
+  offGridStart,
+  queueStillPlaying,
   normalizeTranslatedVolume,
   planSplice,
   PLAYBACK_SAMPLE_RATE,
@@ -87,8 +90,24 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
   res.chunkGains.set(source, gain);
 
   const now = ctx.currentTime;
+  const joins = queueStillPlaying(state.nextPlaybackTime, now);
   let startTime = chunkStartTime(state.nextPlaybackTime, now);
-  if (state.lastQueuedStream && state.lastQueuedStream !== tag) {
+  // The previous chunk faded its tail in case the queue ran dry; one that follows in time cancels it.
+  if (joins && res.lastChunkGain && state.lastChunkEnd > now) {
+    try {
+      res.lastChunkGain.gain.cancelScheduledValues(state.lastChunkEnd - EDGE_FADE_S);
+    } catch {
+      // a node that is gone cannot be faded
+    }
+  }
+  const splicing = !!state.lastQueuedStream && state.lastQueuedStream !== tag;
+  let fadedInUntil = startTime;
+  if (!splicing && !joins) {
+    gain.gain.setValueAtTime(0, startTime);
+    gain.gain.linearRampToValueAtTime(1, startTime + EDGE_FADE_S);
+    fadedInUntil = startTime + EDGE_FADE_S;
+  }
+  if (splicing) {
     const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, hasLastGain: !!res.lastChunkGain });
     try {
       if (plan.fadeOut && res.lastChunkGain) {
@@ -101,8 +120,10 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
       // a node that is gone cannot be faded
     }
     startTime = plan.startTime;
+    fadedInUntil = plan.fadeIn.to;
     log('Voice splice: crossfading between sessions.');
   }
+  startTime = offGridStart(startTime, ctx.sampleRate);
   state.lastQueuedStream = tag;
   res.lastChunkGain = gain;
 
@@ -133,7 +154,12 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     }
   };
   source.start(startTime);
-  state.nextPlaybackTime = startTime + buffer.duration / rate;
+  const endTime = startTime + buffer.duration / rate;
+  if (endTime - EDGE_FADE_S > fadedInUntil) {
+    gain.gain.setValueAtTime(1, endTime - EDGE_FADE_S);
+    gain.gain.linearRampToValueAtTime(0, endTime);
+  }
+  state.nextPlaybackTime = endTime;
   state.lastChunkEnd = state.nextPlaybackTime;
   res.activeSources.push(source);
 }

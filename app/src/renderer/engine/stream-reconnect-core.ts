@@ -16,7 +16,13 @@ export const MAX_RECONNECT_ATTEMPTS = 8;
 export const MAX_RECONNECT_DELAY_MS = 30000;
 export const PLANNED_RECONNECT_DELAY_MS = 100;
 export const RATE_LIMIT_HOLD_MS = 60000;
-const LONGEST_TIMER_MS = 2147483647;
+/**
+ * Longest hold a server's retry time may ask for: five mint windows. A longer one would keep a
+ * session "reconnecting" for days with its metering released.
+ */
+export const MAX_SERVER_RETRY_HOLD_MS = 300000;
+/** Pause before the one immediate second mint when the previous session still held its lock. */
+export const SESSION_LOCK_RETRY_MS = 1300;
 
 export const CATCHUP_START_S = 2.5;
 export const CATCHUP_STOP_S = 1.0;
@@ -232,9 +238,39 @@ export function classifyMintResult(reply: MintReply | null | undefined): MintOut
 export function mintRetryDelayMs(reply: MintReply | null | undefined): number {
   const after = reply?.retryAfterMs;
   if (typeof after === 'number' && Number.isSafeInteger(after) && after >= 0) {
-    return Math.min(LONGEST_TIMER_MS, Math.max(RATE_LIMIT_HOLD_MS, after));
+    return Math.min(MAX_SERVER_RETRY_HOLD_MS, Math.max(RATE_LIMIT_HOLD_MS, after));
   }
   return RATE_LIMIT_HOLD_MS;
+}
+
+export type ReconnectDecision = 'abort' | 'give-up' | 'wait-online' | 'schedule';
+
+export function decideReconnect({
+  attempts,
+  userStopped,
+  pausedHold,
+  online,
+}: {
+  attempts: number;
+  userStopped: boolean;
+  pausedHold: boolean;
+  /** The runtime's connectivity flag; absent counts as online. */
+  online?: boolean;
+}): ReconnectDecision {
+  if (userStopped || pausedHold) return 'abort';
+  if (attempts >= MAX_RECONNECT_ATTEMPTS) return 'give-up';
+  if (online === false) return 'wait-online';
+  return 'schedule';
+}
+
+/** The immediate second mint after a session-lock reply: on the first attempt of a run only. */
+export function allowSessionLockRetry(attemptsMade: number): boolean {
+  return attemptsMade <= 1;
+}
+
+/** Only an established model session gives the attempt budget back (an open alone does not). */
+export function resetsAttemptBudget(event: string): boolean {
+  return event === 'setup-complete';
 }
 
 export function nextStreamRetryDelayMs({

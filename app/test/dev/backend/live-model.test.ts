@@ -175,4 +175,22 @@ describe('audio and server messages', () => {
     expect(client.messages).toContainEqual({ goAway: { timeLeft: '5s' } });
     expect(new Set(client.binary)).toEqual(new Set([true]));
   });
+
+  it.each([
+    ['an odd trailing byte', () => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: Buffer.from([1, 0, 2, 0, 3]).toString('base64') } } }), 'whole 16-bit samples'],
+    ['base64 without its padding', () => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'AQACAA' } } }), 'Base64 decoding failed'],
+    ['base64 with loose bits in its last character', () => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'AQACAB==' } } }), 'Base64 decoding failed'],
+    ['base64 with a line break', () => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'AQAC\nAAMA' } } }), 'Base64 decoding failed'],
+    ['the URL alphabet', () => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: '-_8A' } } }), 'Base64 decoding failed'],
+    ['a binary frame', () => Buffer.from(JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'AQACAA==' } } })), 'Binary frames'],
+  ])('refuses audio sent as %s with 1007 instead of passing it on', async (_name, frame, words) => {
+    const client = await connect(constrained());
+    client.ws.send(setupFor(NEWER));
+    await client.next((m) => m.setupComplete);
+    client.ws.send(frame());
+    const closed = await client.closed;
+    expect(closed.code).toBe(1007);
+    expect(closed.reason).toContain(words);
+    expect(model.sessions[0].audioFrames).toBe(0);
+  });
 });

@@ -13,6 +13,9 @@ import {
   planRetention,
   readHistorySettings,
   recordingFileName,
+  searchText,
+  searchTextMatcher,
+  sessionMatches,
   type HistorySession,
   type TranscriptEntry,
 } from '../../../src/main/pipeline/history-core';
@@ -197,6 +200,40 @@ describe('list requests', () => {
     [{ offset: 2.7, limit: 1e9 }, { offset: 2, limit: 1000, query: '' }],
   ])('%j', (request, normalised) => {
     expect(normaliseQuery(request)).toEqual(normalised);
+  });
+});
+
+describe('search over prepared texts', () => {
+  const session = buildSessionRecord(
+    { entries: [inp(0, 'Guten Morgen aus Köln'), out(2, 'Good morning from Cologne'), out(5, 'ΟΔΟΣ and İstanbul')] },
+    'id-s',
+    10_000,
+  );
+  const withSummary = { ...session, summary: 'Notes on the FAIR', title: 'A Title' };
+  const matches = searchTextMatcher(searchText);
+
+  it.each([
+    ['', true],
+    ['köln', true],
+    ['good morning', true],
+    ['οδος', true],
+    ['i̇stanbul', true],
+    ['cologne', true],
+    ['notes on', false],
+    // a query that runs from the end of one entry into the next matches no single field
+    ['köln\ngood', false],
+    ['köln\u0000good', false],
+    ['cologne\u0000', false],
+    ['x'.repeat(4001), false],
+  ])('%j gives %s, as a scan of each field does', (query, expected) => {
+    expect(matches(session, query)).toBe(expected);
+    expect(sessionMatches(session, query)).toBe(expected);
+  });
+
+  it('covers the summary and title once there is one', () => {
+    expect(matches(withSummary, 'notes on the fair')).toBe(true);
+    expect(matches(withSummary, 'a title')).toBe(true);
+    expect(matches(withSummary, 'fair\u0000good')).toBe(false);
   });
 });
 

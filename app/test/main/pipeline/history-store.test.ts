@@ -86,6 +86,8 @@ describe('writing history.json', () => {
     expect(() => saveAt(clock + 1000, 'lost')).toThrow('no space left');
     expect(copy).not.toHaveBeenCalled();
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([kept.id]);
+    expect(store.listSessions().sessions.map((s) => s.id)).toEqual([kept.id]);
+    expect(store.listSessions({ query: 'lost' }).total).toBe(0);
   });
 
   it('throws a failed copy fallback', () => {
@@ -140,6 +142,7 @@ describe('reading history.json', () => {
 
   it('retries a busy read and then reads the store as it is', () => {
     const saved = saveAt(clock, 'kept');
+    store = makeStore(); // one that has not read the file yet, as after a start
     const realOpen = fs.openSync;
     let refusals = 2;
     vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
@@ -162,6 +165,7 @@ describe('reading history.json', () => {
     fs.mkdirSync(rec(''), { recursive: true });
     fs.writeFileSync(rec(`${saved.id}.ogg`), 'x');
     const before = fs.readFileSync(file('history.json'), 'utf8');
+    store = makeStore(); // one that has not read the file yet, as after a start
     const realOpen = fs.openSync;
     let tries = 0;
     vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
@@ -185,6 +189,88 @@ describe('reading history.json', () => {
     expect(fs.readFileSync(file('history.json'), 'utf8')).toBe(before);
     expect(fs.existsSync(file('history.json.bak'))).toBe(false);
     expect(fs.existsSync(rec(`${saved.id}.ogg`))).toBe(true);
+  });
+});
+
+describe('the store kept between calls', () => {
+  /** history.json with one entry text changed to another of the same length. */
+  const edited = (from: string, to: string) => fs.readFileSync(file('history.json'), 'utf8').replace(from, to);
+
+  // Whole seconds, so a test can give a file exactly the modification time another had.
+  const SET_TIME = new Date(1_650_000_000_000);
+  const setTimes = (name: string) => fs.utimesSync(file(name), SET_TIME, SET_TIME);
+  it.each([
+    ['rewritten in place with another size', () => fs.writeFileSync(file('history.json'), edited('alpha line 2', 'omega line two'))],
+    [
+      'rewritten in place with the same size and a later modification time',
+      () => {
+        fs.writeFileSync(file('history.json'), edited('alpha line 2', 'omega line 2'));
+        fs.utimesSync(file('history.json'), new Date(SET_TIME.getTime() + 5000), new Date(SET_TIME.getTime() + 5000));
+      },
+    ],
+    [
+      'rewritten in place with the same size and modification time',
+      () => {
+        fs.writeFileSync(file('history.json'), edited('alpha line 2', 'omega line 2'));
+        setTimes('history.json');
+      },
+    ],
+    [
+      'replaced by another file of the same size and modification time',
+      () => {
+        fs.writeFileSync(file('history.json.other'), edited('alpha line 2', 'omega line 2'));
+        setTimes('history.json.other');
+        fs.renameSync(file('history.json.other'), file('history.json'));
+      },
+    ],
+  ])('sees history.json %s at the next call, in pages, searches and records', (_name, change) => {
+    const a = saveAt(clock, 'alpha');
+    const b = saveAt(clock + 60_000, 'beta');
+    setTimes('history.json');
+    expect(store.listSessions({ query: 'alpha line 2' }).total).toBe(1);
+    expect(store.listSessions({ query: 'omega' }).total).toBe(0);
+    change();
+    expect(store.listSessions({ query: 'omega' }).sessions.map((s) => s.id)).toEqual([a.id]);
+    expect(store.listSessions({ query: 'alpha line 2' }).total).toBe(0);
+    expect(store.getSessionById(a.id)!.entries[2].text).toMatch(/^omega line (2|two)$/);
+    expect(store.listSessions().stats.totalBytes).toBe(fs.statSync(file('history.json')).size);
+    // the next save builds on the changed file
+    const c = saveAt(clock + 120_000, 'gamma');
+    expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([c.id, b.id, a.id]);
+    expect(readDb().sessions[2].entries[2].text).toMatch(/^omega line (2|two)$/);
+  });
+
+  it('starts empty when history.json is removed from outside, and reads one that comes back', () => {
+    const a = saveAt(clock, 'alpha');
+    const text = fs.readFileSync(file('history.json'), 'utf8');
+    fs.rmSync(file('history.json'));
+    expect(store.listSessions()).toMatchObject({ total: 0, stats: { sessionCount: 0, totalBytes: 0 } });
+    expect(store.getSessionById(a.id)).toBeNull();
+    fs.writeFileSync(file('history.json'), text);
+    expect(store.getSessionById(a.id)?.entries).toEqual(ramp(4, 'alpha'));
+  });
+
+  const handouts: Array<[string, (id: string) => { title: string; entries: TranscriptEntry[] }]> = [
+    ['getSessionById', (id) => store.getSessionById(id)!],
+    ['updateSession', (id) => store.updateSession(id, { summary: 'kept summary' })!],
+    ['loadDb', (id) => store.loadDb().sessions.find((s) => s.id === id)!],
+  ];
+  it.each(handouts)('a caller changing what %s handed out changes nothing stored', (_name, handOut) => {
+    const saved = saveAt(clock, 'alpha');
+    const before = store.getSessionById(saved.id);
+    for (const record of [saved, handOut(saved.id)]) {
+      record.title = 'tampered';
+      record.entries[1].text = 'tampered';
+      record.entries.push({ t: 99, kind: 'output', text: 'tampered' });
+    }
+    const db = store.loadDb();
+    db.sessions.length = 0;
+    const after = store.getSessionById(saved.id)!;
+    expect({ ...after, summary: before!.summary }).toEqual(before);
+    expect(store.listSessions({ query: 'tampered' }).total).toBe(0);
+    expect(store.listSessions().sessions[0]).toMatchObject({ title: 'alpha line 1', entryCount: 4 });
+    saveAt(clock + 60_000, 'beta');
+    expect(readDb().sessions[1]).toEqual(after);
   });
 });
 

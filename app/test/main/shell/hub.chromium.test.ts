@@ -45,7 +45,9 @@ vi.mock('../../../src/main/account/auth', async (importOriginal) => {
 });
 vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../src/main/pipeline/pipeline')>();
-  return { ...real, startTranslation: vi.fn(real.startTranslation), stopTranslation: vi.fn(real.stopTranslation) };
+  // The hub's hand-off is under test here, not the start sequence: a refused start leaves the session as it was.
+  const refusedStart = async () => ({ ok: false, error: 'Not signed in' });
+  return { ...real, startTranslation: vi.fn(refusedStart), stopTranslation: vi.fn(real.stopTranslation) };
 });
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';

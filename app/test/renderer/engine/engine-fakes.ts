@@ -62,6 +62,11 @@ export class FakeWebSocket {
   }
 }
 
+/** The live-model sockets the page opened, in order. */
+export const modelSockets = () => FakeWebSocket.all.filter((ws) => ws.url.includes('/ws/google.'));
+/** The metering control sockets the page opened, in order. */
+export const controlSockets = () => FakeWebSocket.all.filter((ws) => ws.url.includes('/ws/control'));
+
 class FakeParam {
   value = 1;
   events: Array<[string, number, number]> = [];
@@ -73,7 +78,10 @@ class FakeParam {
     this.events.push(['ramp', v, t]);
     this.value = v;
   }
-  cancelScheduledValues() {}
+  /** As the audio graph does: every event at or after `t` is gone. */
+  cancelScheduledValues(t: number) {
+    this.events = this.events.filter(([, , at]) => at < t);
+  }
 }
 
 class FakeNode {
@@ -140,6 +148,7 @@ export function installEngineFakes(): FakeBridge {
       sendMessage(message: any) {
         bridge.sent.push(message);
         if (message.action === 'GET_EPHEMERAL_TOKEN') return Promise.resolve(bridge.tokenReply);
+        if (message.action === 'GET_ID_TOKEN') return Promise.resolve({ ok: true, idToken: 'fresh-id-token' });
         return Promise.resolve({ ok: true });
       },
       onMessage: { addListener() {}, removeListener() {} },

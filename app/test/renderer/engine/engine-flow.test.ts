@@ -1,7 +1,7 @@
 // The engine's flows under fake timers: the setup watchdog, what each close leads to, captions
 // that follow playback, the pause hold and the stop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, FakeBridge, FakeWebSocket, installEngineFakes, pcmBase64 } from './engine-fakes';
+import { controlSockets, FakeAudioContext, FakeBridge, FakeWebSocket, installEngineFakes, modelSockets, pcmBase64 } from './engine-fakes';
 
 let bridge: FakeBridge;
 let engine: typeof import('../../../src/renderer/engine/engine');
@@ -39,7 +39,7 @@ async function openLive(fields: Record<string, unknown> = {}): Promise<FakeWebSo
   await vi.advanceTimersByTimeAsync(0);
   engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
   await vi.advanceTimersByTimeAsync(0);
-  const ws = FakeWebSocket.all.at(-1)!;
+  const ws = modelSockets().at(-1)!;
   ws.open();
   return ws;
 }
@@ -68,8 +68,8 @@ describe('setup watchdog', () => {
     expect(bridge.actions('ENGINE_FATAL')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1600);
     expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toEqual([{ action: 'GET_EPHEMERAL_TOKEN', renegotiation: true }]);
-    expect(FakeWebSocket.all).toHaveLength(2);
-    expect(FakeWebSocket.all[1].url).toContain('access_token=auth_tokens%2Ffresh-token');
+    expect(modelSockets()).toHaveLength(2);
+    expect(modelSockets()[1].url).toContain('access_token=auth_tokens%2Ffresh-token');
   });
 
   it('is disarmed by the confirmation, which starts the elapsed clock', async () => {
@@ -87,8 +87,8 @@ describe('setup watchdog', () => {
     engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toHaveLength(1);
-    expect(FakeWebSocket.all).toHaveLength(1);
-    expect(FakeWebSocket.all[0].url).toContain('fresh-token');
+    expect(modelSockets()).toHaveLength(1);
+    expect(modelSockets()[0].url).toContain('fresh-token');
   });
 });
 
@@ -117,7 +117,7 @@ describe('closes of the live socket', () => {
     expect(statuses().at(-1)).toBe('disconnected');
     expect(actions.indexOf('ENGINE_FATAL')).toBeLessThan(actions.lastIndexOf('ENGINE_USAGE_SNAPSHOT'));
     await vi.advanceTimersByTimeAsync(60000);
-    expect(FakeWebSocket.all).toHaveLength(1);
+    expect(modelSockets()).toHaveLength(1);
   });
 
   it('a 1007 in an established session reconnects instead of ending as a region block', async () => {
@@ -135,7 +135,7 @@ describe('closes of the live socket', () => {
       { action: 'OFFSCREEN_VOICE_STATE', voiceRequestId: 0, voiceLockVoice: null, switching: false, fallbackTo35: true },
     ]);
     await vi.advanceTimersByTimeAsync(100);
-    const next = FakeWebSocket.all[1];
+    const next = modelSockets()[1];
     expect(next.url).toContain('generativelanguage.v1alpha.GenerativeService');
     next.open();
     expect(next.frames()[0].setup.model).toBe('models/gemini-3.5-live-translate-preview');
@@ -147,7 +147,7 @@ describe('closes of the live socket', () => {
     ws.closed(1007, 'Invalid value at speech_config: not supported');
     expect(bridge.actions('OFFSCREEN_VOICE_STATE').at(-1)).toMatchObject({ voiceLockVoice: null, reverted: true });
     await vi.advanceTimersByTimeAsync(100);
-    const next = FakeWebSocket.all[1];
+    const next = modelSockets()[1];
     next.open();
     expect(next.frames()[0].setup.generation_config.speech_config).toBeUndefined();
     expect(next.frames()[0].setup.session_resumption).toEqual({});
@@ -164,7 +164,8 @@ describe('output captions', () => {
     ws.receive({ serverContent: { inputTranscription: { text: 'heard' } } });
     const outputs = () => bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'output').map((m) => m.text);
     expect(bridge.actions('OFFSCREEN_TRANSCRIPT_UPDATE').filter((m) => m.kind === 'input').map((m) => m.text)).toEqual(['heard']);
-    await vi.advanceTimersByTimeAsync(2999);
+    // The first chunk starts 40 ms ahead: its 3 s end 3.04 s from now.
+    await vi.advanceTimersByTimeAsync(3039);
     expect(outputs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(outputs()).toEqual(['first', 'second']);
@@ -190,7 +191,7 @@ describe('output captions', () => {
     expect(outputs()).toEqual(['cut short']);
     ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(0.5) } }] } } });
     ws.receive({ serverContent: { outputTranscription: { text: 'next' } } });
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(539);
     expect(outputs()).toEqual(['cut short']);
     await vi.advanceTimersByTimeAsync(1);
     expect(outputs()).toEqual(['cut short', 'next']);
@@ -231,12 +232,12 @@ describe('pause and resume', () => {
     expect(ws.closeCalls).toEqual([{ code: 1000, reason: 'Paused' }]);
     ws.closed(1000, 'Paused');
     await vi.advanceTimersByTimeAsync(30000);
-    expect(FakeWebSocket.all).toHaveLength(1);
+    expect(modelSockets()).toHaveLength(1);
     engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(0.1, 100, 16000) });
     engine.handlePush({ action: 'OFFSCREEN_RESUME_MIC' });
     await vi.advanceTimersByTimeAsync(1600);
-    expect(FakeWebSocket.all).toHaveLength(2);
-    const next = FakeWebSocket.all[1];
+    expect(modelSockets()).toHaveLength(2);
+    const next = modelSockets()[1];
     next.open();
     next.receive({ setupComplete: {} });
     // The chunk that came during the pause was dropped, not buffered.
@@ -247,9 +248,10 @@ describe('pause and resume', () => {
 describe('the stop', () => {
   it('sends one summary and releases metering once however often it runs; nothing is sent after it', async () => {
     const ws = await established();
-    const control = new FakeWebSocket('ws://control');
+    await vi.advanceTimersByTimeAsync(0);
+    const [control] = controlSockets();
     control.open();
-    engineState.res.controlSocket = control as unknown as WebSocket;
+    control.receive({ code: 'CONTROL_READY' });
     // 1500 samples: 3000 bytes, a base64 text without padding.
     engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(1500 / 16000, 100, 16000) });
     engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
@@ -274,7 +276,8 @@ describe('the stop', () => {
     engine.handlePush({ action: 'OFFSCREEN_ARM_METERING' });
     await vi.advanceTimersByTimeAsync(60000);
     expect(ws.sent.length).toBe(framesAtStop);
-    expect(FakeWebSocket.all).toHaveLength(2);
+    expect(modelSockets()).toHaveLength(1);
+    expect(controlSockets()).toHaveLength(1);
     expect(bridge.actions('TIME_TICK')).toEqual([]);
   });
 
@@ -301,7 +304,7 @@ describe('the stop', () => {
     expect(text).not.toContain('never-logged-token');
     expect(statuses().at(-1)).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(1600);
-    expect(FakeWebSocket.all).toHaveLength(1);
+    expect(modelSockets()).toHaveLength(1);
   });
 });
 
@@ -348,12 +351,12 @@ describe('initialisation and requests outside a session', () => {
   ])('ignores %s before its init: no socket, no token request, nothing sent, the start then runs as usual', async (_name, pushes) => {
     for (const push of pushes) engine.handlePush(push as OrveBridgeMessage);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(FakeWebSocket.all).toEqual([]);
+    expect(modelSockets()).toEqual([]);
     expect(bridge.sent).toEqual([]);
     expect(engineState.state.initialised).toBe(false);
 
     const ws = await openLive();
-    expect(FakeWebSocket.all).toEqual([ws]);
+    expect(modelSockets()).toEqual([ws]);
     expect(ws.url).toContain('access_token=auth_tokens%2Finitial-secret-token');
     expect(engineState.state).toMatchObject({ translatedVolume: 1, outputMuted: false, micPaused: false, pausedHold: false, inputAudioActive: true });
   });
@@ -404,20 +407,70 @@ describe('the splice between two sessions\' voices', () => {
     ctx.currentTime = 2;
     old.receive(audio(0.5));
     const newSource = ctx.sources.at(-1);
-    expect(newSource.startedAt).toBeCloseTo(2.75, 9);
-    expect(oldGain.gain.events).toEqual([
-      ['set', 1, 2.65],
-      ['ramp', 0, 3],
+    // The old chunk started 40 ms ahead of an empty queue and ends at 3.04 s.
+    expect(newSource.startedAt).toBeCloseTo(2.79, 5);
+    const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(5))]);
+    // Its own edge fades: in at its start, and the tail fade cancelled when the splice took over.
+    expect(rounded(oldGain.gain.events as any)).toEqual([
+      ['set', 0, 0.04],
+      ['ramp', 1, 0.044],
+      ['set', 1, 2.69],
+      ['ramp', 0, 3.04],
     ]);
     const newGain = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
-    expect(newGain.gain.events.map(([k, v, t]) => [k, v, Number(t.toFixed(9))])).toEqual([
-      ['set', 0, 2.75],
-      ['ramp', 1, 3.1],
+    expect(rounded(newGain.gain.events)).toEqual([
+      ['set', 0, 2.79],
+      ['ramp', 1, 3.14],
+      ['set', 1, 3.286],
+      ['ramp', 0, 3.29],
     ]);
     expect(logText()).toContain('OS: Voice splice: crossfading between sessions.');
 
     const sourcesBefore = ctx.sources.length;
     handedOver.receive(audio(0.5));
     expect(ctx.sources.length).toBe(sourcesBefore);
+  });
+});
+
+describe('edges of the playback queue', () => {
+  const audio = (seconds: number) => ({
+    serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(seconds) } }] } },
+  });
+  const rounded = (events: Array<[string, number, number]>) => events.map(([k, v, t]) => [k, v, Number(t.toFixed(5))]);
+
+  it('joins chunks that arrive in time without a fade, and fades both edges of a queue that ran dry', async () => {
+    const ws = await established();
+    const ctx = FakeAudioContext.last!;
+    ctx.currentTime = 1;
+    ws.receive(audio(0.5));
+    const first = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.04, 5);
+    ctx.currentTime = 1.3;
+    ws.receive(audio(0.5));
+    const second = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(1.54, 5);
+    // The first keeps its fade-in and loses its tail fade; the second needs no fade-in.
+    expect(rounded(first.gain.events)).toEqual([
+      ['set', 0, 1.04],
+      ['ramp', 1, 1.044],
+    ]);
+    expect(rounded(second.gain.events)).toEqual([
+      ['set', 1, 2.036],
+      ['ramp', 0, 2.04],
+    ]);
+    // Nothing came in time: the queue ran dry through the second's tail fade, and the next chunk
+    // fades in 40 ms ahead of the clock.
+    ctx.currentTime = 2.035;
+    ws.receive(audio(0.5));
+    expect(rounded(second.gain.events)).toEqual([
+      ['set', 1, 2.036],
+      ['ramp', 0, 2.04],
+    ]);
+    const third = engineState.res.lastChunkGain as unknown as { gain: { events: Array<[string, number, number]> } };
+    expect(ctx.sources.at(-1).startedAt).toBeCloseTo(2.075, 5);
+    expect(rounded(third.gain.events).slice(0, 2)).toEqual([
+      ['set', 0, 2.075],
+      ['ramp', 1, 2.079],
+    ]);
   });
 });

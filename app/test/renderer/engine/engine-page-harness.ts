@@ -58,6 +58,42 @@ export interface EnginePageOptions {
   contextRate?: number;
   /** Where live-model sockets of the page are sent (a backend's model origin). */
   modelOrigin?: string;
+  /** Where control sockets of the page are sent (a backend's API origin). */
+  apiOrigin?: string;
+  /** Answers the page's token requests (a mint through a backend) instead of the fixed reply. */
+  mint?: () => Promise<unknown>;
+  /** The ID token the page's `GET_ID_TOKEN` gets. */
+  idToken?: string;
+  /** Installs Playwright's clock in the page before its scripts run (timers can be fast-forwarded). */
+  clock?: boolean;
+}
+
+/** Forwards the page's sockets to `prefix` to a backend origin, both ways, close codes included. */
+async function forwardSockets(page: Page, prefix: RegExp, origin: string): Promise<void> {
+  const target = origin.replace(/\/+$/, '');
+  await page.routeWebSocket(prefix, (route) => {
+    const url = new URL(route.url());
+    const upstream = new WebSocket(`${target}${url.pathname}${url.search}`);
+    const early: Array<string | Buffer> = [];
+    upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
+    upstream.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString('utf8')));
+    upstream.on('close', (code: number, reason: Buffer) => {
+      // 1005 and 1006 are never sent on the wire; the page sees an abnormal close.
+      route.close(code === 1005 || code === 1006 ? { code: 1000 } : { code, reason: reason.toString('utf8') }).catch(() => {});
+    });
+    upstream.on('error', () => {
+      route.close({ code: 1000 }).catch(() => {});
+    });
+    route.onMessage((message) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+      else early.push(message);
+    });
+    route.onClose((code, reason) => {
+      if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) {
+        upstream.close(code && code !== 1005 && code !== 1006 ? code : 1000, reason);
+      }
+    });
+  });
 }
 
 export interface EnginePage {
@@ -70,16 +106,18 @@ export interface EnginePage {
 }
 
 /** Runs in the page before its scripts: the bridge stand-in and the audio probes. */
-function installBridge({ worklet, contextRate }: { worklet: string; contextRate: number }) {
+function installBridge({ worklet, contextRate, idToken }: { worklet: string; contextRate: number; idToken: string }) {
   const sent: any[] = [];
   const listeners: Array<(m: any, s: object, r: () => void) => void> = [];
   const probe = {
     sent,
-    starts: [] as Array<{ when: number; duration: number; rate: number; now: number }>,
+    starts: [] as Array<{ when: number; duration: number; rate: number; now: number; head: number[] }>,
     gumConstraints: [] as any[],
     gains: [] as GainNode[],
     streams: [] as MediaStream[],
     tokenReply: { ok: true, token: 'fresh-model-token', plan: 'credits', connectBefore: Date.now() + 600000 } as any,
+    /** What the export stage received, its audio as base64. */
+    staged: [] as any[],
     push(message: any) {
       for (const listener of [...listeners]) {
         try {
@@ -92,8 +130,8 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
   };
   (window as any).__engineProbe = probe;
   const answer = (message: any) => {
-    if (message?.action === 'GET_EPHEMERAL_TOKEN') return probe.tokenReply;
-    if (message?.action === 'GET_ID_TOKEN') return { ok: true, idToken: 'id-token-for-tests' };
+    if (message?.action === 'GET_EPHEMERAL_TOKEN') return (window as any).__orveMint ? (window as any).__orveMint() : probe.tokenReply;
+    if (message?.action === 'GET_ID_TOKEN') return { ok: true, idToken };
     return { ok: true };
   };
   (window as any).orveChrome = {
@@ -102,7 +140,7 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
         sent.push(JSON.parse(JSON.stringify(message)));
         const reply = answer(message);
         if (callback) {
-          callback(reply);
+          Promise.resolve(reply).then(callback);
           return undefined;
         }
         return Promise.resolve(reply);
@@ -130,7 +168,15 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
     workletSource: () => Promise.resolve(worklet),
     listAudioSessions: () => Promise.resolve([]),
     getDebugTail: () => Promise.resolve(''),
-    stageExport: () => Promise.resolve({ ok: true }),
+    stageExport: (payload?: any) => {
+      if (!payload) probe.staged.push(null);
+      else {
+        let binary = '';
+        for (const byte of payload.audio as Uint8Array) binary += String.fromCharCode(byte);
+        probe.staged.push({ ...payload, audio: btoa(binary) });
+      }
+      return Promise.resolve({ ok: true });
+    },
   };
   if (contextRate) {
     const Native = window.AudioContext;
@@ -148,7 +194,13 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
   };
   const nativeStart = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function start(this: AudioBufferSourceNode, when?: number, ...rest: any[]) {
-    probe.starts.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0, rate: this.playbackRate.value, now: this.context.currentTime });
+    probe.starts.push({
+      when: when ?? 0,
+      duration: this.buffer?.duration ?? 0,
+      rate: this.playbackRate.value,
+      now: this.context.currentTime,
+      head: Array.from(this.buffer?.getChannelData(0).slice(0, 16) ?? []),
+    });
     return (nativeStart as any).call(this, when, ...rest);
   } as any;
   const gum = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
@@ -164,31 +216,11 @@ function installBridge({ worklet, contextRate }: { worklet: string; contextRate:
 
 export async function openEnginePage(browser: BrowserContext, options: EnginePageOptions = {}): Promise<EnginePage> {
   const page = await browser.newPage();
-  await page.addInitScript(installBridge, { worklet: workletSourceText(), contextRate: options.contextRate ?? 0 });
-  if (options.modelOrigin) {
-    const target = options.modelOrigin.replace(/\/+$/, '');
-    await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:3001\//, (route) => {
-      const url = new URL(route.url());
-      const upstream = new WebSocket(`${target}${url.pathname}${url.search}`);
-      const early: Array<string | Buffer> = [];
-      upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
-      upstream.on('message', (data: Buffer, isBinary: boolean) => route.send(isBinary ? data : data.toString('utf8')));
-      upstream.on('close', (code: number, reason: Buffer) => {
-        // 1005 and 1006 are never sent on the wire; the page sees an abnormal close.
-        route.close(code === 1005 || code === 1006 ? { code: 1000 } : { code, reason: reason.toString('utf8') }).catch(() => {});
-      });
-      upstream.on('error', () => {});
-      route.onMessage((message) => {
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-        else early.push(message);
-      });
-      route.onClose((code, reason) => {
-        if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) {
-          upstream.close(code && code !== 1005 && code !== 1006 ? code : 1000, reason);
-        }
-      });
-    });
-  }
+  await page.addInitScript(installBridge, { worklet: workletSourceText(), contextRate: options.contextRate ?? 0, idToken: options.idToken ?? 'id-token-for-tests' });
+  if (options.modelOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3001\//, options.modelOrigin);
+  if (options.apiOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3000\//, options.apiOrigin.replace(/^http/, 'ws'));
+  if (options.mint) await page.exposeFunction('__orveMint', options.mint);
+  if (options.clock) await page.clock.install();
   await page.goto(ENGINE_PAGE_URL);
   const sent = () => page.evaluate(() => (window as any).__engineProbe.sent as any[]);
   return {

@@ -8,11 +8,11 @@ import { FakeBridge, FakeWebSocket, installEngineFakes } from './engine-fakes';
  * missing from this list must be filled by the page's own wiring.
  */
 const FILLED_LATER: Record<string, readonly string[]> = {
-  // recording and export, live tee and voice hot swap, metering control client, live-tee handoff
-  'engine host hook': ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
-  // recording, pre-warm
-  'engine stop hook': ['stopRecorder', 'endPrewarm'],
-  // planned renegotiation, pre-warm and live tee, recording
+  // live tee and voice hot swap, live-tee handoff
+  'engine host hook': ['scheduleVoiceHotSwap', 'dropOptionalTee', 'onAudioActivity'],
+  // pre-warm
+  'engine stop hook': ['endPrewarm'],
+  // planned renegotiation, pre-warm and live tee
   'engine stream hook': [
     'scheduleSessionResumption',
     'beginBoundaryAwareRenegotiation',
@@ -20,12 +20,9 @@ const FILLED_LATER: Record<string, readonly string[]> = {
     'reconcileConnectedVoice',
     'afterSetupConfirmed',
     'noteSentAudio',
-    'addSrtCue',
   ],
-  // metering control-socket client
-  'engine metering hook': ['startMeteringIfPending', 'hasPendingAttempt', 'cancelPending'],
-  // recording
-  'engine playback hook': ['startRecordingOnFirstAudio'],
+  'engine metering hook': [],
+  'engine playback hook': [],
 };
 
 let bridge: FakeBridge;
@@ -82,7 +79,6 @@ describe('an empty engine slot', () => {
     expect(notices.filter((t) => t.includes('beginBoundaryAwareRenegotiation'))).toEqual([
       'OS: No engine stream hook fills beginBoundaryAwareRenegotiation: that step did not run.',
     ]);
-    expect(notices).toContain('OS: No engine metering hook fills startMeteringIfPending: that step did not run.');
     expect(new Set(notices).size).toBe(notices.length);
   });
 });

@@ -47,7 +47,62 @@ function renderConstant(rate: number, level: number, seconds = 0.6): Promise<num
   );
 }
 
+/** Renders a ramp from -0.9 to 0.9 over `seconds` through the worklet at `rate`; returns its blocks. */
+function renderRamp(rate: number, seconds = 0.5): Promise<number[][]> {
+  return engine.page.evaluate(
+    async ({ rate, seconds }) => {
+      const length = Math.round(rate * seconds);
+      const ctx = new OfflineAudioContext({ numberOfChannels: 1, length, sampleRate: rate });
+      const url = URL.createObjectURL(new Blob([await orve.workletSource()], { type: 'text/javascript' }));
+      await ctx.audioWorklet.addModule(url);
+      URL.revokeObjectURL(url);
+      const node = new AudioWorkletNode(ctx, 'pcm-processor', {
+        processorOptions: { fromSampleRate: ctx.sampleRate, toSampleRate: 16000 },
+      });
+      const blocks: number[][] = [];
+      node.port.onmessage = (e) => {
+        if (e.data?.type === 'pcm' && e.data.data instanceof ArrayBuffer) blocks.push(Array.from(new Int16Array(e.data.data)));
+      };
+      const buffer = ctx.createBuffer(1, length, rate);
+      const samples = buffer.getChannelData(0);
+      for (let m = 0; m < length; m += 1) samples[m] = -0.9 + (1.8 * m) / length;
+      const source = new AudioBufferSourceNode(ctx, { buffer });
+      source.connect(node);
+      node.connect(ctx.destination);
+      source.start();
+      await ctx.startRendering();
+      for (let i = 0; i < 100 && blocks.length < Math.floor(length / 4096); i += 1) await new Promise((r) => setTimeout(r, 20));
+      return blocks;
+    },
+    { rate, seconds },
+  );
+}
+
 describe('pcm-processor in the engine page', () => {
+  // On a ramp the three-sample mean is the middle sample and linear interpolation is exact, so
+  // output i of block b is the ramp one input sample before position 4096 b + i × ratio: a wrong
+  // position, filter memory, scale or sign shows as a wrong value, which a constant cannot.
+  it.each([48000, 44100, 16000])('a ramp at %d Hz comes out at its 16 kHz positions, one input sample late', async (rate) => {
+    const seconds = 0.6;
+    const length = Math.round(rate * seconds);
+    const ratio = rate / 16000;
+    const blocks = await renderRamp(rate, seconds);
+    expect(blocks.length).toBeGreaterThanOrEqual(2);
+    let worst = 0;
+    blocks.forEach((block, b) => {
+      block.forEach((got, i) => {
+        if (b === 0 && i * ratio < 2) return; // the zero filter memory of the first samples
+        const v = -0.9 + (1.8 * (4096 * b + i * ratio - 1)) / length;
+        const want = Math.trunc(v < 0 ? v * 32768 : v * 32767);
+        worst = Math.max(worst, Math.abs(got - want));
+      });
+    });
+    // Within one step of the 16-bit scale (float rounding on the audio thread).
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(blocks[0][Math.ceil(2 / ratio)]).toBeLessThan(-29000);
+    expect(blocks.at(-1)!.at(-1)).toBeGreaterThan(0);
+  });
+
   it.each([
     [48000, 1365],
     [44100, 1486],

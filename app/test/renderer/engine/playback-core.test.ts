@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chunkStartTime,
+  offGridStart,
   initialLoudness,
   LoudnessState,
   normalizeTranslatedVolume,
@@ -28,9 +29,22 @@ describe('chunk scheduling', () => {
     expect(plays.map((p) => p.rate)).toContain(1.3);
   });
 
-  it('starts at once when the queue has run dry', () => {
-    expect(chunkStartTime(3, 5)).toBe(5);
-    expect(chunkStartTime(0, 2)).toBe(2);
+  it.each([
+    ['a queue that ran dry', 3, 5, 5.04],
+    ['an empty queue', 0, 2, 2.04],
+    ['a queue inside its tail fade', 5.006, 5, 5.04],
+    ['a queue that still plays past its tail fade', 5.01, 5, 5.01],
+  ])('%s: next %d at %d → start %d', (_name, next, now, start) => {
+    expect(chunkStartTime(next, now)).toBeCloseTo(start, 9);
+  });
+
+  it.each([
+    ['a start on the frame grid moves a fiftieth of a frame later', 1.04, 44100, (45864 + 0.02) / 44100],
+    ['so does one a float rounding below it', (45864 - 1e-9) / 44100, 44100, (45864 + 0.02) / 44100],
+    ['a start between frames stays', 45864.3 / 44100, 44100, 45864.3 / 44100],
+    ['a start already a fiftieth off stays', (45864 + 0.02) / 44100, 44100, (45864 + 0.02) / 44100],
+  ])('offGridStart: %s', (_name, time, rate, expected) => {
+    expect(offGridStart(time, rate)).toBeCloseTo(expected, 12);
   });
 
   it.each([

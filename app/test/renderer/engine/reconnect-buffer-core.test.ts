@@ -14,6 +14,20 @@ describe('createReconnectBuffer', () => {
     expect(buffer.chunkCount).toBe(1);
   });
 
+  it('keeps the newest 640000 raw bytes by default, dropping the oldest chunks first', () => {
+    const buffer = createReconnectBuffer();
+    buffer.arm();
+    // Chunks of 3000 raw bytes, each filled with its own index: about 28 s of audio in all.
+    const chunks = Array.from({ length: 300 }, (_, i) => Buffer.alloc(3000, i % 256).toString('base64'));
+    for (const c of chunks) buffer.note(c);
+    // 213 chunks are 639000 bytes; one more would pass the cap.
+    expect(buffer.approxBytes).toBe(639000);
+    expect(buffer.chunkCount).toBe(213);
+    const kept: string[] = [];
+    buffer.flush((c) => kept.push(c));
+    expect(kept).toEqual(chunks.slice(87));
+  });
+
   it('ignores chunks while disarmed and ends a flush empty and disarmed', () => {
     const buffer = createReconnectBuffer();
     expect(buffer.note(chunkOf(3))).toBe(false);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allowSessionLockRetry,
+  decideReconnect,
+  isProjectAccessDenied,
+  resetsAttemptBudget,
   buildGeminiSetupMessage,
   buildGeminiWsUrl,
   classifyMintResult,
@@ -185,7 +189,12 @@ describe('classifyMintResult', () => {
   it.each([
     [{ retryAfterMs: 5000 }, 60000],
     [{ retryAfterMs: 90000 }, 90000],
-    [{ retryAfterMs: 1e12 }, 2147483647],
+    // A server's retry time is honoured up to five mint windows.
+    [{ retryAfterMs: 120000 }, 120000],
+    [{ retryAfterMs: 300000 }, 300000],
+    [{ retryAfterMs: 300001 }, 300000],
+    [{ retryAfterMs: 1e10 }, 300000],
+    [{ retryAfterMs: 1.5 }, 60000],
     [{ retryAfterMs: -1 }, 60000],
     [{}, 60000],
   ])('rate-limit hold of %j is %d ms', (reply, expected) => {
@@ -200,6 +209,10 @@ describe('reconnect delays', () => {
     [{ attempts: 0, planned: false, jitter: 0 }, 1000],
     [{ attempts: 2, planned: false, jitter: 0.5 }, 4250],
     [{ attempts: 7, planned: false, jitter: 1 }, 30500],
+    [{ attempts: 1, planned: false, jitter: 1 }, 2500],
+    [{ attempts: 4, planned: false, jitter: 0 }, 16000],
+    [{ attempts: 5, planned: false, jitter: 0 }, 30000],
+    [{ attempts: 3, planned: false, floorMs: 60000, jitter: 1 }, 60000],
   ])('%j → %d ms', (input, expected) => {
     expect(nextStreamRetryDelayMs(input)).toBe(expected);
   });
@@ -217,5 +230,51 @@ describe('playbackRateFor', () => {
     [0, true, 1],
   ])('lag %d s, engaged %s → %d', (lag, engaged, rate) => {
     expect(playbackRateFor(lag, engaged)).toBe(rate);
+  });
+});
+
+describe('decideReconnect', () => {
+  const run = { attempts: 0, userStopped: false, pausedHold: false };
+  it.each([
+    ['stopped with the budget spent', { ...run, attempts: 8, userStopped: true }, 'abort'],
+    ['paused-held', { ...run, pausedHold: true, online: false }, 'abort'],
+    ['budget spent while offline', { ...run, attempts: 8, online: false }, 'give-up'],
+    ['seven attempts made', { ...run, attempts: 7 }, 'schedule'],
+    ['offline', { ...run, attempts: 3, online: false }, 'wait-online'],
+    ['connectivity flag absent', { ...run }, 'schedule'],
+    ['online', { ...run, online: true }, 'schedule'],
+  ])('%s → %s', (_name, input, expected) => {
+    expect(decideReconnect(input)).toBe(expected);
+  });
+});
+
+describe('attempt budget and the session-lock retry', () => {
+  it.each([
+    [0, true],
+    [1, true],
+    [2, false],
+    [7, false],
+  ])('session-lock retry with %d attempts made → %s', (attempts, expected) => {
+    expect(allowSessionLockRetry(attempts)).toBe(expected);
+  });
+
+  it.each([
+    ['setup-complete', true],
+    ['socket-open', false],
+    ['anything-else', false],
+  ])('%s resets the budget: %s', (event, expected) => {
+    expect(resetsAttemptBudget(event)).toBe(expected);
+  });
+});
+
+describe('isProjectAccessDenied', () => {
+  it.each([
+    [1008, 'Your project has been denied access', true],
+    [1007, 'YOUR PROJECT HAS BEEN DENIED ACCESS.', true],
+    [1011, 'Your project has been denied access', false],
+    [1008, 'Policy violation', false],
+    [1008, 'your projects has been denied accesses', false],
+  ])('%d %j → %s', (code, reason, expected) => {
+    expect(isProjectAccessDenied(code, reason)).toBe(expected);
   });
 });

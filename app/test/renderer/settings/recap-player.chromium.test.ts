@@ -17,7 +17,6 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 });
 
 import { until } from '../../main/shell/windows-harness';
-import { CAPTION_STANDIN } from './caption-standin';
 import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
 import type { StandinSession } from './history-standin';
 
@@ -59,7 +58,6 @@ function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; 
 
 async function playerPage(): Promise<Page> {
   const page = await openSettings('tab-sessions');
-  await page.evaluate(CAPTION_STANDIN);
   await until(() => page.evaluate(() => document.querySelectorAll('#hs-list .hs-card').length > 0 || !document.getElementById('hs-empty')!.hidden), 'the list');
   return page;
 }
@@ -86,7 +84,8 @@ const player = (page: Page) =>
       size: pressed('Size'),
       sliders: Array.from(root.querySelectorAll<HTMLInputElement>('input[type="range"]')).map((s) => [s.getAttribute('aria-label'), s.value, s.disabled]),
       values: Array.from(root.querySelectorAll('.ov-recap-value')).map((v) => v.textContent),
-      lines: Array.from(strip.querySelectorAll('.ov-line')).map((l) => l.textContent),
+      // Each line is the renderer's ">>" marker, a blank and the text.
+      lines: Array.from(strip.querySelectorAll('.ov-line')).map((l) => (l.textContent ?? '').replace(/^>> /, '')),
       fs: strip.style.getPropertyValue('--fs'),
       bg: strip.style.getPropertyValue('--cue-bg'),
       shadow: strip.style.getPropertyValue('--shadow'),

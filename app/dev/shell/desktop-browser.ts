@@ -1,0 +1,49 @@
+// The user's own web browser on the headed desktop: web addresses opened "with the system" open
+// there, in an ordinary browser window with its tabs and address bar, apart from the app's windows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumExecutable, quietChromiumArgs } from './chromium-host';
+
+let profileDir: string | null = null;
+const launched = new Set<ChildProcess>();
+
+function browserArgs(dir: string, url: string): string[] {
+  const args = [`--user-data-dir=${dir}`, ...quietChromiumArgs()];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return [...args, '--new-window', url];
+}
+
+/** Opens an http(s) address in the desktop's browser; a later address goes to the same browser. */
+export function openInDesktopBrowser(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  if (!profileDir) {
+    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-browser-'));
+    process.once('exit', closeDesktopBrowser);
+  }
+  const child = spawn(chromiumExecutable(), browserArgs(profileDir, parsed.href), { stdio: 'ignore' });
+  launched.add(child);
+  child.once('exit', () => launched.delete(child));
+  child.once('error', () => launched.delete(child));
+  return true;
+}
+
+/** Ends the browser the shell started and removes its profile (the app is quitting). */
+export function closeDesktopBrowser(): void {
+  // At once: this also runs at the process's exit, where nothing can wait for a graceful close.
+  for (const child of launched) child.kill('SIGKILL');
+  launched.clear();
+  try {
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {
+    // a helper process of the browser may still write there a moment longer
+  }
+  profileDir = null;
+}

@@ -1,0 +1,169 @@
+// The popup panel's frame: module load, the one-pass set-up, the start-up answers, the server
+// configuration with the language list, the target-language change and the top-bar buttons.
+import { initTheme } from '../shared/theme';
+import { bindAccessHandlers, updatePaymentControls } from './access';
+import { applyAccountPlatformRule, bindAccountHandlers, updateAuthUI } from './account';
+import { bindPopupInfo, writeShortcutTexts } from './popup-info';
+import {
+  apiFetch,
+  chromeBridge,
+  el,
+  HELP_URL,
+  IS_MAC,
+  nonEmpty,
+  openExternal,
+  page,
+  send,
+  setVoiceVolumeUi,
+  showStartRetryTime,
+  syncPreferencesToApi,
+  type SessionStatus,
+} from './popup-state';
+import { bindSessionHandlers, installPushListener, showMicPermissionPanel, showRatingCard, updateUIState } from './session';
+
+const MAX_LANGUAGES = 500;
+
+function selection(): HTMLSelectElement {
+  return el<HTMLSelectElement>('target-lang');
+}
+
+function selectIfOffered(code: string): void {
+  const select = selection();
+  if ([...select.options].some((o) => o.value === code)) select.value = code;
+}
+
+export function renderLanguages(): void {
+  const list = page.serverConfig.languages;
+  if (!Array.isArray(list) || list.length === 0) return;
+  const entries = list
+    .slice(0, MAX_LANGUAGES)
+    .filter((l) => l && nonEmpty(l.code) && typeof l.name === 'string') as Array<{ code: string; name: string }>;
+  if (entries.length === 0) return;
+  const select = selection();
+  const remembered = select.value || page.loadedTargetLang;
+  select.replaceChildren(
+    ...entries.map((l) => {
+      const option = document.createElement('option');
+      option.value = l.code;
+      option.textContent = l.name;
+      return option;
+    }),
+  );
+  select.value = entries.some((l) => l.code === remembered) ? remembered : entries[0].code;
+}
+
+export async function loadServerConfig(): Promise<void> {
+  try {
+    const response = await apiFetch('/config');
+    if (response.ok) {
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        console.warn('Failed to load server config, defaulting to BYO-only');
+      }
+      if (body && typeof body === 'object' && !Array.isArray(body)) {
+        page.serverConfig = body as Record<string, unknown>;
+        renderLanguages();
+        send({ action: 'SET_SERVER_CONFIG', config: body });
+      }
+    }
+  } catch {
+    // the fallback languages stay
+  }
+  updatePaymentControls();
+}
+
+function onLanguageChange(): void {
+  const select = selection();
+  if (page.isTranslating) {
+    select.value = page.loadedTargetLang;
+    return;
+  }
+  const code = select.value;
+  page.loadedTargetLang = code;
+  chromeBridge().storage.local.set({ targetLang: code });
+  // The page's copy takes the new default, so a later render from it keeps this choice.
+  const account = page._currentAuthSession;
+  if (account) {
+    account.preferences = { ...(account.preferences ?? {}), defaultTargetLang: code };
+    send({ action: 'UPDATE_AUTH_SESSION', authSession: account });
+  }
+  void syncPreferencesToApi({ defaultTargetLang: code });
+}
+
+function onStoredSettings(values: Record<string, unknown>): void {
+  if (nonEmpty(values?.targetLang)) {
+    page.loadedTargetLang = values.targetLang;
+    selectIfOffered(values.targetLang);
+  }
+  const volume = Number(values?.volume);
+  setVoiceVolumeUi(values?.volume !== undefined && values?.volume !== null ? volume / 100 : page.currentVolume);
+  if (values?.sourceVolume !== undefined && values?.sourceVolume !== null && Number.isFinite(Number(values.sourceVolume))) {
+    page.currentSourceVolume = Number(values.sourceVolume) / 100;
+  }
+}
+
+function onState(answer: any): void {
+  if (!answer || typeof answer !== 'object') {
+    updateUIState(false, 'disconnected');
+    updateAuthUI(null);
+    return;
+  }
+  page.isTranslating = answer.isTranslating === true;
+  updateUIState(page.isTranslating, nonEmpty(answer.status) ? (answer.status as SessionStatus) : 'disconnected');
+  updateAuthUI(answer.authSession ?? null);
+  if (answer.startRetryAt && page.isTranslating) showStartRetryTime(answer.startRetryAt);
+  if (answer.micAccessHint && answer.status !== 'connected') showMicPermissionPanel(answer.micAccessHint);
+  if (answer.ratingPrompt === true && !page.isTranslating) showRatingCard();
+  if (nonEmpty(answer.targetLang)) {
+    page.loadedTargetLang = answer.targetLang;
+    selectIfOffered(answer.targetLang);
+  }
+  if (answer.volume !== undefined && answer.volume !== null) setVoiceVolumeUi(answer.volume);
+}
+
+function bindTopBar(): void {
+  const toSettings = (tab?: string) => () => {
+    if (!page._currentAuthSession) return;
+    send(tab ? { action: 'SHOW_SETTINGS', tab } : { action: 'SHOW_SETTINGS' });
+  };
+  el('feedback-btn').addEventListener('click', toSettings('tab-feedback'));
+  el('sessions-btn').addEventListener('click', toSettings('tab-sessions'));
+  el('settings-btn').addEventListener('click', toSettings());
+  el('help-btn').addEventListener('click', () => openExternal(HELP_URL));
+  el('close-btn').addEventListener('click', () => send({ action: 'HIDE_WINDOW' }));
+}
+
+function setUp(): void {
+  bindPopupInfo();
+  writeShortcutTexts(IS_MAC);
+  applyAccountPlatformRule();
+  send({ action: 'GET_UI_FLAGS' });
+  bindAccountHandlers();
+  bindAccessHandlers();
+  bindSessionHandlers();
+  chromeBridge().storage.local.get(['targetLang', 'volume', 'sourceVolume'], onStoredSettings);
+  updateAuthUI(null);
+  void loadServerConfig();
+  chromeBridge().runtime.sendMessage({ action: 'GET_STATE' }, onState);
+  selection().addEventListener('change', onLanguageChange);
+  installPushListener();
+  bindTopBar();
+}
+
+export function startPopup(): void {
+  void initTheme();
+  if (IS_MAC) document.body?.classList.add('platform-mac');
+  document.documentElement.dataset.bridge = (globalThis as { orveChrome?: unknown }).orveChrome ? 'ready' : 'missing';
+  const run = () => {
+    try {
+      setUp();
+    } catch (err) {
+      // Without the bridge the page keeps its locked markup.
+      console.warn('[popup] set-up stopped:', (err as Error)?.message ?? err);
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}

@@ -1,0 +1,571 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from 'electron';
+import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
+import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, screenshot, text, untilRequests, type Message, type PageIo } from '../shared/page-harness';
+
+vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
+ensureBuilt();
+const windows = await import('../../../src/main/shell/windows');
+
+let io: PageIo;
+const realPlatform = process.platform;
+const setPlatform = (value: string) => Object.defineProperty(process, 'platform', { value, configurable: true });
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  shellTesting.reset();
+  io = pageIo();
+  // Size requests do what the hub's row does with them.
+  io.answers.OVERLAY_RESIZE = (m) => (windows.resizeOverlay(m.width, m.height), { ok: true });
+});
+
+afterEach(async () => {
+  await releaseClock();
+  setPlatform(realPlatform);
+  windows.hideOverlay();
+  shellTesting.destroyAllWindows();
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await shellTesting.closeBrowser();
+});
+
+/** The toolbar as a session start opens it, once the page has taken OVERLAY_INIT. */
+async function toolbar(init: Record<string, unknown> = {}): Promise<BrowserWindow> {
+  windows.showOverlay(init);
+  const win = windows.getOverlayWindow()!;
+  // The closing of the panes and the pill each ask for the pill's size.
+  await untilRequests(io, 'OVERLAY_RESIZE', 2);
+  await until(() => io.of('GET_THEME').length > 0, 'theme asked');
+  io.clear();
+  return win;
+}
+
+const sizes = () => io.of('OVERLAY_RESIZE').map((r) => [r.width, r.height]);
+const lastSize = () => sizes().at(-1);
+const click = async (win: BrowserWindow, selector: string) => (await page(win)).click(selector);
+const key = async (win: BrowserWindow, name: string) => (await page(win)).keyboard.press(name);
+const activeId = (win: BrowserWindow) => js<string>(win, 'document.activeElement && document.activeElement.id');
+const frames = (win: BrowserWindow) => js(win, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+const translating = { action: 'SESSION_STATE', state: 'translating', text: '', wave: 'live', button: 'pause', timer: true };
+
+describe('panes and window sizes', () => {
+  it('an opener toggles its pane: open asks 520 x 440, the same opener closes it back to the pill', async () => {
+    const win = await toolbar();
+    await click(win, '#ov-cc-more');
+    await until(() => sizes().length >= 3, 'open, next-frame and late sizes');
+    expect(sizes()).toEqual([
+      [520, 440],
+      [520, 440],
+      [520, 440],
+    ]);
+    expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('true');
+    expect(await hidden(win, '#ov-pane-subtitles')).toBe(false);
+    io.clear();
+    await click(win, '#ov-cc-more');
+    expect(sizes()).toEqual([[520, 76]]);
+    expect(await hidden(win, '#ov-panel')).toBe(true);
+    expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('false');
+  });
+
+  it('collapsing with a pane open closes it and asks 260 x 76; the collapsed form survives a new session', async () => {
+    const win = await toolbar();
+    await click(win, '#ov-audio-more');
+    io.clear();
+    await click(win, '#ov-collapse');
+    expect(lastSize()).toEqual([260, 76]);
+    expect(await attr(win, '#ov-collapse', 'title')).toBe('Expand');
+    expect(await attr(win, '#ov-collapse', 'aria-expanded')).toBe('false');
+    expect(await hidden(win, '#ov-stop')).toBe(true);
+    expect(await hidden(win, '#ov-lang-chip')).toBe(false);
+    io.clear();
+    push(win, { action: 'OVERLAY_INIT', targetLang: 'fr' });
+    await untilRequests(io, 'OVERLAY_RESIZE', 2);
+    expect(lastSize()).toEqual([260, 76]);
+    await click(win, '#ov-collapse');
+    expect(lastSize()).toEqual([520, 76]);
+    expect(await attr(win, '#ov-collapse', 'title')).toBe('Collapse');
+  });
+
+  it('a pane that reaches past 440 px is asked at its bottom + 8 after layout; one that fits stays at 440', async () => {
+    setPlatform('win32');
+    const win = await toolbar();
+    io.answers.OVERLAY_GET_VOICE_STATE = () => ({
+      ok: true,
+      available: true,
+      presets: Array.from({ length: 12 }, (_, i) => ({ id: `V${i}`, label: `Voice ${i} — Tone ${i} (Calm)` })),
+    });
+    await click(win, '#ov-audio-more');
+    await until(() => sizes().length >= 3, 'size after layout');
+    expect(new Set(sizes().map((s) => s[1]))).toEqual(new Set([440]));
+    await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
+    io.clear();
+    await click(win, '#ov-voice-btn');
+    await until(() => sizes().length >= 1, 'size with the voice list');
+    const bottom = await js<number>(win, `document.getElementById('ov-voice-list').getBoundingClientRect().bottom`);
+    expect(bottom).toBeGreaterThan(440);
+    expect(lastSize()).toEqual([520, Math.ceil(bottom) + 8]);
+  });
+
+  it('a window shrunk from outside while the save card is open asks for its size again 120 ms after the resize', async () => {
+    const win = await toolbar();
+    // Without the window manager's own 80 ms re-check, so that only the page can heal the shrink.
+    io.answers.OVERLAY_RESIZE = (m) => (windows.forceOverlaySize(m.width as number, m.height as number), { ok: true });
+    const clock = await fakeClock(win);
+    await js(win, `window.__resizes = 0; addEventListener('resize', () => { window.__resizes += 1; }); true`);
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });
+    await until(() => js(win, 'window.innerHeight === 440 && window.__resizes > 0'), 'card sized');
+    await clock.run(300);
+    expect(sizes().length).toBeGreaterThanOrEqual(3);
+    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x440']));
+    const before = await js<number>(win, 'window.__resizes');
+    io.clear();
+    win.setMinimumSize(0, 0);
+    win.setMaximumSize(0, 0);
+    win.setSize(520, 76);
+    await until(() => js(win, `window.innerHeight === 76 && window.__resizes > ${before}`), 'shrunk');
+    await clock.run(119);
+    expect(sizes()).toEqual([]);
+    await clock.run(1);
+    await untilRequests(io, 'OVERLAY_RESIZE');
+    expect(sizes()).toEqual([[520, 440]]);
+    expect(await js(win, 'window.innerHeight')).toBe(440);
+  });
+});
+
+describe('keyboard', () => {
+  it('Escape closes the voice list, then the audio pane (focus back on its opener), then hands focus back', async () => {
+    const win = await toolbar();
+    io.answers.OVERLAY_GET_VOICE_STATE = () => ({ ok: true, available: true, voiceLockVoice: null, presets: [{ id: 'Kore', label: 'Kore — Female (Warm)' }] });
+    push(win, { action: 'OVERLAY_FOCUS_TOOLBAR' });
+    await until(async () => (await activeId(win)) === 'ov-lang-chip', 'chip focused');
+    for (let i = 0; i < 6 && (await activeId(win)) !== 'ov-audio-more'; i += 1) await key(win, 'Tab');
+    expect(await activeId(win)).toBe('ov-audio-more');
+    await key(win, 'Enter');
+    await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
+    await (await page(win)).focus('#ov-voice-btn');
+    await key(win, 'Enter');
+    expect(await hidden(win, '#ov-voice-list')).toBe(false);
+
+    await key(win, 'Escape');
+    expect(await hidden(win, '#ov-voice-list')).toBe(true);
+    expect(await hidden(win, '#ov-pane-audio')).toBe(false);
+    expect(await activeId(win)).toBe('ov-voice-btn');
+    await key(win, 'Escape');
+    expect(await hidden(win, '#ov-pane-audio')).toBe(true);
+    expect(await activeId(win)).toBe('ov-audio-more');
+    expect(await js(win, `document.activeElement.matches(':focus-visible, .ov-ring')`)).toBe(true);
+    expect(io.of('OVERLAY_BLUR')).toEqual([]);
+    await key(win, 'Escape');
+    expect(io.of('OVERLAY_BLUR')).toHaveLength(1);
+    expect(await js(win, 'document.activeElement === document.body')).toBe(true);
+  });
+
+  it('OVERLAY_FOCUS_TOOLBAR before the first OVERLAY_INIT leaves focus where it is', async () => {
+    const win = await toolbar();
+    push(win, { action: 'OVERLAY_CLEANUP' });
+    await until(() => js(win, `document.getElementById('ov-pill').classList.contains('ov-hidden')`), 'hidden');
+    // A fresh page that has had no OVERLAY_INIT yet.
+    await js(win, 'location.reload(), true').catch(() => undefined);
+    await until(() => js(win, `!!document.getElementById('ov-pill')`).catch(() => false), 'reloaded');
+    push(win, { action: 'OVERLAY_FOCUS_TOOLBAR' });
+    await js(win, 'true');
+    expect(await js(win, 'document.activeElement === document.body')).toBe(true);
+  });
+
+  it('every control can be reached with Tab, has an accessible name and shows its focus ring', async () => {
+    setPlatform('win32');
+    const win = await toolbar();
+    io.answers.OVERLAY_GET_VOICE_STATE = () => ({ ok: true, available: true, presets: [{ id: 'Kore', label: 'Kore — Female (Warm)' }] });
+    const walk = async () => {
+      const seen: Array<{ id: string; name: string; ring: string }> = [];
+      await js(win, 'document.activeElement.blur(), true');
+      for (let i = 0; i < 60; i += 1) {
+        await key(win, 'Tab');
+        const info = await js<{ id: string; name: string; ring: string } | null>(
+          win,
+          `(() => { const e = document.activeElement; if (!e || e === document.body) return null;
+            const labels = e.labels ? [...e.labels].map((l) => l.textContent).join(' ') : '';
+            const name = (e.getAttribute('aria-label') || labels || e.textContent || '').trim();
+            return { id: e.id || e.className, name, ring: getComputedStyle(e).outlineStyle }; })()`,
+        );
+        if (!info) continue;
+        if (seen.length > 0 && seen[0].id === info.id) break;
+        seen.push(info);
+      }
+      return seen;
+    };
+    const pill = await walk();
+    expect(pill.map((s) => s.id)).toEqual(['ov-lang-chip', 'ov-cc', 'ov-cc-more', 'ov-mute', 'ov-audio-more', 'ov-primary', 'ov-stop', 'ov-collapse']);
+    for (const control of pill) {
+      expect(control.name, control.id).not.toBe('');
+      expect(control.ring, control.id).toBe('solid');
+    }
+    for (const [opener, expectedSome] of [
+      ['#ov-lang-chip', ['ov-lang-search']],
+      ['#ov-cc-more', ['Off', 'Small', 'White text', 'ov-bg-slider', 'Bottom']],
+      ['#ov-audio-more', ['ov-src-refresh', 'ov-src-btn', 'ov-voice-btn', 'ov-vol-slider', 'ov-srcvol-slider', 'ov-ap-on']],
+    ] as const) {
+      await click(win, opener);
+      await frames(win);
+      const all = await walk();
+      for (const control of all) {
+        expect(control.name, control.id).not.toBe('');
+        expect(control.ring, control.id).toBe('solid');
+      }
+      const reached = all.flatMap((c) => [c.id, c.name]);
+      for (const wanted of expectedSome) expect(reached.some((r) => r === wanted || r.includes(wanted)), wanted).toBe(true);
+      await key(win, 'Escape');
+    }
+  });
+});
+
+describe('language pane', () => {
+  it('an empty list yields one entry named by the code; a search in capitals finds a lower-case name', async () => {
+    const win = await toolbar({ targetLang: 'pt-BR', languages: [] });
+    await click(win, '#ov-lang-chip');
+    expect(await js(win, `[...document.querySelectorAll('#ov-lang-list [role=option]')].map((o) => [o.textContent, o.getAttribute('aria-selected')])`)).toEqual([
+      ['pt-BR✓', 'true'],
+    ]);
+    expect(await activeId(win)).toBe('ov-lang-search');
+    push(win, { action: 'OVERLAY_INIT', targetLang: 'es', languages: [{ code: 'de', name: 'german' }, { code: 'es', name: 'Spanish' }, { code: 'ja', name: 'Japanese' }, { code: 'xx' }] });
+    await click(win, '#ov-lang-chip');
+    await (await page(win)).keyboard.type('GER');
+    expect(await js(win, `[...document.querySelectorAll('#ov-lang-list [role=option]')].map((o) => o.textContent)`)).toEqual(['german']);
+    await (await page(win)).fill('#ov-lang-search', 'X');
+    expect(await js(win, `[...document.querySelectorAll('#ov-lang-list [role=option]')].map((o) => o.textContent)`)).toEqual(['xx']);
+  });
+
+  it('picking the current language sends nothing; another sends one OVERLAY_SET_LANG and shows the switching chip until audio comes', async () => {
+    const win = await toolbar({ targetLang: 'es', languages: [{ code: 'es', name: 'Spanish' }, { code: 'fr', name: 'French' }] });
+    await click(win, '#ov-lang-chip');
+    await click(win, '#ov-lang-list [data-code="es"]');
+    expect(io.of('OVERLAY_SET_LANG')).toEqual([]);
+    expect(await hidden(win, '#ov-panel')).toBe(true);
+    await click(win, '#ov-lang-chip');
+    await click(win, '#ov-lang-list [data-code="fr"]');
+    expect(io.of('OVERLAY_SET_LANG')).toEqual([{ action: 'OVERLAY_SET_LANG', targetLang: 'fr' }]);
+    expect(await text(win, '#ov-lang-chip')).toBe('FR');
+    expect(await attr(win, '#ov-lang-chip', 'aria-label')).toBe('Target language: FR');
+    expect(await js(win, `document.getElementById('ov-lang-chip').classList.contains('ov-switching')`)).toBe(true);
+    push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+    await until(async () => !(await js(win, `document.getElementById('ov-lang-chip').classList.contains('ov-switching')`)), 'switching cleared');
+    push(win, { action: 'OVERLAY_SET_LANG', targetLang: 'deu' });
+    expect(await text(win, '#ov-lang-chip')).toBe('DEU');
+  });
+});
+
+describe('subtitles pane', () => {
+  it('the mode row: "Off" then "Original" sends enabled false with "translated", then true with "original"', async () => {
+    const win = await toolbar({ captionsEnabled: true, captionMode: 'translated' });
+    await click(win, '#ov-cc-more');
+    expect(await js(win, `[...document.querySelectorAll('#ov-pane-subtitles [aria-pressed=true]')].map((b) => b.getAttribute('aria-label') || b.textContent)`)).toEqual([
+      'Translated',
+      'Medium',
+      'White text',
+      'Lower',
+    ]);
+    await click(win, '#ov-pane-subtitles [data-value="off"]');
+    await click(win, '#ov-pane-subtitles [data-value="original"]');
+    expect(io.of('OVERLAY_SET_CAPTIONS')).toEqual([
+      { action: 'OVERLAY_SET_CAPTIONS', enabled: false, mode: 'translated' },
+      { action: 'OVERLAY_SET_CAPTIONS', enabled: true, mode: 'original' },
+    ]);
+    expect(await attr(win, '#ov-cc', 'aria-pressed')).toBe('true');
+    await click(win, '#ov-cc');
+    expect(io.of('OVERLAY_SET_CAPTIONS').at(-1)).toEqual({ action: 'OVERLAY_SET_CAPTIONS', enabled: false, mode: 'original' });
+    expect(await attr(win, '#ov-pane-subtitles [data-value="off"]', 'aria-pressed')).toBe('true');
+  });
+
+  it('size, colour and position send the whole style; the slider updates its label through every value and sends once on release', async () => {
+    const win = await toolbar({ captionStyle: { size: 'l', color: 'blue', bgOpacity: 70 } });
+    await click(win, '#ov-cc-more');
+    await click(win, '[aria-label="Huge"]');
+    await click(win, '[aria-label="Teal text"]');
+    await click(win, '#ov-pane-subtitles [data-value="top"]');
+    expect(io.of('OVERLAY_SET_CAPTION_STYLE')).toEqual([
+      { action: 'OVERLAY_SET_CAPTION_STYLE', size: 'xxl', color: '#E9F4F4', bgOpacity: 70, position: 'lower' },
+      { action: 'OVERLAY_SET_CAPTION_STYLE', size: 'xxl', color: '#21E0C0', bgOpacity: 70, position: 'lower' },
+      { action: 'OVERLAY_SET_CAPTION_STYLE', size: 'xxl', color: '#21E0C0', bgOpacity: 70, position: 'top' },
+    ]);
+    // A drag from 70 to 40: an input event at every value, one change on release.
+    const labels = await js<string[]>(
+      win,
+      `(() => { const s = document.getElementById('ov-bg-slider'); const seen = [];
+        for (let v = 69; v >= 40; v -= 1) { s.value = String(v); s.dispatchEvent(new Event('input', { bubbles: true })); seen.push(document.getElementById('ov-bg-label').textContent); }
+        s.dispatchEvent(new Event('change', { bubbles: true })); return seen; })()`,
+    );
+    expect(labels).toEqual(Array.from({ length: 30 }, (_, i) => `Background — ${69 - i}%`));
+    expect(io.of('OVERLAY_SET_CAPTION_STYLE')).toHaveLength(4);
+    expect(io.of('OVERLAY_SET_CAPTION_STYLE')[3]).toMatchObject({ bgOpacity: 40 });
+  });
+});
+
+describe('session status', () => {
+  const primaryState = (win: BrowserWindow) =>
+    js<{ hidden: boolean; name: string | null; title: string | null; play: boolean }>(
+      win,
+      `(() => { const b = document.getElementById('ov-primary'); return { hidden: b.hidden, name: b.getAttribute('aria-label'), title: b.getAttribute('title'), play: b.classList.contains('ov-is-play') }; })()`,
+    );
+  const look = (win: BrowserWindow) =>
+    js<{ wave: string; note: string; clock: boolean }>(
+      win,
+      `({ wave: document.getElementById('ov-wave').dataset.look, note: document.getElementById('ov-note').textContent, clock: !document.getElementById('ov-clock').hidden })`,
+    );
+  const PAUSE = { hidden: false, name: 'Pause translation', title: 'Pause', play: false };
+  const PLAY = { hidden: false, name: 'Start translation', title: 'Start translation', play: true };
+  const NONE = { hidden: true, name: null, title: null, play: false };
+
+  it.each([
+    ['finding-audio', { text: 'Finding audio…', wave: 'connecting', button: 'stop', timer: false }, { wave: 'connecting', note: 'Finding audio…', clock: false }, NONE],
+    ['buffering', { text: 'Buffering…', wave: 'connecting', button: 'pause', timer: false }, { wave: 'connecting', note: 'Buffering…', clock: false }, PAUSE],
+    ['translating', { text: '', wave: 'live', button: 'pause', timer: true }, { wave: 'live', note: '', clock: true }, PAUSE],
+    ['paused', { text: 'Paused', wave: 'paused', button: 'play', timer: true }, { wave: 'paused', note: 'Paused', clock: true }, PLAY],
+    ['no-audio', { text: 'No audio found', wave: 'nosource', button: 'play', timer: false }, { wave: 'nosource', note: 'No audio found', clock: false }, PLAY],
+    ['device-blocked', { text: 'Device blocked', wave: 'nosource', button: 'settings', timer: false }, { wave: 'nosource', note: 'Device blocked', clock: false }, NONE],
+    ['no-microphone', { text: 'No microphone', wave: 'nosource', button: 'settings', timer: false }, { wave: 'nosource', note: 'No microphone', clock: false }, NONE],
+    ['no-credit', { text: 'Out of credit', wave: 'nosource', button: 'credits', timer: false }, { wave: 'nosource', note: 'Out of credit', clock: false }, NONE],
+    ['idle', { text: '', wave: 'paused', button: 'start', timer: false }, { wave: 'paused', note: '', clock: false }, PLAY],
+  ])('%s', async (state, presentation, expected, control) => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_STATE', state, ...presentation });
+    expect(await look(win)).toEqual(expected);
+    expect(await primaryState(win)).toEqual(control);
+  });
+
+  it('"translating" while no sound flows shows the idle wave, and the wave follows AUDIO_ACTIVITY', async () => {
+    const win = await toolbar();
+    push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+    push(win, { action: 'AUDIO_ACTIVITY', active: false });
+    push(win, translating);
+    expect((await look(win)).wave).toBe('idle');
+    push(win, { action: 'AUDIO_ACTIVITY', active: true });
+    expect((await look(win)).wave).toBe('live');
+  });
+
+  it.each([
+    ['no-audio', 'play', [{ action: 'OVERLAY_ACTION_START' }]],
+    ['idle', 'start', [{ action: 'OVERLAY_ACTION_START' }]],
+    ['paused', 'play', [{ action: 'OVERLAY_ACTION_PAUSE', state: 'resumed' }]],
+    ['translating', 'pause', [{ action: 'OVERLAY_ACTION_PAUSE', state: 'paused' }]],
+  ])('the primary control in %s sends %j', async (state, button, sent) => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_STATE', state, text: '', wave: 'paused', button, timer: false });
+    await click(win, '#ov-primary');
+    expect([...io.of('OVERLAY_ACTION_START'), ...io.of('OVERLAY_ACTION_PAUSE')]).toEqual(sent);
+  });
+
+  it('the stop button sends OVERLAY_ACTION_STOP; recovery notes, silence pushes and recording errors show in the note', async () => {
+    const win = await toolbar();
+    await click(win, '#ov-stop');
+    expect(io.of('OVERLAY_ACTION_STOP')).toHaveLength(1);
+    push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+    push(win, { action: 'CAPTURE_RECOVERY_NOTE', text: 'No sound from the app', searching: false });
+    expect(await look(win)).toMatchObject({ wave: 'nosource', note: 'No sound from the app', clock: false });
+    push(win, { action: 'CAPTURE_RECOVERY_NOTE', text: '' });
+    expect(await look(win)).toMatchObject({ wave: 'nosource', note: '', clock: true });
+    push(win, { action: 'CAPTURE_RECOVERY_NOTE', text: 'Looking for sound', searching: true });
+    expect((await look(win)).wave).toBe('connecting');
+    push(win, { action: 'SILENCE_PAUSED' });
+    expect(await look(win)).toMatchObject({ wave: 'paused', note: 'Paused (no audio)' });
+    expect((await primaryState(win)).name).toBe('Start translation');
+    push(win, { action: 'SILENCE_RESUMED' });
+    expect(await look(win)).toMatchObject({ wave: 'live', note: '' });
+    push(win, { action: 'RECORD_STATE', recording: true, bytes: 10 });
+    expect((await look(win)).note).toBe('');
+    push(win, { action: 'RECORD_STATE', error: 'Recorder failed' });
+    expect((await look(win)).note).toBe('Recorder failed');
+    push(win, { action: 'OVERLAY_SET_BUFFERING' });
+    expect(await look(win)).toMatchObject({ wave: 'connecting', note: 'Switching…' });
+  });
+});
+
+describe('clock and credit ticks', () => {
+  const clockText = (win: BrowserWindow) => js<[string, boolean]>(win, `[document.getElementById('ov-clock').textContent, document.getElementById('ov-clock').classList.contains('ov-low')]`);
+
+  async function live(plan: string) {
+    const win = await toolbar({ plan });
+    const clock = await fakeClock(win);
+    push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+    push(win, translating);
+    await js(win, 'true');
+    return { win, clock };
+  }
+
+  it('hosted credit counts down while sound flows; a tick is adopted when lower or more than 10 s off', async () => {
+    const { win, clock } = await live('credits');
+    expect(await clockText(win)).toEqual(['00:00', false]);
+    expect(await attr(win, '#ov-clock', 'title')).toBe('Credits remaining');
+    const steps: Array<[string, number | null, number, string]> = [
+      ['first tick above 10 s', 1800, 0, '30:00'],
+      ['local count leads', null, 5000, '29:55'],
+      ['1800 against 1795 is not adopted', 1800, 0, '29:55'],
+      ['1790 is adopted', 1790, 0, '29:50'],
+      ['1810 is adopted', 1810, 0, '30:10'],
+      ['1820 against 1810 is not adopted', 1820, 0, '30:10'],
+    ];
+    for (const [what, tick, ms, shown] of steps) {
+      if (tick !== null) push(win, { action: 'CREDIT_TICK', remainingSeconds: tick });
+      await clock.run(ms);
+      expect((await clockText(win))[0], what).toBe(shown);
+    }
+    push(win, { action: 'AUDIO_ACTIVITY', active: false });
+    await clock.run(3000);
+    expect((await clockText(win))[0]).toBe('30:10');
+    push(win, { action: 'TIME_TICK', elapsedSeconds: 5 });
+    expect((await clockText(win))[0]).toBe('30:10');
+    push(win, { action: 'CREDIT_TICK', remainingSeconds: 59 });
+    expect(await clockText(win)).toEqual(['00:59', true]);
+    push(win, { action: 'AUDIO_ACTIVITY', active: true });
+    await clock.run(60_000);
+    expect(await clockText(win)).toEqual(['00:00', true]);
+  });
+
+  it('a first credit tick of 10 s or less is not adopted and leaves 00:00 in the low look', async () => {
+    const { win } = await live('credits');
+    push(win, { action: 'CREDIT_TICK', remainingSeconds: 10 });
+    expect(await clockText(win)).toEqual(['00:00', true]);
+  });
+
+  it('own-key time counts up through silence; credit ticks are ignored and a TIME_TICK sets the count', async () => {
+    const { win, clock } = await live('byo');
+    expect(await attr(win, '#ov-clock', 'title')).toBe('Elapsed time');
+    push(win, { action: 'AUDIO_ACTIVITY', active: false });
+    await clock.run(3000);
+    expect(await clockText(win)).toEqual(['00:03', false]);
+    push(win, { action: 'CREDIT_TICK', remainingSeconds: 500 });
+    expect((await clockText(win))[0]).toBe('00:03');
+    push(win, { action: 'TIME_TICK', elapsedSeconds: 3725 });
+    expect((await clockText(win))[0]).toBe('62:05');
+    push(win, { action: 'SESSION_STATE', state: 'paused', text: 'Paused', wave: 'paused', button: 'play', timer: true });
+    await clock.run(5000);
+    expect((await clockText(win))[0]).toBe('62:05');
+  });
+
+  it('ticks while buffering change nothing; OVERLAY_INIT stops the ticker and the count carries over', async () => {
+    const { win, clock } = await live('byo');
+    await clock.run(2000);
+    push(win, { action: 'OVERLAY_SET_BUFFERING' });
+    push(win, { action: 'TIME_TICK', elapsedSeconds: 900 });
+    expect((await clockText(win))[0]).toBe('00:02');
+    push(win, { action: 'OVERLAY_INIT', plan: 'byo' });
+    await clock.run(5000);
+    push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+    expect((await clockText(win))[0]).toBe('00:00');
+    push(win, translating);
+    await clock.run(1000);
+    expect((await clockText(win))[0]).toBe('00:03');
+  });
+});
+
+describe('save card', () => {
+  const card = (win: BrowserWindow) =>
+    js<{ title: string; detail: string; buttons: string[]; role: string | null }>(
+      win,
+      `({ title: document.getElementById('ov-save-title').textContent, detail: document.getElementById('ov-save-detail').textContent,
+         buttons: [...document.querySelectorAll('#ov-save-actions button')].filter((b) => !b.hidden).map((b) => b.textContent),
+         role: document.getElementById('ov-pane-save').getAttribute('role') })`,
+    );
+
+  it.each([
+    ['4095 bytes', { bytes: 4095, durationSeconds: 30, hasSrt: true }, 'Recording too short', 'Nothing worth saving was captured.', ['Close']],
+    ['no size at all', {}, 'Recording too short', 'Nothing worth saving was captured.', ['Close']],
+    ['4096 bytes without subtitles', { bytes: 4096, durationSeconds: 45 }, 'Session ended · 45s', 'audio 4 KB (Opus/.webm)', ['Save', 'Dismiss']],
+    ['1,048,575 bytes', { bytes: 1048575, durationSeconds: 60, container: 'ogg' }, 'Session ended · 1m 00s', 'audio 1024 KB (Opus/.ogg)', ['Save', 'Dismiss']],
+    ['1 MiB with subtitles', { bytes: 1048576, durationSeconds: 125, container: 'ogg', hasSrt: true }, 'Session ended · 2m 05s', 'audio 1.0 MB (Opus/.ogg) · subtitles (.srt)', ['Save both', 'Audio only', 'Dismiss']],
+    ['2.4 MB saved to Sessions', { bytes: 2516582, durationSeconds: 3725, container: 'ogg', hasSrt: true, savedLocally: true }, 'Session ended · 62m 05s', 'audio 2.4 MB (Opus/.ogg) · subtitles (.srt) · saved to Sessions', ['Save both', 'Audio only', 'Dismiss']],
+    ['a container that is not a word', { bytes: 9000, durationSeconds: 5, container: '<b>' }, 'Session ended · 5s', 'audio 9 KB (Opus/.b)', ['Save', 'Dismiss']],
+  ])('%s', async (_name, fields, title, detail, buttons) => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_EXPORT_READY', ...fields });
+    expect(await card(win)).toEqual({ title, detail, buttons, role: 'alertdialog' });
+    expect(await hidden(win, '#ov-pane-save')).toBe(false);
+    expect(await js(win, `document.getElementById('ov-note').textContent`)).toBe('Session ended');
+  });
+
+  it('a card shows the pill even after it was hidden, and its height follows its wrapped lines', async () => {
+    const win = await toolbar();
+    push(win, { action: 'OVERLAY_CLEANUP' });
+    // a page that is torn down takes no more pushes; a fresh window shows a card without OVERLAY_INIT
+    windows.hideOverlay();
+    const fresh = await toolbar();
+    await js(fresh, `document.getElementById('ov-pill').classList.add('ov-hidden'), true`);
+    push(fresh, { action: 'SESSION_EXPORT_READY', bytes: 50_000, durationSeconds: 10 });
+    await until(() => sizes().length >= 3, 'sized');
+    expect(await js(fresh, `document.getElementById('ov-pill').classList.contains('ov-hidden')`)).toBe(false);
+    expect(lastSize()).toEqual([520, 440]);
+  });
+
+  it.each([
+    ['a too-short recording closes at once', { bytes: 100 }, ['EXPORT_DISCARD'], false],
+    ['one saved to Sessions is discarded without asking', { bytes: 90_000, savedLocally: true }, ['EXPORT_DISCARD'], false],
+    ['an unsaved one asks first', { bytes: 90_000 }, [], true],
+  ])('dismiss: %s', async (_name, fields, sent, asks) => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_EXPORT_READY', ...fields });
+    await click(win, '#ov-save-dismiss');
+    expect(io.of('EXPORT_DISCARD').map((r) => r.action)).toEqual(sent);
+    expect(await hidden(win, '#ov-save-confirm')).toBe(!asks);
+  });
+
+  it('the confirmation row: Keep brings the actions back, Discard sends EXPORT_DISCARD; the save buttons send their choice', async () => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 90_000, hasSrt: true });
+    await click(win, '#ov-save-dismiss');
+    expect(await text(win, '#ov-save-confirm .ov-confirm-text')).toBe('Discard recording? This can’t be undone.');
+    await click(win, '#ov-discard-keep');
+    expect(await hidden(win, '#ov-save-actions')).toBe(false);
+    expect(await hidden(win, '#ov-save-confirm')).toBe(true);
+    await click(win, '#ov-save-both');
+    await click(win, '#ov-save-audio');
+    expect(io.of('EXPORT_SAVE')).toEqual([
+      { action: 'EXPORT_SAVE', what: 'both' },
+      { action: 'EXPORT_SAVE', what: 'audio' },
+    ]);
+    await click(win, '#ov-save-dismiss');
+    await click(win, '#ov-discard-yes');
+    expect(io.of('EXPORT_DISCARD')).toHaveLength(1);
+  });
+
+  it('Escape closes the card without saving or discarding and keeps the ended look', async () => {
+    const win = await toolbar();
+    push(win, { action: 'SESSION_STATE', state: 'idle', text: '', wave: 'paused', button: 'start', timer: false });
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 90_000 });
+    await (await page(win)).focus('#ov-save-both');
+    await key(win, 'Escape');
+    expect(await hidden(win, '#ov-pane-save')).toBe(true);
+    expect(io.of('EXPORT_SAVE')).toEqual([]);
+    expect(io.of('EXPORT_DISCARD')).toEqual([]);
+    expect(await js(win, `document.getElementById('ov-wave').dataset.look`)).toBe('paused');
+    expect(lastSize()).toEqual([520, 76]);
+  });
+});
+
+describe('theme and design', () => {
+  it('takes the resolved theme, follows THEME_CHANGED and uses the booth look when asked', async () => {
+    io.answers.GET_THEME = () => ({ ok: true, preference: 'light', resolved: 'light' });
+    io.answers.GET_UI_FLAGS = () => ({ ok: true, booth: true });
+    windows.showOverlay({});
+    const win = windows.getOverlayWindow()!;
+    await until(() => js(win, `document.documentElement.dataset.theme === 'light' && document.body.classList.contains('booth')`).catch(() => false), 'light booth');
+    expect(await js(win, `getComputedStyle(document.getElementById('ov-pill')).borderRadius`)).toBe('12px');
+    push(win, { action: 'THEME_CHANGED', preference: 'dark', resolved: 'dark' });
+    expect(await js(win, 'document.documentElement.dataset.theme')).toBe('dark');
+    expect(await js(win, 'document.title')).toBe('Orvessa™ Daro — Toolbox');
+    expect(await attr(win, '#ov-pill', 'aria-keyshortcuts')).toBe('Control+Alt+T');
+  });
+
+  it('a failed theme or flag request leaves the dark palette and the plain design', async () => {
+    io.answers.GET_THEME = () => {
+      throw new Error('no theme');
+    };
+    io.answers.GET_UI_FLAGS = () => {
+      throw new Error('no flags');
+    };
+    const win = await toolbar();
+    expect(await js(win, `[document.documentElement.dataset.theme, document.body.classList.contains('booth')]`)).toEqual(['dark', false]);
+  });
+});
+
+export { type Message };

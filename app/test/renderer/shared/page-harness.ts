@@ -1,0 +1,105 @@
+// Page tests of the toolbar and the caption strip: the real windows of the window manager in the
+// stand-in shell, every page request answered from a table and kept, pushes sent from the main
+// side, and the page's clock under the test's control.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from 'electron';
+import type { BrowserWindow } from 'electron';
+import type { Page } from 'playwright-core';
+import { shellTesting, until } from '../../main/shell/windows-harness';
+import { DIST_DIR } from '../../support/built-app';
+
+export type Message = { action: string; [field: string]: unknown };
+export type Answers = Record<string, (message: Message) => unknown>;
+
+export interface PageIo {
+  requests: Message[];
+  stored: Array<Record<string, unknown>>;
+  answers: Answers;
+  apps: () => unknown;
+  /** The requests of one action, in order. */
+  of(action: string): Message[];
+  clear(): void;
+}
+
+/** Answers bridge requests from `answers` (ok otherwise), storage writes and the application list. */
+export function pageIo(): PageIo {
+  const io: PageIo = {
+    requests: [],
+    stored: [],
+    answers: {},
+    apps: () => [],
+    of: (action) => io.requests.filter((r) => r.action === action),
+    clear: () => {
+      io.requests.length = 0;
+      io.stored.length = 0;
+    },
+  };
+  ipcMain.removeHandler('bridge-message');
+  ipcMain.handle('bridge-message', (_event, message: Message) => {
+    io.requests.push(message);
+    const answer = io.answers[message.action];
+    return answer ? answer(message) : { ok: true };
+  });
+  ipcMain.removeHandler('storage-set');
+  ipcMain.handle('storage-set', (_event, values: Record<string, unknown>) => {
+    io.stored.push(values);
+    return true;
+  });
+  ipcMain.removeHandler('list-audio-sessions');
+  ipcMain.handle('list-audio-sessions', () => io.apps());
+  return io;
+}
+
+export function push(win: BrowserWindow, message: Message): void {
+  win.webContents.send('bridge-push', message);
+}
+
+/** Evaluates in the page; pushes sent before it have been delivered by then. */
+export async function js<T = unknown>(win: BrowserWindow, expression: string): Promise<T> {
+  return (await shellTesting.evaluate(win, expression)) as T;
+}
+
+export const text = (win: BrowserWindow, selector: string) => js<string>(win, `document.querySelector(${JSON.stringify(selector)}).textContent`);
+export const hidden = (win: BrowserWindow, selector: string) =>
+  js<boolean>(win, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !e || e.closest('[hidden]') !== null || getComputedStyle(e).display === 'none'; })()`);
+export const attr = (win: BrowserWindow, selector: string, name: string) =>
+  js<string | null>(win, `document.querySelector(${JSON.stringify(selector)}).getAttribute(${JSON.stringify(name)})`);
+
+export async function page(win: BrowserWindow): Promise<Page> {
+  return shellTesting.page(win);
+}
+
+const CLOCK_START_MS = 1_700_000_000_000;
+let installedClock: Page['clock'] | null = null;
+
+/** The clock belongs to the whole browser context: let it flow again for the next test's pages. */
+export async function releaseClock(): Promise<void> {
+  const clock = installedClock;
+  installedClock = null;
+  if (clock) await clock.resume();
+}
+
+/** Puts the page's timers under the test: nothing fires until `run` moves time on. */
+export async function fakeClock(win: BrowserWindow): Promise<{ run: (ms: number) => Promise<void> }> {
+  const p = await page(win);
+  installedClock = p.clock;
+  // An installed clock keeps flowing with real time until paused.
+  await p.clock.install({ time: CLOCK_START_MS });
+  await p.clock.pauseAt(CLOCK_START_MS + 1000);
+  return { run: async (ms) => void (await p.clock.runFor(ms)) };
+}
+
+/** Waits until the number of requests of an action reaches `count`. */
+export function untilRequests(io: PageIo, action: string, count = 1): Promise<Message[]> {
+  return until(() => (io.of(action).length >= count ? io.of(action) : null), `${count} ${action}`);
+}
+
+export const SCREENSHOT_DIR = path.join(DIST_DIR, 'screenshots');
+
+export async function screenshot(win: BrowserWindow, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await (await page(win)).screenshot({ path: file });
+  return file;
+}
