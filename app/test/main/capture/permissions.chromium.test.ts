@@ -1,6 +1,6 @@
 // The microphone gate through the page bridge: the packaged popup and settings pages in Chromium,
-// the real hub and window manager. A small handler put into the popup page stands in for its
-// probe, so the test decides what the probe answers and who sends it.
+// the real hub and window manager. The popup's audio input is held by the test, so the test
+// decides what the page's own probe finds, or answers in its place.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +66,10 @@ beforeEach(async () => {
       (window as any).__pushes = [];
       (window as any).__probes = [];
     });
+  // The page's own probe waits on an input that never opens unless a test says otherwise.
+  await popup.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+  });
 });
 
 describe('the probe through the popup', () => {
@@ -86,14 +90,12 @@ describe('the probe through the popup', () => {
     expect(await ask(popup, { action: 'MIC_PROBE_RESULT', requestId, result: 'granted' })).toEqual({ ok: false });
   });
 
-  it('a denied answer from the popup blocks the start', async () => {
+  it("the popup's own probe, refused by the system, blocks the start", async () => {
     shellTesting.setMediaAccessStatus('microphone', 'restricted');
+    await popup.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
     const decided = ensureMicrophonePermission(() => true);
-    const [requestId] = await until(async () => {
-      const ids = await probesOf(popup);
-      return ids.length > 0 && ids;
-    }, 'the probe in the popup');
-    expect(await ask(popup, { action: 'MIC_PROBE_RESULT', requestId, result: 'denied' })).toEqual({ ok: true });
     const dialog = await until(async () => (await pushesOf(popup)).find((p) => p.action === 'SHOW_DIALOG'), 'the guidance dialog');
     await ask(popup, { action: 'DIALOG_RESPONSE', id: dialog.id, index: 1 });
     expect(await decided).toBe(false);
