@@ -31,7 +31,20 @@ export const appState = {
   /** Replaces process.exit for in-process tests. */
   exitHook: null as ((code: number) => void) | null,
   relaunches: 0,
+  /** The options of every relaunch request, in order. */
+  relaunchOptions: [] as unknown[],
+  /** The application's locale (null: ORVE_SHELL_LOCALE, else "en-US"). */
+  locale: null as string | null,
+  inApplicationsFolder: false,
+  /** What process.getSystemVersion answers (null: the kernel release). */
+  systemVersion: null as string | null,
 };
+
+// Electron adds the operating system's version to the process object.
+const electronProcess = process as NodeJS.Process & { getSystemVersion?: () => string };
+if (typeof electronProcess.getSystemVersion !== 'function') {
+  electronProcess.getSystemVersion = () => appState.systemVersion ?? os.release();
+}
 
 function findPackageRoot(): string {
   const starts = [typeof __dirname !== 'undefined' ? __dirname : '', process.cwd()].filter(Boolean);
@@ -141,7 +154,7 @@ class App extends EventEmitter {
     return PACKAGE_ROOT;
   }
   getLocale(): string {
-    return process.env.ORVE_SHELL_LOCALE || 'en-US';
+    return appState.locale ?? (process.env.ORVE_SHELL_LOCALE || 'en-US');
   }
   getSystemLocale(): string {
     return this.getLocale();
@@ -245,8 +258,9 @@ class App extends EventEmitter {
     void Promise.all([pendingForward, closeBrowser(2000)]).then(done, done);
   }
 
-  relaunch(): void {
+  relaunch(options?: unknown): void {
     appState.relaunches += 1;
+    appState.relaunchOptions.push(options ?? {});
   }
   focus(): void {}
   hide(): void {
@@ -275,7 +289,7 @@ class App extends EventEmitter {
     };
   }
   isInApplicationsFolder(): boolean {
-    return false;
+    return appState.inApplicationsFolder;
   }
   moveToApplicationsFolder(): boolean {
     return false;
@@ -301,6 +315,8 @@ function allWindows(): any[] {
 }
 export function notifyWindowCreated(win: any): void {
   liveWindows.add(win);
+  win.on('focus', () => app.emit('browser-window-focus', createEvent(), win));
+  win.on('blur', () => app.emit('browser-window-blur', createEvent(), win));
   app.emit('browser-window-created', createEvent(), win);
 }
 export function notifyWindowClosed(win: any): void {

@@ -1,4 +1,5 @@
-// systemPreferences: media access status per kind, set by tests ("granted" unless told otherwise).
+// systemPreferences: media access status per kind, set by tests ("granted" unless told otherwise),
+// answered as Electron answers on the platform the process reports.
 import { EventEmitter } from 'node:events';
 
 type MediaKind = 'microphone' | 'camera' | 'screen';
@@ -9,10 +10,18 @@ export const systemPreferencesState = {
   /** What askForMediaAccess grants when the status is "not-determined". */
   grantOnAsk: true,
   asked: [] as string[],
+  /** The status cannot be read: getMediaAccessStatus throws, as it does on a system without it. */
+  unreadable: false,
+  /** Every getMediaAccessStatus call, by kind. */
+  reads: [] as string[],
 };
 
 class SystemPreferences extends EventEmitter {
   getMediaAccessStatus(kind: MediaKind): Status {
+    systemPreferencesState.reads.push(kind);
+    if (systemPreferencesState.unreadable) throw new Error('Media access status is not available');
+    // Windows asks no consent for screen capture.
+    if (kind === 'screen' && process.platform === 'win32') return 'granted';
     return systemPreferencesState.media[kind] ?? 'unknown';
   }
   async askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean> {

@@ -21,9 +21,20 @@ import { Display, makeDisplay, resetScreen, setCursorScreenPoint, setDisplays } 
 import { createEvent } from './shell-event';
 import { shellState } from './shell';
 import { systemPreferencesState } from './system-preferences';
+import { desktopCapturerState, resetDesktopCapturer, type StandInSource } from './desktop-capturer';
 import { trays } from './tray';
 
 const PANEL_WAIT_MS = 10000;
+const REAL_PLATFORM = process.platform;
+let platformEmulated = false;
+
+type StoreMark = 'windowsStore' | 'mas';
+
+/** Electron's build marks on the process object: set, or gone as in a build without them. */
+function setProcessMark(name: StoreMark, value: boolean | undefined): void {
+  if (value === undefined) delete (process as unknown as Record<string, unknown>)[name];
+  else Object.defineProperty(process, name, { value, configurable: true, writable: true, enumerable: true });
+}
 
 async function waitForPage(find: () => Page | null, what: string): Promise<Page> {
   const deadline = Date.now() + PANEL_WAIT_MS;
@@ -155,9 +166,50 @@ export const shellTesting = {
     });
     return release;
   },
-  setMediaAccessStatus(kind: 'microphone' | 'camera' | 'screen', status: 'not-determined' | 'granted' | 'denied' | 'restricted'): void {
+  setMediaAccessStatus(kind: 'microphone' | 'camera' | 'screen', status: 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown'): void {
     systemPreferencesState.media[kind] = status;
   },
+  /** Reading any media access status throws (a system that cannot tell). */
+  setMediaAccessUnreadable(unreadable: boolean): void {
+    systemPreferencesState.unreadable = unreadable;
+  },
+  /**
+   * The platform the process reports (null: the real one). The shell's facilities answer as
+   * Electron does there: Windows screen access always reads "granted", the screen-recording
+   * prompt exists only on macOS, and the Store mark is the platform's own.
+   */
+  emulatePlatform(platform: 'win32' | 'darwin' | 'linux' | null): void {
+    Object.defineProperty(process, 'platform', { value: platform ?? REAL_PLATFORM, configurable: true });
+    platformEmulated = platform !== null;
+  },
+  /** Store-build marks: Windows Store (`process.windowsStore`), Mac App Store (`process.mas`). */
+  setStoreBuild(marks: { windowsStore?: boolean; mas?: boolean }): void {
+    if ('windowsStore' in marks) setProcessMark('windowsStore', marks.windowsStore);
+    if ('mas' in marks) setProcessMark('mas', marks.mas);
+  },
+  setInApplicationsFolder(inside: boolean): void {
+    appState.inApplicationsFolder = inside;
+  },
+  /** The application's locale (null: the default). */
+  setLocale(locale: string | null): void {
+    appState.locale = locale;
+  },
+  /** What process.getSystemVersion answers, such as "14.4.1" on macOS (null: the default). */
+  setSystemVersion(version: string | null): void {
+    appState.systemVersion = version;
+  },
+  /** Screen sources the next queries return (null: as the screen access status implies), or a failing query. */
+  setScreenSources(sources: StandInSource[] | null | 'fail'): void {
+    desktopCapturerState.fail = sources === 'fail';
+    desktopCapturerState.sources = sources === 'fail' ? null : sources;
+  },
+  /** How the user answers the macOS screen-recording prompt, and after how long (null: never). */
+  answerScreenPrompt(answer: 'granted' | 'denied' | null, afterMs = 0): void {
+    desktopCapturerState.promptAnswer = answer;
+    desktopCapturerState.promptAnswerAfterMs = afterMs;
+  },
+  screenQueries: () => ({ calls: desktopCapturerState.calls, prompts: desktopCapturerState.prompts, options: [...desktopCapturerState.options] }),
+  relaunches: () => ({ count: appState.relaunches, options: [...appState.relaunchOptions] }),
 
   /** Serves a remote site: `responder` gets each request to it and returns the page, or undefined. */
   routeRemote(origin: string, responder: string | ((request: Request) => { status?: number; contentType?: string; body: string } | undefined)): () => void {
@@ -195,6 +247,17 @@ export const shellTesting = {
     safeStorageState.keyRotated = false;
     safeStorageState.hold = null;
     systemPreferencesState.media = { microphone: 'granted', camera: 'granted', screen: 'granted' };
+    systemPreferencesState.unreadable = false;
+    systemPreferencesState.reads.length = 0;
+    resetDesktopCapturer();
+    if (platformEmulated) shellTesting.emulatePlatform(null);
+    setProcessMark('windowsStore', undefined);
+    setProcessMark('mas', undefined);
+    appState.inApplicationsFolder = false;
+    appState.locale = null;
+    appState.systemVersion = null;
+    appState.relaunches = 0;
+    appState.relaunchOptions.length = 0;
     appState.exitCodes.length = 0;
     showRefusals.remaining = 0;
     resetScreen();

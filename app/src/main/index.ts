@@ -16,6 +16,7 @@ import { installQuitHold } from './shell/quit-hold';
 import { getSession, loadSession } from './account/session';
 import { localBackendNotice } from './account/config';
 import { configureWindowsCameraEnumeration } from './shell/windows-camera-enumeration';
+import { preflightMicPermissionCheck } from './capture/permissions';
 import {
   broadcast,
   getAboutWindow,
@@ -163,6 +164,7 @@ async function startUp(): Promise<void> {
     if (!registered) logToDebugFile(`Global shortcut ${TRANSLATE_HOTKEY} unavailable (held by another app)`);
   });
   step('popup', () => togglePopupWindow(true));
+  setTimeout(() => step('microphone launch check', preflightMicPermissionCheck), MIC_PREFLIGHT_DELAY_MS);
 }
 
 configureWindowsCameraEnumeration(app.commandLine, process.platform);

@@ -10,6 +10,7 @@ import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '.
 import { getAccountGeneration, getFreshToken, getSession, persistSession } from '../account/session';
 import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
 import { DUCKING_JOURNAL_FILE_NAME } from '../capture/ducking-journal';
+import { ensureMicrophonePermission, ensureScreenPermission, getMicDiagnostics, macSupportsTapCapture } from '../capture/permissions';
 import { getStore } from '../shell/store';
 import { scrubSensitive } from '../shell/scrub';
 import * as windows from '../shell/windows';
@@ -130,6 +131,18 @@ export function registerHistoryStore(): void {
 
 registerPipelineStages();
 registerHistoryStore();
+
+/** Fills the start's operating-system permission gates. */
+export function registerPermissionGates(): void {
+  registerPipelineHooks({
+    ensureScreenPermission: () => ensureScreenPermission(),
+    ensureMicrophonePermission: (resume) => ensureMicrophonePermission(resume),
+    macSupportsTapCapture: () => macSupportsTapCapture(),
+    getMicDiagnostics: () => ({ ...getMicDiagnostics() }),
+  });
+}
+
+registerPermissionGates();
 
 export function getSessionState(): TranslationSessionState {
   return getState();

@@ -2,6 +2,7 @@
 // store, voice settings, the pipeline's session controls beyond start and stop, microphone gate,
 // rating prompt, self-update). Each owner fills its slot at start-up; a call into an empty slot
 // throws a `SERVICE_MISSING` error that the hub answers as `ok` false, and logs once.
+import { getMicAccessHint, handleMicHintClicked, resolveMicProbe } from '../capture/permissions';
 import { appendDebugLog } from './debug-log';
 
 export interface HistorySettings {
@@ -112,7 +113,10 @@ const OWNER: Record<ServiceName, string> = {
 
 export const SERVICE_MISSING = 'SERVICE_MISSING';
 
-let services: Partial<HubServices> = {};
+/** The slots whose owners are part of the main process itself. */
+const BUILT_IN: Partial<HubServices> = { getMicAccessHint, resolveMicProbe, handleMicHintClicked };
+
+let services: Partial<HubServices> = { ...BUILT_IN };
 const reportedMissing = new Set<ServiceName>();
 
 export function provideHubServices(patch: Partial<HubServices>): void {

@@ -28,6 +28,7 @@ import { setThemePreference, themeAnswer } from './theme';
 import {
   broadcast,
   getOverlayWindow,
+  getPopupWindow,
   getSettingsWindow,
   hideCaptionWindow,
   hidePopupWindow,
@@ -113,6 +114,11 @@ async function syncAnswer() {
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+}
+
+function isPopupSender(event: IpcMainInvokeEvent): boolean {
+  const popup = getPopupWindow();
+  return !!popup && !!event?.sender && event.sender === popup.webContents;
 }
 
 /** Fields of the GET_STATE answer owned by modules that may be missing: null or false then. */
@@ -373,7 +379,9 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
   SETTINGS_GET_DETAILS: () => fetchBillingDetails(),
   SETTINGS_GET_USAGE_SUMMARY: (m) => fetchUsageSummary({ start: m.start, end: m.end, granularity: m.granularity }),
   RATING_RESULT: (m) => service('resolveRatingPrompt')(m.result),
-  MIC_PROBE_RESULT: (m) => ({ ok: service('resolveMicProbe')(m.requestId, m.result) === true }),
+  // Only the popup runs the probe; an answer from any other page settles nothing.
+  MIC_PROBE_RESULT: (m, event) =>
+    isPopupSender(event) ? { ok: service('resolveMicProbe')(m.requestId, m.result) === true } : { ok: false, error: 'Not the popup' },
   MIC_HINT_CLICKED: () => {
     void service('handleMicHintClicked')().catch(() => undefined);
     return OK;

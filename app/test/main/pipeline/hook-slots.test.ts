@@ -17,11 +17,6 @@ const FILLED_LATER: Record<string, readonly string[]> = {
     'countSuccessfulSession',
     'teeSourcePcm',
     'feedSameLanguageProbe',
-    // permission gates of the capture subsystem
-    'ensureScreenPermission',
-    'ensureMicrophonePermission',
-    'macSupportsTapCapture',
-    'getMicDiagnostics',
     // the hub's dialog relay, link opener and profile clean-up
     'showBrandedDialog',
     'openExternal',
