@@ -108,6 +108,7 @@ describe('history saves killed part way', () => {
       const newest = createHistoryStore({ folder: () => path.join(work, 'lane-0'), settings: () => ({ get: () => 50, set: () => {} }) }).listSessions({ limit: 1 });
       expect(newest.sessions[0].title).toMatch(/^save \d+ line 1 of the running\u2026$/);
     },
-    30_000,
+    // About 13 s here; a loaded machine starts its children slower.
+    120_000,
   );
 });

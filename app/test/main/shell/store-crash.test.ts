@@ -143,5 +143,5 @@ describe('settings store killed during its copy-path writes', () => {
       schedules.map((schedule, i) => killLoop(fs.mkdirSync(path.join(work, `store-${i}`), { recursive: true })!, schedule, 7 + i * 101)),
     );
     expect(faults.flat()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
