@@ -10,6 +10,7 @@ import { configurePipeline } from '../src/main/pipeline/pipeline-deps';
 import { currentGeneration, setState } from '../src/main/pipeline/pipeline-state';
 import { applySessionEvent } from '../src/main/pipeline/session-events';
 import { stopNativeAudioCapture } from '../src/main/pipeline/capture-helper';
+import { summaryRow } from './summary';
 
 const CHUNK_BYTES = 3200;
 const CHUNKS = 500;
@@ -157,5 +158,6 @@ async function mainProcess() {
   show('bare pipe   ', bare);
   show('main process', main);
   console.log(`main process adds ${(((main.p99 - bare.p99) / bare.p99) * 100).toFixed(1)} % to the bare pipe's p99`);
+  summaryRow('audio hop, helper chunk read → engine window send, p50 / p99', `${main.p50.toFixed(0)} / ${main.p99.toFixed(0)} µs`, `bare pipe ${bare.p50.toFixed(0)} / ${bare.p99.toFixed(0)} µs`);
   process.exit(0);
 })();

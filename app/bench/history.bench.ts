@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { HistorySession, TranscriptEntry } from '../src/main/pipeline/history-core';
 import { buildSessionRecord } from '../src/main/pipeline/history-core';
 import { createHistoryStore } from '../src/main/pipeline/history-store';
+import { summaryRow } from './summary';
 
 const SESSIONS = 1000;
 const TWO_HOURS_SECONDS = 7200;
@@ -163,6 +164,14 @@ try {
   const full = path.join(root, 'thousand');
   fs.mkdirSync(full);
   runAt(full, sessions, '1,000 stored sessions (a save prunes them to the 100 the store keeps at most)', twoHourSave);
+  const figure = (label: string) => {
+    const found = rows.find(([name]) => name === label)?.[1];
+    return found ? `${found.p50.toFixed(1)} / ${found.p99.toFixed(1)} ms` : 'missing';
+  };
+  const raw = `raw read + parse ${figure('raw read + JSON.parse of history.json')}`;
+  summaryRow('history at 1,000 sessions: first page of 20, p50 / p99', figure('store list, first page of 20'), raw);
+  summaryRow('history at 1,000 sessions: search with no hit, p50 / p99', figure('store search with no hit (whole scan)'), raw);
+  summaryRow('history at 1,000 sessions: save of a two-hour session, p50 / p99', figure('store save, cold (history.json replaced before each run)'), `raw write ${figure('raw JSON.stringify + write of the same document')}`);
 
   const capped = path.join(root, 'hundred');
   fs.mkdirSync(capped);

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from '../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../dev/backend/live-model';
+import { summaryRow } from './summary';
 
 // Loaded at run time: the bundler leaves the browser driver and the socket client as they are.
 const load = createRequire(__filename);
@@ -200,6 +201,7 @@ async function main(): Promise<void> {
           `; largest step at a gap edge ${edge.toFixed(4)} (full-scale edges: ${fullScale}); ` +
           `largest step anywhere ${r.maxStep.toFixed(4)} vs the sine's own ${r.naturalStep.toFixed(4)}, steps beyond 3x the sine's: ${r.bigSteps}; logged underruns ${underruns}`,
       );
+      summaryRow(`translated voice, ${SECONDS} s at ${jitter} ms arrival jitter (no renewal)`, `${r.gaps.length} gaps, ${underruns} underruns`, `${chunks} joins`);
     }
   } finally {
     await browser.close().catch(() => {});

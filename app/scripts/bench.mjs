@@ -1,6 +1,7 @@
 // Bundles each benchmark in app/bench for Node and runs it; benchmarks print figures, never assert.
+// Ends with one summary table (Markdown) of the rows the benchmarks marked, for the README.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +10,59 @@ import { buildDefines } from './build-settings.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BENCH = join(ROOT, 'app', 'bench');
 const OUT = join(ROOT, 'app', 'dist', 'bench');
+const SUMMARY_PREFIX = '[summary] ';
+/** Measures no benchmark takes yet: they need a whole signed-in session of the app. */
+const NOT_YET = [
+  'audio hop, helper chunk read → model socket frame sent',
+  'main process CPU and memory, session against idle',
+  'start press → first PCM sent',
+  'stop → history saved',
+  'translated voice over a long session with renewals',
+];
 
+function runBench(outfile, rows) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [outfile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith(SUMMARY_PREFIX)) rows.push(JSON.parse(line.slice(SUMMARY_PREFIX.length)));
+        else console.log(line);
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (rest) console.log(rest);
+      if (code === 0) resolve();
+      else reject(new Error(`${outfile} ended with ${code}`));
+    });
+  });
+}
+
+const rows = [];
+const failed = [];
 for (const name of readdirSync(BENCH).filter((f) => f.endsWith('.bench.ts'))) {
   const outfile = join(OUT, name.replace(/\.ts$/, '.cjs'));
   await build({ entryPoints: [join(BENCH, name)], outfile, bundle: true, platform: 'node', format: 'cjs', define: buildDefines(), external: ['electron'], logLevel: 'warning' });
   console.log(`== ${name}`);
-  execFileSync(process.execPath, [outfile], { stdio: 'inherit' });
+  try {
+    await runBench(outfile, rows);
+  } catch (err) {
+    console.error(err.message);
+    failed.push(name);
+  }
+}
+
+const cell = (text) => String(text).replace(/\|/g, '\\|');
+console.log('\n== summary (the README\'s benchmark table)\n');
+console.log('| Measure | This build | Against |');
+console.log('| --- | --- | --- |');
+for (const row of rows) console.log(`| ${cell(row.measure)} | ${cell(row.figure)} | ${cell(row.against || '')} |`);
+for (const measure of NOT_YET) console.log(`| ${cell(measure)} | not measured yet | |`);
+if (failed.length) {
+  console.error(`benchmarks that failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

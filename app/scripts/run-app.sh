@@ -11,6 +11,16 @@ bash app/scripts/ensure-deps.sh
 node app/scripts/build.mjs
 bash app/src/main/helpers/build.sh || echo "capture helper build failed; sessions will not capture" >&2
 
+# The capture helper plays the sentence script's speech (made by espeak-ng, kept under app/dist/speech)
+# unless a scenario of the user's own is named.
+if [ -z "${ORVE_HELPER_SCENARIO:-}" ]; then
+  if scenario="$(node app/dist/dev/backend/cli.js --write-speech-scenario)"; then
+    export ORVE_HELPER_SCENARIO="$scenario"
+  else
+    echo "could not make the speech; the capture helper plays its tone" >&2
+  fi
+fi
+
 # One user-data folder across runs, so that settings persist and the single-instance lock holds.
 export ORVE_USER_DATA="${ORVE_USER_DATA:-${XDG_CONFIG_HOME:-$HOME/.config}/Orvessa-dev}"
 mkdir -p "$ORVE_USER_DATA"

@@ -1,9 +1,15 @@
 // Starts the local development backend: `npm run backend` (API on 3000, live model on 3001).
-// `--api-port N` and `--model-port N` choose other ports; 0 picks free ones.
+// `--api-port N` and `--model-port N` choose other ports; 0 picks free ones. The live model speaks
+// the sentence script like a translator; `--echo` makes it echo its input instead.
+// `--write-speech-scenario` makes the script's speech and the capture helper's scenario that plays
+// it, prints the scenario's path and ends.
 import { startBackend } from './index';
+import { SpeechBank, writeSpeechScenario } from './speech';
+import type { TranslatorKnobs } from './translator';
+
+const args = process.argv.slice(2);
 
 function portArg(name: string, fallback: number): number {
-  const args = process.argv.slice(2);
   const index = args.indexOf(name);
   const value = index >= 0 ? Number(args[index + 1]) : fallback;
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
@@ -13,19 +19,32 @@ function portArg(name: string, fallback: number): number {
   return value;
 }
 
-startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001) }).then(
-  (b) => {
-    // Each account of the local run starts with months of usage and purchases to look at.
-    b.app.areas.billing.seedNewAccounts = true;
-    console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin}`);
-    const stop = () => {
-      void b.close().then(() => process.exit(0));
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  },
-  (err) => {
-    console.error(`[backend] could not start: ${err?.message ?? err}`);
-    process.exit(1);
-  },
-);
+if (args.includes('--write-speech-scenario')) {
+  const bank = new SpeechBank();
+  Promise.all([writeSpeechScenario(bank), bank.prepareAll()]).then(
+    ([{ scenarioPath }]) => console.log(scenarioPath),
+    (err) => {
+      console.error(`[backend] could not make the speech: ${err?.message ?? err}`);
+      process.exit(1);
+    },
+  );
+} else {
+  startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001) }).then(
+    (b) => {
+      // Each account of the local run starts with months of usage and purchases to look at.
+      b.app.areas.billing.seedNewAccounts = true;
+      const translator = b.app.areas.translator as TranslatorKnobs;
+      translator.enabled = !args.includes('--echo');
+      console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin} (${translator.enabled ? 'speaks the sentence script' : 'echoes its input'})`);
+      const stop = () => {
+        void b.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (err) => {
+      console.error(`[backend] could not start: ${err?.message ?? err}`);
+      process.exit(1);
+    },
+  );
+}

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { BackendApp, BackendArea } from './server';
+import { speakingTranslatorFor } from './translator';
 
 export const LIVE_MODEL_PATH_PREFIX = '/ws/google.ai.generativelanguage.';
 const PATH = /^\/ws\/google\.ai\.generativelanguage\.(v1beta|v1alpha)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
@@ -255,6 +256,9 @@ export const liveModelArea: BackendArea = {
         session.audioFrames += 1;
         session.audioBytes += pcm.byteLength;
         if (!session.setupConfirmed || !knobs.translate) return;
+        // Switched on, the speaking translator answers whole turns instead of echoing each frame.
+        const translator = speakingTranslatorFor(app, session);
+        if (translator) return translator.hear(pcm);
         session.sendAudio(translatePcm(pcm));
         turnFrames += 1;
         if (turnFrames >= knobs.framesPerTurn) {
