@@ -32,6 +32,11 @@ import { advanceGeneration, getSessionState as getState, held, setState, type St
 import { applySessionEvent } from './session-events';
 import { releaseEphemeralReservation } from './token-mint';
 import { broadcast } from './pipeline-push';
+import { provideHubServices } from '../shell/hub-services';
+import { clearHistorySessionId, getHistorySettings } from './history';
+import { resetSourceRecording, teeSourcePcm } from './source-audio';
+import { feedSameLanguageProbe, resetLanguageProbe } from './same-language-detection';
+import { isRatingPromptDue, resolveRatingPrompt } from './rating-prompt';
 
 export type { SessionStatus, TranslationSessionState } from './pipeline-state';
 export { setStateChangeHandler } from './pipeline-state';
@@ -44,6 +49,8 @@ export { setBackgroundVolume, setOutputMuted, setVolume, pauseMic, resumeMic } f
 export { getOverlayVoiceState, setSessionVoiceLock } from './voice-lock';
 export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice-settings';
 export { syncCredits } from './engine-relay';
+export { finalizeSourceAudio } from './source-audio';
+export { recordSuccessfulSessionForRating } from './rating-prompt';
 export type { TranslationStartOptions } from './start-sequence';
 
 export const STOP_CAPTURE_TIMEOUT_MS = QUIT_RESTORE_WAIT_MS;
@@ -108,6 +115,23 @@ export function registerPipelineStages(): void {
 }
 
 registerPipelineStages();
+
+/** Fills the slots of the history settings, the source-audio recording, the same-language probe and the rating card. */
+export function registerRecordingAndProbeStages(): void {
+  registerPipelineHooks({
+    resetPerSessionData: () => {
+      clearHistorySessionId();
+      resetSourceRecording();
+      resetLanguageProbe();
+    },
+    getHistorySettings: () => getHistorySettings(),
+    teeSourcePcm: (pcm) => teeSourcePcm(pcm),
+    feedSameLanguageProbe: (text) => feedSameLanguageProbe(text),
+  });
+  provideHubServices({ isRatingPromptDue, resolveRatingPrompt });
+}
+
+registerRecordingAndProbeStages();
 
 export function getSessionState(): TranslationSessionState {
   return getState();

@@ -23,11 +23,6 @@ const FILLED_LATER: Record<string, readonly string[]> = {
     'maybeAutoStopOnSilence',
     'clearSilenceStopWarning',
     'applyEngineAudioStats',
-    // history store, source audio, same-language probe
-    'resetPerSessionData',
-    'getHistorySettings',
-    'teeSourcePcm',
-    'feedSameLanguageProbe',
     // permission gates of the capture subsystem
     'ensureScreenPermission',
     'ensureMicrophonePermission',
