@@ -158,6 +158,13 @@ export interface RunState {
   everRecorded: boolean;
   /** The captured sound is also kept for the source-audio recording. */
   sourceTeeOn: boolean;
+  /** The kept source-audio blocks (16 kHz mono s16le) and their total length in bytes. */
+  sourcePcmChunks: Buffer[];
+  sourcePcmBytes: number;
+  /** The same-language probe: the input text gathered, whether it decided, the note's clearing timer. */
+  langProbeText: string;
+  langProbeDone: boolean;
+  sameLangNoteTimer: ReturnType<typeof setTimeout> | null;
   transcriptEntries: TranscriptEntry[];
   usageSnapshot: Record<string, unknown> | null;
   /** The 30-minute silence stop fired in this run; its warning is showing. */
@@ -193,6 +200,11 @@ export function freshRunState(): RunState {
     pausedMsTotal: 0,
     everRecorded: false,
     sourceTeeOn: false,
+    sourcePcmChunks: [],
+    sourcePcmBytes: 0,
+    langProbeText: '',
+    langProbeDone: false,
+    sameLangNoteTimer: null,
     transcriptEntries: [],
     usageSnapshot: null,
     silenceAutoStopFired: false,
@@ -222,6 +234,7 @@ export const run: RunState = freshRunState();
 export function resetRun(patch: Partial<RunState> = {}): RunState {
   clearCaptureStartTimer();
   clearMeteringWatch();
+  if (run.sameLangNoteTimer) clearTimeout(run.sameLangNoteTimer);
   Object.assign(run, freshRunState(), patch);
   return run;
 }

@@ -33,6 +33,10 @@ import { advanceGeneration, getSessionState as getState, type StartResult, type 
 import { emitSessionOutcome } from './session-outcome';
 import * as silence from './silence';
 import * as history from './history';
+import { provideHubServices } from '../shell/hub-services';
+import { resetSourceRecording, teeSourcePcm, finalizeSourceAudio } from './source-audio';
+import { feedSameLanguageProbe, resetLanguageProbe } from './same-language-detection';
+import { isRatingPromptDue, recordSuccessfulSessionForRating, resolveRatingPrompt } from './rating-prompt';
 
 export type { SessionStatus, TranslationSessionState } from './pipeline-state';
 export { setStateChangeHandler } from './pipeline-state';
@@ -45,6 +49,8 @@ export { setBackgroundVolume, setOutputMuted, setVolume, pauseMic, resumeMic } f
 export { getOverlayVoiceState, setSessionVoiceLock } from './voice-lock';
 export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice-settings';
 export { syncCredits } from './engine-relay';
+export { finalizeSourceAudio } from './source-audio';
+export { recordSuccessfulSessionForRating } from './rating-prompt';
 export type { TranslationStartOptions } from './start-sequence';
 export type { StopOptions } from './stop-sequence';
 export { emitSessionOutcome } from './session-outcome';
@@ -143,6 +149,30 @@ export function registerPermissionGates(): void {
 }
 
 registerPermissionGates();
+
+/** Fills the slots of the source-audio recording, the same-language probe and the rating card. */
+export function registerRecordingAndProbeStages(): void {
+  registerPipelineHooks({
+    resetPerSessionData: () => {
+      history.clearHistorySessionId();
+      resetSourceRecording();
+      resetLanguageProbe();
+    },
+    teeSourcePcm: (pcm) => teeSourcePcm(pcm),
+    attachSourceAudio: (sessionId) => finalizeSourceAudio(sessionId),
+    feedSameLanguageProbe: (text) => feedSameLanguageProbe(text),
+    countSuccessfulSession: () => {
+      try {
+        recordSuccessfulSessionForRating();
+      } catch (err) {
+        log(`Rating count not stored: ${(err as Error)?.message ?? err}`);
+      }
+    },
+  });
+  provideHubServices({ isRatingPromptDue, resolveRatingPrompt });
+}
+
+registerRecordingAndProbeStages();
 
 export function getSessionState(): TranslationSessionState {
   return getState();

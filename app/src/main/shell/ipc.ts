@@ -33,7 +33,8 @@ import { loadSession, onAccountChange } from '../account/session';
 import { scrubSensitive } from './scrub';
 import { getStore } from './store';
 import { handleMessage } from './hub';
-import { currentBalanceSeconds, doProfileSync, startBalancePoll } from './profile-sync';
+import { cleanProfileAnnouncements, currentBalanceSeconds, doProfileSync, startBalancePoll } from './profile-sync';
+import { showBrandedDialog, type BrandedDialogOptions } from './dialogs';
 import { provideSelfUpdate } from './self-update';
 import { stageExport } from './session-export';
 import { watchSystemTheme } from './theme';
@@ -212,7 +213,12 @@ export function registerIpc(): void {
     setVoiceSettings: (patch) => ({ ...setVoiceSettings(patch) }),
     voiceLockPresets: () => VOICE_LOCK_PRESETS,
   });
-  registerPipelineHooks({ syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)) });
+  registerPipelineHooks({
+    syncCredits: () => void doProfileSync().catch((err) => console.error(`[ipc] balance re-sync failed: ${err?.message ?? err}`)),
+    showBrandedDialog: (options) => showBrandedDialog(options as unknown as BrandedDialogOptions),
+    openExternal: (url) => openExternal(url),
+    cleanProfileAnnouncements: (profile) => cleanProfileAnnouncements(profile),
+  });
 
   ipcMain.on(CHANNELS.GET_APP_VERSION, (event: IpcMainEvent) => {
     event.returnValue = app.getVersion();

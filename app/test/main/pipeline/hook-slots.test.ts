@@ -10,19 +10,7 @@ import { setUpPipeline } from './pipeline-harness';
  * The slots that later stages fill, by owner. A change that fills one removes it here; a slot
  * missing from this list must be filled by the real wiring.
  */
-const FILLED_LATER: Record<string, readonly string[]> = {
-  'pipeline hook': [
-    // source audio, rating prompt, same-language probe
-    'attachSourceAudio',
-    'countSuccessfulSession',
-    'teeSourcePcm',
-    'feedSameLanguageProbe',
-    // the hub's dialog relay, link opener and profile clean-up
-    'showBrandedDialog',
-    'openExternal',
-    'cleanProfileAnnouncements',
-  ],
-};
+const FILLED_LATER: Record<string, readonly string[]> = {};
 
 /** Where the wiring and the list disagree: a needed slot left empty, or a listed one already filled. */
 function slotMismatches(sets: readonly HookSlots<any>[], later: Record<string, readonly string[]>): string[] {
@@ -54,6 +42,9 @@ describe('the real main-process wiring', () => {
     vi.resetModules();
     // The pipeline as the app's entry imports it, with the collaborators and hooks it wires.
     await import('../../../src/main/pipeline/pipeline');
+    // ... and the page bridge, which hands the pipeline the hub's dialog relay and link opener.
+    const { registerIpc } = await import('../../../src/main/shell/ipc');
+    registerIpc();
     const { WIRED_DEPS, handedInPipelineDeps } = await import('../../../src/main/pipeline/pipeline-deps');
     const { hookSlotSets } = await import('../../../src/shared/hook-slots');
     expect(handedInPipelineDeps()).toEqual([...WIRED_DEPS]);

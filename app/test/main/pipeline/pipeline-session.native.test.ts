@@ -4,7 +4,8 @@
 // window manager.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend/index';
 import { createApiClient } from '../../../src/shared/api-client';
@@ -16,9 +17,11 @@ import {
   startTranslation,
   registerPipelineStages,
   registerHistoryStore,
+  registerRecordingAndProbeStages,
   stopTranslation,
 } from '../../../src/main/pipeline/pipeline';
-import { app } from 'electron';
+import { isHelperRunning } from '../../../src/main/pipeline/capture-helper';
+import { getSessionById } from '../../../src/main/pipeline/history';
 import { debugLogPath } from '../../../src/main/shell/debug-log';
 import * as history from '../../../src/main/pipeline/history';
 import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
@@ -495,6 +498,108 @@ describe('a session through the pipeline', () => {
     const lines = fs.readFileSync(debugLogPath(), 'utf8');
     expect(lines).toContain('No audio captured this session \u2014 releasing the ephemeral session reservation.');
     expect(lines).toContain('Recording captured no audio \u2014 skipping the save card.');
+  });
+
+  it('keeps the source audio of a recorded session as a 16 kHz WAV, and notes once that English audio is already English', async () => {
+    resetPipelineModules();
+    const w = standInWindows([]);
+    const client = createApiClient({ apiBase: backend.apiOrigin });
+    backend.app.ensureUser('recorder');
+    const idToken = backend.app.issueIdToken('recorder');
+    const lines: string[] = [];
+    const store = new Map<string, unknown>([['captionsEnabled', false]]);
+    configurePipeline({
+      ...w.deps,
+      appendDebugLog: (text) => void lines.push(text),
+      readDebugTail: () => '',
+      scrub: scrubSensitive,
+      platform: 'linux',
+      hostPid: HOST_PID,
+      getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
+      getSession: () => ({ uid: 'recorder' }),
+      getAccountGeneration: () => 1,
+      getFreshToken: async () => idToken,
+      fetchEphemeralToken: client.fetchEphemeralToken,
+      cancelEphemeralSession: client.cancelEphemeralSession,
+      reportIssue: async () => undefined,
+      syncUserProfile: client.syncUserProfile,
+      persistSession: () => {},
+      appVersion: () => '2.0.1',
+      isFlagEnabled: () => false,
+      refreshFeatureFlagsIfStale: async () => undefined,
+      getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+      updateStandardCaptureSupport: () => false,
+      helperPath: () => HELPER_PATH,
+      duckingJournalPath: () => path.join(userData, 'ducking-journal.json'),
+    });
+    registerPipelineStages();
+    // The real history store (all on by default), source-audio tee and same-language probe.
+    registerHistoryStore();
+    registerRecordingAndProbeStages();
+
+    expect(await startTranslation({ targetLang: 'en' })).toEqual({ ok: true });
+    await until(() => getUiState() === 'buffering', 'the first audible chunk');
+    w.fromEngine({ action: 'TRANSLATION_READY' });
+
+    // Only what reaches the engine page while it records is kept.
+    const chunksFrom = (from: number, to = w.engineInbox.length) =>
+      w.engineInbox.slice(from, to).filter((m) => m.action === 'SYSTEM_AUDIO_CHUNK').map((m) => Buffer.from(String(m.data), 'base64'));
+    w.fromEngine({ action: 'RECORD_STATE', recording: true, bytes: 0 });
+    const recordFrom = w.engineInbox.length;
+    await until(() => chunksFrom(recordFrom).length >= 120, '1.2 s of recorded capture');
+    w.fromEngine({ action: 'RECORD_STATE', recording: false, bytes: 4096 });
+    const recorded = Buffer.concat(chunksFrom(recordFrom));
+    const stoppedAt = w.engineInbox.length;
+    await until(() => chunksFrom(stoppedAt).length >= 20, 'capture after the recording');
+    expect(run.sourcePcmBytes).toBe(recorded.length);
+
+    // The input is English and so is the target: one note after 60 characters, cleared 12 s later.
+    const notes = () => w.popup.filter((m) => m.action === 'CAPTURE_RECOVERY_NOTE');
+    const input = (text: string) => w.fromEngine({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind: 'input', text });
+    input('Well, I think that the weather ');
+    input('is lovely today, ');
+    expect(notes()).toEqual([]);
+    input('and the children were out with their friends.');
+    const note = 'This audio is already in English \u2014 choose a different target language to get a translation.';
+    expect(notes()).toEqual([{ action: 'CAPTURE_RECOVERY_NOTE', text: note, searching: false }]);
+    input(' What a day that was, and what a lovely walk with the dog.');
+    w.fromEngine({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind: 'output', text: 'Nothing to translate.' });
+    vi.advanceTimersByTime(11999);
+    expect(notes()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(notes()).toEqual([
+      { action: 'CAPTURE_RECOVERY_NOTE', text: note, searching: false },
+      { action: 'CAPTURE_RECOVERY_NOTE', text: '', searching: false },
+    ]);
+    expect(lines).toContain('Same-language session: input audio already English (target "en") \u2014 nothing to translate.');
+
+    // The stop saves the session and then its source audio.
+    const entries = [...run.transcriptEntries];
+    expect(entries.map((e) => e.kind)).toEqual(['input', 'input', 'input', 'input', 'output']);
+    await stopTranslation();
+    const saved = history.listSessions({ limit: 1 }).sessions[0];
+    expect(saved.entryCount).toBe(entries.length);
+    // The stop's own ends: the helper's restore and exit, and the reservation's release.
+    await until(() => {
+      vi.advanceTimersByTime(100);
+      return !isHelperRunning();
+    }, 'the helper exit');
+    vi.useRealTimers();
+    await vi.waitFor(() =>
+      expect([...backend.app.areas.tokens.reservations.values()].filter((r: any) => r.uid === 'recorder').map((r: any) => r.state)).toEqual(['released']),
+    );
+
+    const file = path.join(app.getPath('userData'), 'recordings', `${saved.id}.orig.wav`);
+    expect(getSessionById(saved.id)).toMatchObject({ originalAudioFileName: `${saved.id}.orig.wav`, originalAudioBytes: 44 + recorded.length });
+    const soxi = (flag: string) => execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim();
+    expect([soxi('-r'), soxi('-c'), soxi('-b'), soxi('-e')]).toEqual(['16000', '1', '16', 'Signed Integer PCM']);
+    expect(Number(soxi('-D'))).toBeCloseTo(recorded.length / 32000, 4);
+    expect(Number(soxi('-D'))).toBeGreaterThanOrEqual(1.2);
+    // What the decoder reads back is the ramp the engine page was sent, sample for sample.
+    const decoded = execFileSync('sox', [file, '-t', 'raw', '-e', 'signed-integer', '-b', '16', '-L', '-']);
+    expect(decoded.equals(recorded)).toBe(true);
+    expect(new Set(pcmSamples(decoded)).size).toBeGreaterThan(30);
+    expect(lines).toContain(`History: source audio attached (${((44 + recorded.length) / 1048576).toFixed(1)}MB WAV) to ${saved.id}.`);
   });
 });
 

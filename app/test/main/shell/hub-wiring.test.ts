@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { hasService, SERVICE_NAMES } from '../../../src/main/shell/hub-services';
 import { registerIpc } from '../../../src/main/shell/ipc';
 
-const FILLED_LATER = new Set(['isRatingPromptDue', 'resolveRatingPrompt']);
+const FILLED_LATER = new Set<string>([]);
 
 describe('the hub wiring of the real main process', () => {
   it('fills every slot but the ones listed for later', () => {
