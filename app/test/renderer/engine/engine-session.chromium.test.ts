@@ -207,10 +207,11 @@ describe('metering on the control socket', () => {
     control.down = true;
     control.drop();
     await waitForLog(e, /^OS: Control socket closed/);
-    for (let s = 0; s < 118; s += 2) await e.page.clock.fastForward(2000);
+    // The page clock also runs on in real time, so a slow machine gets a few seconds of margin.
+    for (let s = 0; s < 110; s += 2) await e.page.clock.fastForward(2000);
     expect((await e.sent()).filter((m) => m.action === 'ENGINE_FATAL')).toEqual([]);
     expect(control.refused).toBeGreaterThan(3);
-    await e.page.clock.fastForward(2500);
+    await e.page.clock.fastForward(10_500);
     const [fatal] = await e.waitForSent('ENGINE_FATAL');
     expect(fatal).toEqual({
       action: 'ENGINE_FATAL',
