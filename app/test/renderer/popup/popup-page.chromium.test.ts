@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
 
@@ -128,6 +128,21 @@ async function signedInPopup(patch: Partial<AuthSession> = {}, storage: Record<s
   await p.waitForFunction(() => !document.body.classList.contains('ov-locked'));
   return p;
 }
+
+/** The page's timers under the test: an installed clock flows with real time until paused. */
+async function pausedClock(on: Page): Promise<void> {
+  const start = Date.parse('2026-06-01T10:00:00Z');
+  await on.clock.install({ time: start });
+  await on.clock.pauseAt(start + 1000);
+  pausedOn = on;
+}
+// The clock is the whole browser context's: later pages get their timers back.
+let pausedOn: Page | null = null;
+afterEach(async () => {
+  const on = pausedOn;
+  pausedOn = null;
+  if (on && !on.isClosed()) await on.clock.resume();
+});
 
 const text = (selector: string, on: Page = page) => on.locator(selector).innerText();
 const visible = (selector: string, on: Page = page) => on.locator(selector).isVisible();
@@ -404,7 +419,7 @@ async function settled(on: Page = page): Promise<void> {
 describe('start, stop and the session status', () => {
   it('the 3000 ms start guard: stop at 1 s, nothing at 2 s, a new start at 3.5 s', async () => {
     page = await signedInPopup();
-    await page.clock.install();
+    await pausedClock(page);
     await page.locator('#toggle-btn').click();
     await until(() => sentOf('START_TRANSLATION').length === 1, 'the first start');
     expect(sentOf('START_TRANSLATION')[0]).toEqual({
@@ -434,7 +449,7 @@ describe('start, stop and the session status', () => {
 
   it('any push ends the guard at once', async () => {
     page = await signedInPopup();
-    await page.clock.install();
+    await pausedClock(page);
     await page.locator('#toggle-btn').click();
     await page.locator('#toggle-btn').click();
     pushStatus('disconnected');
@@ -768,7 +783,7 @@ describe('info popovers', () => {
 
   it('hover grace onto the popover, pin by click, and the close rules', async () => {
     page = await signedInPopup();
-    await page.clock.install();
+    await pausedClock(page);
     const button = '[data-info="access-mode-info"]';
     await page.mouse.move(...(Object.values(await centre(button)) as [number, number]));
     expect(await isOpen('access-mode-info')).toBe(true);
