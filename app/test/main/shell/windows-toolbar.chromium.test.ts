@@ -76,6 +76,8 @@ describe('toolbar', () => {
     const sent = watchSends(win);
     expect(state(win).visible).toBe(false);
     await until(() => requests.some((r) => r.message.action === 'OVERLAY_RESIZE'), 'toolbar size request');
+    // Shown at its first paint, which may come after the page's first request.
+    await until(() => state(win).visible, 'toolbar shown');
 
     const s = state(win);
     expect(s.bounds).toEqual({ x: 12, y: 482, width: 520, height: 76 });
