@@ -509,7 +509,7 @@ describe('start, stop and the session status', () => {
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
     await page.locator('#toggle-btn').click();
     expect(await visible('#setup-required-modal')).toBe(true);
-    await page.locator('#setup-cancel-btn').click();
+    await page.locator('#modal-cancel-btn').click();
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: true, preferences: { preferredPlan: 'credits' } });
     await page.locator('#toggle-btn').click();
     expect(await text('#no-key-modal-title')).toBe('Out of credits');
