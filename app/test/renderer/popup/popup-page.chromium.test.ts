@@ -162,6 +162,8 @@ beforeAll(async () => {
   ipcMain.removeHandler('bridge-message');
   ipcMain.handle('bridge-message', (event, message) => {
     sent.push(message);
+    // These cases read the panel's default look and wording; the booth skin has its own tests.
+    if (message?.action === 'GET_UI_FLAGS') return { ok: true, booth: false };
     return handleMessage(message, event as any);
   });
   // The page's backend origin is fixed when it is built; its calls go to this test's backend.
