@@ -236,6 +236,7 @@ export function closeCreditPicker(): void {
 }
 
 function onPickerKey(e: KeyboardEvent): void {
+  if (el('billing-modal').hidden) return;
   if (e.key === 'Escape') {
     e.preventDefault();
     closeCreditPicker();
@@ -341,6 +342,7 @@ export function enterPostCheckoutWait(): void {
   el('plan-list').hidden = true;
   el('payment-wait').hidden = false;
   setBillingStatus('Waiting for your payment…', false);
+  el('payment-check-btn').focus();
 }
 
 export function exitPostCheckoutWait(): void {
@@ -515,7 +517,8 @@ export function bindAccessHandlers(): void {
   el('billing-modal').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) closeCreditPicker();
   });
-  el('billing-modal').addEventListener('keydown', onPickerKey);
+  // On the document, so that a focus lost with a hidden control still reaches the picker.
+  document.addEventListener('keydown', onPickerKey);
   el('payment-check-btn').addEventListener('click', checkNow);
   el('payment-back-btn').addEventListener('click', () => {
     exitPostCheckoutWait();

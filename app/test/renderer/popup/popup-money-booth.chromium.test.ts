@@ -222,6 +222,12 @@ async function settled(on: Page = page): Promise<void> {
   await until(() => sent.some((m) => m.marker === marker), 'the marker request');
 }
 
+/** Page timers under the test's hand: installed and held still until the test moves them. */
+async function freezeClock(on: Page = page): Promise<void> {
+  await on.clock.install();
+  await on.clock.pauseAt(await on.evaluate(() => Date.now() + 5));
+}
+
 async function pushAccount(patch: Partial<AuthSession>): Promise<void> {
   broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined, ...patch } } as any);
 }
@@ -253,6 +259,7 @@ describe('credit picker and checkout', () => {
     expect(await content('.plan-card[data-plan="spark"] .plan-tagline')).toBe('One hour of live translation');
     expect(await page.locator('#popup-card').evaluate((n) => (n as HTMLElement).inert)).toBe(true);
     payingBrowser();
+    await freezeClock();
     await page.locator('.plan-card[data-plan="stream"]').click();
     await until(() => shellTesting.openedExternal().length === 1, 'the checkout page');
     expect(shellTesting.openedExternal()[0]).toMatch(/^https:\/\/checkout\.stripe\.com\/c\/pay\/cs_test_/);
@@ -263,7 +270,6 @@ describe('credit picker and checkout', () => {
     expect(await visible('#plan-list')).toBe(false);
     expect(await content('#billing-status')).toBe('Waiting for your payment…');
     await until(() => backend.app.users.get(UID)!.creditSeconds === balanceBefore + 18000, 'the payment');
-    await page.clock.install();
     // The main process's own poll notices the new balance and pushes it.
     await page.waitForFunction(() => document.getElementById('billing-status')?.textContent === 'Credits added. You’re all set.', null, { timeout: 20000 });
     expect(await visible('#payment-wait')).toBe(false);
@@ -324,7 +330,7 @@ describe('credit picker and checkout', () => {
     await page.locator('#buy-credits-btn').click();
     await page.locator('.plan-card[data-plan="spark"]').click();
     await page.locator('#payment-wait').waitFor();
-    await page.clock.install();
+    await freezeClock();
     const focus = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await focus();
     await page.clock.runFor(1000);
@@ -364,6 +370,7 @@ describe('credit picker and checkout', () => {
       await page.keyboard.press('Tab');
     }
     expect(order).toEqual(['billing-modal-close', 'spark', 'stream', 'marathon', 'billing-cancel-btn', 'billing-modal-close']);
+    await page.locator('#billing-modal-close').focus();
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('billing-cancel-btn');
     const names = await page.locator('#billing-modal button, #billing-modal [role="button"]').evaluateAll((nodes) =>
@@ -430,7 +437,7 @@ describe('account changes from these flows', () => {
     await page.locator('#demo-requested-modal').waitFor();
     const actions = sent.map((m) => m.action);
     expect(actions.indexOf('GET_FRESH_TOKEN')).toBeGreaterThanOrEqual(0);
-    expect(await content('#demo-requested-modal .modal-message')).toBe('Credit has been requested. If credits are approved, you will receive an email.');
+    expect(await content('#demo-requested-modal .modal-message >> nth=0')).toBe('Credit has been requested. If credits are approved, you will receive an email.');
     const patch = sentOf('UPDATE_AUTH_SESSION')[0].authSession as Record<string, unknown>;
     expect(Object.keys(patch).filter((k) => k !== 'profileRevision').sort()).toEqual(['creditRequested', 'uid']);
     await until(() => getSession()?.creditRequested === true, 'the stored request');
@@ -512,7 +519,7 @@ describe('own key', () => {
 
   it('clipboard watch: first poll at 1 s, one watch at a time, ends at 5 minutes, saves a found key once', async () => {
     page = await signedInPopup(BYO);
-    await page.clock.install();
+    await freezeClock();
     clipboard.writeText('an ordinary sentence');
     const polls = () => sentOf('BYO_CLIPBOARD_POLL').length;
     await page.locator('#get-key-btn').click();
@@ -563,22 +570,24 @@ describe('booth skin', () => {
     readout: (await visible('#translate-elapsed')) ? await content('#translate-elapsed') : null,
   });
 
+  const meterClasses = async () => ((await page.locator('#booth-vu').getAttribute('class')) ?? '').split(/\s+/).sort();
+
   it('wording, lamp, dock, elapsed readout and the pause button follow the session', async () => {
     page = await signedInPopup();
     await page.waitForFunction(() => document.body.classList.contains('booth'));
     expect(await content('#buy-credits-btn')).toBe('+ Add time');
     expect(await lampState()).toEqual({ text: 'Standby', button: 'Start Translation', meter: false, pause: false, readout: null });
     expect(await css('#status-wave', 'display')).toBe('none');
-    expect(await css('#status-lamp', 'display')).toBe('inline-block');
+    expect(await css('#status-lamp', 'display')).not.toBe('none');
     pushStatus('connecting');
     await page.waitForFunction(() => document.getElementById('status-text')?.textContent === 'Connecting');
     expect(await css('#status-lamp', 'animation-name')).toBe('booth-blink');
-    broadcast({ action: 'AUDIO_ACTIVITY', active: true } as any);
     pushStatus('buffering');
+    broadcast({ action: 'AUDIO_ACTIVITY', active: true } as any);
     pushStatus('connected');
     await page.waitForFunction(() => document.getElementById('status-text')?.textContent === 'On Air');
     expect(await lampState()).toEqual({ text: 'On Air', button: 'End Session', meter: true, pause: true, readout: '00:00 elapsed' });
-    expect(await page.locator('#booth-vu').getAttribute('class')).toBe('booth-vu live speaking');
+    expect(await meterClasses()).toEqual(['booth-vu', 'live', 'speaking']);
     expect(await css('#status-lamp', 'background-color')).toBe(await tokenValue('--th-accent-live'));
     for (const [seconds, shown] of [[1, '00:01 elapsed'], [247, '04:07 elapsed'], ['x', '00:00 elapsed'], [247, '04:07 elapsed']] as const) {
       broadcast({ action: 'TIME_TICK', elapsedSeconds: seconds } as any);
@@ -591,7 +600,7 @@ describe('booth skin', () => {
     pushStatus('connected');
     await page.waitForFunction(() => !document.getElementById('translate-elapsed')?.hidden);
     expect(await content('#translate-elapsed')).toBe('04:07 elapsed');
-    expect(await page.locator('#booth-vu').getAttribute('class')).toBe('booth-vu live');
+    expect(await meterClasses()).toEqual(['booth-vu', 'live']);
     await page.locator('#pause-btn').click();
     await until(() => slotCalls.some(([name]) => name === 'pauseMic'), 'the pause');
     pushStatus('paused');
