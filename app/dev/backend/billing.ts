@@ -1,6 +1,8 @@
 // Billing area of the local backend: credit counters, billing details, the usage report, the
-// payments list, the checkout of a credit pack and the session summary. Usage is recorded per
-// UTC day; tests add to it through `recordUsage`, the local run seeds months of it per account.
+// payments list, the checkout of a credit pack with a stand-in of the payment provider's hosted
+// page, demo-credit requests and the session summary. Usage is recorded per UTC day; tests add
+// to it through `recordUsage`, the local run seeds months of it per account.
+import { randomBytes } from 'node:crypto';
 import type { BackendApp, BackendArea, BackendUser } from './server';
 import { errorReply, signedIn } from './server';
 import { createFaultKnobs } from './faults';
@@ -11,8 +13,19 @@ export const MAX_USAGE_MONTHS = 12;
 const DAY_MS = 86_400_000;
 const MAX_TRANSCRIPT_ITEMS = 5000;
 export const MAX_PAYMENTS_LISTED = 50;
-/** The payment provider's hosted checkout page, as the real backend answers it. */
-export const CHECKOUT_PAGE_BASE = 'https://checkout.stripe.com/c/pay/';
+/** The payment provider's checkout origin that checkout addresses name. */
+export const CHECKOUT_ORIGIN = 'https://checkout.stripe.com';
+/** The path of a checkout page, on the provider's origin and on this backend's stand-in of it. */
+export const CHECKOUT_PAGE_PATH = '/c/pay';
+const MAX_OPEN_CHECKOUTS = 200;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function checkoutPage(planId: string, priceCents: number, paid: boolean): string {
+  const price = (priceCents / 100).toFixed(2);
+  const state = paid ? '<p id="paid">Paid. You can return to the app.</p>' : `<form method="post"><button id="pay" type="submit">Pay $${price}</button></form>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Checkout</title></head><body><h1>Orvessa credits: ${escapeHtml(planId)}</h1>${state}</body></html>`;
+}
 
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -137,12 +150,46 @@ export const billingArea: BackendArea = {
       credit(uid: string, seconds: number) {
         app.ensureUser(uid).creditSeconds += seconds;
       },
+      /** Demo-credit requests, by uid. */
+      demoRequests: [] as string[],
+      /** The stand-in page's "Pay": the same as the payment notification. */
+      pay(id: string): boolean {
+        return state.completeCheckout(id) || checkouts.get(id)?.completed === true;
+      },
+      /** The address on this backend that serves a checkout address's stand-in page. */
+      localCheckoutAddress(url: string): string | null {
+        if (!url.startsWith(`${CHECKOUT_ORIGIN}${CHECKOUT_PAGE_PATH}/`)) return null;
+        return `${app.api.origin()}${url.slice(CHECKOUT_ORIGIN.length)}`;
+      },
     };
 
     const seeded = (handler: Parameters<typeof signedIn>[1]): Parameters<typeof signedIn>[1] => (req, user, res) => {
       if (state.seedNewAccounts && user.historySeeded !== true) state.seedHistory(user.uid);
       return handler(req, user, res);
     };
+
+    // The stand-in of the provider's hosted page: a "Pay" form whose post credits the account.
+    const pageReply = (id: string) => {
+      const pending = checkouts.get(id);
+      const pack = pending && saleablePacks(app).find((p) => p.id === pending.planId);
+      if (!pending || !pack) return { status: 404, headers: { 'content-type': 'text/html; charset=utf-8' }, raw: '<!doctype html><p>No such checkout</p>' };
+      return { headers: { 'content-type': 'text/html; charset=utf-8' }, raw: checkoutPage(pending.planId, Number(pack.priceCents), pending.completed) };
+    };
+    app.api.route('GET', `${CHECKOUT_PAGE_PATH}/:id`, (req) => pageReply(req.params.id));
+    app.api.route('POST', `${CHECKOUT_PAGE_PATH}/:id`, (req) => {
+      state.pay(req.params.id);
+      return pageReply(req.params.id);
+    });
+
+    app.api.route(
+      'POST',
+      '/auth/me/request-demo-credits',
+      wrap('demo-credits', signedIn(app, (_req, user) => {
+        if (!state.demoRequests.includes(user.uid)) state.demoRequests.push(user.uid);
+        user.creditRequested = true;
+        return { body: { ok: true, creditRequested: true } };
+      })),
+    );
 
     app.api.route(
       'GET',
@@ -217,11 +264,13 @@ export const billingArea: BackendArea = {
       '/auth/me/checkout',
       wrap('checkout', signedIn(app, (req, user) => {
         if (state.checkoutAnswer) return { body: state.checkoutAnswer };
+        if (app.areas.accounts?.serverConfig?.enablePayAsYouGo !== true) return errorReply(503, 'PAYMENTS_DISABLED', 'Payments are not available right now.');
         const planId = typeof req.body?.planId === 'string' ? req.body.planId : '';
         if (!saleablePacks(app).some((p) => p.id === planId)) return errorReply(400, 'INVALID_PLAN', 'Unknown or unavailable plan');
-        const id = `cs_test_${checkouts.size + 1}_${user.uid.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
+        const id = `cs_test_${randomBytes(12).toString('hex')}`;
         checkouts.set(id, { id, uid: user.uid, planId, createdAt: app.now(), completed: false });
-        return { body: { url: `${CHECKOUT_PAGE_BASE}${id}`, sessionId: id } };
+        if (checkouts.size > MAX_OPEN_CHECKOUTS) checkouts.delete(checkouts.keys().next().value as string);
+        return { body: { url: `${CHECKOUT_ORIGIN}${CHECKOUT_PAGE_PATH}/${id}`, sessionId: id } };
       })),
     );
 

@@ -1,26 +1,60 @@
-// The access-mode pieces that the account render and the start checks reach: the plan-switch
-// modal, the setup-required modal, the preferred-plan change and the payment controls' visibility.
-import { el, page, send, syncPreferencesToApi } from './popup-state';
+// Access mode and money in the popup: the mode switch and plan-switch modal, the setup-required
+// modal's credits option, the balance refresh, the lifetime-usage meter, the demo request, the
+// credit picker with its pack cards, checkout in the browser and the wait for the payment.
+import { saleCatalog, type CreditPack } from '../shared/billing-catalog';
+import { creditUsage } from '../shared/credit-usage';
+import { ovAlert } from '../shared/dialog';
+import { formatPlanTime, isCheckoutAddress } from './access-core';
+import {
+  apiFetch,
+  ask,
+  DEMO_GUIDE_URL,
+  el,
+  freshOrStoredToken,
+  getCurrentAuthSession,
+  getFreshIdToken,
+  KEY_PAGE_URL,
+  nonEmpty,
+  openExternal,
+  page,
+  resolvePreferredPlan,
+  send,
+  sendAccountPatch,
+  syncPreferencesToApi,
+  type PageAccount,
+} from './popup-state';
 
 export type PlanVariant = 'no-key' | 'no-credits';
 
-const PLAN_MODAL: Record<PlanVariant, { title: string; message: string; button: string; mode: 'credits' | 'byo' }> = {
+export const CHECKOUT_WATCH_MS = 360_000;
+export const RECHECK_DEBOUNCE_MS = 2500;
+export const CHECK_NOW_BUSY_MS = 900;
+export const SUCCESS_CLOSE_MS = 1600;
+export const REFRESH_REENABLE_MS = 600;
+export const USAGE_REUSE_MS = 15_000;
+const MAX_PACKS = 20;
+const MAX_ERROR_CHARS = 300;
+
+const PLAN_MODAL: Record<PlanVariant, { title: string; message: [string, string, string, string, string]; button: string; mode: 'credits' | 'byo' }> = {
   'no-key': {
     title: 'No API key set',
-    message: "You're on Bring-Your-Own-Key but no Gemini key is set. Switch to Platform Credits to start now — or add your key.",
+    message: ["You're on ", 'Bring-Your-Own-Key', ' but no Gemini key is set. Switch to ', 'Platform Credits', ' to start now — or add your key.'],
     button: 'Switch to Credits',
     mode: 'credits',
   },
   'no-credits': {
     title: 'Out of credits',
-    message: "You're on Platform Credits but your balance is empty. Switch to Bring-Your-Own-Key to keep going — or add credits.",
+    message: ["You're on ", 'Platform Credits', ' but your balance is empty. Switch to ', 'Bring-Your-Own-Key', ' to keep going — or add credits.'],
     button: 'Switch to BYO',
     mode: 'byo',
   },
 };
 
+const NO_PURCHASES = 'Credit purchases are not available right now.';
+
 let planTarget: 'credits' | 'byo' = 'credits';
 let renderAccount: (() => void) | null = null;
+let successTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The account render to run after a local change of the account copy. */
 export function setAccountRenderer(render: () => void): void {
@@ -32,13 +66,17 @@ function rerender(): void {
   renderAccount();
 }
 
+const purchasesEnabled = (): boolean => page.serverConfig.enablePayAsYouGo === true;
+
+// ---- access mode ---------------------------------------------------------------------------
+
 /** Sets the preferred plan on the page's account copy, renders it and tells the main process. */
 export function setPreferredPlanLocally(mode: 'credits' | 'byo'): boolean {
   const account = page._currentAuthSession;
   if (!account) return false;
   account.preferences = { ...(account.preferences ?? {}), preferredPlan: mode };
   rerender();
-  send({ action: 'UPDATE_AUTH_SESSION', authSession: account });
+  sendAccountPatch(account, { preferences: { preferredPlan: mode } });
   return true;
 }
 
@@ -57,7 +95,9 @@ export function showPlanModal(variant: PlanVariant): void {
   const chosen = PLAN_MODAL[variant];
   planTarget = chosen.mode;
   el('no-key-modal-title').textContent = chosen.title;
-  el('no-key-modal-message').textContent = chosen.message;
+  const [a, boldA, b, boldB, c] = chosen.message;
+  const strong = (t: string) => Object.assign(document.createElement('strong'), { textContent: t });
+  el('no-key-modal-message').replaceChildren(a, strong(boldA), b, strong(boldB), c);
   el('no-key-modal-switch').textContent = chosen.button;
   el('no-key-modal').hidden = false;
   el('no-key-modal-switch').focus();
@@ -68,17 +108,388 @@ export function hidePlanModal(): void {
 }
 
 export function openSetupRequired(): void {
-  el<HTMLInputElement>('modal-key-input').value = '';
-  el('modal-key-status').textContent = '';
+  el<HTMLInputElement>('modal-api-key-input').value = '';
+  el('modal-api-key-status').textContent = '';
   el('setup-required-modal').hidden = false;
-  el('setup-cancel-btn').focus();
+  el('modal-cancel-btn').focus();
+}
+
+export function closeSetupRequired(): void {
+  el('setup-required-modal').hidden = true;
+}
+
+// ---- payment controls and the picker ---------------------------------------------------------
+
+export function setBillingStatus(text: string, isError = true): void {
+  const status = el('billing-status');
+  status.textContent = text;
+  status.className = `modal-status${text ? (isError ? ' failure' : ' pending') : ''}`;
 }
 
 export function updatePaymentControls(): void {
-  const purchases = page.serverConfig.enablePayAsYouGo === true;
+  const purchases = purchasesEnabled();
+  const buy = el<HTMLButtonElement>('buy-credits-btn');
+  buy.hidden = !purchases;
+  buy.disabled = !purchases;
   el('setup-credits-option').hidden = !purchases;
-  el<HTMLButtonElement>('buy-credits-btn').disabled = !purchases;
+  el<HTMLButtonElement>('setup-buy-credits-btn').disabled = !purchases;
+  for (const card of el('plan-list').querySelectorAll<HTMLElement>('.plan-card')) {
+    card.setAttribute('aria-disabled', String(!purchases));
+    card.tabIndex = purchases ? 0 : -1;
+    card.style.pointerEvents = purchases ? '' : 'none';
+    card.style.opacity = purchases ? '' : '0.45';
+  }
+  if (!purchases && !el('billing-modal').hidden) setBillingStatus(NO_PURCHASES, false);
 }
+
+/** Calls `activate` on a click, or on Enter or Space while the card has the focus. */
+export function bindCardActivation(card: HTMLElement, activate: () => void): void {
+  const run = () => {
+    if (card.getAttribute('aria-disabled') === 'true') return;
+    activate();
+  };
+  card.addEventListener('click', run);
+  card.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      run();
+    }
+  });
+}
+
+const priceText = (pack: CreditPack): string => ((Number(pack.priceCents) || 0) / 100).toFixed(2);
+
+function packCard(pack: CreditPack): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'plan-card';
+  card.setAttribute('role', 'button');
+  card.tabIndex = 0;
+  card.dataset.plan = pack.id;
+  const time = formatPlanTime(pack.seconds);
+  card.setAttribute('aria-label', `Buy ${pack.name}, ${time} for $${priceText(pack)}`);
+  const left = document.createElement('div');
+  left.className = 'plan-main';
+  const title = document.createElement('div');
+  title.className = 'plan-title';
+  title.textContent = `${pack.name} · ${time}`;
+  left.appendChild(title);
+  if (nonEmpty(pack.tagline)) {
+    const tagline = document.createElement('div');
+    tagline.className = 'plan-tagline';
+    tagline.textContent = pack.tagline;
+    left.appendChild(tagline);
+  }
+  const price = document.createElement('div');
+  price.className = 'plan-price';
+  price.textContent = `$${priceText(pack)}`;
+  card.append(left, price);
+  if (nonEmpty(pack.badge)) {
+    const badge = document.createElement('span');
+    badge.className = 'plan-badge';
+    badge.textContent = pack.badge;
+    card.appendChild(badge);
+  }
+  bindCardActivation(card, () => void startCheckout(pack.id, card));
+  return card;
+}
+
+export function renderPlans(): void {
+  const list = el('plan-list');
+  const packs = saleCatalog(page.serverConfig).packs.slice(0, MAX_PACKS);
+  if (packs.length === 0) {
+    const note = document.createElement('p');
+    note.className = 'muted plan-empty';
+    note.textContent = 'No plans available right now.';
+    list.replaceChildren(note);
+    return;
+  }
+  list.replaceChildren(...packs.map(packCard));
+}
+
+function pickerFocusables(): HTMLElement[] {
+  const box = el('billing-modal');
+  return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((node) => {
+    if (node instanceof HTMLButtonElement && node.disabled) return false;
+    if (node.tabIndex !== 0 && !(node instanceof HTMLButtonElement)) return false;
+    return node.getClientRects().length > 0;
+  });
+}
+
+export function openCreditPicker(): void {
+  page.pickerReturnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  exitPostCheckoutWait();
+  renderPlans();
+  updatePaymentControls();
+  el('billing-modal').hidden = false;
+  el('popup-card').inert = true;
+  el('billing-modal-close').focus();
+}
+
+export function closeCreditPicker(): void {
+  if (successTimer) clearTimeout(successTimer);
+  successTimer = null;
+  el('billing-modal').hidden = true;
+  el('popup-card').inert = false;
+  const back = page.pickerReturnFocus;
+  page.pickerReturnFocus = null;
+  if (back && back.isConnected) back.focus();
+}
+
+function onPickerKey(e: KeyboardEvent): void {
+  if (el('billing-modal').hidden) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeCreditPicker();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const items = pickerFocusables();
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !items.includes(at as HTMLElement))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !items.includes(at as HTMLElement))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+// ---- checkout and the wait for the payment ----------------------------------------------------
+
+async function readBody(response: OrveApiResponse): Promise<Record<string, any>> {
+  try {
+    const body = await response.json();
+    return body && typeof body === 'object' ? body : {};
+  } catch {
+    return {};
+  }
+}
+
+const errorText = (body: Record<string, any>): string | null => (nonEmpty(body.error) ? body.error.slice(0, MAX_ERROR_CHARS) : null);
+
+function checkoutFailure(status: number, body: Record<string, any>): string {
+  if (status === 401) return 'Session expired — please sign out and sign in again.';
+  if (status === 503) return errorText(body) ?? 'Payments are not available right now.';
+  return errorText(body) ?? `Checkout failed with status ${status}`;
+}
+
+export async function startCheckout(planId: string, card: HTMLElement | null): Promise<void> {
+  if (page.checkoutPending) return;
+  if (!saleCatalog(page.serverConfig).packs.some((p) => p.id === planId)) {
+    setBillingStatus('This credit pack is no longer available. Refresh pricing and try again.');
+    return;
+  }
+  if (!purchasesEnabled()) {
+    setBillingStatus(NO_PURCHASES, false);
+    return;
+  }
+  page.checkoutPending = true;
+  const list = el('plan-list');
+  try {
+    const account = await getCurrentAuthSession();
+    if (!account) {
+      setBillingStatus('Sign in first to purchase credits.');
+      return;
+    }
+    list.setAttribute('aria-busy', 'true');
+    for (const other of list.querySelectorAll<HTMLElement>('.plan-card')) {
+      other.setAttribute('aria-disabled', 'true');
+      other.tabIndex = -1;
+      other.style.pointerEvents = 'none';
+    }
+    if (card) card.style.opacity = '0.5';
+    setBillingStatus('Contacting Stripe…', false);
+    let failure: string | null = null;
+    try {
+      const token = await freshOrStoredToken(account);
+      const response = await apiFetch('/auth/me/checkout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+        body: JSON.stringify({ planId }),
+      });
+      const body = await readBody(response);
+      if (!response.ok) failure = checkoutFailure(response.status, body);
+      else if (!nonEmpty(body.url)) failure = 'No checkout URL returned from server.';
+      else if (!isCheckoutAddress(body.url)) failure = 'The checkout address is not a Stripe checkout page.';
+      else {
+        openExternal(body.url);
+        enterPostCheckoutWait();
+      }
+    } catch (err) {
+      failure = (err as Error)?.message || 'Checkout failed';
+    }
+    if (failure !== null) {
+      setBillingStatus(`Checkout error: ${failure}`);
+      console.error('[Checkout Error]', failure);
+    }
+  } finally {
+    page.checkoutPending = false;
+    list.removeAttribute('aria-busy');
+    updatePaymentControls();
+    if (card) card.style.opacity = '';
+  }
+}
+
+export function enterPostCheckoutWait(): void {
+  page.checkoutWatch = true;
+  page.checkoutBaseline = Number(page._currentAuthSession?.balanceSeconds) || 0;
+  page.checkoutWatchStart = Date.now();
+  el('billing-modal').hidden = false;
+  el('popup-card').inert = true;
+  el('plan-list').hidden = true;
+  el('payment-wait').hidden = false;
+  setBillingStatus('Waiting for your payment…', false);
+  el('payment-check-btn').focus();
+}
+
+export function exitPostCheckoutWait(): void {
+  page.checkoutWatch = false;
+  el('payment-wait').hidden = true;
+  el('plan-list').hidden = false;
+  setBillingStatus('', false);
+}
+
+export function recheckBalanceNow(): void {
+  const now = Date.now();
+  if (now - page.lastRecheckAt < RECHECK_DEBOUNCE_MS) return;
+  page.lastRecheckAt = now;
+  send({ action: 'RECHECK_BALANCE' });
+}
+
+export function maybeRecheckOnReturn(): void {
+  if (!page.checkoutWatch) return;
+  if (Date.now() - page.checkoutWatchStart > CHECKOUT_WATCH_MS) {
+    page.checkoutWatch = false;
+    return;
+  }
+  recheckBalanceNow();
+}
+
+/** After each account push: a balance above the wait's baseline means the payment arrived. */
+export function checkPaymentArrived(account: PageAccount | null | undefined): void {
+  if (!page.checkoutWatch || !account) return;
+  if ((Number(account.balanceSeconds) || 0) <= page.checkoutBaseline) return;
+  page.checkoutWatch = false;
+  el('payment-wait').hidden = true;
+  setBillingStatus('Credits added. You’re all set.', false);
+  if (successTimer) clearTimeout(successTimer);
+  successTimer = setTimeout(() => {
+    successTimer = null;
+    closeCreditPicker();
+    exitPostCheckoutWait();
+  }, SUCCESS_CLOSE_MS);
+}
+
+function checkNow(): void {
+  const button = el<HTMLButtonElement>('payment-check-btn');
+  button.disabled = true;
+  button.textContent = 'Checking…';
+  page.lastRecheckAt = 0;
+  recheckBalanceNow();
+  setTimeout(() => {
+    button.disabled = false;
+    button.textContent = "I've paid — check now";
+  }, CHECK_NOW_BUSY_MS);
+}
+
+// ---- balance refresh and the lifetime-usage meter --------------------------------------------
+
+async function refreshBalance(): Promise<void> {
+  const button = el<HTMLButtonElement>('refresh-balance-btn');
+  button.disabled = true;
+  button.classList.add('spinning');
+  await ask({ action: 'REFRESH_BALANCE' });
+  setTimeout(() => {
+    button.disabled = false;
+    button.classList.remove('spinning');
+  }, REFRESH_REENABLE_MS);
+}
+
+function hideUsage(): void {
+  el('credit-usage').hidden = true;
+}
+
+export async function updateCreditUsage(account: PageAccount | null | undefined): Promise<void> {
+  if (!account || resolvePreferredPlan(account) !== 'credits') {
+    page.usageRequest += 1;
+    page.usageSnapshotKey = '';
+    hideUsage();
+    return;
+  }
+  const who = nonEmpty(account.uid) ? account.uid : account.email ?? '';
+  const key = `${who}:${account.balanceSeconds}`;
+  const now = Date.now();
+  if (key === page.usageSnapshotKey && now - page.usageFetchedAt < USAGE_REUSE_MS) return;
+  page.usageSnapshotKey = key;
+  page.usageFetchedAt = now;
+  page.usageRequest += 1;
+  const ticket = page.usageRequest;
+  hideUsage();
+  try {
+    const token = await getFreshIdToken();
+    if (!token || ticket !== page.usageRequest) return;
+    const response = await apiFetch('/auth/me/credits', { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+    if (!response.ok) return;
+    const usage = creditUsage(await response.json());
+    if (!usage || ticket !== page.usageRequest) return;
+    const label = `${formatPlanTime(usage.usedSeconds)} used of ${formatPlanTime(usage.totalSeconds)} total`;
+    const percent = Math.round(Math.min(1, Math.max(0, usage.fraction)) * 100);
+    el('credit-usage-text').textContent = label;
+    const bar = el('credit-usage-bar');
+    bar.setAttribute('aria-valuenow', String(percent));
+    bar.setAttribute('aria-valuetext', `${label}; ${formatPlanTime(usage.remainingSeconds)} remaining`);
+    el('credit-usage-fill').style.width = `${percent}%`;
+    el('credit-usage').hidden = false;
+  } catch {
+    // the meter stays hidden; the balance line is still usable
+  }
+}
+
+// ---- demo credits --------------------------------------------------------------------------
+
+const DEMO_LABEL = 'Out of credits? Request a demo →';
+
+function openDemoModal(): void {
+  el('demo-requested-modal').hidden = false;
+  el('demo-modal-ok').focus();
+}
+
+async function requestDemo(): Promise<void> {
+  if (!page._currentIdToken) return;
+  const link = el<HTMLButtonElement>('request-demo-btn');
+  link.disabled = true;
+  link.textContent = 'Requesting...';
+  try {
+    const token = await freshOrStoredToken();
+    let response: OrveApiResponse;
+    try {
+      response = await apiFetch('/auth/me/request-demo-credits', { method: 'POST', headers: { Authorization: `Bearer ${token ?? ''}` } });
+    } catch {
+      await ovAlert('Demo credits', 'Network error requesting demo credits.');
+      return;
+    }
+    if (response.ok) {
+      const account = page._currentAuthSession;
+      if (account) {
+        account.creditRequested = true;
+        sendAccountPatch(account, { creditRequested: true });
+        rerender();
+      }
+      openDemoModal();
+      return;
+    }
+    const body = await readBody(response);
+    await ovAlert('Demo credits', errorText(body) ?? 'Failed to request demo credits. Please try again.');
+  } finally {
+    link.disabled = false;
+    link.textContent = DEMO_LABEL;
+  }
+}
+
+// ---- handlers ------------------------------------------------------------------------------
 
 export function bindAccessHandlers(): void {
   el('no-key-modal-switch').addEventListener('click', () => {
@@ -90,9 +501,42 @@ export function bindAccessHandlers(): void {
   el('no-key-modal').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) hidePlanModal();
   });
-  const hideSetup = () => (el('setup-required-modal').hidden = true);
-  el('setup-cancel-btn').addEventListener('click', hideSetup);
-  el('setup-modal-close').addEventListener('click', hideSetup);
+  el('setup-buy-credits-btn').addEventListener('click', () => {
+    closeSetupRequired();
+    openCreditPicker();
+  });
   el('segment-credits').addEventListener('click', () => updatePreferredPlan('credits'));
   el('segment-byo').addEventListener('click', () => updatePreferredPlan('byo'));
+  el('refresh-balance-btn').addEventListener('click', () => void refreshBalance());
+  el('buy-credits-btn').addEventListener('click', openCreditPicker);
+  el('billing-modal-close').addEventListener('click', () => {
+    exitPostCheckoutWait();
+    closeCreditPicker();
+  });
+  el('billing-cancel-btn').addEventListener('click', closeCreditPicker);
+  el('billing-modal').addEventListener('click', (e) => {
+    if (e.target === e.currentTarget) closeCreditPicker();
+  });
+  // On the document, so that a focus lost with a hidden control still reaches the picker.
+  document.addEventListener('keydown', onPickerKey);
+  el('payment-check-btn').addEventListener('click', checkNow);
+  el('payment-back-btn').addEventListener('click', () => {
+    exitPostCheckoutWait();
+    el('billing-modal-close').focus();
+  });
+  el('request-demo-btn').addEventListener('click', () => void requestDemo());
+  const hideDemo = () => (el('demo-requested-modal').hidden = true);
+  el('demo-modal-ok').addEventListener('click', hideDemo);
+  el('demo-modal-close').addEventListener('click', hideDemo);
+  const link = (id: string, url: string) =>
+    el(id).addEventListener('click', (e) => {
+      e.preventDefault();
+      openExternal(url);
+    });
+  link('demo-key-page-link', KEY_PAGE_URL);
+  link('demo-guide-link', DEMO_GUIDE_URL);
+  window.addEventListener('focus', maybeRecheckOnReturn);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') maybeRecheckOnReturn();
+  });
 }

@@ -1,7 +1,7 @@
 // The popup's account face: the account render that locks or unlocks the panel, the sign-in
 // buttons, the 18+/Terms step with its per-account record, sign-out and the update indicator.
 import { ovAlert } from '../shared/dialog';
-import { setAccountRenderer, updatePaymentControls } from './access';
+import { setAccountRenderer, updateCreditUsage, updatePaymentControls } from './access';
 import {
   addDiagnosticLog,
   apiFetch,
@@ -9,6 +9,7 @@ import {
   chromeBridge,
   el,
   formatCredits,
+  getFreshIdToken,
   IS_MAC,
   nonEmpty,
   openExternal,
@@ -67,9 +68,9 @@ function clearPendingAgreement(): void {
 }
 
 export async function postAttestation(): Promise<boolean> {
-  const token = page._currentIdToken;
+  const cached = page._currentIdToken;
   const account = page._currentAuthSession;
-  if (!token || !account) return false;
+  if (!cached || !account) return false;
   const key = accountKey(account);
   const agreedFor = readLocal(AGREED_FOR_KEY);
   if (nonEmpty(agreedFor) && agreedFor !== key) clearPendingAgreement();
@@ -77,6 +78,7 @@ export async function postAttestation(): Promise<boolean> {
   const body: Record<string, unknown> = { age18: true, tosAccepted: true };
   if (nonEmpty(agreedAt)) body.clientAgreedAt = agreedAt;
   try {
+    const token = (await getFreshIdToken()) ?? cached;
     const response = await apiFetch('/auth/me/attestation', {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -206,7 +208,7 @@ function renderSignedIn(account: PageAccount): void {
   page._currentAuthSession = account;
   page._currentIdToken = nonEmpty(account.idToken) ? account.idToken : null;
   el<HTMLButtonElement>('sessions-btn').disabled = false;
-  el('credit-usage').hidden = true;
+  void updateCreditUsage(account);
   document.body.classList.add('ov-signed-in');
   syncAttestation(account);
   el('auth-signed-out').hidden = true;
@@ -229,15 +231,15 @@ function renderSignedIn(account: PageAccount): void {
   el('request-demo-btn').hidden = requested;
   el('demo-requested-text').hidden = !requested;
   const hasKey = account.hasApiKey === true;
-  el<HTMLButtonElement>('byo-remove-btn').disabled = active || !hasKey;
-  el<HTMLButtonElement>('byo-save-btn').disabled = active;
-  el<HTMLInputElement>('byo-key-input').disabled = active;
+  el<HTMLButtonElement>('remove-api-key-btn').disabled = active || !hasKey;
+  el<HTMLButtonElement>('save-api-key-btn').disabled = active;
+  el<HTMLInputElement>('api-key-input').disabled = active;
   renderAccessMode(account, active);
   el('credits-status').textContent = formatCredits(account.balanceSeconds);
   el('buy-credits-btn').classList.toggle('low-balance', (Number(account.balanceSeconds) || 0) < LOW_BALANCE_SECONDS);
-  el('byo-status').textContent = hasKey ? '' : 'No BYO key saved. Add your key to translate.';
-  el<HTMLInputElement>('byo-key-input').placeholder = hasKey ? 'Key saved' : 'AIzaSy...';
-  el('byo-get-key-link').hidden = hasKey;
+  el('api-key-status').textContent = hasKey ? '' : 'No BYO key saved. Add your key to translate.';
+  el<HTMLInputElement>('api-key-input').placeholder = hasKey ? 'Key saved' : 'AIzaSy...';
+  el('get-key-btn').hidden = hasKey;
   const lang = account.preferences?.defaultTargetLang;
   if (nonEmpty(lang)) {
     const select = el<HTMLSelectElement>('target-lang');
@@ -256,7 +258,7 @@ function renderSignedOut(): void {
   if (page._currentAuthSession) clearPendingAgreement();
   page._currentAuthSession = null;
   page._currentIdToken = null;
-  el('credit-usage').hidden = true;
+  void updateCreditUsage(null);
   document.body.classList.remove('ov-signed-in');
   el('auth-signed-out').hidden = !el('attestation-step').hidden;
   el('auth-signed-in').hidden = true;

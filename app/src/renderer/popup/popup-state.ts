@@ -1,6 +1,7 @@
 // The popup's page state shared by all of its modules, the bridge wrappers they speak through,
 // and the small page functions every part of the panel uses.
 import { ORVESSA_API_BASE } from './config';
+export { formatCredits, resolvePreferredPlan } from './access-core';
 
 export type SessionStatus = 'disconnected' | 'connecting' | 'buffering' | 'connected' | 'reconnecting' | 'paused' | 'error' | 'no_credit';
 
@@ -47,6 +48,22 @@ export const page = {
   hintTimer: null as ReturnType<typeof setTimeout> | null,
   currentErrorDetails: null as SessionError | null,
   micPanel: null as HTMLElement | null,
+  // post-checkout watch
+  checkoutWatch: false,
+  checkoutBaseline: 0,
+  checkoutWatchStart: 0,
+  lastRecheckAt: 0,
+  checkoutPending: false,
+  // lifetime usage meter
+  usageRequest: 0,
+  usageSnapshotKey: '',
+  usageFetchedAt: 0,
+  pickerReturnFocus: null as HTMLElement | null,
+  // own-key clipboard watch
+  keyWatchTimer: null as ReturnType<typeof setInterval> | null,
+  keyWatchDeadline: 0,
+  // booth skin
+  boothElapsedSeconds: 0,
 };
 
 // Addresses the panel opens in the default browser.
@@ -55,6 +72,8 @@ export const PRIVACY_URL = 'https://orvessa.app/privacy';
 export const HELP_URL = 'https://orvessa.app/help';
 export const GEMINI_REGIONS_URL = 'https://ai.google.dev/gemini-api/docs/available-regions';
 export const STORE_PRODUCT_ID = '9NORVESSADARO';
+export const KEY_PAGE_URL = 'https://aistudio.google.com/app/apikey';
+export const DEMO_GUIDE_URL = 'https://orvessa.app/demo/get-a-key';
 
 type Globals = { orveChrome?: OrveChromeBridge; orve?: OrveBridge };
 const globals = globalThis as unknown as Globals;
@@ -126,12 +145,6 @@ export async function getFreshIdToken(): Promise<string | null> {
   return nonEmpty(answer?.idToken) ? answer.idToken : null;
 }
 
-export function resolvePreferredPlan(account: PageAccount | null): string {
-  const preferred = account?.preferences?.preferredPlan;
-  if (nonEmpty(preferred)) return preferred;
-  return Number(account?.balanceSeconds) > 0 && account?.hasApiKey !== true ? 'credits' : 'byo';
-}
-
 export function setVoiceVolumeUi(volume: unknown): void {
   const n = typeof volume === 'number' ? volume : NaN;
   page.currentVolume = Number.isFinite(n) ? Math.min(2, Math.max(0, n)) : 1;
@@ -179,16 +192,25 @@ export function addDiagnosticLog(text: string): void {
   console.log('[Diagnostics]', text);
 }
 
-/** Whole seconds as the balance line shows them. */
-export function formatCredits(seconds: unknown): string {
-  if (seconds === null || seconds === undefined || seconds === '') return '--';
-  const n = Number(seconds);
-  if (!Number.isFinite(n)) return '--';
-  if (n <= 0) return '0m';
-  const h = Math.floor(n / 3600);
-  const m = Math.floor((n % 3600) / 60);
-  const s = Math.floor(n % 60);
-  if (h > 0) return `${h}h ${m}m ${s}s`;
-  if (m > 0) return `${m}m ${s}s`;
-  return `${s}s`;
+/** The fields that identify the page's account copy to the main process. */
+function accountIdentity(account: PageAccount): Record<string, unknown> {
+  const identity: Record<string, unknown> = { uid: account.uid };
+  if (account.profileRevision !== undefined) identity.profileRevision = account.profileRevision;
+  return identity;
+}
+
+/**
+ * Tells the main process about a change of page-owned fields: only those fields travel, with
+ * the account's identity, so a fresher sync in the main process is never undone.
+ */
+export function sendAccountPatch(account: PageAccount, fields: Partial<PageAccount>): void {
+  send({ action: 'UPDATE_AUTH_SESSION', authSession: { ...accountIdentity(account), ...fields } });
+}
+
+/** A fresh ID token, else the one the page holds (or the given account's). */
+export async function freshOrStoredToken(account: PageAccount | null = page._currentAuthSession): Promise<string | null> {
+  const fresh = await getFreshIdToken();
+  if (fresh) return fresh;
+  if (account && nonEmpty(account.idToken)) return account.idToken;
+  return page._currentIdToken;
 }

@@ -1,11 +1,14 @@
 // The popup panel's frame: module load, the one-pass set-up, the start-up answers, the server
 // configuration with the language list, the target-language change and the top-bar buttons.
 import { initTheme } from '../shared/theme';
-import { bindAccessHandlers, updatePaymentControls } from './access';
+import { bindAccessHandlers, renderPlans, updatePaymentControls } from './access';
+import { activateBooth, bindBoothHandlers } from './booth';
+import { bindOwnKeyHandlers } from './own-key';
 import { applyAccountPlatformRule, bindAccountHandlers, updateAuthUI } from './account';
 import { bindPopupInfo, writeShortcutTexts } from './popup-info';
 import {
   apiFetch,
+  ask,
   chromeBridge,
   el,
   HELP_URL,
@@ -14,6 +17,7 @@ import {
   openExternal,
   page,
   send,
+  sendAccountPatch,
   setVoiceVolumeUi,
   showStartRetryTime,
   syncPreferencesToApi,
@@ -71,6 +75,7 @@ export async function loadServerConfig(): Promise<void> {
   } catch {
     // the fallback languages stay
   }
+  renderPlans();
   updatePaymentControls();
 }
 
@@ -87,7 +92,7 @@ function onLanguageChange(): void {
   const account = page._currentAuthSession;
   if (account) {
     account.preferences = { ...(account.preferences ?? {}), defaultTargetLang: code };
-    send({ action: 'UPDATE_AUTH_SESSION', authSession: account });
+    sendAccountPatch(account, { preferences: { defaultTargetLang: code } });
   }
   void syncPreferencesToApi({ defaultTargetLang: code });
 }
@@ -139,10 +144,12 @@ function setUp(): void {
   bindPopupInfo();
   writeShortcutTexts(IS_MAC);
   applyAccountPlatformRule();
-  send({ action: 'GET_UI_FLAGS' });
+  bindOwnKeyHandlers();
+  void ask({ action: 'GET_UI_FLAGS' }).then(activateBooth);
   bindAccountHandlers();
   bindAccessHandlers();
   bindSessionHandlers();
+  bindBoothHandlers();
   chromeBridge().storage.local.get(['targetLang', 'volume', 'sourceVolume'], onStoredSettings);
   updateAuthUI(null);
   void loadServerConfig();

@@ -2,7 +2,8 @@
 // that follows STATUS_UPDATE, the error dispatch with the problem-report modal, the microphone
 // panel and probe, branded dialogs, the rating card, and the one push listener of the panel.
 import { ovAlert, ovConfirm, ovDialog } from '../shared/dialog';
-import { showPlanModal, openSetupRequired, switchPlanAndWait } from './access';
+import { checkPaymentArrived, showPlanModal, openSetupRequired, switchPlanAndWait } from './access';
+import { boothifyStatusLabels, boothSyncDock, onAudioActivity, onTimeTick } from './booth';
 import { attestationDone, onUpdateDownloadFailed, onUpdateDownloaded, showAttestationStep, updateAuthUI } from './account';
 import { chooseDispatch, REGION_MESSAGE, REGION_TITLE } from './error-dispatch-core';
 import {
@@ -52,10 +53,10 @@ export function updateUIState(activeFlag: boolean, status: SessionStatus): void 
   page.lastStatus = status;
   const active = activeFlag || status === 'reconnecting';
   const account = page._currentAuthSession;
-  for (const id of ['segment-credits', 'segment-byo', 'byo-key-input', 'byo-save-btn', 'sign-out-btn']) {
+  for (const id of ['segment-credits', 'segment-byo', 'api-key-input', 'save-api-key-btn', 'sign-out-btn']) {
     el<HTMLButtonElement>(id).disabled = active;
   }
-  el<HTMLButtonElement>('byo-remove-btn').disabled = active || !(account && account.hasApiKey === true);
+  el<HTMLButtonElement>('remove-api-key-btn').disabled = active || !(account && account.hasApiKey === true);
   const button = el<HTMLButtonElement>('toggle-btn');
   const label = el('btn-text');
   const select = el<HTMLSelectElement>('target-lang');
@@ -79,6 +80,8 @@ export function updateUIState(activeFlag: boolean, status: SessionStatus): void 
   if (text !== undefined) el('status-text').textContent = text;
   if (status === 'no_credit') button.disabled = true;
   else if (status === 'error') button.disabled = false;
+  boothifyStatusLabels();
+  boothSyncDock(active, status);
 }
 
 const renderReady = () => updateUIState(false, 'disconnected');
@@ -371,6 +374,13 @@ function onPush(message: OrveBridgeMessage): void {
       return;
     case 'AUTH_STATE_CHANGED':
       updateAuthUI(message.authSession as never);
+      checkPaymentArrived(message.authSession as never);
+      return;
+    case 'TIME_TICK':
+      onTimeTick(message.elapsedSeconds);
+      return;
+    case 'AUDIO_ACTIVITY':
+      onAudioActivity(message.active);
       return;
     case 'UPDATE_DOWNLOADED':
       onUpdateDownloaded();

@@ -131,3 +131,66 @@ describe('seeded account history', () => {
     }
   });
 });
+
+describe('checkout and demo credits', () => {
+  const post = async (path: string, body: unknown, auth = token) => {
+    const res = await fetch(`${b.apiOrigin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: `Bearer ${auth}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const balance = async () => (await get('/auth/me/credits')).body.balanceSeconds as number;
+
+  it('a checkout names a provider address whose stand-in page credits the pack once when paid', async () => {
+    const before = await balance();
+    const answer = await post('/auth/me/checkout', { planId: 'stream' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.url).toMatch(/^https:\/\/checkout\.stripe\.com\/c\/pay\/cs_test_[0-9a-f]{24}$/);
+    const local = b.app.areas.billing.localCheckoutAddress(answer.body.url);
+    expect(local).toBe(answer.body.url.replace('https://checkout.stripe.com', b.apiOrigin));
+    const pageText = await (await fetch(local)).text();
+    expect(pageText).toContain('Pay $19.99');
+    expect(await balance()).toBe(before);
+    // Paying twice (a reload of the receipt page) credits once.
+    for (let i = 0; i < 2; i += 1) expect(await (await fetch(local, { method: 'POST' })).text()).toContain('Paid.');
+    expect(await balance()).toBe(before + 18000);
+    expect((await fetch(`${b.apiOrigin}/c/pay/cs_test_unknown`)).status).toBe(404);
+  });
+
+  it.each([
+    ['an unknown pack', { planId: 'nope' }, 400, 'INVALID_PLAN'],
+    ['no pack', {}, 400, 'INVALID_PLAN'],
+    ['a pack withdrawn from sale', { planId: 'spark', withdraw: true }, 400, 'INVALID_PLAN'],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const config = b.app.areas.accounts.serverConfig;
+    const saved = structuredClone(config.plans);
+    if ((body as any).withdraw) config.plans = saved.map((p: any) => (p.id === 'spark' ? { ...p, availableForPurchase: false } : p));
+    try {
+      const answer = await post('/auth/me/checkout', { planId: (body as any).planId });
+      expect([answer.status, answer.body.code]).toEqual([status, code]);
+    } finally {
+      config.plans = saved;
+    }
+  });
+
+  it('answers 503 while purchases are off and 401 without a token', async () => {
+    const config = b.app.areas.accounts.serverConfig;
+    config.enablePayAsYouGo = false;
+    try {
+      const off = await post('/auth/me/checkout', { planId: 'spark' });
+      expect([off.status, off.body.error]).toEqual([503, 'Payments are not available right now.']);
+    } finally {
+      config.enablePayAsYouGo = true;
+    }
+    expect((await post('/auth/me/checkout', { planId: 'spark' }, '')).status).toBe(401);
+    expect((await post('/auth/me/request-demo-credits', {}, '')).status).toBe(401);
+  });
+
+  it('a demo request marks the profile once, however often it is sent', async () => {
+    for (let i = 0; i < 2; i += 1) expect((await post('/auth/me/request-demo-credits', {})).status).toBe(200);
+    expect(b.app.areas.billing.demoRequests.filter((u: string) => u === UID)).toHaveLength(1);
+    expect((await get('/auth/me')).body.creditRequested).toBe(true);
+  });
+});

@@ -179,6 +179,8 @@ beforeAll(async () => {
   ipcMain.removeHandler('bridge-message');
   ipcMain.handle('bridge-message', (event, message) => {
     sent.push(message);
+    // These cases read the panel's default look and wording; the booth skin has its own tests.
+    if (message?.action === 'GET_UI_FLAGS') return { ok: true, booth: false };
     return handleMessage(message, event as any);
   });
   // The page's backend origin is fixed when it is built; its calls go to this test's backend.
@@ -526,7 +528,7 @@ describe('start, stop and the session status', () => {
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
     await page.locator('#toggle-btn').click();
     expect(await visible('#setup-required-modal')).toBe(true);
-    await page.locator('#setup-cancel-btn').click();
+    await page.locator('#modal-cancel-btn').click();
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: true, preferences: { preferredPlan: 'credits' } });
     await page.locator('#toggle-btn').click();
     expect(await text('#no-key-modal-title')).toBe('Out of credits');

@@ -1,0 +1,193 @@
+// The popup's own-key entry: save and remove the user's Gemini key with the backend, and the
+// guided flow that opens the key page and watches the clipboard for five minutes. The key is
+// handed to the backend once and never kept, logged or sent anywhere else.
+import { scrubLogLine } from '../shared/log-scrub';
+import { closeSetupRequired } from './access';
+import { isPromoCode } from './access-core';
+import { updateAuthUI } from './account';
+import { deleteApiKey, saveApiKey } from './firebase-auth';
+import {
+  addDiagnosticLog,
+  ask,
+  el,
+  freshOrStoredToken,
+  getCurrentAuthSession,
+  KEY_PAGE_URL,
+  openExternal,
+  page,
+  send,
+  sendAccountPatch,
+} from './popup-state';
+
+export const KEY_POLL_MS = 1000;
+export const KEY_WATCH_MS = 300_000;
+const MAX_KEY_CHARS = 256;
+
+const PROMO_MESSAGE =
+  'Trying to redeem a promo code? Click “Add Credits” and enter it on the payment screen. This box is for Gemini API keys only.';
+
+const failureText = (err: unknown, key: string): string => scrubLogLine(String((err as Error)?.message ?? err ?? ''), [key]);
+
+/** Saves a key; resolves true when the backend stored it. Never rejects. */
+export async function performSaveApiKey(
+  keyText: string,
+  status: HTMLElement,
+  input: HTMLInputElement,
+  button: HTMLButtonElement,
+): Promise<boolean> {
+  const key = keyText.trim().slice(0, MAX_KEY_CHARS);
+  const account = await getCurrentAuthSession();
+  if (!account) {
+    status.textContent = 'Sign in first.';
+    return false;
+  }
+  if (key === '') {
+    status.textContent = 'Paste a Gemini API key first.';
+    return false;
+  }
+  if (isPromoCode(key)) {
+    status.textContent = PROMO_MESSAGE;
+    input.value = '';
+    return false;
+  }
+  const iconButton = button.querySelector('svg') !== null;
+  const label = button.textContent ?? '';
+  button.disabled = true;
+  if (iconButton) button.style.opacity = '0.5';
+  else button.textContent = 'Saving...';
+  status.textContent = '';
+  try {
+    const token = await freshOrStoredToken(account);
+    const answer = await saveApiKey(token ?? '', key);
+    const hasApiKey = typeof answer.hasApiKey === 'boolean' ? answer.hasApiKey : answer.hasByoKey === true;
+    const byoKeyHint = typeof answer.byoKeyHint === 'string' ? answer.byoKeyHint : null;
+    sendAccountPatch(account, { hasApiKey, byoKeyHint });
+    updateAuthUI({ ...account, hasApiKey, byoKeyHint });
+    input.value = '';
+    console.log('Gemini API key saved securely.');
+    status.textContent = '';
+    return true;
+  } catch (err) {
+    const text = failureText(err, key);
+    status.textContent = text;
+    console.error('API key save failed: ', text);
+    input.value = '';
+    return false;
+  } finally {
+    if (iconButton) button.style.opacity = '';
+    else button.textContent = label;
+    button.disabled = iconButton ? page.isTranslating || page.lastStatus === 'reconnecting' : false;
+  }
+}
+
+async function removeKey(): Promise<void> {
+  const status = el('api-key-status');
+  const button = el<HTMLButtonElement>('remove-api-key-btn');
+  const account = await getCurrentAuthSession();
+  if (!account) {
+    status.textContent = 'Sign in first.';
+    return;
+  }
+  button.disabled = true;
+  button.style.opacity = '0.5';
+  try {
+    const token = await freshOrStoredToken(account);
+    await deleteApiKey(token ?? '');
+    sendAccountPatch(account, { hasApiKey: false, byoKeyHint: null });
+    el<HTMLInputElement>('api-key-input').value = '';
+    updateAuthUI({ ...account, hasApiKey: false, byoKeyHint: null });
+    console.log('Gemini API key removed.');
+  } catch (err) {
+    const text = failureText(err, '');
+    status.textContent = text;
+    console.error('API key remove failed: ', text);
+  } finally {
+    button.style.opacity = '';
+    const active = page.isTranslating || page.lastStatus === 'reconnecting';
+    button.disabled = active || page._currentAuthSession?.hasApiKey !== true;
+  }
+}
+
+// ---- the guided flow -----------------------------------------------------------------------
+
+export function stopKeyWatch(): void {
+  if (page.keyWatchTimer) clearInterval(page.keyWatchTimer);
+  page.keyWatchTimer = null;
+  el('modal-key-detected').hidden = true;
+}
+
+async function onKeyFound(key: string): Promise<void> {
+  if (!el('setup-required-modal').hidden) {
+    const input = el<HTMLInputElement>('modal-api-key-input');
+    input.value = key;
+    el('modal-key-detected').hidden = false;
+    const saved = await performSaveApiKey(key, el('modal-api-key-status'), input, el<HTMLButtonElement>('modal-save-key-btn'));
+    el('modal-key-detected').hidden = true;
+    if (saved) closeSetupRequired();
+  } else {
+    const input = el<HTMLInputElement>('api-key-input');
+    input.value = key;
+    el('api-key-status').textContent = 'Key detected from clipboard ✓ — saving…';
+    await performSaveApiKey(key, el('api-key-status'), input, el<HTMLButtonElement>('save-api-key-btn'));
+  }
+  addDiagnosticLog('Guided key flow: key detected from clipboard and submitted.');
+}
+
+export function startKeyWatch(): void {
+  stopKeyWatch();
+  page.keyWatchDeadline = Date.now() + KEY_WATCH_MS;
+  const timer = setInterval(async () => {
+    if (Date.now() > page.keyWatchDeadline) {
+      stopKeyWatch();
+      return;
+    }
+    const answer = await ask({ action: 'BYO_CLIPBOARD_POLL' });
+    // An answer for a watch that has ended since (found, cancelled or restarted) is dropped.
+    if (page.keyWatchTimer !== timer) return;
+    const key = typeof answer?.key === 'string' ? answer.key.trim() : '';
+    if (key === '') return;
+    stopKeyWatch();
+    await onKeyFound(key);
+  }, KEY_POLL_MS);
+  page.keyWatchTimer = timer;
+}
+
+export function openKeyPage(): void {
+  openExternal(KEY_PAGE_URL);
+  startKeyWatch();
+}
+
+export function bindOwnKeyHandlers(): void {
+  // The status line shows and hides with the key controls.
+  const block = el('byo-configuration-container');
+  const status = el('api-key-status');
+  block.querySelector('.byo-key')?.after(status);
+  el('save-api-key-btn').addEventListener('click', () => {
+    const input = el<HTMLInputElement>('api-key-input');
+    void performSaveApiKey(input.value, el('api-key-status'), input, el<HTMLButtonElement>('save-api-key-btn'));
+  });
+  el('modal-save-key-btn').addEventListener('click', async () => {
+    const input = el<HTMLInputElement>('modal-api-key-input');
+    if (await performSaveApiKey(input.value, el('modal-api-key-status'), input, el<HTMLButtonElement>('modal-save-key-btn'))) closeSetupRequired();
+  });
+  el('remove-api-key-btn').addEventListener('click', () => void removeKey());
+  el('get-key-btn').addEventListener('click', openKeyPage);
+  el('modal-get-key-btn').addEventListener('click', openKeyPage);
+  for (const id of ['modal-cancel-btn', 'close-setup-modal-btn']) {
+    el(id).addEventListener('click', () => {
+      stopKeyWatch();
+      closeSetupRequired();
+    });
+  }
+  for (const id of ['api-key-input', 'modal-api-key-input']) {
+    const input = el(id);
+    input.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      send({ action: 'SHOW_CONTEXT_MENU' });
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') e.preventDefault();
+    });
+  }
+  window.addEventListener('pagehide', stopKeyWatch);
+}
