@@ -74,6 +74,8 @@ export interface LiveModelKnobs {
   acceptToken(token: string, param: string): boolean;
   /** Answer input audio with translated audio. */
   translate: boolean;
+  /** Answer silent input with silent audio too (a real model says nothing to silence). */
+  answerSilence: boolean;
   /** Audio frames of input per turn (transcriptions, turn end and usage follow each turn). */
   framesPerTurn: number;
   /** Send a resumption handle after the confirmation and after every turn. */
@@ -128,6 +130,7 @@ function defaults() {
     refuseModels: [] as string[],
     acceptToken: (token: string) => token.length > 0,
     translate: true,
+    answerSilence: true,
     framesPerTurn: 8,
     resumable: true,
     turnCompletes: true,
@@ -311,10 +314,10 @@ export const liveModelArea: BackendArea = {
         session.audioFrames += 1;
         session.audioBytes += pcm.byteLength;
         if (!session.setupConfirmed || !knobs.translate) return;
-        session.sendAudio(translatePcm(pcm));
         let peak = 0;
         for (const v of pcm) peak = Math.max(peak, Math.abs(v));
         const silent = peak < SILENT_PEAK;
+        if (!silent || knobs.answerSilence) session.sendAudio(translatePcm(pcm));
         turnFrames += 1;
         const endsAtSilence = knobs.turnOnSilence && silent && heardSound;
         if (!silent) heardSound = true;

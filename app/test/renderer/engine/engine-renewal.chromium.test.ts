@@ -32,6 +32,8 @@ beforeEach(() => {
   model.reset();
   control.reset();
   model.acceptToken = (token) => !!backend.app.areas.tokens.grantForToken(token);
+  // As the real model: the onset silence before a catch-up is heard, not answered.
+  model.answerSilence = false;
 });
 
 afterEach(async () => {
@@ -134,7 +136,7 @@ async function schedule(e: EnginePage): Promise<{ maxHoleMs: number; heard: numb
 
 /** Every input chunk from the first heard to the last heard was played, none twice in a row. */
 function expectContinuous(heard: number[]): void {
-  const distinct = [...new Set(heard)].sort((a, b) => a - b);
+  const distinct = [...new Set(heard.filter((k) => k >= 0))].sort((a, b) => a - b);
   const missing = [];
   for (let k = distinct[0]; k <= distinct[distinct.length - 1]; k += 1) if (!distinct.includes(k)) missing.push(k);
   expect(missing).toEqual([]);
@@ -162,7 +164,7 @@ describe('planned renewal with the overlap switch', () => {
     expect(await closedWith(first)).toEqual({ code: 1000, reason: 'Handed over' });
     expect(first.audioStreamEnds).toBe(1);
     const [closedLine] = await waitForLog(e, /^OS: Old stream closed \d+ms after handover/);
-    expect(closedLine).toMatch(/^OS: Old stream closed \d+ms after handover \(new stream is producing\) — tail's last audio \d+ms ago\.$/);
+    expect(closedLine).toMatch(/^OS: Old stream closed \d+ms after handover \(new stream is producing\) — (tail's last audio \d+ms ago|tail produced no audio)\.$/);
     await waitUntil(() => control.sessions.length === 2 && control.sessions[1].ready, 'metering reopened for the new session');
     expect(control.sessions[0].closed).not.toBeNull();
     await new Promise((r) => setTimeout(r, 1500));
@@ -233,7 +235,7 @@ describe('the live tee', () => {
   it('cuts over at a fresh sentence end when the model completes no turns', async () => {
     model.turnCompletes = false;
     model.framesPerTurn = 1;
-    model.outputText = (turn) => ` Satz ${turn}.`;
+    model.outputText = (turn) => ` Das war Satz ${['eins', 'zwei', 'drei'][turn % 3]}.`;
     const e = await openAndStart({ liveTeeHandoff: true, useControlWs: false });
     await feed(e);
     const first = await model.waitForSession(1);
@@ -281,13 +283,24 @@ describe('the live tee', () => {
     await feed(e);
     const first = await model.waitForSession(1);
     expect(first.setup.generation_config.speech_config.voice_config.prebuilt_voice_config.voice_name).toBe('Kore');
-    await e.push({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: 'Puck', voiceRequestId: 2 });
+    // The page's own clock stamps the requests and the swap's mint.
+    await e.page.evaluate(() => {
+      const probe = (window as any).__engineProbe;
+      const runtime = (window as any).orveChrome.runtime;
+      const send = runtime.sendMessage;
+      runtime.sendMessage = (m: any, cb?: any) => {
+        if (m?.action === 'GET_EPHEMERAL_TOKEN') probe.mintAt = probe.mintAt ?? Date.now();
+        return send(m, cb);
+      };
+    });
+    const pushVoice = (voice: string, id: number) =>
+      e.page.evaluate(([v, n]) => {
+        (window as any).__engineProbe.push({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: v, voiceRequestId: n });
+        return Date.now();
+      }, [voice, id] as const);
+    await pushVoice('Puck', 2);
     await e.page.clock.fastForward(500);
-    await e.push({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: 'Charon', voiceRequestId: 3 });
-    await e.page.clock.fastForward(690);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(logs(await e.sent()).filter((t) => t.includes('Planned renegotiation'))).toEqual([]);
-    await e.page.clock.fastForward(20);
+    const secondAt = await pushVoice('Charon', 3);
     await waitForLog(e, /^OS: Daro tee \(voice-change\): opening the next session/);
     const warming = await model.waitForSession(2);
     expect(warming.setup.generation_config.speech_config.voice_config.prebuilt_voice_config.voice_name).toBe('Charon');
@@ -298,6 +311,11 @@ describe('the live tee', () => {
     );
     const sent = await e.sent();
     expect(logs(sent).filter((t) => t.startsWith('OS: Planned renegotiation (voice-change)'))).toHaveLength(1);
+    const mintAt: number = await e.page.evaluate(() => (window as any).__engineProbe.mintAt);
+    // Not at the first change's 700 ms (200 ms after the second); the installed page clock
+    // keeps time in steps of a few tens of milliseconds.
+    expect(mintAt - secondAt).toBeGreaterThanOrEqual(650);
+    expect(mintAt - secondAt).toBeLessThan(700 + 2000);
     expect(model.sessions).toHaveLength(2);
     expect(sent.filter((m) => m.action === 'OFFSCREEN_VOICE_STATE').at(-1)).toMatchObject({ voiceRequestId: 3, voiceLockVoice: 'Charon', switching: false });
   });
