@@ -76,6 +76,8 @@ export interface LiveModelKnobs {
   translate: boolean;
   /** Answer silent input with silent audio too (a real model says nothing to silence). */
   answerSilence: boolean;
+  /** How input becomes 24 kHz output: each sample held, or interpolated (a smooth voice for measurements). */
+  resample: 'hold' | 'linear';
   /** Audio frames of input per turn (transcriptions, turn end and usage follow each turn). */
   framesPerTurn: number;
   /** Send a resumption handle after the confirmation and after every turn. */
@@ -105,6 +107,25 @@ export function translatePcm(input: Int16Array): Int16Array {
   return out;
 }
 
+/**
+ * The 16 kHz input interpolated to 24 kHz; `previous` is the last input sample before this chunk,
+ * so that consecutive chunks join as one signal.
+ */
+export function translatePcmLinear(input: Int16Array, previous: number): Int16Array {
+  const out = new Int16Array(Math.floor((input.length * OUTPUT_SAMPLE_RATE) / INPUT_SAMPLE_RATE));
+  const step = INPUT_SAMPLE_RATE / OUTPUT_SAMPLE_RATE;
+  for (let j = 0; j < out.length; j += 1) {
+    // Output sample j lies at input position j·step − (1 − step): one output step after `previous`.
+    const pos = j * step - (1 - step);
+    const i = Math.floor(pos);
+    const frac = pos - i;
+    const a = i < 0 ? previous : input[i];
+    const b = input[Math.min(input.length - 1, i + 1)];
+    out[j] = Math.round(a + (b - a) * frac);
+  }
+  return out;
+}
+
 export function pcmToBase64(samples: Int16Array): string {
   return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
 }
@@ -131,6 +152,7 @@ function defaults() {
     acceptToken: (token: string) => token.length > 0,
     translate: true,
     answerSilence: true,
+    resample: 'hold' as 'hold' | 'linear',
     framesPerTurn: 8,
     resumable: true,
     turnCompletes: true,
@@ -267,6 +289,7 @@ export const liveModelArea: BackendArea = {
       let turnFrames = 0;
       let turn = 0;
       let heardSound = false;
+      let lastInput = 0;
       ws.on('message', (data: Buffer, isBinary: boolean) => {
         if (isBinary) return refuse(1007, 'Invalid JSON payload received. Binary frames are not accepted.');
         let frame: any;
@@ -317,7 +340,10 @@ export const liveModelArea: BackendArea = {
         let peak = 0;
         for (const v of pcm) peak = Math.max(peak, Math.abs(v));
         const silent = peak < SILENT_PEAK;
-        if (!silent || knobs.answerSilence) session.sendAudio(translatePcm(pcm));
+        if (!silent || knobs.answerSilence) {
+          session.sendAudio(knobs.resample === 'linear' ? translatePcmLinear(pcm, lastInput) : translatePcm(pcm));
+        }
+        lastInput = pcm.length ? pcm[pcm.length - 1] : lastInput;
         turnFrames += 1;
         const endsAtSilence = knobs.turnOnSilence && silent && heardSound;
         if (!silent) heardSound = true;

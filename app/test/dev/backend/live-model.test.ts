@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, RunningBackend } from '../../../dev/backend';
-import { base64ToPcm, LiveModelKnobs, pcmToBase64, translatePcm } from '../../../dev/backend/live-model';
+import { base64ToPcm, LiveModelKnobs, pcmToBase64, translatePcm, translatePcmLinear } from '../../../dev/backend/live-model';
 
 let backend: RunningBackend;
 let model: LiveModelKnobs;
@@ -258,5 +258,14 @@ describe('renewal support', () => {
     expect(client.messages.filter((m) => m.serverContent?.turnComplete)).toHaveLength(1);
     expect(client.messages.filter((m) => m.serverContent?.outputTranscription)).toHaveLength(2);
     client.ws.close();
+  });
+});
+
+describe('translatePcmLinear', () => {
+  it('interpolates a ramp cut in two chunks into one straight 24 kHz ramp', () => {
+    const first = new Int16Array([0, 300, 600, 900]);
+    const second = new Int16Array([1200, 1500, 1800, 2100]);
+    const out = [...translatePcmLinear(first, -300), ...translatePcmLinear(second, first[3])];
+    expect(out).toEqual(Array.from({ length: 12 }, (_, j) => -100 + 200 * j));
   });
 });
