@@ -80,7 +80,6 @@ export function stopAll(): void {
   res.teePollTimer = clearTimer(res.teePollTimer);
   state.boundaryWaitPending = false;
   res.renewalDueForSocket = null;
-  res.historyBuffer.clear();
   res.voiceSwitchTimer = clearTimer(res.voiceSwitchTimer);
   res.setupWatchdog = clearTimer(res.setupWatchdog);
   if (res.elapsedClock) clearInterval(res.elapsedClock);
