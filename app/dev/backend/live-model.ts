@@ -1,7 +1,9 @@
 // Stand-in for the live translation model's WebSocket service: checks the address (version,
 // method, one token parameter) and the setup, confirms it, and answers input audio with
 // "translated" 24 kHz PCM derived from it, transcriptions, turn ends, usage and resumption
-// handles. Tests steer it through the knobs in `app.areas['live-model']`.
+// handles; like the service it announces the end of a connection with a GoAway and closes it at its
+// time limit, and serves any number of sessions at once. Tests steer it through the knobs in
+// `app.areas['live-model']`.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { BackendApp, BackendArea } from './server';
@@ -16,6 +18,10 @@ export const MODELS_BY_VERSION: Record<string, string> = {
 };
 export const OUTPUT_SAMPLE_RATE = 24000;
 export const INPUT_SAMPLE_RATE = 16000;
+/** The service ends a connection after about ten minutes. */
+export const DEFAULT_CONNECTION_LIMIT_MS = 600000;
+/** Below this peak a frame is silence. */
+const SILENT_PEAK = 32;
 
 export interface CloseChoice {
   code: number;
@@ -36,6 +42,10 @@ export interface LiveModelSession {
   audioBytes: number;
   audioStreamEnds: number;
   outputChunks: number;
+  turnsCompleted: number;
+  /** The resumption handle its setup presented, if any. */
+  resumedFrom: string | null;
+  goAwaysSent: number;
   closed: CloseChoice | null;
   ws: WebSocket;
   send(message: unknown): void;
@@ -65,10 +75,26 @@ export interface LiveModelKnobs {
   acceptToken(token: string, param: string): boolean;
   /** Answer input audio with translated audio. */
   translate: boolean;
+  /** Answer silent input with silent audio too (a real model says nothing to silence). */
+  answerSilence: boolean;
+  /** How input becomes 24 kHz output: each sample held, or interpolated (a smooth voice for measurements). */
+  resample: 'hold' | 'linear';
   /** Audio frames of input per turn (transcriptions, turn end and usage follow each turn). */
   framesPerTurn: number;
-  /** Send a resumption handle after the confirmation. */
+  /** Send a resumption handle after the confirmation and after every turn. */
   resumable: boolean;
+  /** End each turn with `turnComplete`. */
+  turnCompletes: boolean;
+  /** Also end a turn at the first silent frame after sound, as voice-activity detection does. */
+  turnOnSilence: boolean;
+  /** The output transcription of turn n (1-based). */
+  outputText(turn: number): string;
+  /** Life of a connection from its confirmation; 0: unlimited. */
+  connectionLimitMs: number;
+  /** How long before the limit the GoAway comes (its `timeLeft`). */
+  goAwayLeadMs: number;
+  /** Sessions whose socket is open, oldest first. */
+  openSessions(): LiveModelSession[];
   onSession: ((session: LiveModelSession) => void) | null;
   reset(): void;
   /** Resolves with the nth session (1-based) once it has sent its setup. */
@@ -79,6 +105,25 @@ export interface LiveModelKnobs {
 export function translatePcm(input: Int16Array): Int16Array {
   const out = new Int16Array(Math.floor((input.length * OUTPUT_SAMPLE_RATE) / INPUT_SAMPLE_RATE));
   for (let j = 0; j < out.length; j += 1) out[j] = input[Math.floor((j * INPUT_SAMPLE_RATE) / OUTPUT_SAMPLE_RATE)];
+  return out;
+}
+
+/**
+ * The 16 kHz input interpolated to 24 kHz; `previous` is the last input sample before this chunk,
+ * so that consecutive chunks join as one signal.
+ */
+export function translatePcmLinear(input: Int16Array, previous: number): Int16Array {
+  const out = new Int16Array(Math.floor((input.length * OUTPUT_SAMPLE_RATE) / INPUT_SAMPLE_RATE));
+  const step = INPUT_SAMPLE_RATE / OUTPUT_SAMPLE_RATE;
+  for (let j = 0; j < out.length; j += 1) {
+    // Output sample j lies at input position j·step − (1 − step): one output step after `previous`.
+    const pos = j * step - (1 - step);
+    const i = Math.floor(pos);
+    const frac = pos - i;
+    const a = i < 0 ? previous : input[i];
+    const b = input[Math.min(input.length - 1, i + 1)];
+    out[j] = Math.round(a + (b - a) * frac);
+  }
   return out;
 }
 
@@ -107,8 +152,15 @@ function defaults() {
     refuseModels: [] as string[],
     acceptToken: (token: string) => token.length > 0,
     translate: true,
+    answerSilence: true,
+    resample: 'hold' as 'hold' | 'linear',
     framesPerTurn: 8,
     resumable: true,
+    turnCompletes: true,
+    turnOnSilence: false,
+    outputText: (turn: number) => `said ${turn}`,
+    connectionLimitMs: DEFAULT_CONNECTION_LIMIT_MS,
+    goAwayLeadMs: 10000,
     onSession: null as ((session: LiveModelSession) => void) | null,
   };
 }
@@ -130,6 +182,9 @@ export const liveModelArea: BackendArea = {
         Object.assign(knobs, defaults());
         knobs.sessions = [];
         sequence = 0;
+      },
+      openSessions() {
+        return knobs.sessions.filter((s) => s.ws.readyState === s.ws.OPEN);
       },
       waitForSession(n = 1) {
         const ready = knobs.sessions.filter((s) => s.setup);
@@ -165,6 +220,9 @@ export const liveModelArea: BackendArea = {
         audioBytes: 0,
         audioStreamEnds: 0,
         outputChunks: 0,
+        turnsCompleted: 0,
+        resumedFrom: null,
+        goAwaysSent: 0,
         closed: null,
         ws,
         send(message) {
@@ -182,6 +240,7 @@ export const liveModelArea: BackendArea = {
           session.sendAudio(new Int16Array(Math.round(seconds * OUTPUT_SAMPLE_RATE)).fill(level));
         },
         goAway(timeLeft = '10s') {
+          session.goAwaysSent += 1;
           session.send({ goAway: { timeLeft } });
         },
         resumption(handle, resumable = true) {
@@ -195,9 +254,26 @@ export const liveModelArea: BackendArea = {
         },
       };
       knobs.sessions.push(session);
+      const limitTimers: NodeJS.Timeout[] = [];
       ws.on('close', (code: number, reason: Buffer) => {
         session.closed = session.closed ?? { code, reason: reason.toString('utf8') };
+        limitTimers.forEach(clearTimeout);
       });
+      const armConnectionLimit = () => {
+        const limit = knobs.connectionLimitMs;
+        if (!(limit > 0)) return;
+        const lead = Math.max(0, Math.min(limit, knobs.goAwayLeadMs));
+        const at = (ms: number, fn: () => void) => {
+          const timer = setTimeout(fn, ms);
+          timer.unref?.();
+          limitTimers.push(timer);
+        };
+        at(limit - lead, () => session.goAway(`${(lead / 1000).toFixed(3).replace(/\.?0+$/, '')}s`));
+        at(limit, () => {
+          session.closed = session.closed ?? { code: 1011, reason: 'Connection time limit reached.' };
+          session.close(1011, 'Connection time limit reached.');
+        });
+      };
 
       const refuse = (code: number, reason: string) => {
         session.closed = { code, reason };
@@ -213,6 +289,8 @@ export const liveModelArea: BackendArea = {
 
       let turnFrames = 0;
       let turn = 0;
+      let heardSound = false;
+      let lastInput = 0;
       ws.on('message', (data: Buffer, isBinary: boolean) => {
         if (isBinary) return refuse(1007, 'Invalid JSON payload received. Binary frames are not accepted.');
         let frame: any;
@@ -227,6 +305,8 @@ export const liveModelArea: BackendArea = {
             return refuse(1007, 'Invalid JSON payload received. The first message must be a setup.');
           }
           session.setup = frame.setup;
+          const handle = frame.setup.session_resumption?.handle;
+          session.resumedFrom = typeof handle === 'string' ? handle : null;
           settleWaiters();
           const model = frame.setup.model;
           const field = knobs.rejectSetupFields.find((name) => hasField(frame.setup, name));
@@ -237,9 +317,11 @@ export const liveModelArea: BackendArea = {
           if (knobs.closeOnSetup) return refuse(knobs.closeOnSetup.code, knobs.closeOnSetup.reason);
           if (!knobs.confirmSetup) return;
           setTimeout(() => {
+            if (ws.readyState !== ws.OPEN) return;
             session.setupConfirmed = true;
             session.send({ setupComplete: {} });
             if (knobs.resumable) session.resumption(`handle-${session.id}-1`);
+            armConnectionLimit();
           }, knobs.setupDelayMs);
           return;
         }
@@ -259,15 +341,29 @@ export const liveModelArea: BackendArea = {
         // Switched on, the speaking translator answers whole turns instead of echoing each frame.
         const translator = speakingTranslatorFor(app, session);
         if (translator) return translator.hear(pcm);
-        session.sendAudio(translatePcm(pcm));
+        let peak = 0;
+        for (const v of pcm) peak = Math.max(peak, Math.abs(v));
+        const silent = peak < SILENT_PEAK;
+        if (!silent || knobs.answerSilence) {
+          session.sendAudio(knobs.resample === 'linear' ? translatePcmLinear(pcm, lastInput) : translatePcm(pcm));
+        }
+        lastInput = pcm.length ? pcm[pcm.length - 1] : lastInput;
         turnFrames += 1;
-        if (turnFrames >= knobs.framesPerTurn) {
+        const endsAtSilence = knobs.turnOnSilence && silent && heardSound;
+        if (!silent) heardSound = true;
+        if (turnFrames >= knobs.framesPerTurn || endsAtSilence) {
+          const frames = turnFrames;
           turnFrames = 0;
+          heardSound = false;
           turn += 1;
           session.send({ serverContent: { inputTranscription: { text: `heard ${turn}` } } });
-          session.send({ serverContent: { outputTranscription: { text: `said ${turn}` } } });
-          session.send({ serverContent: { turnComplete: true } });
-          session.send({ usageMetadata: { promptTokenCount: 25 * knobs.framesPerTurn, responseTokenCount: 30, totalTokenCount: 25 * knobs.framesPerTurn + 30 } });
+          session.send({ serverContent: { outputTranscription: { text: knobs.outputText(turn) } } });
+          if (knobs.turnCompletes) {
+            session.turnsCompleted += 1;
+            session.send({ serverContent: { turnComplete: true } });
+          }
+          if (knobs.resumable) session.resumption(`handle-${session.id}-${turn + 1}`);
+          session.send({ usageMetadata: { promptTokenCount: 25 * frames, responseTokenCount: 30, totalTokenCount: 25 * frames + 30 } });
         }
       });
     });

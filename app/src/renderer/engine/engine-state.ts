@@ -2,6 +2,7 @@
 // and socket resources it holds (released by the stop), and the few facts that last the page's life.
 import { initialLoudness, LoudnessState } from './playback-core';
 import { createReconnectBuffer } from './reconnect-buffer-core';
+import { PREWARM_HISTORY_MAX_BYTES } from './stream-reconnect-core';
 import type { DirectStats } from './audio-stats-core';
 import type { SrtCue } from './srt-core';
 
@@ -100,6 +101,31 @@ function freshStartState(nowMs: number) {
     /** A planned renegotiation awaits its token; a reconnect asked meanwhile waits for it. */
     renegotiationInFlight: false,
     reconnectAfterRenegotiation: false,
+    /** The running renegotiation is an optional voice change. */
+    optionalMintInFlight: false,
+    boundaryWaitPending: false,
+
+    /** Arrival of the last translated audio from the live and from the handed-over socket. */
+    lastModelAudioAt: 0,
+    lastHandoverAudioAt: 0,
+    drainTurnCompleteAt: 0,
+    newStreamFirstAudioLogged: true,
+    prewarmPending: false,
+    liveOutputMuted: false,
+    liveMutedAt: 0,
+
+    teeStartedAt: 0,
+    teeReady: false,
+    teeTurnCompleteAt: 0,
+    teeCollectedHandle: null as string | null,
+    teeFirstAudioAt: 0,
+    lastTeeAudioAt: 0,
+    teeTranscriptTail: '',
+    teeSentenceEndAt: 0,
+    activeTranscriptTail: '',
+    activeSentenceEndAt: 0,
+    teeSocketVoice: null as string | null,
+    teeIsOptional: false,
 
     hasReceivedFirstAudio: false,
     nextPlaybackTime: 0,
@@ -150,6 +176,8 @@ export const res = {
   socket: null as WebSocket | null,
   teeSocket: null as WebSocket | null,
   handoverOldSocket: null as WebSocket | null,
+  /** A mandatory renewal deferred behind a voice change, with the live socket it was due for. */
+  renewalDueForSocket: null as WebSocket | null,
   controlSocket: null as WebSocket | null,
   /** The running control attempt: from its token request to readiness or failure. */
   controlAttempt: null as { readyTimer: ReturnType<typeof setTimeout> | null } | null,
@@ -161,12 +189,18 @@ export const res = {
   renegotiationTimer: null as ReturnType<typeof setTimeout> | null,
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
   voiceSwitchTimer: null as ReturnType<typeof setTimeout> | null,
+  boundaryWaitTimer: null as ReturnType<typeof setTimeout> | null,
+  handoverPollTimer: null as ReturnType<typeof setTimeout> | null,
+  teePollTimer: null as ReturnType<typeof setTimeout> | null,
+  prewarmUnmuteTimer: null as ReturnType<typeof setTimeout> | null,
   elapsedClock: null as ReturnType<typeof setInterval> | null,
   /** Output captions waiting for the voice, in release order. */
   pendingOutputTranscripts: [] as Array<{ text: string; timer: ReturnType<typeof setTimeout> }>,
 
   directStats: null as DirectStats | null,
   reconnectBuffer: createReconnectBuffer(),
+  /** The last 8 s of source audio sent to the live socket, replayed to a pre-warmed session. */
+  historyBuffer: createReconnectBuffer({ maxBytes: PREWARM_HISTORY_MAX_BYTES }),
 };
 
 /** Facts that hold for the page's whole life (one page serves one start). */
@@ -174,6 +208,8 @@ export const page = {
   /** Counter of graph lifetimes; awaited steps drop their result when it moved. */
   captureGeneration: 0,
   isUserStopped: false,
+  /** When the last handover began (epoch ms); never reset within a page. */
+  handoverStartedAt: 0,
   tunedVadDisabled: false,
   voicePinDisabled: false,
   advancedSetupDisabled: false,

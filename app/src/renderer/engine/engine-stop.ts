@@ -75,6 +75,11 @@ export function stopAll(): void {
   stopHooks.call('stopRecorder');
 
   res.renegotiationTimer = clearTimer(res.renegotiationTimer);
+  res.boundaryWaitTimer = clearTimer(res.boundaryWaitTimer);
+  res.handoverPollTimer = clearTimer(res.handoverPollTimer);
+  res.teePollTimer = clearTimer(res.teePollTimer);
+  state.boundaryWaitPending = false;
+  res.renewalDueForSocket = null;
   res.voiceSwitchTimer = clearTimer(res.voiceSwitchTimer);
   res.setupWatchdog = clearTimer(res.setupWatchdog);
   if (res.elapsedClock) clearInterval(res.elapsedClock);

@@ -16,6 +16,17 @@ import { reportedForSocket } from './control-reconnect-core';
 import { meteringHooks } from './metering';
 import { resetUsageTelemetry } from './usage';
 import { addSrtCue, prepareExport, startRecording, stopRecording } from './recording';
+import {
+  afterSetupConfirmed,
+  beginBoundaryAwareRenegotiation,
+  clearResumptionTimer,
+  endPrewarm,
+  noteSentAudio,
+  onAudioActivity,
+  renewalHooks,
+  scheduleSessionResumption,
+} from './renewal';
+import { beginLiveTee, continueVoiceChange, dropOptionalTee, onWarmingMessage, reconcileConnectedVoice, scheduleVoiceHotSwap } from './live-tee';
 
 export interface HostHooks {
   prepareExport(): void;
@@ -31,10 +42,25 @@ export const hostHooks = createHookSlots<HostHooks>(
   ['prepareExport', 'scheduleVoiceHotSwap', 'dropOptionalTee', 'onPowerResume', 'onAudioActivity'],
   log,
 );
-hostHooks.fill({ onPowerResume: checkDeadlineAfterWake, prepareExport: () => void prepareExport() });
-stopHooks.fill({ stopRecorder: () => stopRecording() });
+hostHooks.fill({
+  onPowerResume: checkDeadlineAfterWake,
+  prepareExport: () => void prepareExport(),
+  scheduleVoiceHotSwap,
+  dropOptionalTee,
+  onAudioActivity,
+});
+stopHooks.fill({ stopRecorder: () => stopRecording(), endPrewarm });
 playbackHooks.fill({ startRecordingOnFirstAudio: startRecording });
-streamHooks.fill({ addSrtCue });
+streamHooks.fill({
+  addSrtCue,
+  scheduleSessionResumption,
+  beginBoundaryAwareRenegotiation,
+  onWarmingMessage,
+  reconcileConnectedVoice,
+  afterSetupConfirmed,
+  noteSentAudio,
+});
+renewalHooks.fill({ beginLiveTee, continueVoiceChange });
 
 meteringHooks.fill(controlClientHooks);
 
@@ -76,7 +102,10 @@ export function initialiseStart(msg: Record<string, any>): void {
   res.voiceSwitchTimer = null;
   res.teeSocket = null;
   res.handoverOldSocket = null;
+  res.renewalDueForSocket = null;
   res.lastChunkGain = null;
+  res.historyBuffer.clear();
+  res.historyBuffer.arm();
 
   state.pendingRecordOnStart = !!msg.recordByDefault;
   state.reportedBilling = !!msg.reportedBilling;
@@ -111,8 +140,8 @@ function pauseMic(): void {
   if (page.isUserStopped) return;
   state.pausedHold = true;
   state.isStreaming = false;
-  if (res.renegotiationTimer) clearTimeout(res.renegotiationTimer);
-  res.renegotiationTimer = null;
+  clearResumptionTimer();
+  res.renewalDueForSocket = null;
   if (res.reconnectTimer) clearTimeout(res.reconnectTimer);
   res.reconnectTimer = null;
   if (ws && (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN)) {

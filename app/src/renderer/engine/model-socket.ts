@@ -22,6 +22,10 @@ import {
   PROJECT_DENIED_MESSAGE,
   REGION_UNSUPPORTED_MESSAGE,
   SETUP_COMPLETE_TIMEOUT_MS,
+  appendTail,
+  isSentenceBoundary,
+  SENTENCE_VOID_AFTER_MS,
+  shouldUnmutePrewarm,
 } from './stream-reconnect-core';
 import { noteUsageMetadata } from './usage';
 
@@ -129,8 +133,18 @@ export function setupWebSocket(): void {
   res.socket = ws;
   ws.onopen = () => onOpen(ws);
   ws.onmessage = (event) => handleGeminiMessage(ws, event.data);
+  giveLiveHandling(ws);
+}
+
+function giveLiveHandling(ws: WebSocket): void {
   ws.onerror = () => log(ws === res.socket ? 'Gemini stream error.' : 'Handed-over stream error (ignored).');
   ws.onclose = (event) => handleGeminiClose(ws, event.code, event.reason);
+}
+
+/** A promoted warming socket becomes the live one, with the live socket's close handling. */
+export function adoptLiveSocket(ws: WebSocket): void {
+  giveLiveHandling(ws);
+  res.socket = ws;
 }
 
 function onOpen(ws: WebSocket): void {
@@ -270,12 +284,25 @@ function onResumptionUpdate(update: any): void {
 }
 
 function handleServerContent(role: 'live' | 'tail', content: any): void {
+  const now = Date.now();
+  if (content.turnComplete) state.usage.turnsCompleted += 1;
+  if (role === 'tail') {
+    if (content.turnComplete) state.drainTurnCompleteAt = now;
+  } else if (state.liveOutputMuted) {
+    // The pre-warmed session's first turn repeats the replayed history: dropped, its end unmutes.
+    if (content.turnComplete && shouldUnmutePrewarm({ mutedAt: state.liveMutedAt, turnCompletedAt: now, now })) {
+      state.liveOutputMuted = false;
+      if (res.prewarmUnmuteTimer) clearTimeout(res.prewarmUnmuteTimer);
+      res.prewarmUnmuteTimer = null;
+      log(`Pre-warm turn complete ${now - state.liveMutedAt}ms after mute — output unmuted.`);
+    }
+    return;
+  }
   if (content.interrupted && role === 'live') {
     state.usage.interruptions += 1;
     clearAudioQueue();
     log('Model reported an interruption — playback queue cleared.');
   }
-  if (content.turnComplete) state.usage.turnsCompleted += 1;
 
   const inputText = content.inputTranscription?.text;
   if (typeof inputText === 'string' && inputText) {
@@ -283,6 +310,11 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
   }
   const outputText = content.outputTranscription?.text;
   if (typeof outputText === 'string' && outputText) {
+    if (role === 'live') {
+      state.activeTranscriptTail = appendTail(state.activeTranscriptTail, outputText);
+      if (isSentenceBoundary(state.activeTranscriptTail)) state.activeSentenceEndAt = now;
+      else if (outputText.trim()) state.activeSentenceEndAt = 0;
+    }
     releaseOutputTranscript(outputText);
     streamHooks.call('addSrtCue', outputText);
   }
@@ -293,9 +325,23 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
       const inline = part?.inlineData;
       if (!inline || typeof inline.mimeType !== 'string' || !inline.mimeType.startsWith('audio/pcm')) continue;
       if (typeof inline.data !== 'string') continue;
+      noteTranslatedAudio(role, now);
       state.audioBytesReceived += rawBytesOfBase64(inline.data);
       queueAudioPlayback(inline.data, role);
     }
+  }
+}
+
+function noteTranslatedAudio(role: 'live' | 'tail', now: number): void {
+  if (role === 'tail') {
+    state.lastHandoverAudioAt = now;
+    return;
+  }
+  state.lastModelAudioAt = now;
+  if (state.activeSentenceEndAt && now > state.activeSentenceEndAt + SENTENCE_VOID_AFTER_MS) state.activeSentenceEndAt = 0;
+  if (!state.newStreamFirstAudioLogged) {
+    state.newStreamFirstAudioLogged = true;
+    log(`First audio from the new stream ${now - page.handoverStartedAt}ms after handover.`);
   }
 }
 

@@ -296,3 +296,142 @@ export function playbackRateFor(lagS: number, catchingUp: boolean): number {
   if (!engaged) return 1;
   return lagS >= CATCHUP_HEAVY_S ? CATCHUP_RATE_HEAVY : CATCHUP_RATE;
 }
+
+// Planned renewal of a healthy stream: its timing, the close of the handed-over stream, the
+// pre-warm, and the live tee's cut-over.
+
+export const DEFAULT_SESSION_RESUME_MS = 540000;
+/** Floor of a shortened connection life: a mistyped value must not start a mint storm. */
+export const MIN_SESSION_RESUME_MS = 15000;
+export const DRAIN_QUIET_MS = 1500;
+export const DRAIN_CAP_MS = 15000;
+export const PREWARM_HISTORY_MAX_BYTES = 256000;
+export const PREWARM_SILENCE_MS = 600;
+export const PREWARM_MUTE_CAP_MS = 10000;
+export const TEE_MIN_MS = 2000;
+export const TEE_MAX_MS = 12000;
+export const SENTENCE_BOUNDARY_FRESH_MS = 1200;
+/** Audio of a session this long after its sentence end voids the end. */
+export const SENTENCE_VOID_AFTER_MS = 250;
+/** The live voice counts as paused after this long without audio. */
+export const LIVE_PAUSE_MS = 250;
+
+export type RenegotiationTrigger = 'timer' | 'GoAway' | 'deferred renewal' | 'voice-change' | 'retry without voice preset';
+
+/** Life of a live connection before its planned renewal, from the bridge's override. */
+export function sessionResumeMs(override: unknown): number {
+  if (typeof override !== 'number' || !Number.isFinite(override) || override <= 0) return DEFAULT_SESSION_RESUME_MS;
+  return Math.max(MIN_SESSION_RESUME_MS, override);
+}
+
+export function isOptionalTrigger(trigger: string): boolean {
+  return trigger === 'voice-change';
+}
+
+export function boundaryWaitBudgetMs(trigger: string): number {
+  if (trigger === 'timer') return 25000;
+  if (trigger === 'GoAway') return 10000;
+  return 0;
+}
+
+export function shouldEndDrain({
+  startedAt,
+  lastModelAudioAt = 0,
+  turnCompletedAt = 0,
+  now,
+}: {
+  startedAt: number;
+  lastModelAudioAt?: number;
+  turnCompletedAt?: number;
+  now: number;
+}): boolean {
+  if (now - startedAt >= DRAIN_CAP_MS) return true;
+  if (turnCompletedAt && turnCompletedAt >= startedAt) return true;
+  return now - Math.max(lastModelAudioAt, startedAt) >= DRAIN_QUIET_MS;
+}
+
+export function shouldCloseHandedOverStream({
+  startedAt,
+  liveAudioAt = 0,
+  oldAudioAt = 0,
+  oldTurnCompletedAt = 0,
+  now,
+}: {
+  startedAt: number;
+  liveAudioAt?: number;
+  oldAudioAt?: number;
+  oldTurnCompletedAt?: number;
+  now: number;
+}): boolean {
+  if (liveAudioAt && liveAudioAt >= startedAt) return true;
+  return shouldEndDrain({ startedAt, lastModelAudioAt: oldAudioAt, turnCompletedAt: oldTurnCompletedAt, now });
+}
+
+export function shouldUnmutePrewarm({ mutedAt, turnCompletedAt = 0, now }: { mutedAt: number; turnCompletedAt?: number; now: number }): boolean {
+  if (turnCompletedAt && turnCompletedAt >= mutedAt) return true;
+  return now - mutedAt >= PREWARM_MUTE_CAP_MS;
+}
+
+export type TeeCutover = 'natural' | 'sentence' | 'forced' | 'wait';
+
+export interface TeeStamps {
+  teeStartedAt: number;
+  teeTurnCompletedAt?: number;
+  teeFirstAudioAt?: number;
+  teeSentenceEndAt?: number;
+  lastTeeAudioAt?: number;
+  activeSentenceEndAt?: number;
+  lastActiveAudioAt?: number;
+  now: number;
+}
+
+export function teeCutoverDecision({
+  teeStartedAt,
+  teeTurnCompletedAt = 0,
+  teeFirstAudioAt = 0,
+  teeSentenceEndAt = 0,
+  lastTeeAudioAt = 0,
+  activeSentenceEndAt = 0,
+  lastActiveAudioAt = 0,
+  now,
+}: TeeStamps): TeeCutover {
+  if (teeTurnCompletedAt && teeTurnCompletedAt >= teeStartedAt + TEE_MIN_MS) return 'natural';
+  const fresh = (endAt: number, lastAudioAt: number) =>
+    endAt > 0 &&
+    endAt >= teeStartedAt + TEE_MIN_MS &&
+    now - endAt <= SENTENCE_BOUNDARY_FRESH_MS &&
+    (lastAudioAt === 0 || lastAudioAt <= endAt + SENTENCE_VOID_AFTER_MS);
+  const livePaused = lastActiveAudioAt > 0 && now - lastActiveAudioAt >= LIVE_PAUSE_MS;
+  if (teeFirstAudioAt > 0 && fresh(activeSentenceEndAt, lastActiveAudioAt) && (livePaused || fresh(teeSentenceEndAt, lastTeeAudioAt))) {
+    return 'sentence';
+  }
+  if (now - teeStartedAt >= TEE_MAX_MS) return 'forced';
+  return 'wait';
+}
+
+const CLOSING_MARKS = /["'”’」』)\]]+$/u;
+const ABBREVIATION = /(?:^|[^\p{L}\p{N}_])(?:mrs|mr|ms|dr|prof|sr|jr|st|vs|etc|e\.g|i\.e)\.$/iu;
+
+export function isSentenceBoundary(text: string | null | undefined): boolean {
+  const stripped = (text ?? '').trim().replace(CLOSING_MARKS, '');
+  if (!stripped) return false;
+  const last = stripped[stripped.length - 1];
+  if (last === '。' || last === '！' || last === '？') return true;
+  if (last !== '.' && last !== '!' && last !== '?') return false;
+  if (last === '.') {
+    const before = stripped[stripped.length - 2] ?? '';
+    if (/[0-9]/.test(before)) return false;
+    if (/^\p{Lu}$/u.test(before)) {
+      const prior = stripped.length >= 3 ? stripped[stripped.length - 3] : '';
+      if (prior === '' || /\s/.test(prior) || prior === '(' || prior === '.') return false;
+    }
+    if (ABBREVIATION.test(stripped)) return false;
+  }
+  return true;
+}
+
+/** The last `max` characters of a transcript tail after appending `text`. */
+export function appendTail(tail: string, text: string, max = 40): string {
+  const joined = tail + text;
+  return joined.length > max ? joined.slice(joined.length - max) : joined;
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, RunningBackend } from '../../../dev/backend';
-import { base64ToPcm, LiveModelKnobs, pcmToBase64, translatePcm } from '../../../dev/backend/live-model';
+import { base64ToPcm, LiveModelKnobs, pcmToBase64, translatePcm, translatePcmLinear } from '../../../dev/backend/live-model';
 
 let backend: RunningBackend;
 let model: LiveModelKnobs;
@@ -150,10 +150,11 @@ describe('audio and server messages', () => {
     expect(audio.map((a) => a.mimeType)).toEqual(['audio/pcm;rate=24000', 'audio/pcm;rate=24000']);
     expect(Array.from(base64ToPcm(audio[0].data))).toEqual([100, 100, -200, 300, 300, -400]);
     expect(Array.from(base64ToPcm(audio[1].data))).toEqual(Array.from(translatePcm(inputs[1])));
-    expect(client.messages.slice(-4)).toEqual([
+    expect(client.messages.slice(-5)).toEqual([
       { serverContent: { inputTranscription: { text: 'heard 1' } } },
       { serverContent: { outputTranscription: { text: 'said 1' } } },
       { serverContent: { turnComplete: true } },
+      { sessionResumptionUpdate: { newHandle: 'handle-1-2', resumable: true } },
       { usageMetadata: { promptTokenCount: 50, responseTokenCount: 30, totalTokenCount: 80 } },
     ]);
     client.ws.send(JSON.stringify({ realtimeInput: { audioStreamEnd: true } }));
@@ -192,5 +193,79 @@ describe('audio and server messages', () => {
     expect(closed.code).toBe(1007);
     expect(closed.reason).toContain(words);
     expect(model.sessions[0].audioFrames).toBe(0);
+  });
+});
+
+const audioFrameOf = (pcm: Int16Array) => JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: pcmToBase64(pcm) } } });
+/** 100 ms of 16 kHz input: a ramp from `first`, or silence. */
+const inputChunk = (first: number | null) => {
+  const pcm = new Int16Array(1600);
+  if (first !== null) for (let i = 0; i < pcm.length; i += 1) pcm[i] = first + i;
+  return pcm;
+};
+
+describe('renewal support', () => {
+  it('announces the end of a connection with a GoAway and closes it at the shortened limit', async () => {
+    model.connectionLimitMs = 300;
+    model.goAwayLeadMs = 200;
+    const client = await connect(constrained());
+    client.ws.send(setupFor(NEWER));
+    await client.next((m) => m.setupComplete);
+    expect(await client.next((m) => m.goAway)).toEqual({ goAway: { timeLeft: '0.2s' } });
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Connection time limit reached.' });
+    expect(model.sessions[0].goAwaysSent).toBe(1);
+  });
+
+  it('serves sessions side by side, each translating what it is fed, with a new handle per turn and the handle a setup resumes', async () => {
+    model.framesPerTurn = 2;
+    model.outputText = (turn) => `Satz ${turn}.`;
+    const a = await connect(constrained());
+    const b = await connect(constrained());
+    a.ws.send(setupFor(NEWER));
+    b.ws.send(setupFor(NEWER, { session_resumption: { handle: 'handle-1-1' } }));
+    await Promise.all([a.next((m) => m.setupComplete), b.next((m) => m.setupComplete)]);
+    expect(model.openSessions().map((s) => s.id)).toEqual([1, 2]);
+    expect(model.sessions.map((s) => s.resumedFrom)).toEqual([null, 'handle-1-1']);
+    for (const first of [100, 2000]) {
+      a.ws.send(audioFrameOf(inputChunk(first)));
+      b.ws.send(audioFrameOf(inputChunk(first)));
+    }
+    for (const c of [a, b]) {
+      await c.next((m) => m.usageMetadata);
+      const heads = c.messages.filter((m) => m.serverContent?.modelTurn).map((m) => base64ToPcm(m.serverContent.modelTurn.parts[0].inlineData.data)[0]);
+      expect(heads).toEqual([100, 2000]);
+      expect(c.messages).toContainEqual({ serverContent: { outputTranscription: { text: 'Satz 1.' } } });
+      expect(c.messages).toContainEqual({ sessionResumptionUpdate: { newHandle: expect.stringMatching(/-2$/), resumable: true } });
+    }
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('ends a turn at the first silence after sound when told to, and can leave turns open', async () => {
+    model.framesPerTurn = 100;
+    model.turnOnSilence = true;
+    const client = await connect(constrained());
+    client.ws.send(setupFor(NEWER));
+    await client.next((m) => m.setupComplete);
+    for (const first of [null, 100, 300, null, null]) client.ws.send(audioFrameOf(inputChunk(first)));
+    await client.next((m) => m.usageMetadata);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(client.messages.filter((m) => m.serverContent?.turnComplete)).toHaveLength(1);
+    expect(client.messages.find((m) => m.usageMetadata).usageMetadata.promptTokenCount).toBe(25 * 4);
+    model.turnCompletes = false;
+    for (const first of [100, null]) client.ws.send(audioFrameOf(inputChunk(first)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(client.messages.filter((m) => m.serverContent?.turnComplete)).toHaveLength(1);
+    expect(client.messages.filter((m) => m.serverContent?.outputTranscription)).toHaveLength(2);
+    client.ws.close();
+  });
+});
+
+describe('translatePcmLinear', () => {
+  it('interpolates a ramp cut in two chunks into one straight 24 kHz ramp', () => {
+    const first = new Int16Array([0, 300, 600, 900]);
+    const second = new Int16Array([1200, 1500, 1800, 2100]);
+    const out = [...translatePcmLinear(first, -300), ...translatePcmLinear(second, first[3])];
+    expect(out).toEqual(Array.from({ length: 12 }, (_, j) => -100 + 200 * j));
   });
 });

@@ -23,6 +23,8 @@ export class FakeWebSocket {
 
   /** The next construction fails as a browser's does for a malformed address, quoting it. */
   static refuseNext = false;
+  /** A peer that sees every construction, frame and close the page makes (none by default). */
+  static peer: { created?(ws: FakeWebSocket): void; sent?(ws: FakeWebSocket, data: string): void; closing?(ws: FakeWebSocket, code?: number, reason?: string): void } | null = null;
 
   constructor(readonly url: string) {
     if (FakeWebSocket.refuseNext) {
@@ -30,16 +32,20 @@ export class FakeWebSocket {
       throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
     }
     FakeWebSocket.all.push(this);
+    FakeWebSocket.peer?.created?.(this);
   }
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('not open');
     this.sent.push(data);
+    FakeWebSocket.peer?.sent?.(this, data);
   }
 
   close(code?: number, reason?: string): void {
     this.closeCalls.push({ code, reason });
+    const wasOpen = this.readyState < 2;
     if (this.readyState < 2) this.readyState = 2;
+    if (wasOpen) FakeWebSocket.peer?.closing?.(this, code, reason);
   }
 
   /** The peer's side. */
@@ -134,6 +140,7 @@ export interface FakeBridge {
 export function installEngineFakes(): FakeBridge {
   FakeWebSocket.all = [];
   FakeWebSocket.refuseNext = false;
+  FakeWebSocket.peer = null;
   const bridge: FakeBridge = {
     sent: [],
     tokenReply: { ok: true, token: 'auth_tokens/fresh-token', plan: 'credits', connectBefore: Date.now() + 600000 },

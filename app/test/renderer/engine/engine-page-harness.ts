@@ -66,6 +66,8 @@ export interface EnginePageOptions {
   idToken?: string;
   /** Installs Playwright's clock in the page before its scripts run (timers can be fast-forwarded). */
   clock?: boolean;
+  /** The bridge's `resumeMsOverride` (from `ORVESSA_RESUME_MS`): a shortened connection life. */
+  resumeMsOverride?: number;
 }
 
 /** Forwards the page's sockets to `prefix` to a backend origin, both ways, close codes included. */
@@ -106,7 +108,7 @@ export interface EnginePage {
 }
 
 /** Runs in the page before its scripts: the bridge stand-in and the audio probes. */
-function installBridge({ worklet, contextRate, idToken }: { worklet: string; contextRate: number; idToken: string }) {
+function installBridge({ worklet, contextRate, idToken, resumeMsOverride }: { worklet: string; contextRate: number; idToken: string; resumeMsOverride: number }) {
   const sent: any[] = [];
   const listeners: Array<(m: any, s: object, r: () => void) => void> = [];
   const probe = {
@@ -162,7 +164,7 @@ function installBridge({ worklet, contextRate, idToken }: { worklet: string; con
   (window as any).orve = {
     platform: 'linux',
     appVersion: '0.1.0-test',
-    resumeMsOverride: 0,
+    resumeMsOverride,
     noResumeOverride: false,
     apiFetch: () => Promise.reject(new Error('not in this test')),
     workletSource: () => Promise.resolve(worklet),
@@ -216,7 +218,7 @@ function installBridge({ worklet, contextRate, idToken }: { worklet: string; con
 
 export async function openEnginePage(browser: BrowserContext, options: EnginePageOptions = {}): Promise<EnginePage> {
   const page = await browser.newPage();
-  await page.addInitScript(installBridge, { worklet: workletSourceText(), contextRate: options.contextRate ?? 0, idToken: options.idToken ?? 'id-token-for-tests' });
+  await page.addInitScript(installBridge, { worklet: workletSourceText(), contextRate: options.contextRate ?? 0, idToken: options.idToken ?? 'id-token-for-tests', resumeMsOverride: options.resumeMsOverride ?? 0 });
   if (options.modelOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3001\//, options.modelOrigin);
   if (options.apiOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3000\//, options.apiOrigin.replace(/^http/, 'ws'));
   if (options.mint) await page.exposeFunction('__orveMint', options.mint);

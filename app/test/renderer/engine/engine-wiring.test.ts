@@ -8,19 +8,10 @@ import { FakeBridge, FakeWebSocket, installEngineFakes } from './engine-fakes';
  * missing from this list must be filled by the page's own wiring.
  */
 const FILLED_LATER: Record<string, readonly string[]> = {
-  // live tee and voice hot swap, live-tee handoff
-  'engine host hook': ['scheduleVoiceHotSwap', 'dropOptionalTee', 'onAudioActivity'],
-  // pre-warm
-  'engine stop hook': ['endPrewarm'],
-  // planned renegotiation, pre-warm and live tee
-  'engine stream hook': [
-    'scheduleSessionResumption',
-    'beginBoundaryAwareRenegotiation',
-    'onWarmingMessage',
-    'reconcileConnectedVoice',
-    'afterSetupConfirmed',
-    'noteSentAudio',
-  ],
+  'engine host hook': [],
+  'engine stop hook': [],
+  'engine stream hook': [],
+  'engine renewal hook': [],
   'engine metering hook': [],
   'engine playback hook': [],
 };
@@ -59,6 +50,9 @@ describe('the engine page\'s real wiring', () => {
 describe('an empty engine slot', () => {
   it('is logged once for the page, however often the step comes round', async () => {
     const engine = await import('../../../src/renderer/engine/engine');
+    // Every slot of the page is filled; emptied here, the stream's slots show how a gap is reported.
+    const { streamHooks } = await import('../../../src/renderer/engine/model-socket');
+    streamHooks.reset();
     engine.handlePush({
       action: 'OFFSCREEN_INIT_CAPTURE',
       logicalSessionId: 's-1',
