@@ -11,38 +11,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { menuState } from '../../../dev/shell/menu';
 import { builtAppPaths, debugLogLines, ensureBuilt, shellTesting, until } from './windows-harness';
+import { backendTarget } from '../../support/backend-origin-mocks';
 
-const settings = vi.hoisted(() => ({ apiBase: 'http://127.0.0.1:1' }));
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
-vi.mock('../../../src/main/account/config', async (importOriginal) => ({
-  ...(await importOriginal<Record<string, unknown>>()),
-  get ORVESSA_API_BASE() {
-    return settings.apiBase;
-  },
-}));
-// The default clients bind their origin when imported; these bind it at call time instead.
-vi.mock('../../../src/shared/api-client', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/shared/api-client')>();
-  return { ...real, syncUserProfile: (token: string) => real.createApiClient({ apiBase: settings.apiBase }).syncUserProfile(token) };
-});
-vi.mock('../../../src/main/account/auth', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/account/auth')>();
-  const flows = () =>
-    real.createAuthFlows({
-      apiBase: settings.apiBase,
-      identityBase: settings.apiBase,
-      secureTokenBase: settings.apiBase,
-      googleAuthBase: settings.apiBase,
-      googleTokenBase: settings.apiBase,
-      log: () => {},
-    });
-  return {
-    ...real,
-    signInWithGoogle: () => flows().signInWithGoogle(),
-    signInWithApple: () => flows().signInWithApple(),
-    refreshIdToken: (token: string) => flows().refreshIdToken(token),
-  };
-});
+vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
+vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-origin-mocks').then((m) => m.apiClientMock(io)));
+vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../src/main/pipeline/pipeline')>();
   // The hub's hand-off is under test here, not the start sequence: a refused start leaves the session as it was.
@@ -171,7 +145,7 @@ const requestsTo = (p: string) => backend.app.api.requests.filter((r) => r.path 
 beforeAll(async () => {
   ensureBuilt();
   backend = await startBackend({ quiet: true });
-  settings.apiBase = backend.apiOrigin;
+  backendTarget.apiBase = backend.apiOrigin;
   app.setPath('userData', userData);
   app.setPath('downloads', path.join(userData, 'Downloads'));
   fs.mkdirSync(path.join(userData, 'Downloads'), { recursive: true });

@@ -9,43 +9,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
+import { backendTarget } from '../../support/backend-origin-mocks';
 
-const settings = vi.hoisted(() => ({ apiBase: 'http://127.0.0.1:1' }));
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
-vi.mock('../../../src/main/account/config', async (importOriginal) => ({
-  ...(await importOriginal<Record<string, unknown>>()),
-  get ORVESSA_API_BASE() {
-    return settings.apiBase;
-  },
-}));
+vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
 // The popup's side of a start is under test: the pipeline refuses the start and leaves the
 // settings and the session as they were; the session's course reaches the page as pushes.
 vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   startTranslation: async () => ({ ok: false, error: 'Not signed in' }),
 }));
-vi.mock('../../../src/shared/api-client', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/shared/api-client')>();
-  return { ...real, syncUserProfile: (token: string) => real.createApiClient({ apiBase: settings.apiBase }).syncUserProfile(token) };
-});
-vi.mock('../../../src/main/account/auth', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/account/auth')>();
-  const flows = () =>
-    real.createAuthFlows({
-      apiBase: settings.apiBase,
-      identityBase: settings.apiBase,
-      secureTokenBase: settings.apiBase,
-      googleAuthBase: settings.apiBase,
-      googleTokenBase: settings.apiBase,
-      log: () => {},
-    });
-  return {
-    ...real,
-    signInWithGoogle: () => flows().signInWithGoogle(),
-    signInWithApple: () => flows().signInWithApple(),
-    refreshIdToken: (token: string) => flows().refreshIdToken(token),
-  };
-});
+vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-origin-mocks').then((m) => m.apiClientMock(io)));
+vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
 import { handleMessage } from '../../../src/main/shell/hub';
@@ -156,7 +131,7 @@ beforeAll(async () => {
   ensureBuilt();
   fs.mkdirSync(SHOTS, { recursive: true });
   backend = await startBackend({ quiet: true });
-  settings.apiBase = backend.apiOrigin;
+  backendTarget.apiBase = backend.apiOrigin;
   const { app } = await import('electron');
   app.setPath('userData', userData);
   installLockdown();
