@@ -204,7 +204,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     // The history entry, with both transcripts and a decodable recording.
     const history = await waitFor(() => {
       try {
-        const db = JSON.parse(fs.readFileSync(path.join(userData, 'history', 'history.json'), 'utf8'));
+        const db = JSON.parse(fs.readFileSync(path.join(userData, 'history.json'), 'utf8'));
         const list = Array.isArray(db) ? db : db.sessions;
         return list?.length ? list : undefined;
       } catch {
@@ -215,7 +215,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const entries = JSON.stringify(entry.entries ?? entry);
     expect(entries).toMatch(/heard \d/);
     expect(entries).toMatch(/said \d/);
-    const recordings = path.join(userData, 'history', 'recordings');
+    const recordings = path.join(userData, 'recordings');
     if (fs.existsSync(recordings)) {
       for (const file of fs.readdirSync(recordings)) {
         const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(recordings, file)]).toString().trim());
@@ -238,14 +238,25 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
     const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
     expect(idTokens.length).toBeGreaterThan(0);
+    // The account copy that pages get carries its ID token (the popup's calls need it); no other push may.
+    const withoutAccountToken = (raw: string) => {
+      const push = JSON.parse(raw);
+      if (push.action === 'AUTH_STATE_CHANGED' && push.authSession) delete push.authSession.idToken;
+      return JSON.stringify(push);
+    };
     const pushes = [
       ...(await evaluate<string[]>(popup.id, 'window.__pushes')),
       ...(await evaluate<string[]>(toolbar.id, 'window.__pushes')),
       ...(await evaluate<string[]>(captions.id, 'window.__pushes').catch(() => [])),
-    ].join('\n');
+    ]
+      .map(withoutAccountToken)
+      .join('\n');
     const reports = JSON.stringify((backend.app.areas.reports as any)?.reports ?? []);
     for (const [where, text] of [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', reports]] as const) {
-      for (const secret of secrets) expect(text.includes(secret), `${where} holds a secret`).toBe(false);
+      for (const secret of secrets) {
+        const at = text.indexOf(secret);
+        expect(at < 0 ? '' : text.slice(Math.max(0, at - 300), at + 40), `${where} holds a secret`).toBe('');
+      }
       expect(text, where).not.toMatch(/AMf-vB[A-Za-z0-9_-]{20,}/);
     }
   });
