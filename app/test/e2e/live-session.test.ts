@@ -18,7 +18,7 @@ interface WindowInfo {
   visible: boolean;
 }
 
-const TOOLS = ['espeak-ng', 'sox', 'ffprobe'];
+const TOOLS = ['espeak-ng', 'sox', 'ffmpeg'];
 const missingTool = TOOLS.find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 const builtApp = fs.existsSync(path.join(DIST_DIR, 'main', 'index.dev.js')) && fs.existsSync(path.join(DIST_DIR, 'main', 'helpers', 'VozadiZezizEvor-standin'));
 
@@ -133,7 +133,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
   afterAll(async () => {
     await app?.close();
     await backend?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    if (!process.env.KEEP_E2E) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('signs in, translates with subtitles and credit ticks, stops, and keeps the session without leaking a secret', async () => {
@@ -212,17 +212,22 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       }
     }, 20000, 'the history entry');
     const entry = history[0];
-    const entries = JSON.stringify(entry.entries ?? entry);
-    expect(entries).toMatch(/heard \d/);
-    expect(entries).toMatch(/said \d/);
-    const recordings = path.join(userData, 'recordings');
-    if (fs.existsSync(recordings)) {
-      for (const file of fs.readdirSync(recordings)) {
-        const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(recordings, file)]).toString().trim());
-        expect(seconds).toBeGreaterThan(1);
-        expect(seconds).toBeLessThan(120);
-      }
+    const said = entry.entries.filter((e: any) => e.kind === 'output').map((e: any) => Number(/said (\d+)/.exec(e.text)?.[1]));
+    const heard = entry.entries.filter((e: any) => e.kind === 'input').map((e: any) => Number(/heard (\d+)/.exec(e.text)?.[1]));
+    for (const stream of [said, heard]) {
+      expect(stream.length).toBeGreaterThanOrEqual(3);
+      expect(stream).toEqual(stream.map((_: number, i: number) => i + 1));
     }
+    // The kept recording decodes, and lasts about as long as the translation ran.
+    const recording = path.join(userData, 'recordings', `${entry.id}.webm`);
+    await waitFor(() => fs.existsSync(recording) && fs.statSync(recording).size > 1000, 20000, 'the recording');
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', recording, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 << 20 });
+    const seconds = pcm.length / 2 / 48000;
+    expect(seconds).toBeGreaterThan(1);
+    expect(seconds).toBeLessThanOrEqual(entry.durationSeconds + 1);
+    let peak = 0;
+    for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+    expect(peak).toBeGreaterThan(500);
 
     // The SRT and text exports.
     for (const what of ['srt', 'text'] as const) {
@@ -231,8 +236,10 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       const answer = await evaluate<{ ok: boolean }>(popup.id, `orveChrome.runtime.sendMessage({ action: 'HISTORY_EXPORT', id: ${JSON.stringify(entry.id)}, what: '${what}' })`);
       expect(answer).toMatchObject({ ok: true });
       const text = fs.readFileSync(target, 'utf8');
-      if (what === 'srt') expect(text).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\r?\n/);
-      expect(text).toMatch(/said \d/);
+      if (what === 'srt') expect(text).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\r?\nsaid 1\r?\n/);
+      const order = [...text.matchAll(/said (\d+)/g)].map((m) => Number(m[1]));
+      expect(order.length).toBeGreaterThanOrEqual(3);
+      expect(order.slice(0, 3)).toEqual([1, 2, 3]);
     }
 
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.

@@ -110,8 +110,8 @@ let aboutWindow: BrowserWindow | null = null;
 
 let lastOverlaySize: Size | null = null;
 let pendingOverlayInit: PushMessage | null = null;
-// The session state lives for the whole process; a toolbar or caption page that loads after a
-// state change missed its push, so each gets the latest one at its load.
+// The session state lives for the whole process; a toolbar page that loads after a state change
+// missed its push, so it gets the latest one at its load, after its OVERLAY_INIT.
 let lastSessionState: PushMessage | null = null;
 let pendingCaptionStyle: PushMessage | null = null;
 let toolbarHotkeyHeld = false;
@@ -550,9 +550,7 @@ export function showCaptionWindow(style: CaptionStyle | null = {}, mode?: string
       if (captionWindow === created) captionWindow = null;
     });
     created.webContents.once('did-finish-load', () => {
-      if (captionWindow !== created) return;
-      if (pendingCaptionStyle) push(created, pendingCaptionStyle);
-      if (lastSessionState) push(created, lastSessionState);
+      if (captionWindow === created && pendingCaptionStyle) push(created, pendingCaptionStyle);
     });
     loadPage(created, 'captions');
   } else {
