@@ -157,35 +157,52 @@ export function pagesOf(app: App) {
   return { pageOf, evaluate };
 }
 
-/** Sign in with Google from the popup, accept the terms, pick German, press Start; resolves once translating. */
-export async function signInAndStart(app: App, model: LiveModelKnobs, sessionNumber = 1): Promise<Pages & { session: LiveModelSession }> {
+/** The model stand-in's nth session, or a failure after `ms`. */
+export function modelSession(model: LiveModelKnobs, n: number, ms = 30000): Promise<LiveModelSession> {
+  return Promise.race([
+    model.waitForSession(n),
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no model session ${n} within ${ms} ms`)), ms)),
+  ]);
+}
+
+/** Sign in with Google from the popup, accept the terms and pick German; resolves with the popup. */
+export async function signIn(app: App): Promise<WindowInfo> {
   const { pageOf, evaluate } = pagesOf(app);
-    const popup = await waitFor(() => pageOf('popup'), 30000, 'the popup').catch((err) => {
-      throw new Error(`${err.message}\n${app.output()}`);
-    });
-    await waitFor(() => evaluate<boolean>(popup.id, `document.documentElement.dataset.bridge === 'ready'`), 20000, 'the popup bridge');
-    await evaluate(popup.id, RECORD_PUSHES);
-    await app.control('fetchOpenedLinks');
-    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 20000, 'the sign-in button');
-    await evaluate(popup.id, `document.querySelector('#sign-in-btn').click(), true`);
+  const popup = await waitFor(() => pageOf('popup'), 30000, 'the popup').catch((err) => {
+    throw new Error(`${err.message}\n${app.output()}`);
+  });
+  await waitFor(() => evaluate<boolean>(popup.id, `document.documentElement.dataset.bridge === 'ready'`), 20000, 'the popup bridge');
+  await evaluate(popup.id, RECORD_PUSHES);
+  await app.control('fetchOpenedLinks');
+  await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 20000, 'the sign-in button');
+  await evaluate(popup.id, `document.querySelector('#sign-in-btn').click(), true`);
 
-    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#attestation-step').hidden`), 20000, 'the terms step');
-    await evaluate(popup.id, `(() => { const box = document.querySelector('#attest-checkbox'); box.click(); return box.checked; })()`);
-    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
-    await evaluate(popup.id, `document.querySelector('#attest-continue-btn').click(), true`);
-    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 20000, 'signed in');
+  await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#attestation-step').hidden`), 20000, 'the terms step');
+  await evaluate(popup.id, `(() => { const box = document.querySelector('#attest-checkbox'); box.click(); return box.checked; })()`);
+  await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
+  await evaluate(popup.id, `document.querySelector('#attest-continue-btn').click(), true`);
+  await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 20000, 'signed in');
 
-    await evaluate(popup.id, `(() => { const s = document.querySelector('#target-lang'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return s.value; })()`);
-    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#toggle-btn').disabled`), 10000, 'the start button');
-    await evaluate(popup.id, `document.querySelector('#toggle-btn').click(), true`);
+  await evaluate(popup.id, `(() => { const s = document.querySelector('#target-lang'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return s.value; })()`);
+  return popup;
+}
 
-    const session = await model.waitForSession(sessionNumber);
+/** Start from the popup; resolves once the model session runs and the toolbar shows translation. */
+export async function startFromPopup(app: App, model: LiveModelKnobs, popup: WindowInfo, sessionNumber = 1): Promise<Pages & { session: LiveModelSession }> {
+  const { pageOf, evaluate } = pagesOf(app);
+  const translatingBefore = app.debugLog().split('Session state → translating').length;
+  await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#toggle-btn').disabled`), 10000, 'the start button');
+  await evaluate(popup.id, `document.querySelector('#toggle-btn').click(), true`);
 
-    const toolbar = await waitFor(() => pageOf('overlay'), 30000, 'the toolbar');
-    await waitFor(() => evaluate<boolean>(toolbar.id, `typeof orveChrome !== 'undefined'`), 20000, 'the toolbar bridge');
-    await evaluate(toolbar.id, RECORD_PUSHES);
-    await waitFor(() => app.debugLog().includes('Session state → translating'), 30000, 'translating');
-    await waitFor(() => evaluate<boolean>(toolbar.id, `document.querySelector('#ov-note').textContent !== 'Buffering…' && !document.querySelector('#ov-pill').classList.contains('ov-hidden')`), 10000, 'the toolbar out of buffering');
-
+  const session = await modelSession(model, sessionNumber);
+  const toolbar = await waitFor(() => pageOf('overlay'), 30000, 'the toolbar');
+  await waitFor(() => evaluate<boolean>(toolbar.id, `typeof orveChrome !== 'undefined'`), 20000, 'the toolbar bridge');
+  await evaluate(toolbar.id, RECORD_PUSHES);
+  await waitFor(() => app.debugLog().split('Session state → translating').length > translatingBefore, 30000, 'translating');
+  await waitFor(() => evaluate<boolean>(toolbar.id, `document.querySelector('#ov-note').textContent !== 'Buffering…' && !document.querySelector('#ov-pill').classList.contains('ov-hidden')`), 10000, 'the toolbar out of buffering');
   return { pageOf, evaluate, popup, toolbar, session };
+}
+
+export async function signInAndStart(app: App, model: LiveModelKnobs): Promise<Pages & { session: LiveModelSession }> {
+  return startFromPopup(app, model, await signIn(app));
 }
