@@ -100,6 +100,14 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       expect(order.slice(0, 3)).toEqual([1, 2, 3]);
     }
 
+    // The engine's own playback stats, in its session summary to the metering service: the voice
+    // never ran dry, and about all the model's audio (1.5 bytes per byte sent, 16 to 24 kHz) arrived.
+    const summary = await waitFor(() => (backend.app.areas.control as any).summaries[0]?.summary, 20000, 'the session summary');
+    expect(summary.usage.playbackUnderruns).toBe(0);
+    expect(summary.usage.maxPlaybackQueueMs).toBeLessThan(1000);
+    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeGreaterThan(1.2);
+    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeLessThanOrEqual(1.5);
+
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
     const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
     expect(idTokens.length).toBeGreaterThan(0);
