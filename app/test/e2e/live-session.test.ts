@@ -28,8 +28,8 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
     app = launch(live.dist, userData, scenario);
     const { pageOf, evaluate, popup, toolbar, session } = await signInAndStart(app, model);
+    // The toolbar has left "Buffering…" (startFromPopup waits for it), however late its page loaded.
     expect(session.setup).toBeTruthy();
-    // The toolbar left "Buffering…" once translation ran, however late its page loaded.
 
     // Subtitles are off until switched on; the switch shows the strip.
     expect(await pageOf('captions')).toBeUndefined();
@@ -48,9 +48,13 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const numbers = seen.map((s) => Number(s.split(' ')[1]));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
 
-    // Credit ticks reach the toolbar: its clock counts the remaining credit.
-    await waitFor(() => evaluate<boolean>(toolbar.id, `window.__pushes.some((p) => p.includes('"CREDIT_TICK"'))`), 20000, 'a credit tick');
-    expect(await evaluate<string>(toolbar.id, `document.querySelector('#ov-clock').textContent`)).toMatch(/^\d\d:\d\d/);
+    // Credit ticks reach the toolbar: its clock counts the remaining credit the metering service told.
+    const tick = JSON.parse(await waitFor(() => evaluate<string | undefined>(toolbar.id, `window.__pushes.filter((p) => p.includes('"CREDIT_TICK"')).pop() || false`), 20000, 'a credit tick'));
+    const remaining = Object.entries(tick).find(([key, value]) => /remaining|seconds/i.test(key) && typeof value === 'number')?.[1] as number;
+    expect(remaining).toBeGreaterThan(3500);
+    const clock = (await evaluate<string>(toolbar.id, `document.querySelector('#ov-clock').textContent`)).split(':').map(Number);
+    const shown = clock.reduce((total, part) => total * 60 + part, 0);
+    expect(Math.abs(shown - remaining)).toBeLessThanOrEqual(10);
 
     // Translated audio was scheduled without a gap.
     expect(session.outputChunks).toBeGreaterThan(5);
