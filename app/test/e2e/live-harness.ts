@@ -1,4 +1,4 @@
-// The pieces of a live session run: a copy of the built app aimed at this run's backend, speech
+// What a live session run needs: a copy of the built app aimed at this run's backend, speech
 // made from text, the app in the stand-in shell, and a user's way from sign-in to a running session.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,10 +30,18 @@ function variantDist(tmp: string, apiOrigin: string, modelOrigin: string): strin
   const api = new URL(apiOrigin).port;
   const model = new URL(modelOrigin).port;
   const walk = (d: string): string[] => fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+  const changed: string[] = [];
   for (const file of walk(dir).filter((f) => /\.(js|html|json)$/.test(f))) {
     const text = fs.readFileSync(file, 'utf8');
     const next = text.replace(/127\.0\.0\.1:3000\b/g, `127.0.0.1:${api}`).replace(/127\.0\.0\.1:3001\b/g, `127.0.0.1:${model}`);
-    if (next !== text) fs.writeFileSync(file, next);
+    if (next !== text) {
+      fs.writeFileSync(file, next);
+      changed.push(path.relative(dir, file));
+    }
+  }
+  // A build aimed elsewhere would leave the run talking to whatever holds 3000/3001.
+  for (const needed of [path.join('main', 'index.dev.js'), path.join('renderer', 'engine', 'index.js')]) {
+    if (!changed.includes(needed)) throw new Error(`the built ${needed} names no local backend origin to aim at this run's backend`);
   }
   return dir;
 }
