@@ -128,7 +128,9 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     ]
       .map(withoutAccountToken)
       .join('\n');
-    const reports = JSON.stringify((backend.app.areas.reports as any)?.reports ?? []);
+    const sent = [...(backend.app.areas.reports as any).reports, ...(backend.app.areas.control as any).summaries];
+    expect(sent.some((r) => JSON.stringify(r).includes('SESSION_OUTCOME'))).toBe(true);
+    const reports = JSON.stringify(sent);
     for (const [where, text] of [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', reports]] as const) {
       for (const secret of secrets) {
         const at = text.indexOf(secret);
