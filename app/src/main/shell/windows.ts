@@ -110,6 +110,9 @@ let aboutWindow: BrowserWindow | null = null;
 
 let lastOverlaySize: Size | null = null;
 let pendingOverlayInit: PushMessage | null = null;
+// The session state lives for the whole process; a toolbar page that loads after a state change
+// missed its push, so it gets the latest one at its load, after its OVERLAY_INIT.
+let lastSessionState: PushMessage | null = null;
 let pendingCaptionStyle: PushMessage | null = null;
 let toolbarHotkeyHeld = false;
 
@@ -229,6 +232,7 @@ function withLocation(details: ConsoleDetails): string {
  * the pushes that carry credentials or captured sound reach the current engine window alone.
  */
 export function broadcast(message: PushMessage): void {
+  if (message?.action === 'SESSION_STATE') lastSessionState = message;
   if (isEngineOnlyAction(message?.action)) {
     push(engineWindow, message);
     return;
@@ -412,6 +416,7 @@ function createOverlayWindow(): BrowserWindow {
   win.webContents.once('did-finish-load', () => {
     if (overlayWindow !== win || !pendingOverlayInit) return;
     push(win, pendingOverlayInit);
+    if (lastSessionState) push(win, lastSessionState);
   });
   loadPage(win, 'overlay');
   return win;

@@ -1,0 +1,145 @@
+// The live session of live-session.test.ts with faults on the way: the model socket cut, a GoAway,
+// metering down for a while, the capture helper killed with a source ducked, and one failed mint.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch, modelSession, signIn, signInAndStart, skip, speechWav, startFromPopup, startLive, waitFor, type App, type Live } from './live-harness';
+
+const EDGE = '{edge-session}';
+const running: App[] = [];
+let live: Live;
+let wav: string;
+
+function scenarioFile(name: string): string {
+  const file = path.join(live.tmp, `${name}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      source: { wav, loop: true },
+      packetFrames: 160,
+      realtime: true,
+      processes: [{ pid: 100, parent: 1, name: 'msedge.exe' }],
+      render: [{ id: 'speakers', sessions: [{ pid: 100, instanceId: EDGE, volume: 1 }] }],
+    }),
+  );
+  return file;
+}
+
+/** The app with a user-data folder and a Google account of its own (each new account meets the terms step). */
+function start(name: string, userData = fs.mkdtempSync(path.join(live.tmp, `${name}-`)), scenario = scenarioFile(name)): { app: App; scenario: string } {
+  (live.backend.app.areas['sign-in'] as any).googleUser = { uid: `google-${name}`, email: `${name}@example.test`, name: `User ${name}`, picture: '' };
+  const app = launch(live.dist, userData, scenario);
+  running.push(app);
+  return { app, scenario };
+}
+
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+async function stopFromToolbar(app: App, toolbarId: number): Promise<void> {
+  const stopsBefore = count(app.debugLog(), 'Session state → idle');
+  await app.control('evaluate', toolbarId, `document.querySelector('#ov-stop').click(), true`);
+  await waitFor(() => count(app.debugLog(), 'Session state → idle') > stopsBefore, 30000, 'the stop');
+}
+
+describe.skipIf(Boolean(skip))('a live session with faults', () => {
+  beforeAll(async () => {
+    live = await startLive();
+    wav = speechWav(live.tmp);
+  });
+  afterEach(async () => {
+    for (const app of running.splice(0)) await app.close();
+    live.model.reset();
+    (live.backend.app.areas.control as any).reset();
+  });
+  afterAll(async () => {
+    await live?.close();
+  });
+
+  const translatingCount = (app: App) => count(app.debugLog(), 'Session state → translating');
+
+  it('the model socket cut mid-session: reconnects with a fresh token and translates on', async () => {
+    const { app } = start('drop');
+    const { toolbar, session } = await signInAndStart(app, live.model);
+    await waitFor(() => session.outputChunks > 5, 20000, 'translated audio');
+    session.drop();
+    const next = await modelSession(live.model, 2);
+    expect(next.token).not.toBe(session.token);
+    await waitFor(() => next.outputChunks > 5, 30000, 'translated audio after the reconnect');
+    await waitFor(() => translatingCount(app) >= 2, 20000, 'translating again');
+    expect(app.debugLog()).toMatch(/Session state → buffering \(reconnecting\)/);
+    await stopFromToolbar(app, toolbar.id);
+    expect(app.debugLog()).toMatch(/History: session \S+ saved locally/);
+  });
+
+  // The service closes the socket once a GoAway's time is up; the session goes on on a new one.
+  it('a GoAway followed by the close: the session moves to a new socket', async () => {
+    const { app } = start('goaway');
+    const { toolbar, session } = await signInAndStart(app, live.model);
+    await waitFor(() => session.outputChunks > 5, 20000, 'translated audio');
+    session.goAway('1s');
+    await waitFor(() => app.debugLog().includes('GoAway received (timeLeft=1s)'), 10000, 'the GoAway in the log');
+    await new Promise((r) => setTimeout(r, 1000));
+    if (!session.closed) session.close(1001, 'Going away');
+    const next = await modelSession(live.model, 2);
+    await waitFor(() => next.outputChunks > 5, 30000, 'translated audio on the new socket');
+    await stopFromToolbar(app, toolbar.id);
+  });
+
+  // The 60 s outage needs a minute of real time: the built app has no scaled clock. A short one
+  // shows the same path: the session keeps translating and metering comes back.
+  it('metering down for a few seconds: translation goes on and the control socket comes back', async () => {
+    const { app } = start('metering');
+    const control = live.backend.app.areas.control as any;
+    const { toolbar, session } = await signInAndStart(app, live.model);
+    await control.waitForReady(1);
+    control.down = true;
+    control.drop();
+    const chunks = session.outputChunks;
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(session.outputChunks).toBeGreaterThan(chunks);
+    expect(session.closed).toBeNull();
+    control.down = false;
+    await Promise.race([control.waitForReady(2), new Promise((_, reject) => setTimeout(() => reject(new Error('no second control socket')), 30000))]);
+    expect(app.debugLog()).not.toMatch(/Session state → (no-|device-)/);
+    await stopFromToolbar(app, toolbar.id);
+  });
+  it.skip('metering down for 60 s (needs a minute of real time; the built app has no scaled clock)', () => {});
+
+  it('the helper killed with a source ducked: the next start restores its volume from the journal', async () => {
+    const { app, scenario } = start('helper');
+    await signInAndStart(app, live.model);
+    const volumes = () => {
+      try {
+        return JSON.parse(fs.readFileSync(`${scenario}.state.json`, 'utf8')).volumes ?? {};
+      } catch {
+        return {};
+      }
+    };
+    await waitFor(() => volumes()[EDGE] !== undefined && volumes()[EDGE] < 1, 20000, 'the source ducked');
+    const ducked = volumes()[EDGE];
+    expect(fs.existsSync(path.join(app.userData, 'ducking-journal.json'))).toBe(true);
+    // A crash of both: the helper gets no chance to restore, nor the app to notice.
+    const helper = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(app.pid)]).toString().split('\n').find((l) => /VozadiZezizEvo/.test(l));
+    expect(helper).toBeTruthy();
+    process.kill(Number(helper!.trim().split(/\s+/)[0]), 'SIGKILL');
+    process.kill(app.pid, 'SIGKILL');
+    await app.close();
+    expect(volumes()[EDGE]).toBe(ducked);
+
+    start('helper', app.userData, scenario);
+    await waitFor(() => volumes()[EDGE] === 1, 30000, 'the volume restored');
+  });
+
+  it('one mint answered with 500: the start ends with no translation, and the next start runs', async () => {
+    const { app } = start('mint');
+    const popup = await signIn(app);
+    (live.backend.app.areas.tokens as any).faults.inject({ kind: 'error', status: 500, error: 'Internal error' }, { route: 'mint' });
+    await app.control('evaluate', popup.id, `document.querySelector('#toggle-btn').click(), true`);
+    await waitFor(() => app.debugLog().includes('Session state → no-translation'), 20000, 'the failed start');
+    expect(live.model.sessions).toHaveLength(0);
+    const { toolbar, session } = await startFromPopup(app, live.model, popup);
+    await waitFor(() => session.outputChunks > 5, 20000, 'translated audio');
+    await stopFromToolbar(app, toolbar.id);
+  });
+});

@@ -1,0 +1,142 @@
+// A whole live session as a user runs it: the built app in the stand-in shell against the local
+// backend, the capture helper stand-in playing speech. Sign in with Google from the popup, accept
+// the terms, pick a language, start, watch the toolbar and the caption strip, stop from the
+// toolbar, then check the history entry, its exports, and that no secret leaked.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, RECORD_PUSHES, signInAndStart, skip, speechWav, startLive, waitFor, type App, type Live } from './live-harness';
+
+describe.skipIf(Boolean(skip))('a whole live session', () => {
+  let app: App;
+  let live: Live;
+  let scenario: string;
+
+  beforeAll(async () => {
+    live = await startLive();
+    scenario = path.join(live.tmp, 'scenario.json');
+    fs.writeFileSync(scenario, JSON.stringify({ source: { wav: speechWav(live.tmp), loop: true }, packetFrames: 160, realtime: true }));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await live?.close();
+  });
+
+  it('signs in, translates with subtitles and credit ticks, stops, and keeps the session without leaking a secret', async () => {
+    const { tmp, model, idTokens, backend } = live;
+    const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
+    app = launch(live.dist, userData, scenario);
+    const { pageOf, evaluate, popup, toolbar, session } = await signInAndStart(app, model);
+    // The toolbar has left "Buffering…" (startFromPopup waits for it), however late its page loaded.
+    expect(session.setup).toBeTruthy();
+
+    // Subtitles are off until switched on; the switch shows the strip.
+    expect(await pageOf('captions')).toBeUndefined();
+    await evaluate(toolbar.id, `document.querySelector('#ov-cc').click(), true`);
+    const captions = await waitFor(async () => { const w = await pageOf('captions'); return w?.visible ? w : undefined; }, 15000, 'the caption strip');
+    await waitFor(() => evaluate<boolean>(captions.id, `typeof orveChrome !== 'undefined'`), 20000, 'the caption bridge');
+    await evaluate(captions.id, RECORD_PUSHES);
+
+    // The stand-in says "said 1", "said 2", … one per turn; the strip shows them in that order.
+    const seen: string[] = [];
+    await waitFor(async () => {
+      const text = await evaluate<string>(captions.id, `document.querySelector('#cap-strip').textContent`);
+      for (const m of text.matchAll(/said (\d+)/g)) if (!seen.includes(m[0])) seen.push(m[0]);
+      return seen.length >= 3;
+    }, 40000, 'three captions');
+    const numbers = seen.map((s) => Number(s.split(' ')[1]));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+
+    // Credit ticks reach the toolbar: its clock counts the remaining credit the metering service told.
+    const tick = JSON.parse(await waitFor(() => evaluate<string | undefined>(toolbar.id, `window.__pushes.filter((p) => p.includes('"CREDIT_TICK"')).pop() || false`), 20000, 'a credit tick'));
+    const remaining = Object.entries(tick).find(([key, value]) => /remaining|seconds/i.test(key) && typeof value === 'number')?.[1] as number;
+    expect(remaining).toBeGreaterThan(3500);
+    const clock = (await evaluate<string>(toolbar.id, `document.querySelector('#ov-clock').textContent`)).split(':').map(Number);
+    const shown = clock.reduce((total, part) => total * 60 + part, 0);
+    expect(Math.abs(shown - remaining)).toBeLessThanOrEqual(10);
+
+    // Translated audio was scheduled without a gap.
+    expect(session.outputChunks).toBeGreaterThan(5);
+    expect(app.debugLog()).not.toMatch(/Playback underrun/);
+
+    await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
+    await waitFor(() => /Session state → idle/.test(app.debugLog()), 30000, 'the stop');
+
+    // The history entry, with both transcripts and a decodable recording.
+    const history = await waitFor(() => {
+      try {
+        const db = JSON.parse(fs.readFileSync(path.join(userData, 'history.json'), 'utf8'));
+        const list = Array.isArray(db) ? db : db.sessions;
+        return list?.length ? list : undefined;
+      } catch {
+        return undefined;
+      }
+    }, 20000, 'the history entry');
+    const entry = history[0];
+    const said = entry.entries.filter((e: any) => e.kind === 'output').map((e: any) => Number(/said (\d+)/.exec(e.text)?.[1]));
+    const heard = entry.entries.filter((e: any) => e.kind === 'input').map((e: any) => Number(/heard (\d+)/.exec(e.text)?.[1]));
+    for (const stream of [said, heard]) {
+      expect(stream.length).toBeGreaterThanOrEqual(3);
+      expect(stream).toEqual(stream.map((_: number, i: number) => i + 1));
+    }
+    // The kept recording decodes, and lasts about as long as the translation ran.
+    const recording = path.join(userData, 'recordings', `${entry.id}.webm`);
+    await waitFor(() => fs.existsSync(recording) && fs.statSync(recording).size > 1000, 20000, 'the recording');
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', recording, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 << 20 });
+    const seconds = pcm.length / 2 / 48000;
+    expect(seconds).toBeGreaterThan(1);
+    expect(seconds).toBeLessThanOrEqual(entry.durationSeconds + 1);
+    let peak = 0;
+    for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+    expect(peak).toBeGreaterThan(500);
+
+    // The SRT and text exports.
+    for (const what of ['srt', 'text'] as const) {
+      const target = path.join(tmp, `export.${what}`);
+      await app.control('queueDialogAnswers', [target]);
+      const answer = await evaluate<{ ok: boolean }>(popup.id, `orveChrome.runtime.sendMessage({ action: 'HISTORY_EXPORT', id: ${JSON.stringify(entry.id)}, what: '${what}' })`);
+      expect(answer).toMatchObject({ ok: true });
+      const text = fs.readFileSync(target, 'utf8');
+      if (what === 'srt') expect(text).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\r?\nsaid 1\r?\n/);
+      const order = [...text.matchAll(/said (\d+)/g)].map((m) => Number(m[1]));
+      expect(order.length).toBeGreaterThanOrEqual(3);
+      expect(order.slice(0, 3)).toEqual([1, 2, 3]);
+    }
+
+    // The engine's own playback stats, in its session summary to the metering service: the voice
+    // never ran dry, and about all the model's audio (1.5 bytes per byte sent, 16 to 24 kHz) arrived.
+    const summary = await waitFor(() => (backend.app.areas.control as any).summaries[0]?.summary, 20000, 'the session summary');
+    expect(summary.usage.playbackUnderruns).toBe(0);
+    expect(summary.usage.maxPlaybackQueueMs).toBeLessThan(1000);
+    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeGreaterThan(1.2);
+    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeLessThanOrEqual(1.5);
+
+    // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
+    const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
+    expect(idTokens.length).toBeGreaterThan(0);
+    // The account copy that pages get carries its ID token (the popup's calls need it); no other push may.
+    const withoutAccountToken = (raw: string) => {
+      const push = JSON.parse(raw);
+      if (push.action === 'AUTH_STATE_CHANGED' && push.authSession) delete push.authSession.idToken;
+      return JSON.stringify(push);
+    };
+    const pushes = [
+      ...(await evaluate<string[]>(popup.id, 'window.__pushes')),
+      ...(await evaluate<string[]>(toolbar.id, 'window.__pushes')),
+      ...(await evaluate<string[]>(captions.id, 'window.__pushes').catch(() => [])),
+    ]
+      .map(withoutAccountToken)
+      .join('\n');
+    const sent = [...(backend.app.areas.reports as any).reports, ...(backend.app.areas.control as any).summaries];
+    expect(sent.some((r) => JSON.stringify(r).includes('SESSION_OUTCOME'))).toBe(true);
+    const reports = JSON.stringify(sent);
+    for (const [where, text] of [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', reports]] as const) {
+      for (const secret of secrets) {
+        const at = text.indexOf(secret);
+        expect(at < 0 ? '' : text.slice(Math.max(0, at - 300), at + 40), `${where} holds a secret`).toBe('');
+      }
+      expect(text, where).not.toMatch(/AMf-vB[A-Za-z0-9_-]{20,}/);
+    }
+  });
+});
