@@ -18,7 +18,7 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 
 import { until } from '../../main/shell/windows-harness';
 import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
-import type { StandinSession } from './history-standin';
+import * as history from '../../../src/main/pipeline/history';
 
 let h: Harness;
 let translatedOgg: Buffer;
@@ -49,10 +49,10 @@ beforeEach(async () => {
   await h.reset();
 });
 
-function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): StandinSession {
-  const s = h.history.store.save({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
-  if (tracks.translated) h.history.store.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
-  if (tracks.original) h.history.store.attachAudio(s.id, tracks.original, 'wav', 'original');
+function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): history.HistorySession {
+  const s = h.seed({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
+  if (tracks.translated) history.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
+  if (tracks.original) history.attachAudio(s.id, tracks.original, 'wav', 'original');
   return s;
 }
 
@@ -252,7 +252,7 @@ describe('recap player', () => {
   });
 
   it('with no recording at all shows the subtitles due at 0 and does not advance; an unknown id shows nothing', async () => {
-    const s = h.history.store.save({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
+    const s = h.seed({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
     const page = await playerPage();
     await page.evaluate(() => (window as any).OVRecap.open('no-such-session'));
     expect(await page.evaluate(() => document.getElementById('ov-recap')!.hidden)).toBe(true);
@@ -291,7 +291,7 @@ describe('recap player', () => {
       document.activeElement?.classList.contains('hs-mini-recap'),
       document.querySelector('#hs-list .hs-toggle')!.getAttribute('aria-expanded'),
     ])).toEqual([true, true, 'true']);
-    expect(s.hasRecap).toBe(true);
+    expect(history.getSessionById(s.id)!.hasRecap).toBe(true);
   });
 });
 
@@ -304,7 +304,7 @@ describe('screenshots', () => {
       ],
     });
     const s = saveWithTracks('Weekly product review', { translated: [translatedOgg, 'ogg'], original: sourceWav }, 1865);
-    h.history.store.save({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
+    h.seed({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
     const page = await playerPage();
     await page.setViewportSize({ width: 780, height: 740 });
     for (const theme of ['dark', 'light'] as const) {
