@@ -1,7 +1,10 @@
-// The recap player in the settings window: a stored session's recordings (made with sox here,
-// and in the page by a media recorder, whose WebM reports no finite duration) replay through the
-// real hub with the subtitles rebuilt from the saved transcript, with every control. While the
-// shared caption renderer is not in the build, the page gets a small stand-in of its global.
+// The recap player in the settings window: a stored session's recordings replay through the real
+// hub and history store with the subtitles rebuilt from the saved transcript, with every control.
+// One session is recorded as a real one is: the engine page in Chromium records the translated
+// voice of the local backend's model and hands it over at the export, while the relay collects
+// the transcript and keeps the captured PCM that the stop stores as the source track. The others
+// carry tracks made with sox, or in the page by a media recorder (whose WebM can report no
+// finite duration).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +21,15 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 
 import { until } from '../../main/shell/windows-harness';
 import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
-import type { StandinSession } from './history-standin';
+import * as history from '../../../src/main/pipeline/history';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine-message-handler';
+import { configurePipeline, deps } from '../../../src/main/pipeline/pipeline-deps';
+import { callHook } from '../../../src/main/pipeline/pipeline-hooks';
+import { run, setState } from '../../../src/main/pipeline/pipeline-state';
+import { saveSessionToHistory } from '../../../src/main/pipeline/session-outcome';
+import { WAV_HEADER_BYTES } from '../../../src/main/pipeline/source-audio';
+import { stageExport } from '../../../src/main/shell/session-export';
+import { initMessage, launchChromium, openEnginePage } from '../engine/engine-page-harness';
 
 let h: Harness;
 let translatedOgg: Buffer;
@@ -49,10 +60,10 @@ beforeEach(async () => {
   await h.reset();
 });
 
-function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): StandinSession {
-  const s = h.history.store.save({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
-  if (tracks.translated) h.history.store.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
-  if (tracks.original) h.history.store.attachAudio(s.id, tracks.original, 'wav', 'original');
+function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): history.HistorySession {
+  const s = h.seed({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
+  if (tracks.translated) history.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
+  if (tracks.original) history.attachAudio(s.id, tracks.original, 'wav', 'original');
   return s;
 }
 
@@ -252,7 +263,7 @@ describe('recap player', () => {
   });
 
   it('with no recording at all shows the subtitles due at 0 and does not advance; an unknown id shows nothing', async () => {
-    const s = h.history.store.save({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
+    const s = h.seed({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
     const page = await playerPage();
     await page.evaluate(() => (window as any).OVRecap.open('no-such-session'));
     expect(await page.evaluate(() => document.getElementById('ov-recap')!.hidden)).toBe(true);
@@ -291,7 +302,164 @@ describe('recap player', () => {
       document.activeElement?.classList.contains('hs-mini-recap'),
       document.querySelector('#hs-list .hs-toggle')!.getAttribute('aria-expanded'),
     ])).toEqual([true, true, 'true']);
-    expect(s.hasRecap).toBe(true);
+    expect(history.getSessionById(s.id)!.hasRecap).toBe(true);
+  });
+});
+
+/** 100 ms of 16 kHz PCM: a 300 Hz sine whose loudness rises with `n`, so each block differs. */
+function toneBlock(n: number): Buffer {
+  const samples = new Int16Array(1600);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round((2000 + n * 200) * Math.sin((2 * Math.PI * 300 * (n * 1600 + i)) / 16000));
+  return Buffer.from(samples.buffer);
+}
+
+const ENGINE_CONTENTS_ID = 9101;
+// What the relay takes from the engine page to build the saved session.
+const RELAYED = new Set(['RECORD_STATE', 'OFFSCREEN_TRANSCRIPT_UPDATE']);
+
+/**
+ * A session as the app records one: the engine page records the model's voice while the relay
+ * collects the transcript and the captured PCM is kept for the source track; the stop's save
+ * stores the session with that track, and the engine's export hand-off attaches its recording.
+ */
+async function recordRealSession(blocks: number): Promise<{ id: string; fed: Buffer[]; srt: string }> {
+  const model = h.backend.app.areas['live-model'];
+  model.reset();
+  model.framesPerTurn = 10;
+  const idToken = h.backend.app.issueIdToken('settings-user');
+  const mint = async () => {
+    const res = await fetch(`${h.backend.apiOrigin}/auth/me/ephemeral-token`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ targetLang: 'de', renegotiation: false }),
+    });
+    const body = await res.json();
+    return { ok: true, token: body.token, plan: body.plan, connectBefore: Date.now() + 60000 };
+  };
+  const realEngineWindow = deps().getEngineWindow;
+  const { browser, cleanup } = await launchChromium();
+  try {
+    const e = await openEnginePage(browser, { modelOrigin: h.backend.modelOrigin, apiOrigin: h.backend.apiOrigin, mint, idToken });
+    await e.waitForSent('OFFSCREEN_READY');
+    configurePipeline({ getEngineWindow: () => ({ isDestroyed: () => false, webContents: { id: ENGINE_CONTENTS_ID, send() {} } }) as never });
+    callHook('resetPerSessionData');
+    setState({ isTranslating: true, targetLang: 'de' });
+    let relayed = 0;
+    const relay = async () => {
+      const sent = await e.sent();
+      for (const message of sent.slice(relayed)) {
+        if (!RELAYED.has(message.action)) continue;
+        // The session's clock starts with the recording, as the first captured sound starts it.
+        if (message.action === 'RECORD_STATE' && message.recording && !run.sessionStartTime) run.sessionStartTime = Date.now();
+        handleEngineMessage(message, ENGINE_CONTENTS_ID);
+      }
+      relayed = sent.length;
+    };
+    const first = await mint();
+    await e.push(initMessage({ ephemeralToken: first.token, idToken, recordByDefault: true }));
+    await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
+    await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    await e.waitForSent('TRANSLATION_READY');
+    const fed: Buffer[] = [];
+    for (let n = 0; n < blocks; n += 1) {
+      await relay();
+      const block = toneBlock(n);
+      fed.push(block);
+      callHook('teeSourcePcm', block);
+      await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: block.toString('base64') });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The last turn's voice and transcript.
+    await new Promise((r) => setTimeout(r, 800));
+    await relay();
+    const id = saveSessionToHistory(Math.round((Date.now() - run.sessionStartTime) / 1000));
+    expect(id).toEqual(expect.any(String));
+    await e.push({ action: 'OFFSCREEN_PREPARE_EXPORT' });
+    await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await e.page.waitForFunction(() => (window as any).__engineProbe.staged.length > 0, undefined, { polling: 50, timeout: 10000 });
+    const [payload] = await e.page.evaluate(() => (window as any).__engineProbe.staged);
+    expect(stageExport({ ...payload, audio: Buffer.from(payload.audio, 'base64') })).toEqual({ ok: true, staged: true });
+    return { id: id!, fed, srt: payload.srt };
+  } finally {
+    setState({ isTranslating: false });
+    run.sessionStartTime = 0;
+    configurePipeline({ getEngineWindow: realEngineWindow });
+    await cleanup();
+  }
+}
+
+/** Each SRT cue's start in seconds and its text. */
+const srtCues = (srt: string) =>
+  srt
+    .trim()
+    .split(/\n\n+/)
+    .map((block) => {
+      const [, times, ...text] = block.split('\n');
+      const [, hh, mm, ss, ms] = /^(\d+):(\d+):(\d+),(\d+)/.exec(times)!;
+      return { start: Number(hh) * 3600 + Number(mm) * 60 + Number(ss) + Number(ms) / 1000, text: text.join(' ').trim() };
+    });
+
+describe('a session recorded by the engine page and the pipeline', () => {
+  it('stores both tracks and replays them together with the subtitles where the voice speaks them', async () => {
+    const { id, fed, srt } = await recordRealSession(45);
+    const stored = history.getSessionById(id)!;
+    expect(stored).toMatchObject({ targetLang: 'de', hasRecap: true, originalAudioFileName: `${id}.orig.wav` });
+    expect(stored.audioFileName).toMatch(new RegExp(`^${id}\\.(ogg|webm)$`));
+    // The source track holds the captured PCM from the recording's start on, as it was captured.
+    const wav = fs.readFileSync(history.recordingFilePath(stored, 'original')!);
+    const pcm = wav.subarray(WAV_HEADER_BYTES);
+    const all = Buffer.concat(fed);
+    expect(pcm.byteLength % 3200).toBe(0);
+    expect(pcm.byteLength).toBeGreaterThan(3200 * 20);
+    expect(pcm.equals(all.subarray(all.byteLength - pcm.byteLength))).toBe(true);
+    // The translated track decodes as Opus.
+    const translatedFile = history.recordingFilePath(stored, 'translated')!;
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_packets', '-of', 'json', translatedFile], { encoding: 'utf8' }));
+    expect(probe.streams.map((x: any) => x.codec_name)).toEqual(['opus']);
+    // A recorder's file may name no length; its last packet's end is its length.
+    const last = probe.packets.at(-1);
+    const length = Number(last.pts_time) + Number(last.duration_time);
+
+    // The transcript the relay kept matches where the engine placed the speech in its recording.
+    const said = stored.entries.filter((x) => x.kind === 'output');
+    const cues = srtCues(srt);
+    expect(said.length).toBeGreaterThanOrEqual(3);
+    expect(said.map((x) => x.text).join('')).toBe(cues.map((c) => c.text).join(''));
+    // A cue gathers the deltas that follow each other; it starts with the first of them.
+    for (const cue of cues) {
+      const opening = said.find((x) => cue.text.startsWith(x.text.trim()))!;
+      expect(Math.abs(opening.t - cue.start)).toBeLessThanOrEqual(1.5);
+    }
+
+    const page = await playerPage();
+    await openRecap(page, id);
+    // The stored length first, the recording's own once its metadata is read.
+    await until(async () => {
+      const shownLength = /^0:00 \/ 0:(\d\d)$/.exec((await player(page)).time);
+      return !!shownLength && Math.abs(Number(shownLength[1]) - length) <= 1;
+    }, 'the recording\'s length');
+    const shown = async () => (await player(page)).lines.join(' ');
+    // The first line is due once its time is reached.
+    await setRange(page, 'Seek position', Math.round(((said[0].t + 0.3) / length) * 1000));
+    await until(async () => (await shown()).includes(said[0].text.trim()), 'the first line');
+    await clickSegment(page, 'Subtitles', 'Original');
+    expect(await shown()).toMatch(/heard 1/);
+    // Both tracks play together to the end.
+    await page.evaluate(() => {
+      const played = new Set<string>();
+      (window as any).__played = played;
+      const real = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+        played.add(this.src);
+        return real.call(this);
+      };
+    });
+    await clickSegment(page, 'Audio', 'Both');
+    await setRange(page, 'Seek position', 600);
+    await page.click('#ov-recap .ov-recap-play');
+    await until(async () => (await player(page)).play === '▶', 'the end', 20000);
+    expect(await page.evaluate(() => (window as any).__played.size)).toBe(2);
+    expect((await player(page)).seek).toBe(1000);
   });
 });
 
@@ -304,7 +472,7 @@ describe('screenshots', () => {
       ],
     });
     const s = saveWithTracks('Weekly product review', { translated: [translatedOgg, 'ogg'], original: sourceWav }, 1865);
-    h.history.store.save({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
+    h.seed({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
     const page = await playerPage();
     await page.setViewportSize({ width: 780, height: 740 });
     for (const theme of ['dark', 'light'] as const) {

@@ -1,6 +1,6 @@
-// The Sessions tab in Chromium against the real hub and window manager, with the history slot
-// filled by an in-memory store: lines and badge, paging, search, switches and retention, cards
-// and bodies, summaries, exports, deletion and the full view.
+// The Sessions tab in Chromium against the real hub, window manager and history store: lines and
+// badge, paging, search, switches and retention, cards and bodies, summaries, exports, deletion
+// and the full view.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,8 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
   return { ...real, readApiResponse: (url: string, ...rest: unknown[]) => read(rewriteApiUrl(url), ...rest) };
 });
 
-import { provideHubServices } from '../../../src/main/shell/hub-services';
+import * as history from '../../../src/main/pipeline/history';
+import { historyServices, provideHubServices } from '../../../src/main/shell/hub-services';
 import { shellTesting, until } from '../../main/shell/windows-harness';
 import { openSettings, startHarness, type Harness } from './settings-harness';
 
@@ -33,7 +34,7 @@ beforeEach(async () => {
 
 function saveMany(n: number, title = (i: number) => `Session ${i}`): void {
   for (let i = 1; i <= n; i++) {
-    h.history.store.save({ targetLang: 'fr', durationSeconds: 60 + i, savedAt: T0 + i * 60_000, title: title(i), entries: [{ t: 1, kind: 'output', text: `Line ${i}.` }] });
+    h.seed({ targetLang: 'fr', durationSeconds: 60 + i, savedAt: T0 + i * 60_000, title: title(i), entries: [{ t: 1, kind: 'output', text: `Line ${i}.` }] });
   }
 }
 
@@ -90,12 +91,12 @@ describe('list', () => {
   });
 
   it('searches title, summary and transcript without regard to case, once typing pauses', async () => {
-    h.history.store.save({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 1000, title: 'Kiwi farm tour', entries: [{ t: 0, kind: 'output', text: 'x' }] });
-    h.history.store.save({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 2000, title: 'Board meeting', summary: 'About KIWI exports', entries: [{ t: 0, kind: 'output', text: 'x' }] });
-    h.history.store.save({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 3000, title: 'Market', entries: [{ t: 0, kind: 'input', text: 'We sell a kiwi.' }] });
-    h.history.store.save({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 4000, title: 'Unrelated', entries: [{ t: 0, kind: 'output', text: 'Nothing here.' }] });
+    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 1000, title: 'Kiwi farm tour', entries: [{ t: 0, kind: 'output', text: 'x' }] });
+    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 2000, title: 'Board meeting', summary: 'About KIWI exports', entries: [{ t: 0, kind: 'output', text: 'x' }] });
+    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 3000, title: 'Market', entries: [{ t: 0, kind: 'input', text: 'We sell a kiwi.' }] });
+    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 4000, title: 'Unrelated', entries: [{ t: 0, kind: 'output', text: 'Nothing here.' }] });
     const queries: unknown[] = [];
-    const list = h.history.services.listSessions!;
+    const list = historyServices(history).listSessions!;
     provideHubServices({ listSessions: (q) => (queries.push(q.query), list(q)) });
     const page = await sessionsTab();
     expect((await view(page)).titles).toHaveLength(4);
@@ -114,7 +115,7 @@ describe('settings', () => {
     await page.keyboard.press(' ');
     await until(async () => (await switches(page))[1][0] === 'false', 'audio off');
     expect(await switches(page)).toEqual([['true', 'false', 0], ['false', 'false', 0], ['true', 'true', -1]]);
-    expect(h.history.services.getHistorySettings!()).toMatchObject({ keepAudio: false, keepSourceAudio: true });
+    expect(history.getHistorySettings()).toMatchObject({ keepAudio: false, keepSourceAudio: true });
     await page.focus('#hs-enabled');
     await page.keyboard.press('Enter');
     await until(async () => (await switches(page))[0][0] === 'false', 'history off');
@@ -123,7 +124,7 @@ describe('settings', () => {
     await page.evaluate(() => document.getElementById('hs-keep-source')!.click());
     await page.click('#hs-enabled');
     await until(async () => (await switches(page))[0][0] === 'true', 'history on');
-    expect(h.history.services.getHistorySettings!()).toEqual({ enabled: true, keepAudio: false, keepSourceAudio: true, maxSessions: 50 });
+    expect(history.getHistorySettings()).toEqual({ enabled: true, keepAudio: false, keepSourceAudio: true, maxSessions: 50 });
   });
 
   it('prunes to a tighter retention and reloads the list', async () => {
@@ -133,7 +134,7 @@ describe('settings', () => {
     await until(async () => (await view(page)).badge?.endsWith(' 25 sessions'), 'pruned badge');
     const v = await view(page);
     expect([v.titles.length, v.more]).toEqual([20, 'Load 5 more (5 remaining)']);
-    expect(h.history.store.sessions).toHaveLength(25);
+    expect(history.loadDb().sessions).toHaveLength(25);
   });
 });
 
@@ -141,7 +142,7 @@ describe('cards', () => {
   const hostile = '<img src=x onerror="window.__pwned=1">';
 
   it('builds rows and bodies from stored text without reading it as markup', async () => {
-    const s = h.history.store.save({
+    const s = h.seed({
       targetLang: 'de',
       durationSeconds: 65,
       savedAt: T0,
@@ -153,8 +154,8 @@ describe('cards', () => {
         { t: 5, kind: 'output', text: '</i> you?' },
       ],
     });
-    h.history.store.save({ targetLang: '', durationSeconds: 3725, savedAt: T0 - 1000, title: 'Source only', entries: [{ t: 3, kind: 'input', text: 'Nur Quelle.' }] });
-    h.history.store.attachAudio(s.id, Buffer.alloc(7 * 1024, 1), 'ogg');
+    h.seed({ targetLang: '', durationSeconds: 3725, savedAt: T0 - 1000, title: 'Source only', entries: [{ t: 3, kind: 'input', text: 'Nur Quelle.' }] });
+    history.attachAudio(s.id, Buffer.alloc(7 * 1024, 1), 'ogg');
     const page = await sessionsTab();
     const head = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#hs-list .hs-card')).map((c) => ({
@@ -211,7 +212,7 @@ describe('cards', () => {
   });
 
   it('summarises from the full view and updates the list card and its open body', async () => {
-    const s = h.history.store.save({ targetLang: 'es', durationSeconds: 9, savedAt: T0, title: 'Before', entries: [{ t: 0, kind: 'input', text: 'Good day.' }, { t: 1, kind: 'output', text: 'Buenos días.' }] });
+    const s = h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, title: 'Before', entries: [{ t: 0, kind: 'input', text: 'Good day.' }, { t: 1, kind: 'output', text: 'Buenos días.' }] });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
     await until(() => page.evaluate(() => !!document.querySelector('#hs-list .hs-gen')), 'card body');
@@ -230,11 +231,11 @@ describe('cards', () => {
       generateLeft: document.querySelectorAll('.hs-gen').length,
     }));
     expect(shown).toEqual({ modalTitle: 'Buenos días.', modalName: 'Buenos días.', modal: summary, cardTitle: 'Buenos días.', card: summary, generateLeft: 0 });
-    expect(h.history.store.sessions.find((x) => x.id === s.id)!.summary).toBe(summary);
+    expect(history.getSessionById(s.id)!.summary).toBe(summary);
   });
 
   it('shows the answer\'s error when a summary fails and offers the button again', async () => {
-    h.history.store.save({ targetLang: 'es', durationSeconds: 9, savedAt: T0, entries: [{ t: 1, kind: 'output', text: 'Hola.' }] });
+    h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, entries: [{ t: 1, kind: 'output', text: 'Hola.' }] });
     h.backend.app.areas.billing.faults.inject({ kind: 'error', status: 429, error: 'Too many' }, { route: 'summarize' });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
@@ -253,7 +254,7 @@ describe('exports and deletion', () => {
   const dialogText = (page: Page) => page.evaluate(() => [document.querySelector('.ov-dialog-title')?.textContent ?? null, document.querySelector('.ov-dialog-message')?.textContent ?? null]);
 
   it('saves a transcript, says nothing on cancel, and explains an export with nothing to export', async () => {
-    const s = h.history.store.save({ targetLang: 'it', durationSeconds: 20, savedAt: T0, title: 'Only source', entries: [{ t: 3, kind: 'input', text: 'Ciao.' }] });
+    const s = h.seed({ targetLang: 'it', durationSeconds: 20, savedAt: T0, title: 'Only source', entries: [{ t: 3, kind: 'input', text: 'Ciao.' }] });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
     await until(() => page.evaluate(() => !!document.querySelector('#hs-list .hs-foot')), 'card body');
@@ -306,7 +307,7 @@ describe('exports and deletion', () => {
     await page.keyboard.press('Escape');
     await until(async () => (await dialogText(page))[0] === null, 'the dialog closed');
     expect(await page.evaluate(() => document.getElementById('hs-modal-backdrop')!.hidden)).toBe(false);
-    expect(h.history.store.sessions).toHaveLength(1);
+    expect(history.loadDb().sessions).toHaveLength(1);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => [document.getElementById('hs-modal-backdrop')!.hidden, document.activeElement?.classList.contains('hs-mini-modal')])).toEqual([true, true]);
   });

@@ -1,6 +1,6 @@
 // The settings window in the stand-in shell against the real main process (hub, bridge, window
-// manager, account store) and the local backend, with the history slot filled by an in-memory
-// store. Test files mock the transport with `rewriteApiUrl` (api-rewrite.ts).
+// manager, account store, history store in the test's user-data folder) and the local backend.
+// Test files mock the transport with `rewriteApiUrl` (api-rewrite.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,14 +8,23 @@ import { app } from 'electron';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
-import { provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
+import * as history from '../../../src/main/pipeline/history';
+import {
+  HISTORY_BAK_FILE_NAME,
+  HISTORY_FILE_NAME,
+  HISTORY_TMP_FILE_NAME,
+  RECORDINGS_FOLDER_NAME,
+  SETTING_KEYS,
+  type TranscriptEntry,
+} from '../../../src/main/pipeline/history-core';
+import { createHistoryStore } from '../../../src/main/pipeline/history-store';
+import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
 import { registerIpc } from '../../../src/main/shell/ipc';
 import { installLockdown } from '../../../src/main/shell/lockdown';
 import { resetProfileSync } from '../../../src/main/shell/profile-sync';
 import { getStore } from '../../../src/main/shell/store';
 import { getSettingsWindow, showSettingsWindow } from '../../../src/main/shell/windows';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { createHistoryStandin } from './history-standin';
 
 import { transportTarget } from './api-rewrite';
 
@@ -31,7 +40,21 @@ export async function startHarness() {
   transportTarget.origin = backend.apiOrigin;
   installLockdown();
   registerIpc();
-  const history = createHistoryStandin(userData);
+  // The same store code over the same folder, on a clock of the test's choosing, so that stored
+  // sessions get the dates and order a test needs; the app's store reads what it writes.
+  let clock = 0;
+  const seeder = createHistoryStore({ folder: () => userData, settings: getStore, now: () => clock });
+
+  /** Stores a session as a stop saves it, `savedAt` given; a title or summary as the summary flow sets it. */
+  function seed(input: { targetLang: string; durationSeconds: number; entries: TranscriptEntry[]; savedAt: number; title?: string; summary?: string }): history.HistorySession {
+    clock = input.savedAt;
+    const saved = seeder.saveSession(input);
+    if (input.title === undefined && input.summary === undefined) return saved;
+    const patch: Record<string, string> = {};
+    if (input.title !== undefined) patch.aiTitle = input.title;
+    if (input.summary !== undefined) patch.summary = input.summary;
+    return seeder.updateSession(saved.id, patch)!;
+  }
 
   async function signIn(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
     backend.app.ensureUser(UID, { creditSeconds: 1800 });
@@ -52,17 +75,19 @@ export async function startHarness() {
   return {
     backend,
     history,
+    seed,
     userData,
     signIn,
-    /** Fresh state between tests: no windows, the history slot filled, a signed-in account. */
+    /** Fresh state between tests: no windows, an empty history with its defaults, a signed-in account. */
     async reset(): Promise<void> {
       shellTesting.destroyAllWindows();
       shellTesting.reset();
       shellTesting.setSystemDark(true);
       getStore().delete('theme');
       resetHubServices();
-      provideHubServices(history.services);
-      history.store.reset();
+      provideHubServices(historyServices(history));
+      for (const file of [HISTORY_FILE_NAME, HISTORY_TMP_FILE_NAME, HISTORY_BAK_FILE_NAME, RECORDINGS_FOLDER_NAME]) fs.rmSync(path.join(userData, file), { recursive: true, force: true });
+      for (const key of Object.values(SETTING_KEYS)) getStore().delete(key);
       resetProfileSync();
       backend.app.api.requests.length = 0;
       backend.app.ensureUser(UID, { announcements: [] });
