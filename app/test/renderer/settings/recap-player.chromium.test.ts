@@ -30,13 +30,14 @@ import { saveSessionToHistory } from '../../../src/main/pipeline/session-outcome
 import { WAV_HEADER_BYTES } from '../../../src/main/pipeline/source-audio';
 import { stageExport } from '../../../src/main/shell/session-export';
 import { initMessage, launchChromium, openEnginePage } from '../engine/engine-page-harness';
+import type { TranscriptEntry } from '../../../src/main/pipeline/history-core';
 
 let h: Harness;
 let translatedOgg: Buffer;
 let sourceWav: Buffer;
 const T0 = Date.UTC(2026, 2, 5, 9, 0);
 
-const ENTRIES = [
+const ENTRIES: TranscriptEntry[] = [
   { t: 0, kind: 'output', text: 'Hello there.' },
   { t: 0, kind: 'input', text: 'Hallo zusammen.' },
   { t: 2, kind: 'output', text: ' Second line' },
