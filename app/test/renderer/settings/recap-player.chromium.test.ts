@@ -440,9 +440,12 @@ describe('a session recorded by the engine page and the pipeline', () => {
       return !!shownLength && Math.abs(Number(shownLength[1]) - length) <= 1;
     }, 'the recording\'s length');
     const shown = async () => (await player(page)).lines.join(' ');
-    // The first line is due once its time is reached.
-    await setRange(page, 'Seek position', Math.round(((said[0].t + 0.3) / length) * 1000));
-    await until(async () => (await shown()).includes(said[0].text.trim()), 'the first line');
+    // The first line is due once its time is reached (a seek before the tracks can seek is lost,
+    // so it is made again until it takes).
+    await until(async () => {
+      await setRange(page, 'Seek position', Math.round(((said[0].t + 0.3) / length) * 1000));
+      return (await shown()).includes(said[0].text.trim());
+    }, 'the first line');
     await clickSegment(page, 'Subtitles', 'Original');
     expect(await shown()).toMatch(/heard 1/);
     // Both tracks play together to the end.
