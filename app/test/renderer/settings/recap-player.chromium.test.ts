@@ -401,7 +401,7 @@ const srtCues = (srt: string) =>
     });
 
 describe('a session recorded by the engine page and the pipeline', () => {
-  it('stores both tracks with subtitles where the voice speaks them, and the player takes the recording's own length', async () => {
+  it('stores both tracks with subtitles where the voice speaks them, and the player takes the recording length', async () => {
     const { id, fed, srt } = await recordRealSession(45);
     const stored = history.getSessionById(id)!;
     expect(stored).toMatchObject({ targetLang: 'de', hasRecap: true, originalAudioFileName: `${id}.orig.wav` });
