@@ -24,11 +24,12 @@ vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
 import { handleMessage } from '../../../src/main/shell/hub';
-import { provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
+import { resetHubServices } from '../../../src/main/shell/hub-services';
 import { apiFetch, registerIpc } from '../../../src/main/shell/ipc';
 import { installLockdown } from '../../../src/main/shell/lockdown';
-import { noteProfileSyncNow, resetProfileSync } from '../../../src/main/shell/profile-sync';
-import { broadcast, getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';
+import { resetProfileSync } from '../../../src/main/shell/profile-sync';
+import { broadcast } from '../../../src/main/shell/windows';
+import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-money-'));
 const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
@@ -40,70 +41,11 @@ let installAnswer: unknown = { ok: true };
 /** Replaces the hub's GET_UI_FLAGS answer when set. */
 let uiFlagsAnswer: unknown = null;
 
-const UID = 'popup-user';
+const UID = POPUP_UID;
 
-function fillSlots(): void {
-  const record =
-    (name: string, answer: () => unknown = () => ({ ok: true })) =>
-    (...args: unknown[]): any => {
-      slotCalls.push([name, ...args]);
-      return answer();
-    };
-  provideHubServices({
-    isRatingPromptDue: () => false,
-    resolveRatingPrompt: record('resolveRatingPrompt'),
-    getMicAccessHint: () => null,
-    resolveMicProbe: record('resolveMicProbe', () => true),
-    handleMicHintClicked: async () => {
-      slotCalls.push(['handleMicHintClicked']);
-    },
-    downloadUpdate: record('downloadUpdate', () => ({ ok: true, status: 'downloading' })),
-    installAndRestart: record('installAndRestart', () => installAnswer),
-    pauseMic: record('pauseMic'),
-    resumeMic: record('resumeMic'),
-  });
-}
-
-function account(patch: Partial<AuthSession> = {}): AuthSession {
-  backend.app.ensureUser(UID, { creditSeconds: 1800, attestation: { required: false, accepted: true } });
-  return {
-    uid: UID,
-    idToken: backend.app.issueIdToken(UID),
-    refreshToken: 'refresh-secret',
-    expiresAt: Date.now() + 3_600_000,
-    email: 'grace@example.test',
-    displayName: 'Grace Hopper',
-    balanceSeconds: 1800,
-    plan: 'credits',
-    preferences: { preferredPlan: 'credits' },
-    attestation: { required: false, accepted: true },
-    ...patch,
-  } as AuthSession;
-}
-
-/** A fresh popup page (a new window), optionally with page storage set before its script runs. */
-async function freshPopup(storage: Record<string, string> | null = {}): Promise<Page> {
-  getPopupWindow()?.destroy();
-  togglePopupWindow(true);
-  const p = await shellTesting.page(getPopupWindow()!);
-  await p.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
-  if (storage !== null) {
-    await p.evaluate((values) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    }, storage);
-  }
-  return p;
-}
-
-async function signedInPopup(patch: Partial<AuthSession> = {}, storage: Record<string, string> = {}): Promise<Page> {
-  await persistSession(account(patch));
-  // The account as given, not as the profile sync after GET_STATE would bring it.
-  noteProfileSyncNow();
-  const p = await freshPopup(storage);
-  await p.waitForFunction(() => !document.body.classList.contains('ov-locked'));
-  return p;
-}
+const fillSlots = () => fillRecordingSlots(slotCalls, () => installAnswer);
+const account = (patch: Partial<AuthSession> = {}) => popupAccount(backend, patch);
+const signedInPopup = (patch: Partial<AuthSession> = {}, storage: Record<string, string> = {}) => signedInPopupWith(account(patch), storage);
 
 const text = (selector: string, on: Page = page) => on.locator(selector).innerText();
 const visible = (selector: string, on: Page = page) => on.locator(selector).isVisible();
