@@ -40,6 +40,8 @@ export default defineConfig({
           name: 'pages',
           include: ['app/test/**/*.chromium.test.ts'],
           environment: 'node',
+          // Each file drives its own browser and plays audio in real time: half the cores leaves them room.
+          maxWorkers: '50%',
           testTimeout: 60000,
           hookTimeout: 60000,
         },

@@ -165,8 +165,11 @@ describe('navigation without a request', () => {
     await expect.poll(() => urls).toEqual(['about:blank']);
     expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
     refuse = false;
+    // Sent after the evaluation returns: the navigation it lets through ends the page it ran in.
     await page.evaluate(() => {
-      location.href = 'about:blank';
+      setTimeout(() => {
+        location.href = 'about:blank';
+      }, 0);
     });
     await expect.poll(() => page.url()).toBe('about:blank');
   });

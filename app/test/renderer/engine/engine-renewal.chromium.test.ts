@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import { startBackend, RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
 import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
+import { pauseAhead } from '../shared/page-clock';
 
 let browser: BrowserContext;
 let cleanup: () => Promise<void>;
@@ -254,9 +255,12 @@ describe('the live tee', () => {
     const first = await model.waitForSession(1);
     first.goAway('10s');
     await waitForLog(e, /^OS: Daro tee: warming session ready/);
+    // Held still, so that a loaded machine's real time does not carry the tee past 12 s here.
+    await pauseAhead(e.page, 20);
     await e.page.clock.fastForward(11000);
     await new Promise((r) => setTimeout(r, 300));
     expect(logs(await e.sent()).some((t) => t.includes('cutover'))).toBe(false);
+    await e.page.clock.resume();
     await e.page.clock.fastForward(1000);
     await waitForLog(e, /^OS: Daro tee: cutover \(forced\) 1\d{4}ms after tee start/);
     expect(await closedWith(first)).toEqual({ code: 1000, reason: 'Handed over' });
@@ -298,9 +302,16 @@ describe('the live tee', () => {
         (window as any).__engineProbe.push({ action: 'OFFSCREEN_SET_VOICE_LOCK', voiceLockVoice: v, voiceRequestId: n });
         return Date.now();
       }, [voice, id] as const);
+    // Held still across the two changes, so that the second comes 500 ms after the first however
+    // loaded the machine is.
+    await pauseAhead(e.page, 20);
     await pushVoice('Puck', 2);
-    await e.page.clock.fastForward(500);
+    await e.page.clock.runFor(500);
     const secondAt = await pushVoice('Charon', 3);
+    await e.page.clock.runFor(699);
+    expect(await e.page.evaluate(() => (window as any).__engineProbe.mintAt)).toBeUndefined();
+    await e.page.clock.runFor(1);
+    await e.page.clock.resume();
     await waitForLog(e, /^OS: Daro tee \(voice-change\): opening the next session/);
     const warming = await model.waitForSession(2);
     expect(warming.setup.generation_config.speech_config.voice_config.prebuilt_voice_config.voice_name).toBe('Charon');
@@ -312,9 +323,7 @@ describe('the live tee', () => {
     const sent = await e.sent();
     expect(logs(sent).filter((t) => t.startsWith('OS: Planned renegotiation (voice-change)'))).toHaveLength(1);
     const mintAt: number = await e.page.evaluate(() => (window as any).__engineProbe.mintAt);
-    // Not at the first change's 700 ms (200 ms after the second); the installed page clock
-    // keeps time in steps of a few tens of milliseconds.
-    expect(mintAt - secondAt).toBeGreaterThanOrEqual(650);
+    expect(mintAt - secondAt).toBeGreaterThanOrEqual(700);
     expect(mintAt - secondAt).toBeLessThan(700 + 2000);
     expect(model.sessions).toHaveLength(2);
     expect(sent.filter((m) => m.action === 'OFFSCREEN_VOICE_STATE').at(-1)).toMatchObject({ voiceRequestId: 3, voiceLockVoice: 'Charon', switching: false });

@@ -109,9 +109,10 @@ describe('panes and window sizes', () => {
   });
 
   it('a window shrunk from outside while the save card is open asks for its size again 120 ms after the resize', async () => {
-    const win = await toolbar();
-    // Without the window manager's own 80 ms re-check, so that only the page can heal the shrink.
+    // Without the window manager's own 80 ms re-check, so that only the page can heal the shrink;
+    // set before the toolbar opens, so that no re-check of its first sizes is left to fire late.
     io.answers.OVERLAY_RESIZE = (m) => (windows.forceOverlaySize(m.width as number, m.height as number), { ok: true });
+    const win = await toolbar();
     const clock = await fakeClock(win);
     await js(win, `window.__resizes = 0; addEventListener('resize', () => { window.__resizes += 1; }); true`);
     push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });

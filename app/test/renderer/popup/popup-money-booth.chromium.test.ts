@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
 import { backendTarget } from '../../support/backend-origin-mocks';
+import { installPaused } from '../shared/page-clock';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
@@ -141,8 +142,7 @@ async function settled(on: Page = page): Promise<void> {
 
 /** Page timers under the test's hand: installed and held still until the test moves them. */
 async function freezeClock(on: Page = page): Promise<void> {
-  await on.clock.install();
-  await on.clock.pauseAt(await on.evaluate(() => Date.now() + 5));
+  await installPaused(on, { leadMs: 50 });
 }
 
 async function pushAccount(patch: Partial<AuthSession>): Promise<void> {

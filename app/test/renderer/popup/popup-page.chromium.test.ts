@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
 import { backendTarget } from '../../support/backend-origin-mocks';
+import { installPaused } from '../shared/page-clock';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
@@ -48,9 +49,7 @@ const signedInPopup = (patch: Partial<AuthSession> = {}, storage: Record<string,
 
 /** The page's timers under the test: an installed clock flows with real time until paused. */
 async function pausedClock(on: Page): Promise<void> {
-  const start = Date.parse('2026-06-01T10:00:00Z');
-  await on.clock.install({ time: start });
-  await on.clock.pauseAt(start + 1000);
+  await installPaused(on, { start: Date.parse('2026-06-01T10:00:00Z') });
   pausedOn = on;
 }
 // The clock is the whole browser context's: later pages get their timers back.

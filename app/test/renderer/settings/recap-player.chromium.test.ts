@@ -194,10 +194,10 @@ describe('recap player', () => {
     p = await player(page);
     expect([p.fs, p.bg, p.shadow, p.audio.map((a) => a[1]), p.values[1]]).toEqual(['21px', 'rgba(8, 23, 28, 0.10)', '0 1px 3px rgba(0, 0, 0, 0.9)', ['false', 'false', 'true'], '40%']);
 
-    // Play to the end, then play again from the start.
-    await setRange(page, 'Seek position', 900);
+    // Play, seek near the end and play to it, then play again from the start.
     await page.click('#ov-recap .ov-recap-play');
     expect((await player(page)).play).toBe('❚❚');
+    await setRange(page, 'Seek position', 900);
     await until(async () => (await player(page)).play === '▶', 'the end', 20000);
     p = await player(page);
     expect([p.time, p.seek]).toEqual(['0:03 / 0:03', 1000]);

@@ -8,6 +8,7 @@ import type { BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
 import { shellTesting, until } from '../../main/shell/windows-harness';
 import { DIST_DIR } from '../../support/built-app';
+import { installPaused } from './page-clock';
 
 export type Message = { action: string; [field: string]: unknown };
 export type Answers = Record<string, (message: Message) => unknown>;
@@ -84,9 +85,7 @@ export async function releaseClock(): Promise<void> {
 export async function fakeClock(win: BrowserWindow): Promise<{ run: (ms: number) => Promise<void> }> {
   const p = await page(win);
   installedClock = p.clock;
-  // An installed clock keeps flowing with real time until paused.
-  await p.clock.install({ time: CLOCK_START_MS });
-  await p.clock.pauseAt(CLOCK_START_MS + 1000);
+  await installPaused(p, { start: CLOCK_START_MS });
   return { run: async (ms) => void (await p.clock.runFor(ms)) };
 }
 
