@@ -67,6 +67,8 @@
   let original: Track | null = null;
   let entries: RecapEntry[] = [];
   let dur = 0;
+  // The session's stored length: the player's length while a track names no finite one.
+  let storedDur = 1;
   let frame = 0;
   let prefs = defaults();
   let openCount = 0;
@@ -264,10 +266,16 @@
   const refClock = (): HTMLAudioElement | null => translated?.el ?? original?.el ?? null;
   const finiteLength = (el: HTMLAudioElement | undefined): number => (el && Number.isFinite(el.duration) && el.duration > 0 ? el.duration : 0);
 
-  /** The longer finite track; an unknown (infinite) one keeps the length already known. */
+  /**
+   * The longer finite track. A track whose length is not known yet (a recorder's WebM names none
+   * until it has played to its end) may run past the other, so while one is unknown the stored
+   * length holds as well.
+   */
   function updateLength(): void {
-    const fromTracks = Math.max(finiteLength(translated?.el), finiteLength(original?.el));
-    if (fromTracks > 0) dur = fromTracks;
+    const tracks = [translated, original].filter((t): t is Track => !!t);
+    const fromTracks = Math.max(0, ...tracks.map((t) => finiteLength(t.el)));
+    const unknown = tracks.length === 0 || tracks.some((t) => finiteLength(t.el) === 0);
+    dur = unknown ? Math.max(fromTracks, storedDur) : fromTracks;
   }
 
   function fmt(seconds: number): string {
@@ -362,6 +370,8 @@
       if (clock.ended) {
         showAtEnd();
       } else {
+        // A clock of unknown length that plays past the stored one carries the length along.
+        if (clock.currentTime > dur && finiteLength(clock) === 0) dur = clock.currentTime;
         const position = Math.round((clock.currentTime / dur) * SEEK_MAX);
         seek.value = String(Math.min(SEEK_MAX, Math.max(0, position)));
         timeText.textContent = `${fmt(clock.currentTime)} / ${fmt(dur)}`;
@@ -510,6 +520,9 @@
     const stored = answer.session && typeof answer.session === 'object' ? answer.session : {};
     entries = Array.isArray(stored.entries) ? stored.entries.slice(0, MAX_ENTRIES) : [];
     titleLine.textContent = typeof stored.title === 'string' && stored.title ? stored.title : 'Recap';
+    const storedLength = Number(stored.durationSeconds);
+    const lastT = entries.reduce((max, e) => Math.max(max, Number(e?.t) || 0), 0);
+    storedDur = Number.isFinite(storedLength) && storedLength > 0 ? storedLength : lastT > 0 ? lastT : 1;
 
     translated = makeTrack(answer.translated);
     original = makeTrack(answer.original);
@@ -521,11 +534,6 @@
     watchTrack(original, session);
 
     updateLength();
-    if (!(Number.isFinite(dur) && dur > 0)) {
-      const storedLength = Number(stored.durationSeconds);
-      const lastT = entries.reduce((max, e) => Math.max(max, Number(e?.t) || 0), 0);
-      dur = Number.isFinite(storedLength) && storedLength > 0 ? storedLength : lastT > 0 ? lastT : 1;
-    }
 
     applyStripStyle();
     syncControlsToPrefs();

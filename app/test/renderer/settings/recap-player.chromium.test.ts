@@ -433,8 +433,60 @@ describe('a session recorded by the engine page and the pipeline', () => {
       expect(Math.abs(opening.t - cue.start)).toBeLessThanOrEqual(1.5);
     }
 
-    // Its replay in the player is checked on the hand-made pairs above; on this pair the player's
-    // length and seek do not yet hold on a loaded machine.
+    // In the player: the length, the lines at the voice's times, and both tracks to their ends.
+    const page = await playerPage();
+    await page.evaluate(() => {
+      const made: HTMLAudioElement[] = [];
+      (window as any).__tracks = made;
+      const RealAudio = window.Audio;
+      (window as any).Audio = function Audio(src?: string) {
+        const el = new RealAudio(src);
+        made.push(el);
+        return el;
+      };
+    });
+    await openRecap(page, id);
+    const tracks = () =>
+      page.evaluate(() =>
+        ((window as any).__tracks as HTMLAudioElement[]).map((a) => ({ known: Number.isFinite(a.duration), duration: a.duration, ready: a.readyState, ended: a.ended })),
+      );
+    await until(async () => (await tracks()).every((t) => t.ready >= 1), 'both tracks\' metadata');
+    const [voice, source] = await tracks();
+    expect(source).toMatchObject({ known: true, duration: pcm.byteLength / 32000 });
+    // A recorder's WebM names no length: the stored one holds beside the source track's.
+    const shownLength = voice.known ? Math.max(voice.duration, source.duration) : Math.max(stored.durationSeconds, source.duration);
+    const lengthText = (seconds: number) => `0:${String(Math.floor(seconds)).padStart(2, '0')}`;
+    expect((await player(page)).time).toBe(`0:00 / ${lengthText(shownLength)}`);
+
+    const shown = async () => (await player(page)).lines.join(' ');
+    // The slider spans the player's length, which the voice track's own replaces once known.
+    const playerLength = async () => {
+      const [v, o] = await tracks();
+      return v.known ? Math.max(v.duration, o.duration) : Math.max(stored.durationSeconds, o.duration);
+    };
+    for (const [i, entry] of said.entries()) {
+      const at = Math.min(entry.t + 0.3, length - 0.05);
+      await setRange(page, 'Seek position', Math.round((at / (await playerLength())) * 1000));
+      const clockAt = await page.evaluate(() => (window as any).__tracks[0].currentTime);
+      expect(Math.abs(clockAt - at)).toBeLessThan(0.01);
+      expect(await shown()).toContain(entry.text.trim());
+      const next = said[i + 1];
+      if (next && next.t > at) expect(await shown()).not.toContain(next.text.trim());
+    }
+    await clickSegment(page, 'Subtitles', 'Original');
+    expect(await shown()).toMatch(/heard \d/);
+
+    await clickSegment(page, 'Audio', 'Both');
+    await page.click('#ov-recap .ov-recap-play');
+    await setRange(page, 'Seek position', 600);
+    await until(async () => (await player(page)).play === '▶', 'the end', 20000);
+    const ends = await tracks();
+    expect(ends.map((t) => t.ended)).toEqual([true, true]);
+    // Played to its end, the voice track knows its own length, the recording's.
+    expect(ends[0].known).toBe(true);
+    expect(Math.abs(ends[0].duration - length)).toBeLessThan(0.1);
+    const p = await player(page);
+    expect([p.time, p.seek]).toEqual([`${lengthText(Math.max(length, source.duration))} / ${lengthText(Math.max(length, source.duration))}`, 1000]);
   });
 });
 
