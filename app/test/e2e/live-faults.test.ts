@@ -86,8 +86,6 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
     await stopFromToolbar(app, toolbar.id);
   });
 
-  // The 60 s outage needs a minute of real time: the built app has no scaled clock. A short one
-  // shows the same path: the session keeps translating and metering comes back.
   it('metering down for a few seconds: translation goes on and the control socket comes back', async () => {
     const { app } = start('metering');
     const control = live.backend.app.areas.control as any;
@@ -104,7 +102,34 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
     expect(app.debugLog()).not.toMatch(/Session state → (no-|device-)/);
     await stopFromToolbar(app, toolbar.id);
   });
-  it.skip('metering down for 60 s (needs a minute of real time; the built app has no scaled clock)', () => {});
+
+  // A minute of real time: the session translates on through it, well inside the two minutes that
+  // metering may stay lost, the engine keeps knocking, and the socket is back within one retry.
+  it('metering down for 60 s: translation goes on and the control socket comes back', async () => {
+    const { app } = start('metering60');
+    const control = live.backend.app.areas.control as any;
+    const { toolbar, session } = await signInAndStart(app, live.model);
+    await control.waitForReady(1);
+    control.down = true;
+    control.drop();
+    const downAt = Date.now();
+    let chunks = session.outputChunks;
+    while (Date.now() - downAt < 60000) {
+      await new Promise((r) => setTimeout(r, 10000));
+      expect(session.outputChunks).toBeGreaterThan(chunks);
+      expect(session.closed).toBeNull();
+      chunks = session.outputChunks;
+    }
+    // Backing off to 15 s apart, the engine still tried several times.
+    expect(control.refused).toBeGreaterThanOrEqual(5);
+    control.down = false;
+    const upAt = Date.now();
+    await Promise.race([control.waitForReady(2), new Promise((_, reject) => setTimeout(() => reject(new Error('no second control socket')), 30000))]);
+    expect(Date.now() - upAt).toBeLessThan(16000 + 2000);
+    expect(app.debugLog()).not.toMatch(/metering-lost|usage tracking could not reconnect/);
+    expect(app.debugLog()).not.toMatch(/Session state → (no-|device-|idle)/);
+    await stopFromToolbar(app, toolbar.id);
+  }, 200000);
 
   it('the helper killed with a source ducked: the next start restores its volume from the journal', async () => {
     const { app, scenario } = start('helper');

@@ -1,22 +1,32 @@
 // A whole live session as a user runs it: the built app in the stand-in shell against the local
-// backend, the capture helper stand-in playing speech. Sign in with Google from the popup, accept
+// backend, the capture helper stand-in playing the sentence script's English speech and the
+// live-model stand-in answering each sentence with its German translation, spoken. Sign in with Google from the popup, accept
 // the terms, pick a language, start, watch the toolbar and the caption strip, stop from the
 // toolbar, then check the history entry, its exports, and that no secret leaked.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, RECORD_PUSHES, signInAndStart, skip, speechWav, startLive, waitFor, type App, type Live } from './live-harness';
+import { makeSourceSpeech, scriptLine } from '../../dev/backend/speech';
+import type { TranslatorKnobs } from '../../dev/backend/translator';
+import { launch, RECORD_PUSHES, signInAndStart, skip, startLive, waitFor, type App, type Live } from './live-harness';
 
 describe.skipIf(Boolean(skip))('a whole live session', () => {
   let app: App;
   let live: Live;
   let scenario: string;
+  let translator: TranslatorKnobs;
+  // The script's sentences as the source speaks them and as the translation says them.
+  const english = (i: number) => scriptLine(translator.bank.script, i, 'en')!.text;
+  const german = (i: number) => scriptLine(translator.bank.script, i, 'de')!.text;
 
   beforeAll(async () => {
     live = await startLive();
+    translator = live.backend.app.areas.translator as TranslatorKnobs;
+    translator.enabled = true;
+    const source = await makeSourceSpeech(translator.bank);
     scenario = path.join(live.tmp, 'scenario.json');
-    fs.writeFileSync(scenario, JSON.stringify({ source: { wav: speechWav(live.tmp), loop: true }, packetFrames: 160, realtime: true }));
+    fs.writeFileSync(scenario, JSON.stringify({ source: { wav: source.path, loop: true }, packetFrames: 160, realtime: true }));
   });
   afterAll(async () => {
     await app?.close();
@@ -38,15 +48,14 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     await waitFor(() => evaluate<boolean>(captions.id, `typeof orveChrome !== 'undefined'`), 20000, 'the caption bridge');
     await evaluate(captions.id, RECORD_PUSHES);
 
-    // The stand-in says "said 1", "said 2", … one per turn; the strip shows them in that order.
+    // Each English sentence comes back as its German translation; the strip shows them in order.
     const seen: string[] = [];
     await waitFor(async () => {
       const text = await evaluate<string>(captions.id, `document.querySelector('#cap-strip').textContent`);
-      for (const m of text.matchAll(/said (\d+)/g)) if (!seen.includes(m[0])) seen.push(m[0]);
+      for (let i = 0; i < 5; i += 1) if (text.includes(german(i)) && !seen.includes(german(i))) seen.push(german(i));
       return seen.length >= 3;
-    }, 40000, 'three captions');
-    const numbers = seen.map((s) => Number(s.split(' ')[1]));
-    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    }, 60000, 'three translated sentences');
+    expect(seen.slice(0, 3)).toEqual([german(0), german(1), german(2)]);
 
     // Credit ticks reach the toolbar: its clock counts the remaining credit the metering service told.
     const tick = JSON.parse(await waitFor(() => evaluate<string | undefined>(toolbar.id, `window.__pushes.filter((p) => p.includes('"CREDIT_TICK"')).pop() || false`), 20000, 'a credit tick'));
@@ -56,9 +65,12 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const shown = clock.reduce((total, part) => total * 60 + part, 0);
     expect(Math.abs(shown - remaining)).toBeLessThanOrEqual(10);
 
-    // Translated audio was scheduled without a gap.
+    // Translated audio was scheduled without a gap inside a sentence: the voice falls silent only
+    // in the pauses between the model's turns, which the engine counts as underruns too.
     expect(session.outputChunks).toBeGreaterThan(5);
-    expect(app.debugLog()).not.toMatch(/Playback underrun/);
+    const turns = translator.translators.get(session.id)!.turns;
+    const silences = () => app.debugLog().match(/Playback underrun/g)?.length ?? 0;
+    expect(silences()).toBeLessThanOrEqual(turns - 1);
 
     await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
     await waitFor(() => /Session state → idle/.test(app.debugLog()), 30000, 'the stop');
@@ -74,11 +86,11 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       }
     }, 20000, 'the history entry');
     const entry = history[0];
-    const said = entry.entries.filter((e: any) => e.kind === 'output').map((e: any) => Number(/said (\d+)/.exec(e.text)?.[1]));
-    const heard = entry.entries.filter((e: any) => e.kind === 'input').map((e: any) => Number(/heard (\d+)/.exec(e.text)?.[1]));
-    for (const stream of [said, heard]) {
-      expect(stream.length).toBeGreaterThanOrEqual(3);
-      expect(stream).toEqual(stream.map((_: number, i: number) => i + 1));
+    const stream = (kind: string) => entry.entries.filter((e: any) => e.kind === kind).map((e: any) => e.text.trim());
+    for (const [kind, line] of [['output', german], ['input', english]] as const) {
+      const texts = stream(kind);
+      expect(texts.length).toBeGreaterThanOrEqual(3);
+      expect(texts).toEqual(texts.map((_: string, i: number) => line(i)));
     }
     // The kept recording decodes, and lasts about as long as the translation ran.
     const recording = path.join(userData, 'recordings', `${entry.id}.webm`);
@@ -98,19 +110,20 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       const answer = await evaluate<{ ok: boolean }>(popup.id, `orveChrome.runtime.sendMessage({ action: 'HISTORY_EXPORT', id: ${JSON.stringify(entry.id)}, what: '${what}' })`);
       expect(answer).toMatchObject({ ok: true });
       const text = fs.readFileSync(target, 'utf8');
-      if (what === 'srt') expect(text).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\r?\nsaid 1\r?\n/);
-      const order = [...text.matchAll(/said (\d+)/g)].map((m) => Number(m[1]));
-      expect(order.length).toBeGreaterThanOrEqual(3);
-      expect(order.slice(0, 3)).toEqual([1, 2, 3]);
+      const at = [0, 1, 2].map((i) => text.indexOf(german(i)));
+      expect(at.every((x) => x >= 0)).toBe(true);
+      expect(at).toEqual([...at].sort((a, b) => a - b));
+      if (what === 'srt') expect(text).toMatch(new RegExp(`^1\\r?\\n\\d\\d:\\d\\d:\\d\\d,\\d{3} --> \\d\\d:\\d\\d:\\d\\d,\\d{3}\\r?\\n${german(0).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\r?\\n`));
     }
 
     // The engine's own playback stats, in its session summary to the metering service: the voice
-    // never ran dry, and about all the model's audio (1.5 bytes per byte sent, 16 to 24 kHz) arrived.
+    // never ran dry within a sentence, and the queue never held more than the longest sentence
+    // the stand-in sends in one burst.
     const summary = await waitFor(() => (backend.app.areas.control as any).summaries[0]?.summary, 20000, 'the session summary');
-    expect(summary.usage.playbackUnderruns).toBe(0);
-    expect(summary.usage.maxPlaybackQueueMs).toBeLessThan(1000);
-    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeGreaterThan(1.2);
-    expect(summary.audioBytesReceived / summary.audioBytesSent).toBeLessThanOrEqual(1.5);
+    expect(summary.usage.playbackUnderruns).toBe(silences());
+    expect(summary.usage.playbackUnderruns).toBeLessThanOrEqual(translator.translators.get(session.id)!.turns - 1);
+    expect(summary.usage.maxPlaybackQueueMs).toBeLessThan(6000);
+    expect(summary.audioBytesReceived).toBeGreaterThan(3 * 24000 * 2);
 
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
     const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
