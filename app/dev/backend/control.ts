@@ -153,6 +153,12 @@ export const controlArea: BackendArea = {
         session.closed = session.closed ?? { code, reason: reason.toString('utf8') };
         const account = user();
         if (account && account.plan !== 'byo') account.creditSeconds = Math.max(0, account.creditSeconds - session.billedSeconds);
+        // The metered time joins the account's usage, as the service's own ledger does.
+        if (account && session.billedSeconds > 0) {
+          const byo = account.plan === 'byo';
+          const day = new Date(app.now()).toISOString().slice(0, 10);
+          app.areas.billing?.recordUsage?.(account.uid, day, byo ? 0 : session.billedSeconds, byo ? session.billedSeconds : 0);
+        }
         app.log(`control: socket ${session.id} closed ${code}, billed ${session.billedSeconds.toFixed(1)} s`);
       });
 

@@ -113,6 +113,8 @@ export class BrowserWindow extends EventEmitter {
     windows.set(this.id, this);
     this.webContents = new WebContents(options.webPreferences ?? {}, { width, height });
     this.webContents.owner = this;
+    if (typeof options.backgroundColor === 'string') this.setBackgroundColor(options.backgroundColor);
+    else if (options.transparent === true) this.setBackgroundColor('#00000000');
     // As in Electron, ready-to-show comes once, at the first paint of the first page.
     this.webContents.onFirstPaint = () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -362,10 +364,11 @@ export class BrowserWindow extends EventEmitter {
   moveTop(): void {
     this.moveTopCount += 1;
   }
-  /** Kept for tests: Chromium's page paints its own background. */
+  /** Shown where the page paints nothing; a transparent window shows what lies beneath where the desktop composites. */
   private backgroundColor = '#FFFFFF';
   setBackgroundColor(color: string): void {
     this.backgroundColor = String(color);
+    this.webContents.setWindowBackground(this.backgroundColor);
   }
   getBackgroundColor(): string {
     return this.backgroundColor;

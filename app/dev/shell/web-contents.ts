@@ -78,6 +78,8 @@ export class WebContents extends EventEmitter {
   private expectedNavigation: string | null = null;
   private zoomFactor = 1;
   private audioMuted = false;
+  /** What the window shows where its page paints nothing (null: Chromium's white). */
+  private background: { r: number; g: number; b: number; a: number } | null = null;
 
   constructor(readonly webPreferences: WebPreferences = {}, viewport?: { width: number; height: number }) {
     super();
@@ -107,6 +109,7 @@ export class WebContents extends EventEmitter {
       this.viewport = viewport;
       await this.applyMetrics(page).catch(() => undefined);
     }
+    if (this.background) await this.applyBackground(page).catch(() => undefined);
     const preload = this.webPreferences.preload;
     if (preload) await page.addInitScript({ content: preloadScript(preload) });
     page.on('domcontentloaded', () => {
@@ -217,6 +220,26 @@ export class WebContents extends EventEmitter {
       deviceScaleFactor: f,
       mobile: false,
     });
+  }
+
+  /** The window's background colour, Electron's "#AARRGGBB", "#RRGGBB", "#ARGB" or "#RGB" (others are ignored). */
+  setWindowBackground(color: string): void {
+    const rgba = parseWindowColor(color);
+    if (!rgba || this.destroyed) return;
+    this.background = rgba;
+    const page = this.page;
+    if (page) void this.applyBackground(page).catch(() => undefined);
+  }
+
+  private async applyBackground(page: Page): Promise<void> {
+    const cdp = await cdpFor(page);
+    let color = this.background ?? undefined;
+    // An X window without a compositor cannot let the desktop through: a see-through background
+    // is shown over the black desktop instead of over Chromium's white.
+    if (color && color.a < 1 && isHeaded() && this.windowToken) {
+      color = { r: Math.round(color.r * color.a), g: Math.round(color.g * color.a), b: Math.round(color.b * color.a), a: 1 };
+    }
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
   /** A page asked for a navigation that makes no request (about:, data:): the router's turn. */
@@ -470,6 +493,16 @@ ${code}
 
 // As in Electron, a destroyed page's methods throw; the shell's own plumbing below them does not.
 throwWhenDestroyed(WebContents.prototype, ['destroy', 'open', 'relayConsole', 'readTitle', 'placeWindow', 'activateWindow', 'applyMetrics', 'requestLocalNavigation', 'xWindowId', 'reopenAfterDesktopClose', 'getPage', 'gateNavigation', 'requestWindowOpen']);
+
+/** Electron's colour strings, alpha first; the alpha as CDP takes it (0..1). */
+export function parseWindowColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(String(color).trim())?.[1];
+  if (!hex) return null;
+  const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
+  const argb = full.length === 8 ? full : `ff${full}`;
+  const byte = (i: number) => parseInt(argb.slice(i, i + 2), 16);
+  return { r: byte(2), g: byte(4), b: byte(6), a: Math.round((byte(0) / 255) * 1000) / 1000 };
+}
 
 export const webContents = {
   getAllWebContents: (): WebContents[] => [...byId.values()],

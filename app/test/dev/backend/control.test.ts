@@ -93,6 +93,9 @@ describe('/ws/control', () => {
     expect(Math.round(session.billedSeconds)).toBe(100);
     expect(control.summaries).toEqual([{ uid: 'meter-user', summary: { type: 'session_summary', schemaVersion: 2, logicalSessionId: 'L1' } }]);
     expect(Math.round(backend.app.users.get('meter-user')!.creditSeconds)).toBe(500);
+    // The billed time is the account's usage too.
+    const res = await fetch(`${backend.apiOrigin}/auth/me/credits`, { headers: { authorization: `Bearer ${backend.app.issueIdToken('meter-user')}` } });
+    expect(await res.json()).toEqual({ lifetimeUsedSeconds: 100, balanceSeconds: 500 });
   });
 
   it('bills reported seconds when the client reports them, never more than the socket was open', async () => {

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, session } from '../../../dev/shell';
 import { addRemoteResponder } from '../../../dev/shell/chromium-host';
 import { shellTesting } from '../../../dev/shell/testing';
+import { decodePng } from '../../../dev/shell/xwd-png';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-fidelity-'));
@@ -213,6 +214,25 @@ describe('window and page', () => {
       stop();
       release();
     }
+  });
+
+  it('the window\u2019s background shows where the page paints nothing: transparent, a colour of the options, a later one', async () => {
+    // The bottom-right corner lies below the page's text and frame.
+    const corner = async (page: Awaited<ReturnType<typeof open>>['page']) => {
+      const image = decodePng(await page.screenshot());
+      const at = ((image.height - 2) * image.width + (image.width - 2)) * 3;
+      return [...image.rgb.subarray(at, at + 3)];
+    };
+    const plain = await open(pages.plain, { width: 300, height: 200 });
+    expect(await corner(plain.page)).toEqual([255, 255, 255]);
+    const transparent = await open(pages.plain, { width: 300, height: 200, transparent: true, backgroundColor: '#00000000' });
+    expect(await corner(transparent.page)).toEqual([0, 0, 0]);
+    const coloured = await open(pages.plain, { width: 300, height: 200, backgroundColor: '#336699' });
+    expect(await corner(coloured.page)).toEqual([0x33, 0x66, 0x99]);
+    coloured.win.setBackgroundColor('#F0F0');
+    await expect.poll(() => corner(coloured.page)).toEqual([0, 255, 0]);
+    coloured.win.setBackgroundColor('not a colour');
+    expect(await corner(coloured.page)).toEqual([0, 255, 0]);
   });
 
   it('setZoomFactor lays the page out larger, as Electron\u2019s zoom does', async () => {
