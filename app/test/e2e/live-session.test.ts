@@ -11,11 +11,45 @@ import { makeSourceSpeech, scriptLine } from '../../dev/backend/speech';
 import type { TranslatorKnobs } from '../../dev/backend/translator';
 import { launch, RECORD_PUSHES, signInAndStart, skip, startLive, waitFor, type App, type Live } from './live-harness';
 
+/** The RMS of each 20 ms of 16 kHz 16-bit PCM. */
+function envelope(pcm: Buffer): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + 640 <= pcm.length; at += 640) {
+    let sum = 0;
+    for (let i = at; i < at + 640; i += 2) sum += pcm.readInt16LE(i) ** 2;
+    out.push(Math.sqrt(sum / 320));
+  }
+  return out;
+}
+
+/** The highest Pearson correlation of `part` against any stretch of `whole` as long as it. */
+function bestCorrelation(part: number[], whole: number[]): number {
+  const n = part.length;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const pm = mean(part);
+  const pd = part.map((x) => x - pm);
+  const pn = Math.sqrt(pd.reduce((a, b) => a + b * b, 0));
+  let best = -1;
+  for (let offset = 0; offset + n <= whole.length; offset += 1) {
+    const w = whole.slice(offset, offset + n);
+    const wm = mean(w);
+    let dot = 0;
+    let wn = 0;
+    for (let i = 0; i < n; i += 1) {
+      dot += pd[i] * (w[i] - wm);
+      wn += (w[i] - wm) ** 2;
+    }
+    if (pn > 0 && wn > 0) best = Math.max(best, dot / (pn * Math.sqrt(wn)));
+  }
+  return best;
+}
+
 describe.skipIf(Boolean(skip))('a whole live session', () => {
   let app: App;
   let live: Live;
   let scenario: string;
   let translator: TranslatorKnobs;
+  let sourceWav: string;
   // The script's sentences as the source speaks them and as the translation says them.
   const english = (i: number) => scriptLine(translator.bank.script, i, 'en')!.text;
   const german = (i: number) => scriptLine(translator.bank.script, i, 'de')!.text;
@@ -24,9 +58,9 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     live = await startLive();
     translator = live.backend.app.areas.translator as TranslatorKnobs;
     translator.enabled = true;
-    const source = await makeSourceSpeech(translator.bank);
+    sourceWav = (await makeSourceSpeech(translator.bank)).path;
     scenario = path.join(live.tmp, 'scenario.json');
-    fs.writeFileSync(scenario, JSON.stringify({ source: { wav: source.path, loop: true }, packetFrames: 160, realtime: true }));
+    fs.writeFileSync(scenario, JSON.stringify({ source: { wav: sourceWav, loop: true }, packetFrames: 160, realtime: true }));
   });
   afterAll(async () => {
     await app?.close();
@@ -102,6 +136,20 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     let peak = 0;
     for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
     expect(peak).toBeGreaterThan(500);
+    // The source recording: 16 kHz mono, read by sox, holding the very speech the helper played.
+    const original = path.join(userData, 'recordings', `${entry.id}.orig.wav`);
+    expect(execFileSync('soxi', ['-r', original]).toString().trim()).toBe('16000');
+    expect(execFileSync('soxi', ['-c', original]).toString().trim()).toBe('1');
+    const heardPcm = execFileSync('sox', [original, '-t', 's16', '-']);
+    const heardSeconds = heardPcm.length / 2 / 16000;
+    expect(heardSeconds).toBeGreaterThan(3);
+    expect(heardSeconds).toBeLessThanOrEqual(entry.durationSeconds + 1);
+    // Its loudness over time follows the played speech's at some point of the loop (the helper's
+    // device format lies between, so the samples are not the same bits).
+    const played = execFileSync('sox', [sourceWav, '-t', 's16', '-']);
+    const heardEnvelope = envelope(heardPcm);
+    const playedEnvelope = envelope(Buffer.concat([played, played]));
+    expect(bestCorrelation(heardEnvelope.slice(0, Math.min(heardEnvelope.length, playedEnvelope.length / 2)), playedEnvelope)).toBeGreaterThan(0.9);
 
     // The SRT and text exports.
     for (const what of ['srt', 'text'] as const) {
