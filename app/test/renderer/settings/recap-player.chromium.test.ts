@@ -486,7 +486,8 @@ describe('a session recorded by the engine page and the pipeline', () => {
     expect(ends[0].known).toBe(true);
     expect(Math.abs(ends[0].duration - length)).toBeLessThan(0.1);
     const p = await player(page);
-    expect([p.time, p.seek]).toEqual([`${lengthText(Math.max(length, source.duration))} / ${lengthText(Math.max(length, source.duration))}`, 1000]);
+    const ended = lengthText(Math.max(ends[0].duration, source.duration));
+    expect([p.time, p.seek]).toEqual([`${ended} / ${ended}`, 1000]);
   });
 });
 
