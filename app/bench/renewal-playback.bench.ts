@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from '../dev/backend';
 import type { LiveModelKnobs } from '../dev/backend/live-model';
+import { summaryRow } from './summary';
 
 const load = createRequire(__filename);
 const { chromium } = load('playwright-core');
@@ -219,14 +220,31 @@ async function main(): Promise<void> {
     await Promise.all(pages.map(({ page }) => page.evaluate(startFeeding, { chunkMs: CHUNK_MS, rate: INPUT_RATE, toneHz: TONE_HZ, amplitude: AMPLITUDE, seconds: SECONDS })));
     await Promise.all(pages.map(({ page }) => page.evaluate(() => (window as any).__bench.feeding)));
     await new Promise((r) => setTimeout(r, 2000));
+    const results: Array<{ name: string; gapMs: number; switches: number; maxStep: number; naturalStep: number }> = [];
     for (const { name, page } of pages) {
       const r = await page.evaluate(analyse, { amplitude: AMPLITUDE, toneHz: TONE_HZ });
+      results.push({
+        name,
+        gapMs: r.perSwitch.reduce((a: number, s: any) => Math.max(a, s.gapMs), 0),
+        switches: r.perSwitch.length,
+        maxStep: r.perSwitch.reduce((a: number, s: any) => Math.max(a, s.maxStep), 0),
+        naturalStep: r.naturalStep,
+      });
       const renewals = (await page.evaluate(() => (window as any).__bench.sent.filter((m: any) => m.action === 'DIAGNOSTIC_LOG' && /^OS: Planned renegotiation/.test(m.text)).length)) as number;
       const switches = r.perSwitch.map((s: any, i: number) => `#${i + 1} gap ${s.gapMs.toFixed(1)} ms, steps ${s.steps} (max ${s.maxStep.toFixed(4)})`).join('; ');
       console.log(
         `${name.padEnd(20)}: ${r.seconds.toFixed(1)} s played at ${r.rate} Hz, ${renewals} renewals; gaps ${r.gaps} (longest ${r.longestGapMs.toFixed(1)} ms), ` +
           `steps beyond 3x the sine's ${r.bigSteps} (sine's own ${r.naturalStep.toFixed(4)})\n    per switch: ${switches || 'none'}`,
       );
+    }
+    // Each path's worst switch, against the plain close and reconnect (and that one against the sine).
+    const plain = results.find((r) => r.name === 'close and reconnect')!;
+    for (const r of results) {
+      const against =
+        r === plain
+          ? `largest step near a switch ${r.maxStep.toFixed(4)}, the sine's own ${r.naturalStep.toFixed(4)}`
+          : `close and reconnect ${plain.gapMs.toFixed(1)} ms longest gap`;
+      summaryRow(`translated voice, ${SECONDS} s with renewals every ${(RESUME_MS / 1000).toFixed(0)} s: ${r.name}`, `${r.gapMs.toFixed(1)} ms longest gap, ${r.switches} switch${r.switches === 1 ? '' : 'es'}`, against);
     }
   } finally {
     await browser.close().catch(() => {});

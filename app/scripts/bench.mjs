@@ -2,23 +2,32 @@
 // Ends with one summary table (Markdown) of the rows the benchmarks marked, for the README.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildDefines } from './build-settings.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BENCH = join(ROOT, 'app', 'bench');
 const OUT = join(ROOT, 'app', 'dist', 'bench');
 const SUMMARY_PREFIX = '[summary] ';
-/** Measures no benchmark takes yet: they need a whole signed-in session of the app. */
-const NOT_YET = [
-  'audio hop, helper chunk read → model socket frame sent',
-  'main process CPU and memory, session against idle',
-  'start press → first PCM sent',
-  'stop → history saved',
-  'translated voice over a long session with renewals',
-];
+/** Measures no benchmark takes yet. */
+const NOT_YET = [];
+/** `npm run bench -- <words>`: only the benchmarks whose file name holds one of the words. */
+const ONLY = process.argv.slice(2);
+
+// Bundled to CommonJS, a module that finds its folder through import.meta.url (the test harness
+// code a benchmark may use) gets its own source address.
+const importMetaUrl = {
+  name: 'import-meta-url',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
 
 function runBench(outfile, rows) {
   return new Promise((resolve, reject) => {
@@ -44,9 +53,10 @@ function runBench(outfile, rows) {
 
 const rows = [];
 const failed = [];
-for (const name of readdirSync(BENCH).filter((f) => f.endsWith('.bench.ts'))) {
+const chosen = (name) => !ONLY.length || ONLY.some((word) => name.includes(word));
+for (const name of readdirSync(BENCH).filter((f) => f.endsWith('.bench.ts') && chosen(f))) {
   const outfile = join(OUT, name.replace(/\.ts$/, '.cjs'));
-  await build({ entryPoints: [join(BENCH, name)], outfile, bundle: true, platform: 'node', format: 'cjs', define: buildDefines(), external: ['electron'], logLevel: 'warning' });
+  await build({ entryPoints: [join(BENCH, name)], outfile, bundle: true, platform: 'node', format: 'cjs', define: buildDefines(), external: ['electron'], plugins: [importMetaUrl], logLevel: 'warning' });
   console.log(`== ${name}`);
   try {
     await runBench(outfile, rows);

@@ -1,7 +1,9 @@
 #include "standin-platform.h"
 
+#include <fcntl.h>
 #include <poll.h>
 #include <signal.h>
+#include <time.h>
 #include <unistd.h>
 
 #include <cerrno>
@@ -101,6 +103,24 @@ StandinPlatform::StandinPlatform() {
         nullptr);
   }
   audio_ = std::make_unique<AudioModel>(scenario_, stateFile, userFile);
+  if (scenario_["stampFile"].IsString()) {
+    stampFd_ = ::open(scenario_["stampFile"].String().c_str(), O_WRONLY | O_CREAT | O_APPEND | O_CLOEXEC, 0644);
+    if (stampFd_ < 0) StderrSink().WriteLine("[win-helper] stand-in stamp file unwritable: " + scenario_["stampFile"].String());
+  }
+}
+
+void StandinPlatform::Stamp(size_t written) {
+  stampedBytes_ += written;
+  if (stampFd_ < 0 || stampLines_ >= kMaxStampLines) return;
+  ++stampLines_;
+  timespec now{};
+  ::clock_gettime(CLOCK_MONOTONIC, &now);
+  char line[64];
+  const int n = std::snprintf(line, sizeof line, "%llu %lld\n", static_cast<unsigned long long>(stampedBytes_),
+                              static_cast<long long>(now.tv_sec) * 1000000000LL + now.tv_nsec);
+  if (n > 0 && ::write(stampFd_, line, static_cast<size_t>(n)) < 0) {
+    // A stamp lost is a measurement's problem, never the capture's.
+  }
 }
 
 LineSink& StandinPlatform::StandardError() {
@@ -115,6 +135,7 @@ std::unique_ptr<InputSource> StandinPlatform::OpenStandardInput() {
 
 bool StandinPlatform::WriteOutput(const void* data, size_t size) {
   const char* p = static_cast<const char*>(data);
+  const size_t total = size;
   while (size > 0) {
     ssize_t n = ::write(1, p, size);
     if (n < 0 && errno == EINTR) continue;
@@ -122,6 +143,7 @@ bool StandinPlatform::WriteOutput(const void* data, size_t size) {
     p += n;
     size -= static_cast<size_t>(n);
   }
+  Stamp(total);
   return true;
 }
 

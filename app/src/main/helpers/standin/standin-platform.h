@@ -18,8 +18,11 @@
 //   selfPid       the helper's own process id as the snapshot knows it
 //   stateFile     where session volumes live across runs (default "<scenario>.state.json"; written
 //                 at every change). Volumes in "<scenario>.user.json" are applied as user changes.
+//   stampFile     appends "<bytes written so far> <CLOCK_MONOTONIC ns>" after each standard-output
+//                 write, for measurements; at most kMaxStampLines lines
 // HRESULTs are numbers or strings such as "0x88890018".
 #pragma once
+#include <cstdint>
 #include <memory>
 #include <string>
 
@@ -30,6 +33,8 @@
 namespace orve::standin {
 
 constexpr const char* kScenarioVariable = "ORVE_HELPER_SCENARIO";
+// About 2.8 hours of 10 ms packets, some 40 MB of stamps.
+constexpr uint64_t kMaxStampLines = 1000000;
 
 // Console control events arrive as signals: SIGINT is Ctrl+C, SIGQUIT Ctrl+Break, SIGHUP close.
 // A Unix exit status keeps only the low byte of the Windows code 0xC000013A.
@@ -61,8 +66,12 @@ class StandinPlatform : public Platform {
   struct ConsoleEvents;
   std::shared_ptr<ConsoleEvents> consoleEvents_;
   const JsonValue* Process(uint32_t pid) const;
+  void Stamp(size_t written);
   JsonValue scenario_;
   std::unique_ptr<AudioModel> audio_;
+  int stampFd_ = -1;
+  uint64_t stampedBytes_ = 0;
+  uint64_t stampLines_ = 0;
 };
 
 }  // namespace orve::standin
