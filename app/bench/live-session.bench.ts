@@ -17,6 +17,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { launch, pagesOf, signIn, skip, startLive, waitFor, type App, type Live, type WindowInfo } from '../test/e2e/live-harness';
 import type { LiveModelSession } from '../dev/backend/live-model';
+import { wavBytes } from '../dev/backend/speech';
 import { DIST_DIR } from '../test/support/built-app';
 import { summaryRow } from './summary';
 
@@ -63,20 +64,7 @@ function noiseSource(file: string): Buffer {
     data.writeInt16LE(v, i * 2);
     out.writeInt16LE(Math.trunc(Math.fround(Math.fround(v / 32768) * 32767)) || 0, i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, wavBytes(new Int16Array(data.buffer, data.byteOffset, samples), RATE));
   return out;
 }
 
