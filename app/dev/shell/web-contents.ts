@@ -211,6 +211,8 @@ export class WebContents extends EventEmitter {
     // Headed at zoom 1 the window itself sizes the page.
     if (isHeaded() && this.windowToken && f === 1) {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
+      // Clearing the metrics drops the background override too.
+      if (this.background) await this.applyBackground(page);
       return;
     }
     if (!size) return;
