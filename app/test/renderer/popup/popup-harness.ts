@@ -1,14 +1,76 @@
-// What the popup's page tests share: recording stand-ins for the hub's slots, the signed-in
-// account they use, and a fresh popup window with its page storage set.
+// What the popup's page tests share: the real hub behind the bridge against the local backend,
+// recording stand-ins for the hub's slots, the signed-in account they use, a fresh popup window
+// with its page storage set, and the branded dialog's texts.
+import fs from 'node:fs';
+import { ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
-import type { RunningBackend } from '../../../dev/backend';
+import { startBackend, type RunningBackend } from '../../../dev/backend';
+import { handleMessage } from '../../../src/main/shell/hub';
+import { apiFetch, registerIpc } from '../../../src/main/shell/ipc';
+import { installLockdown } from '../../../src/main/shell/lockdown';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
 import { provideHubServices } from '../../../src/main/shell/hub-services';
 import { noteProfileSyncNow } from '../../../src/main/shell/profile-sync';
 import { getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';
-import { shellTesting } from '../../main/shell/windows-harness';
+import { ensureBuilt, shellTesting } from '../../main/shell/windows-harness';
+import { backendTarget } from '../../support/backend-origin-mocks';
 
 export const POPUP_UID = 'popup-user';
+
+/**
+ * The app's main side for popup tests: a local backend, the user-data folder, the lock-down and
+ * the hub. Every page request is kept in `sent`, then answered by `override` when it returns an
+ * answer, else by the real hub; the page's API calls go to this backend.
+ */
+export async function startPopupHub(options: { userData: string; shots: string; sent: any[]; override?: (message: any) => unknown }): Promise<RunningBackend> {
+  ensureBuilt();
+  fs.mkdirSync(options.shots, { recursive: true });
+  const backend = await startBackend({ quiet: true });
+  backendTarget.apiBase = backend.apiOrigin;
+  const { app } = await import('electron');
+  app.setPath('userData', options.userData);
+  installLockdown();
+  registerIpc();
+  ipcMain.removeHandler('bridge-message');
+  ipcMain.handle('bridge-message', (event, message) => {
+    options.sent.push(message);
+    const answer = options.override?.(message);
+    return answer !== undefined ? answer : handleMessage(message, event as any);
+  });
+  // The page's backend origin is fixed when it is built.
+  ipcMain.removeHandler('api-fetch');
+  ipcMain.handle('api-fetch', (_event, request) =>
+    apiFetch({ ...request, url: String(request?.url ?? '').replace(__ORVESSA_API_BASE__, backend.apiOrigin) }),
+  );
+  return backend;
+}
+
+export async function stopPopupHub(backend: RunningBackend, userData: string): Promise<void> {
+  shellTesting.destroyAllWindows();
+  await shellTesting.closeBrowser();
+  await backend.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+}
+
+const dialogOf = (page: Page) => page.locator('.ov-dialog');
+
+/** The branded dialog's title, message and buttons, once it shows. */
+export async function dialogTextsIn(page: Page): Promise<{ title: string; message: string; buttons: string[] }> {
+  const box = dialogOf(page);
+  await box.waitFor();
+  return {
+    title: (await box.locator('.ov-dialog-title').innerText()).trim(),
+    message: (await box.locator('.ov-dialog-message').innerText()).trim(),
+    buttons: (await box.locator('button').allInnerTexts()).map((t) => t.trim()),
+  };
+}
+
+/** Closes every open dialog with its last button. */
+export async function closeDialogsIn(page: Page): Promise<void> {
+  while ((await dialogOf(page).count()) > 0) {
+    await dialogOf(page).last().locator('button').last().click();
+  }
+}
 
 /** Fills the slots the popup's requests reach with stand-ins that record their calls. */
 export function fillRecordingSlots(calls: Array<[string, ...unknown[]]>, installAnswer: () => unknown): void {

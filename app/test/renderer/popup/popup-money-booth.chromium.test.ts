@@ -4,12 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, clipboard, ipcMain } from 'electron';
+import { clipboard } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../dev/backend';
-import { builtAppPaths, ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { backendTarget } from '../../support/backend-origin-mocks';
+import type { RunningBackend } from '../../../dev/backend';
+import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
@@ -24,13 +23,10 @@ vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
-import { handleMessage } from '../../../src/main/shell/hub';
 import { resetHubServices } from '../../../src/main/shell/hub-services';
-import { apiFetch, registerIpc } from '../../../src/main/shell/ipc';
-import { installLockdown } from '../../../src/main/shell/lockdown';
 import { resetProfileSync } from '../../../src/main/shell/profile-sync';
 import { broadcast } from '../../../src/main/shell/windows';
-import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith } from './popup-harness';
+import { fillRecordingSlots, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-money-'));
 const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
@@ -53,51 +49,20 @@ const visible = (selector: string, on: Page = page) => on.locator(selector).isVi
 const pushStatus = (status: string, error?: Record<string, unknown>) => broadcast({ action: 'STATUS_UPDATE', status, ...(error ? { error } : {}) } as any);
 const sentOf = (action: string) => sent.filter((m) => m.action === action);
 const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
-
-async function dialogTexts(on: Page = page) {
-  const box = pageDialog(on);
-  await box.waitFor();
-  return {
-    title: (await box.locator('.ov-dialog-title').innerText()).trim(),
-    message: (await box.locator('.ov-dialog-message').innerText()).trim(),
-    buttons: (await box.locator('button').allInnerTexts()).map((t) => t.trim()),
-  };
-}
-
-async function closeDialogs(on: Page = page) {
-  while ((await pageDialog(on).count()) > 0) {
-    await pageDialog(on).last().locator('button').last().click();
-  }
-}
+const dialogTexts = (on: Page = page) => dialogTextsIn(on);
+const closeDialogs = (on: Page = page) => closeDialogsIn(on);
 
 beforeAll(async () => {
-  ensureBuilt();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  backend = await startBackend({ quiet: true });
-  backendTarget.apiBase = backend.apiOrigin;
-  const { app } = await import('electron');
-  app.setPath('userData', userData);
-  installLockdown();
-  registerIpc();
-  // Every page request is kept, then handled by the real hub.
-  ipcMain.removeHandler('bridge-message');
-  ipcMain.handle('bridge-message', (event, message) => {
-    sent.push(message);
-    if (message?.action === 'GET_UI_FLAGS' && uiFlagsAnswer !== null) return uiFlagsAnswer;
-    return handleMessage(message, event as any);
+  backend = await startPopupHub({
+    userData,
+    shots: SHOTS,
+    sent,
+    override: (message) => (message?.action === 'GET_UI_FLAGS' && uiFlagsAnswer !== null ? uiFlagsAnswer : undefined),
   });
-  // The page's backend origin is fixed when it is built; its calls go to this test's backend.
-  ipcMain.removeHandler('api-fetch');
-  ipcMain.handle('api-fetch', (_event, request) =>
-    apiFetch({ ...request, url: String(request?.url ?? '').replace(__ORVESSA_API_BASE__, backend.apiOrigin) }),
-  );
 });
 
 afterAll(async () => {
-  shellTesting.destroyAllWindows();
-  await shellTesting.closeBrowser();
-  await backend.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await stopPopupHub(backend, userData);
 });
 
 beforeEach(async () => {
