@@ -1,38 +1,26 @@
 // The engine page in Chromium renewing its live-model connection against the local backend: the
 // planned renewal at a pause with the overlap switch, the GoAway renewal, the live tee's cut-overs
 // and its setup timeout, and the debounced voice hot swap. Gaps are read from the playback schedule.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { startBackend, RunningBackend } from '../../../dev/backend';
+import type { RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
-import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
+import { useEngineBackend } from './engine-backend-harness';
+import { EnginePage, initMessage, openEnginePage } from './engine-page-harness';
 import { pauseAhead } from '../shared/page-clock';
 
+const env = useEngineBackend();
 let browser: BrowserContext;
-let cleanup: () => Promise<void>;
 let backend: RunningBackend;
 let model: LiveModelKnobs;
 let control: any;
 let engine: EnginePage | null = null;
-let uidSeq = 0;
 
-beforeAll(async () => {
-  ensureBuilt();
-  ({ browser, cleanup } = await launchChromium());
-  backend = await startBackend({ quiet: true });
-  model = backend.app.areas['live-model'];
-  control = backend.app.areas.control;
-});
-
-afterAll(async () => {
-  await cleanup?.();
-  await backend?.close();
+beforeAll(() => {
+  ({ browser, backend, model, control } = env);
 });
 
 beforeEach(() => {
-  model.reset();
-  control.reset();
-  model.acceptToken = (token) => !!backend.app.areas.tokens.grantForToken(token);
   // As the real model: the onset silence before a catch-up is heard, not answered.
   model.answerSilence = false;
 });
@@ -45,20 +33,7 @@ afterEach(async () => {
 const RESUME_MS = 15000;
 
 async function openAndStart(fields: Record<string, unknown> = {}): Promise<EnginePage> {
-  uidSeq += 1;
-  const uid = `renewal-user-${uidSeq}`;
-  backend.app.ensureUser(uid, { creditSeconds: 3600, plan: 'credits' });
-  const idToken = backend.app.issueIdToken(uid);
-  const mint = async (renegotiation = true) => {
-    const res = await fetch(`${backend.apiOrigin}/auth/me/ephemeral-token`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ targetLang: 'de', renegotiation }),
-    });
-    const body = await res.json();
-    if (res.ok) return { ok: true, token: body.token, plan: body.plan, connectBefore: Date.now() + 60000 };
-    return { ok: false, error: body.error, code: body.code, status: res.status, retryAfterMs: body.retryAfterMs };
-  };
+  const { idToken, mint } = env.account('renewal-user');
   const e = await openEnginePage(browser, {
     modelOrigin: backend.modelOrigin,
     apiOrigin: backend.apiOrigin,

@@ -5,38 +5,22 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { startBackend, RunningBackend } from '../../../dev/backend';
+import type { RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs } from '../../../dev/backend/live-model';
-import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
+import { useEngineBackend, type EngineAccount } from './engine-backend-harness';
+import { EnginePage, initMessage, openEnginePage } from './engine-page-harness';
 
+const env = useEngineBackend();
 let browser: BrowserContext;
-let cleanup: () => Promise<void>;
 let backend: RunningBackend;
 let model: LiveModelKnobs;
 let control: any;
 let engine: EnginePage | null = null;
-let uidSeq = 0;
 
-beforeAll(async () => {
-  ensureBuilt();
-  ({ browser, cleanup } = await launchChromium());
-  backend = await startBackend({ quiet: true });
-  model = backend.app.areas['live-model'];
-  control = backend.app.areas.control;
-});
-
-afterAll(async () => {
-  await cleanup?.();
-  await backend?.close();
-});
-
-beforeEach(() => {
-  model.reset();
-  control.reset();
-  // Only a token that the backend minted opens a model session.
-  model.acceptToken = (token) => !!backend.app.areas.tokens.grantForToken(token);
+beforeAll(() => {
+  ({ browser, backend, model, control } = env);
 });
 
 afterEach(async () => {
@@ -45,29 +29,8 @@ afterEach(async () => {
   engine = null;
 });
 
-interface Account {
-  uid: string;
-  idToken: string;
-  mint(renegotiation?: boolean): Promise<any>;
-}
-
-function account(credit = 3600): Account {
-  uidSeq += 1;
-  const uid = `engine-user-${uidSeq}`;
-  backend.app.ensureUser(uid, { creditSeconds: credit, plan: 'credits' });
-  const idToken = backend.app.issueIdToken(uid);
-  const mint = async (renegotiation = true) => {
-    const res = await fetch(`${backend.apiOrigin}/auth/me/ephemeral-token`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ targetLang: 'de', renegotiation }),
-    });
-    const body = await res.json();
-    if (res.ok) return { ok: true, token: body.token, plan: body.plan, connectBefore: Date.now() + 60000 };
-    return { ok: false, error: body.error, code: body.code, status: res.status, retryAfterMs: body.retryAfterMs };
-  };
-  return { uid, idToken, mint };
-}
+type Account = EngineAccount;
+const account = (credit = 3600): Account => env.account('engine-user', credit);
 
 async function open(acc: Account, options: { clock?: boolean } = {}): Promise<EnginePage> {
   engine = await openEnginePage(browser, { modelOrigin: backend.modelOrigin, apiOrigin: backend.apiOrigin, mint: () => acc.mint(), idToken: acc.idToken, ...options });
