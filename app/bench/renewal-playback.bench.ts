@@ -5,7 +5,8 @@
 // overlap switch, the overlap switch with pre-warm, the live tee, and a plain close and reconnect.
 // A worklet tap on the voice's gain records what plays; printed per switch: the longest gap
 // within a second of it and the largest sample step there, against the sine's own step.
-// Needs the built app (`npm run build`). `ORVE_BENCH_RENEWAL_SECONDS` sets the run (default 150).
+// Needs the built app (`npm run build`). `ORVE_BENCH_RENEWAL_SECONDS` sets the run (default 150);
+// it runs with the model answering at once and 600 ms behind, or `ORVE_BENCH_MODEL_LATENCY_MS` alone.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,13 @@ const ROOT = resolve(__dirname, '..', '..', '..');
 const ENGINE = process.env.ORVE_BENCH_ENGINE_DIR || join(ROOT, 'app', 'dist', 'renderer', 'engine');
 const SECONDS = Math.max(20, Math.min(1800, Number(process.env.ORVE_BENCH_RENEWAL_SECONDS) || 150));
 const RESUME_MS = Math.max(0, Math.min(600000, Number(process.env.ORVESSA_RESUME_MS) || 20000));
+/**
+ * The model's lag behind its input, one run each: 0 answers each frame at once and leaves no
+ * backlog to hide a switch; a live translation model runs some hundreds of milliseconds behind.
+ */
+const LATENCIES_MS = process.env.ORVE_BENCH_MODEL_LATENCY_MS
+  ? [Math.max(0, Math.min(5000, Number(process.env.ORVE_BENCH_MODEL_LATENCY_MS) || 0))]
+  : [0, 600];
 const CHUNK_MS = 40;
 const INPUT_RATE = 16000;
 const TONE_HZ = 220;
@@ -164,11 +172,16 @@ async function main(): Promise<void> {
     console.log('renewal-playback: the engine page is not built (run `npm run build`); skipped.');
     return;
   }
+  for (const latency of LATENCIES_MS) await run(latency);
+}
+
+async function run(latencyMs: number): Promise<void> {
   const backend = await startBackend({ quiet: true });
   const model: LiveModelKnobs = backend.app.areas['live-model'];
   model.translate = true;
   model.resample = 'linear';
   model.answerSilence = false;
+  model.replyDelayMs = latencyMs;
   const userData = mkdtempSync(join(tmpdir(), 'orvessa-bench-'));
   const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--allow-file-access-from-files'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -215,7 +228,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `renewal-playback: ${SECONDS} s of a ${TONE_HZ} Hz sine in ${CHUNK_MS} ms input chunks per path, connection life ${RESUME_MS} ms ` +
-        `(floor 15000), paths run side by side; gaps are 3+ silent samples, steps beyond 3x the sine's own`,
+        `(floor 15000), the model ${latencyMs} ms behind its input, paths run side by side; gaps are 3+ silent samples, steps beyond 3x the sine's own`,
     );
     await Promise.all(pages.map(({ page }) => page.evaluate(startFeeding, { chunkMs: CHUNK_MS, rate: INPUT_RATE, toneHz: TONE_HZ, amplitude: AMPLITUDE, seconds: SECONDS })));
     await Promise.all(pages.map(({ page }) => page.evaluate(() => (window as any).__bench.feeding)));
@@ -244,7 +257,8 @@ async function main(): Promise<void> {
         r === plain
           ? `largest step near a switch ${r.maxStep.toFixed(4)}, the sine's own ${r.naturalStep.toFixed(4)}`
           : `close and reconnect ${plain.gapMs.toFixed(1)} ms longest gap`;
-      summaryRow(`translated voice, ${SECONDS} s with renewals every ${(RESUME_MS / 1000).toFixed(0)} s: ${r.name}`, `${r.gapMs.toFixed(1)} ms longest gap, ${r.switches} switch${r.switches === 1 ? '' : 'es'}`, against);
+      const model = latencyMs ? `the model ${latencyMs} ms behind` : 'the model answering at once';
+      summaryRow(`translated voice, ${SECONDS} s with renewals every ${(RESUME_MS / 1000).toFixed(0)} s, ${model}: ${r.name}`, `${r.gapMs.toFixed(1)} ms longest gap, ${r.switches} switch${r.switches === 1 ? '' : 'es'}`, against);
     }
   } finally {
     await browser.close().catch(() => {});

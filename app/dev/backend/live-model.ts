@@ -64,6 +64,8 @@ export interface LiveModelKnobs {
   /** Confirm the setup at all (false: the client's watchdog must act). */
   confirmSetup: boolean;
   setupDelayMs: number;
+  /** How long after an input frame its echoed answer leaves, as a model's translation lags its input. */
+  replyDelayMs: number;
   /** Send every server message as a binary frame. */
   binaryFrames: boolean;
   /** Close instead of confirming the setup. */
@@ -146,6 +148,7 @@ function defaults() {
   return {
     confirmSetup: true,
     setupDelayMs: 0,
+    replyDelayMs: 0,
     binaryFrames: false,
     closeOnSetup: null as CloseChoice | null,
     rejectSetupFields: [] as string[],
@@ -345,7 +348,10 @@ export const liveModelArea: BackendArea = {
         for (const v of pcm) peak = Math.max(peak, Math.abs(v));
         const silent = peak < SILENT_PEAK;
         if (!silent || knobs.answerSilence) {
-          session.sendAudio(knobs.resample === 'linear' ? translatePcmLinear(pcm, lastInput) : translatePcm(pcm));
+          const answer = knobs.resample === 'linear' ? translatePcmLinear(pcm, lastInput) : translatePcm(pcm);
+          // Equal delays keep the answers in order; a socket closed meanwhile drops them, as a model's does.
+          if (knobs.replyDelayMs > 0) setTimeout(() => session.sendAudio(answer), knobs.replyDelayMs);
+          else session.sendAudio(answer);
         }
         lastInput = pcm.length ? pcm[pcm.length - 1] : lastInput;
         turnFrames += 1;

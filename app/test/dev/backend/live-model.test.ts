@@ -163,6 +163,24 @@ describe('audio and server messages', () => {
     client.ws.close();
   });
 
+  it('lagging behind its input, answers each frame later and in order, after the turn it closed', async () => {
+    model.framesPerTurn = 2;
+    model.replyDelayMs = 200;
+    const client = await connect(constrained());
+    client.ws.send(setupFor(NEWER));
+    await client.next((m) => m.setupComplete);
+    const inputs = [new Int16Array([100, -200]), new Int16Array([300, -400])];
+    for (const pcm of inputs) client.ws.send(JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: pcmToBase64(pcm) } } }));
+    await client.next((m) => m.usageMetadata);
+    const answered = () => client.messages.filter((m) => m.serverContent?.modelTurn).length;
+    for (let i = 0; i < 300 && answered() < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    const kinds = client.messages.map((m) => (m.serverContent?.modelTurn ? 'audio' : m.usageMetadata ? 'usage' : null)).filter(Boolean);
+    expect(kinds).toEqual(['usage', 'audio', 'audio']);
+    const audio = client.messages.filter((m) => m.serverContent?.modelTurn).map((m) => Array.from(base64ToPcm(m.serverContent.modelTurn.parts[0].inlineData.data)));
+    expect(audio).toEqual(inputs.map((pcm) => Array.from(translatePcm(pcm))));
+    client.ws.close();
+  });
+
   it('sends binary frames, GoAway and a chosen close when told to', async () => {
     model.binaryFrames = true;
     const client = await connect(constrained());
