@@ -5,15 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, session } from '../../../dev/shell';
 import { addRemoteResponder } from '../../../dev/shell/chromium-host';
 import { shellTesting } from '../../../dev/shell/testing';
+import { buildTestPreload } from './test-preload';
 import { decodePng } from '../../../dev/shell/xwd-png';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-fidelity-'));
 const pages = {
   plain: path.join(dir, 'plain.html'),
@@ -22,9 +20,8 @@ const pages = {
 };
 
 beforeAll(async () => {
-  const entry = path.join(dir, 'preload.ts');
-  fs.writeFileSync(
-    entry,
+  await buildTestPreload(
+    dir,
     `import { contextBridge, ipcRenderer } from 'electron';
      class Point {
        constructor(public x: number, public y: number) {}
@@ -41,16 +38,6 @@ beforeAll(async () => {
        sendSync: (c: string, ...a: unknown[]) => ipcRenderer.sendSync(c, ...a),
      });`,
   );
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile: path.join(dir, 'preload.dev.js'),
-    alias: { electron: path.resolve(here, '../../../dev/shell/page/electron-renderer.ts') },
-    logLevel: 'error',
-  });
-  fs.writeFileSync(path.join(dir, 'preload.js'), '');
   fs.writeFileSync(pages.plain, `<!doctype html><p>plain</p><iframe id="child" srcdoc="<p>child</p>"></iframe>`);
   fs.writeFileSync(
     pages.strict,

@@ -3,22 +3,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../../dev/shell';
 import { shellTesting } from '../../../dev/shell/testing';
+import { buildTestPreload } from './test-preload';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-shell-ipc-'));
 const pageFile = path.join(dir, 'page.html');
 const senders: { channel: string; url: string; mainFrame: boolean }[] = [];
 
 beforeAll(async () => {
-  // The test's bridge script, built as the app's is: electron aliased to the page-side stand-in.
-  const entry = path.join(dir, 'preload.ts');
-  fs.writeFileSync(
-    entry,
+  await buildTestPreload(
+    dir,
     `import { contextBridge, ipcRenderer } from 'electron';
      const pushes: unknown[] = [];
      ipcRenderer.on('push', (_e, ...args) => pushes.push(args));
@@ -38,16 +34,6 @@ beforeAll(async () => {
        pushes: () => pushes,
      });`,
   );
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile: path.join(dir, 'preload.dev.js'),
-    alias: { electron: path.resolve(here, '../../../dev/shell/page/electron-renderer.ts') },
-    logLevel: 'error',
-  });
-  fs.writeFileSync(path.join(dir, 'preload.js'), '');
   fs.writeFileSync(
     pageFile,
     `<!doctype html><script>window.bridgeAtParse = typeof window.testIpc;</script>

@@ -25,6 +25,7 @@ vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => {
 });
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
+import { signedInAccount } from '../../support/accounts';
 import { getCaptureSettings } from '../../../src/main/capture/capture-settings';
 import { getSessionState, startTranslation, stopTranslation } from '../../../src/main/pipeline/pipeline';
 import { provideHubServices, resetHubServices, type HistorySession } from '../../../src/main/shell/hub-services';
@@ -109,17 +110,7 @@ function fillSlots(): void {
 }
 
 async function signInDirectly(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
-  backend.app.ensureUser(UID, { creditSeconds: 1800 });
-  const session: AuthSession = {
-    uid: UID,
-    idToken: backend.app.issueIdToken(UID),
-    refreshToken: 'refresh-secret',
-    expiresAt: Date.now() + 3_600_000,
-    balanceSeconds: 1800,
-    plan: 'credits',
-    preferences: { preferredPlan: 'credits' },
-    ...patch,
-  };
+  const session = signedInAccount(backend, UID, patch);
   await persistSession(session);
   return session;
 }

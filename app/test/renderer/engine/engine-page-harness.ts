@@ -271,3 +271,18 @@ export function initMessage(fields: Record<string, unknown> = {}): Record<string
     ...fields,
   };
 }
+
+/** The texts of the page's diagnostic lines, in order. */
+export const logs = (sent: any[]) => sent.filter((m) => m.action === 'DIAGNOSTIC_LOG').map((m) => m.text as string);
+/** The statuses the page reported, in order. */
+export const statuses = (sent: any[]) => sent.filter((m) => m.action === 'OFFSCREEN_STATUS_UPDATE').map((m) => m.status as string);
+
+/** Waits until `count` diagnostic lines match `pattern`; answers the matching lines. */
+export async function waitForLog(e: EnginePage, pattern: RegExp, count = 1): Promise<string[]> {
+  await e.page.waitForFunction(
+    ([source, n]) => (window as any).__engineProbe.sent.filter((m: any) => m.action === 'DIAGNOSTIC_LOG' && new RegExp(source as string).test(m.text)).length >= (n as number),
+    [pattern.source, count] as const,
+    { timeout: 20000, polling: 50 },
+  );
+  return logs(await e.sent()).filter((t) => pattern.test(t));
+}

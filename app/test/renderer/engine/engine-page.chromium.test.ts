@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext } from 'playwright-core';
 import { startBackend, RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
-import { ensureBuilt, EnginePage, initMessage, launchChromium, openEnginePage } from './engine-page-harness';
+import { EnginePage, ensureBuilt, initMessage, launchChromium, logs, openEnginePage } from './engine-page-harness';
 
 const COMPRESSION = { trigger_tokens: 10000, sliding_window: { target_tokens: 4000 } };
 const translation = (speech?: object) => ({
@@ -44,8 +44,6 @@ async function open(contextRate?: number): Promise<EnginePage> {
   await engine.waitForSent('OFFSCREEN_READY');
   return engine;
 }
-
-const logs = (sent: any[]) => sent.filter((m) => m.action === 'DIAGNOSTIC_LOG').map((m) => m.text as string);
 
 /** 100 ms of 16 kHz PCM at a constant level, as the capture helper sends it. */
 function helperChunk(level: number): string {

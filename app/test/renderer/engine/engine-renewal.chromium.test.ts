@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
 import { useEngineBackend } from './engine-backend-harness';
-import { EnginePage, initMessage, openEnginePage } from './engine-page-harness';
+import { EnginePage, initMessage, logs, openEnginePage, statuses, waitForLog } from './engine-page-harness';
 import { pauseAhead } from '../shared/page-clock';
 
 const env = useEngineBackend();
@@ -74,18 +74,6 @@ async function feed(e: EnginePage): Promise<void> {
     for (let i = 0; i < 6; i += 1) next();
     probe.feeder = setInterval(next, 100);
   });
-}
-
-const logs = (sent: any[]) => sent.filter((m) => m.action === 'DIAGNOSTIC_LOG').map((m) => m.text as string);
-const statuses = (sent: any[]) => sent.filter((m) => m.action === 'OFFSCREEN_STATUS_UPDATE').map((m) => m.status as string);
-
-async function waitForLog(e: EnginePage, pattern: RegExp, count = 1): Promise<string[]> {
-  await e.page.waitForFunction(
-    ([source, n]) => (window as any).__engineProbe.sent.filter((m: any) => m.action === 'DIAGNOSTIC_LOG' && new RegExp(source as string).test(m.text)).length >= (n as number),
-    [pattern.source, count] as const,
-    { timeout: 20000, polling: 50 },
-  );
-  return logs(await e.sent()).filter((t) => pattern.test(t));
 }
 
 async function waitUntil(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {

@@ -10,7 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs } from '../../../dev/backend/live-model';
 import { useEngineBackend, type EngineAccount } from './engine-backend-harness';
-import { EnginePage, initMessage, openEnginePage } from './engine-page-harness';
+import { EnginePage, initMessage, logs, openEnginePage, statuses, waitForLog } from './engine-page-harness';
 
 const env = useEngineBackend();
 let browser: BrowserContext;
@@ -44,18 +44,6 @@ async function start(e: EnginePage, acc: Account, fields: Record<string, unknown
   await e.waitForSent('OFFSCREEN_STATUS_UPDATE');
   await e.push({ action: 'OFFSCREEN_ARM_METERING' });
   await e.waitForSent('TRANSLATION_READY');
-}
-
-const logs = (sent: any[]) => sent.filter((m) => m.action === 'DIAGNOSTIC_LOG').map((m) => m.text as string);
-const statuses = (sent: any[]) => sent.filter((m) => m.action === 'OFFSCREEN_STATUS_UPDATE').map((m) => m.status as string);
-
-async function waitForLog(e: EnginePage, pattern: RegExp, count = 1): Promise<string[]> {
-  await e.page.waitForFunction(
-    ([source, n]) => (window as any).__engineProbe.sent.filter((m: any) => m.action === 'DIAGNOSTIC_LOG' && new RegExp(source as string).test(m.text)).length >= (n as number),
-    [pattern.source, count] as const,
-    { timeout: 20000, polling: 50 },
-  );
-  return logs(await e.sent()).filter((t) => pattern.test(t));
 }
 
 /** 100 ms of 16 kHz PCM whose samples count up from `first`: each chunk is told apart by its start. */

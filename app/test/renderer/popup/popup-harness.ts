@@ -13,6 +13,7 @@ import { provideHubServices } from '../../../src/main/shell/hub-services';
 import { noteProfileSyncNow } from '../../../src/main/shell/profile-sync';
 import { getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';
 import { ensureBuilt, shellTesting } from '../../main/shell/windows-harness';
+import { signedInAccount } from '../../support/accounts';
 import { backendTarget } from '../../support/backend-origin-mocks';
 
 export const POPUP_UID = 'popup-user';
@@ -97,20 +98,8 @@ export function fillRecordingSlots(calls: Array<[string, ...unknown[]]>, install
 
 /** The signed-in account of the tests, known to the backend with half an hour of credit. */
 export function popupAccount(backend: RunningBackend, patch: Partial<AuthSession> = {}): AuthSession {
-  backend.app.ensureUser(POPUP_UID, { creditSeconds: 1800, attestation: { required: false, accepted: true } });
-  return {
-    uid: POPUP_UID,
-    idToken: backend.app.issueIdToken(POPUP_UID),
-    refreshToken: 'refresh-secret',
-    expiresAt: Date.now() + 3_600_000,
-    email: 'grace@example.test',
-    displayName: 'Grace Hopper',
-    balanceSeconds: 1800,
-    plan: 'credits',
-    preferences: { preferredPlan: 'credits' },
-    attestation: { required: false, accepted: true },
-    ...patch,
-  } as AuthSession;
+  const attestation = { required: false, accepted: true };
+  return signedInAccount(backend, POPUP_UID, { email: 'grace@example.test', displayName: 'Grace Hopper', attestation, ...patch }, { attestation });
 }
 
 /** A fresh popup page (a new window), optionally with page storage set before its script runs. */

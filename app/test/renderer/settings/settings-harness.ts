@@ -8,6 +8,7 @@ import { app } from 'electron';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
+import { signedInAccount } from '../../support/accounts';
 import * as history from '../../../src/main/pipeline/history';
 import {
   HISTORY_BAK_FILE_NAME,
@@ -57,17 +58,7 @@ export async function startHarness() {
   }
 
   async function signIn(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
-    backend.app.ensureUser(UID, { creditSeconds: 1800 });
-    const session: AuthSession = {
-      uid: UID,
-      idToken: backend.app.issueIdToken(UID),
-      refreshToken: 'refresh-secret',
-      expiresAt: Date.now() + 3_600_000,
-      balanceSeconds: 1800,
-      plan: 'credits',
-      preferences: { preferredPlan: 'credits' },
-      ...patch,
-    } as AuthSession;
+    const session = signedInAccount(backend, UID, patch);
     await persistSession(session);
     return session;
   }
