@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HistorySession, TranscriptEntry } from '../src/main/pipeline/history-core';
-import { buildSessionRecord } from '../src/main/pipeline/history-core';
-import { createHistoryStore } from '../src/main/pipeline/history-store';
+import type { HistorySession, TranscriptEntry } from '../src/main/history/history-core';
+import { buildSessionRecord } from '../src/main/history/history-core';
+import { createHistoryStore } from '../src/main/history/history-store';
 import { summaryRow } from './summary';
 
 const SESSIONS = 1000;

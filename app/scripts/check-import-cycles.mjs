@@ -1,6 +1,7 @@
 // Fails on any circle of relative imports among the TypeScript modules under the given folders
 // (app/src by default). Re-exports count, and so do type-only imports unless --runtime-only is given.
-// Usage: node app/scripts/check-import-cycles.mjs [--runtime-only] [folder...]
+// With --folders DIR, the folders directly inside DIR must import each other one way only.
+// Usage: node app/scripts/check-import-cycles.mjs [--runtime-only] [--folders DIR] [folder...]
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,7 +130,39 @@ export function findImportCycles(roots, { runtimeOnly = false, base = process.cw
   const list = Array.isArray(roots) ? roots : [roots];
   const absRoot = path.resolve(base);
   const graph = importGraph(list, { runtimeOnly });
-  // Tarjan's strongly connected components, iteratively, so deep trees cannot overflow the stack.
+  return circlesOf(graph).map((cycle) => cycle.map((f) => path.relative(absRoot, f)));
+}
+
+/**
+ * Every circle among the folders directly inside `dir` (a module in folder A importing one in
+ * folder B is an arrow A -> B), over the modules under `roots`; modules directly in `dir` are no folder.
+ */
+export function findFolderCycles(roots, dir, { runtimeOnly = false, base = process.cwd() } = {}) {
+  const list = Array.isArray(roots) ? roots : [roots];
+  const absDir = path.resolve(base, dir);
+  const folderOf = (file) => {
+    const rel = path.relative(absDir, file);
+    if (rel.startsWith('..') || path.isAbsolute(rel) || !rel.includes(path.sep)) return null;
+    return rel.split(path.sep)[0];
+  };
+  const folders = new Map();
+  for (const [file, targets] of importGraph(list, { runtimeOnly })) {
+    const from = folderOf(file);
+    if (from === null) continue;
+    if (!folders.has(from)) folders.set(from, new Set());
+    for (const target of targets) {
+      const to = folderOf(target);
+      if (to !== null && to !== from) folders.get(from).add(to);
+    }
+  }
+  const graph = new Map([...folders].map(([folder, targets]) => [folder, [...targets].sort()]));
+  const relDir = path.relative(path.resolve(base), absDir);
+  return circlesOf(graph).map((cycle) => cycle.map((folder) => path.join(relDir, folder)));
+}
+
+// One circle for each strongly connected component of the graph (Tarjan's, iteratively, so deep
+// trees cannot overflow the stack).
+function circlesOf(graph) {
   const index = new Map();
   const low = new Map();
   const onStack = new Set();
@@ -180,7 +213,7 @@ export function findImportCycles(roots, { runtimeOnly = false, base = process.cw
       }
     }
   }
-  return components.map((component) => cyclePath(graph, new Set(component))).map((cycle) => cycle.map((f) => path.relative(absRoot, f)));
+  return components.map((component) => cyclePath(graph, new Set(component)));
 }
 
 // One concrete circle inside a strongly connected component, by breadth-first search back to its first file.
@@ -210,10 +243,20 @@ function cyclePath(graph, members) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const runtimeOnly = args.includes('--runtime-only');
-  const folders = args.filter((a) => a !== '--runtime-only');
+  const folderDirs = [];
+  const folders = [];
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '--runtime-only') continue;
+    if (args[i] === '--folders') {
+      folderDirs.push(args[i + 1]);
+      i += 1;
+      continue;
+    }
+    folders.push(args[i]);
+  }
   const roots = folders.length > 0 ? folders : [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src')];
-  for (const root of roots) {
-    if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) {
+  for (const root of [...roots, ...folderDirs]) {
+    if (!root || !fs.existsSync(root) || !fs.statSync(root).isDirectory()) {
       console.error(`Not a folder: ${root}`);
       process.exit(2);
     }
@@ -225,5 +268,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     for (const cycle of cycles) console.error(`  ${cycle.join(' -> ')}`);
     process.exit(1);
   }
-  console.log(`No import circles in ${what}.`);
+  for (const dir of folderDirs) {
+    const folderCycles = findFolderCycles(roots, dir, { runtimeOnly });
+    if (folderCycles.length > 0) {
+      console.error(`Folders of ${dir} that import each other:`);
+      for (const cycle of folderCycles) console.error(`  ${cycle.join(' -> ')}`);
+      process.exit(1);
+    }
+  }
+  console.log(`No import circles in ${what}${folderDirs.length ? `, nor between the folders of ${folderDirs.join(', ')}` : ''}.`);
 }

@@ -19,7 +19,7 @@ run_project() {
 
 echo "== type-check"; npx tsc --noEmit -p tsconfig.json
 echo "== import circles"
-node app/scripts/check-import-cycles.mjs app/src
+node app/scripts/check-import-cycles.mjs --folders app/src/main app/src app/dev
 echo "== build"; node app/scripts/build.mjs
 rm -rf "$RESULTS"
 echo "== unit"; run_project unit

@@ -20,3 +20,4 @@ export { nativeImage, NativeImage } from './native-image';
 export { desktopCapturer } from './desktop-capturer';
 import './control-server';
 import './page-close';
+import './page-permissions';

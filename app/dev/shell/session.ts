@@ -1,7 +1,5 @@
 // The default session: permission request and check handlers that pages' media requests go through.
 import { EventEmitter } from 'node:events';
-import { onPageCall } from './chromium-host';
-import { webContentsForPage } from './web-contents';
 
 type RequestHandler = (
   webContents: any,
@@ -63,38 +61,3 @@ export const session = {
   defaultSession,
   fromPartition: (_partition: string) => defaultSession,
 };
-
-onPageCall('permission-request', async ({ page, frame, payload }) => {
-  const wc = webContentsForPage(page);
-  if (!wc) return false;
-  const url = frame.url();
-  const permission = String(payload?.permission ?? 'media');
-  const details = {
-    ...(permission === 'media' ? { mediaTypes: Array.isArray(payload?.mediaTypes) ? payload.mediaTypes : [] } : {}),
-    requestingUrl: url,
-    securityOrigin: originOf(url),
-    isMainFrame: frame === page.mainFrame(),
-  };
-  return defaultSession.requestPermission(wc, permission, details);
-});
-
-onPageCall('permission-check', ({ page, frame, payload }) => {
-  const wc = webContentsForPage(page);
-  if (!wc) return false;
-  const url = frame.url();
-  return defaultSession.checkPermission(wc, String(payload?.permission ?? 'media'), originOf(url), {
-    mediaType: payload?.mediaType,
-    requestingUrl: url,
-    isMainFrame: frame === page.mainFrame(),
-    securityOrigin: originOf(url),
-  });
-});
-
-function originOf(url: string): string {
-  if (url.startsWith('file:')) return 'file:///';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}

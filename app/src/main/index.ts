@@ -5,12 +5,12 @@ import { app, BrowserWindow, globalShortcut, Menu, MenuItemConstructorOptions, p
 import { logToDebugFile } from './shell/debug-log';
 import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
-import { registerIpc } from './shell/ipc';
+import { registerIpc } from './hub/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
 import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
 import { TRANSLATE_HOTKEY } from './shell/hotkeys';
-import { stopSession } from './shell/session-control';
-import { createTray } from './shell/tray';
+import { stopSession } from './hub/session-control';
+import { createTray } from './hub/tray';
 import { installPowerDiagnostics } from './shell/power-diagnostics';
 import { installQuitHold } from './shell/quit-hold';
 import { getSession, loadSession } from './account/session';

@@ -31,7 +31,7 @@ vi.mock('../../src/main/account/feature-flags', () => ({
   setFlagUser: vi.fn((uid: string | null) => seen.steps.push(['flag user', uid])),
   startFeatureFlagRefresh: vi.fn(),
 }));
-vi.mock('../../src/main/shell/ipc', () => ({ registerIpc: vi.fn(() => seen.steps.push(['page bridge', seen.session()])) }));
+vi.mock('../../src/main/hub/ipc', () => ({ registerIpc: vi.fn(() => seen.steps.push(['page bridge', seen.session()])) }));
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-entry-account-'));
 app.setPath('userData', userData);

@@ -34,7 +34,7 @@ vi.mock('../../src/main/pipeline/pipeline', () => ({
 }));
 vi.mock('../../src/main/account/session', () => ({ getSession: () => null, loadSession: async () => null }));
 vi.mock('../../src/main/account/feature-flags', () => ({ setFlagUser: vi.fn(), startFeatureFlagRefresh: vi.fn() }));
-vi.mock('../../src/main/shell/ipc', () => ({ registerIpc: vi.fn() }));
+vi.mock('../../src/main/hub/ipc', () => ({ registerIpc: vi.fn() }));
 
 const windows = await import('../../src/main/shell/windows');
 const pipeline = await import('../../src/main/pipeline/pipeline');
@@ -64,7 +64,7 @@ for (const l of process.listeners('unhandledRejection')) if (!processListeners.r
 
 // Which start-up steps ran, in their order (read before the first test clears the fakes).
 const flags = await import('../../src/main/account/feature-flags');
-const ipc = await import('../../src/main/shell/ipc');
+const ipc = await import('../../src/main/hub/ipc');
 const startupOrder = (
   [
     ['journal replay', pipeline.replayJournalAtLaunch],

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-ignore plain script without types
-import { findImportCycles, relativeImports } from '../../scripts/check-import-cycles.mjs';
+import { findFolderCycles, findImportCycles, relativeImports } from '../../scripts/check-import-cycles.mjs';
 
 const SCRIPT = path.resolve(__dirname, '../../scripts/check-import-cycles.mjs');
 const made: string[] = [];
@@ -83,6 +83,23 @@ describe('import circle check', () => {
     expect(findImportCycles(path.join(root, 'one'), { base: root })).toEqual([]);
   });
 
+  // Modules that import each other one way only, yet their folders both ways: hub -> pipeline -> hub.
+  const folderTangle = {
+    'main/hub/hub.ts': "import { start } from '../pipeline/run';\nexport const services = { start };\n",
+    'main/pipeline/run.ts': "export const start = () => 1;\n",
+    'main/pipeline/report.ts': "import { services } from '../hub/hub';\nexport const r = services;\n",
+    'main/index.ts': "import './hub/hub';\nimport './pipeline/report';\n",
+  };
+
+  it.each([
+    ['arrows both ways between two folders', folderTangle, [['main/hub', 'main/pipeline', 'main/hub']]],
+    ['one way only, with modules at the top importing both', { ...folderTangle, 'main/pipeline/report.ts': 'export const r = 1;\n' }, []],
+    ['a circle over three folders', { 'main/a/x.ts': "import '../b/y';\n", 'main/b/y.ts': "import '../c/z';\n", 'main/c/z.ts': "import '../a/w';\n", 'main/a/w.ts': '' }, [['main/a', 'main/b', 'main/c', 'main/a']]],
+  ])('folders: %s', (_name, files, expected) => {
+    const root = tree(files as Record<string, string>);
+    expect(findFolderCycles(root, 'main', { base: root })).toEqual(expected);
+  });
+
   it('as a command: exit 1 naming the circle, 0 on a clean tree, 2 for a missing folder', () => {
     const circled = tree({ 'a.ts': "import './b';\n", 'b.ts': "import './c';\n", 'c.ts': "import './a';\n" });
     const failed = runCheck([circled]);
@@ -91,5 +108,10 @@ describe('import circle check', () => {
     expect(failed.output).toMatch(/a\.ts -> \S*b\.ts -> \S*c\.ts -> \S*a\.ts/);
     expect(runCheck([tree(layered)])).toMatchObject({ code: 0 });
     expect(runCheck([path.join(circled, 'missing')]).code).toBe(2);
+    const tangled = tree(folderTangle);
+    expect(runCheck([tangled])).toMatchObject({ code: 0 });
+    const folders = runCheck(['--folders', path.join(tangled, 'main'), tangled]);
+    expect(folders.code).toBe(1);
+    expect(folders.output).toMatch(/main\/hub -> \S*main\/pipeline -> \S*main\/hub/);
   });
 });

@@ -1,7 +1,7 @@
 // Pushes of the session pipeline: through the window manager's broadcast, which keeps the ones
 // that carry credentials or the user's captured sound to the current engine page; and the direct
 // send to that page.
-import type { EngineMessage } from './engine-protocol';
+import type { EngineMessage } from './engine/engine-protocol';
 import { deps, type PushMessage } from './pipeline-deps';
 
 /** Pushes to the current engine page alone; false when there is none. */

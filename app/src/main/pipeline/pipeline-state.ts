@@ -13,7 +13,7 @@ import {
 } from '../capture/capture-diagnostics';
 import type { DuckingJournal, DuckingJournalRun } from '../capture/ducking-journal';
 import { createBillableClock } from './billable-clock-core';
-import { createEngineReadiness } from './engine-readiness';
+import { createEngineReadiness } from './engine/engine-readiness';
 import { deps } from './pipeline-deps';
 import type { SessionUiState } from './session-state-core';
 import { startCancelledError } from './start-cancelled';

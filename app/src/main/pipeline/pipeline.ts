@@ -15,8 +15,8 @@ import { getStore } from '../shell/store';
 import { scrubSensitive } from '../shell/scrub';
 import * as windows from '../shell/windows';
 import { cancelEphemeralSession, fetchEphemeralToken, reportIssue, startFailureMessage, syncUserProfile } from '../../shared/api-client';
-import { handleEngineMessage as handleEngineMessageNow } from './engine-message-handler';
-import { syncCredits } from './engine-relay';
+import { handleEngineMessage as handleEngineMessageNow } from './engine/engine-message-handler';
+import { syncCredits } from './engine/engine-relay';
 import {
   replayJournalAtLaunch as replayJournal,
   stopCaptureAndWait as stopCapture,
@@ -32,11 +32,10 @@ import { log } from './pipeline-log';
 import { advanceGeneration, getSessionState as getState, type StartResult, type TranslationSessionState } from './pipeline-state';
 import { emitSessionOutcome } from './session-outcome';
 import * as silence from './silence';
-import * as history from './history';
-import { provideHubServices } from '../shell/hub-services';
+import * as history from '../history/history';
 import { resetSourceRecording, teeSourcePcm, finalizeSourceAudio } from './source-audio';
 import { feedSameLanguageProbe, resetLanguageProbe } from './same-language-detection';
-import { isRatingPromptDue, recordSuccessfulSessionForRating, resolveRatingPrompt } from './rating-prompt';
+import { recordSuccessfulSessionForRating } from './rating-prompt';
 
 export type { SessionStatus, TranslationSessionState } from './pipeline-state';
 export { setStateChangeHandler } from './pipeline-state';
@@ -46,9 +45,9 @@ export { applySessionEvent } from './session-events';
 export { fail } from './failure-path';
 export { log } from './pipeline-log';
 export { setBackgroundVolume, setOutputMuted, setVolume, pauseMic, resumeMic } from './session-controls';
-export { getOverlayVoiceState, setSessionVoiceLock } from './voice-lock';
-export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice-settings';
-export { syncCredits } from './engine-relay';
+export { getOverlayVoiceState, setSessionVoiceLock } from './voice/voice-lock';
+export { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from './voice/voice-settings';
+export { syncCredits } from './engine/engine-relay';
 export { finalizeSourceAudio } from './source-audio';
 export { recordSuccessfulSessionForRating } from './rating-prompt';
 export type { TranslationStartOptions } from './start-sequence';
@@ -150,7 +149,7 @@ export function registerPermissionGates(): void {
 
 registerPermissionGates();
 
-/** Fills the slots of the source-audio recording, the same-language probe and the rating card. */
+/** Fills the slots of the source-audio recording, the same-language probe and the rating count. */
 export function registerRecordingAndProbeStages(): void {
   registerPipelineHooks({
     resetPerSessionData: () => {
@@ -169,7 +168,6 @@ export function registerRecordingAndProbeStages(): void {
       }
     },
   });
-  provideHubServices({ isRatingPromptDue, resolveRatingPrompt });
 }
 
 registerRecordingAndProbeStages();

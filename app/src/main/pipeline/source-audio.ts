@@ -1,6 +1,6 @@
 // The source-audio recording: a copy of the PCM the capture helper delivers while the engine page
 // records, kept in the run record and stored at the stop as the saved session's "<id>.orig.wav".
-import { attachAudio, getHistorySettings } from './history';
+import { attachAudio, getHistorySettings } from '../history/history';
 import { log } from './pipeline-log';
 import { run } from './pipeline-state';
 

@@ -7,9 +7,9 @@ import { usesNativeHelper, RECORDING_INPUT_REQUIRED_MESSAGE, RECORDING_INPUT_REQ
 import { START_DUCK_RATIO } from '../capture/capture-helper-args';
 import { createHelperDiagnostics } from '../capture/capture-diagnostics';
 import { helperFlavour, launchCaptureHelper } from './capture-helper';
-import { ENGINE_READY_TIMEOUT_MS } from './engine-readiness';
-import { armCaptureStartDeadline, engineReadiness, engineWindowCallbacks } from './engine-gate';
-import { buildEngineInitMessage } from './engine-protocol';
+import { ENGINE_READY_TIMEOUT_MS } from './engine/engine-readiness';
+import { armCaptureStartDeadline, engineReadiness, engineWindowCallbacks } from './engine/engine-gate';
+import { buildEngineInitMessage } from './engine/engine-protocol';
 import { fail } from './failure-path';
 import { autoReport } from './issue-reports';
 import { deps } from './pipeline-deps';
@@ -35,7 +35,7 @@ import { beginRun, restartRunMetering } from './run-lifecycle';
 import { applySessionEvent } from './session-events';
 import { isStartCancelled } from './start-cancelled';
 import { forgetCurrentReservation, mintStartToken, waitForMintsAndReleases } from './token-mint';
-import { clearSessionVoiceOverride, resolveStartVoiceLock } from './voice-lock';
+import { clearSessionVoiceOverride, resolveStartVoiceLock } from './voice/voice-lock';
 
 export interface TranslationStartOptions {
   targetLang?: unknown;

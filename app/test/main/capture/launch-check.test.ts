@@ -21,11 +21,11 @@ vi.mock('../../../src/main/pipeline/pipeline', () => ({
   replayJournalAtLaunch: vi.fn(async () => undefined),
   stopCaptureAndWait: vi.fn(async () => undefined),
 }));
-vi.mock('../../../src/main/shell/session-control', () => ({ stopSession: vi.fn(async () => ({ ok: true })) }));
+vi.mock('../../../src/main/hub/session-control', () => ({ stopSession: vi.fn(async () => ({ ok: true })) }));
 vi.mock('../../../src/main/account/session', () => ({ getSession: () => null, loadSession: async () => null }));
 vi.mock('../../../src/main/account/feature-flags', () => ({ setFlagUser: vi.fn(), startFeatureFlagRefresh: vi.fn() }));
-vi.mock('../../../src/main/shell/ipc', () => ({ registerIpc: vi.fn() }));
-vi.mock('../../../src/main/shell/tray', () => ({ createTray: vi.fn() }));
+vi.mock('../../../src/main/hub/ipc', () => ({ registerIpc: vi.fn() }));
+vi.mock('../../../src/main/hub/tray', () => ({ createTray: vi.fn() }));
 vi.mock('../../../src/main/capture/permissions', () => ({
   preflightMicPermissionCheck: vi.fn(() => {
     throw new Error('status unreadable');

@@ -13,7 +13,7 @@ vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 
 import { MIC_GUIDANCE_STRINGS } from '../../../src/main/capture/mic-access';
 import { ensureMicrophonePermission, getMicDiagnostics, resetPermissionGates } from '../../../src/main/capture/permissions';
-import { registerIpc } from '../../../src/main/shell/ipc';
+import { registerIpc } from '../../../src/main/hub/ipc';
 import { installLockdown } from '../../../src/main/shell/lockdown';
 import { getPopupWindow, getSettingsWindow, showSettingsWindow, togglePopupWindow } from '../../../src/main/shell/windows';
 

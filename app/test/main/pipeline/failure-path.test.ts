@@ -10,7 +10,7 @@ import {
   armCaptureStartDeadline,
   engineReadiness,
   engineWindowCallbacks,
-} from '../../../src/main/pipeline/engine-gate';
+} from '../../../src/main/pipeline/engine/engine-gate';
 import { advanceGeneration, currentGeneration, getSessionState, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { armMeteringOnFirstAudio, updateMeteringWatch } from '../../../src/main/pipeline/metering-watch';
 import { billableClock, isUsageReporting } from '../../../src/main/pipeline/usage-meter';

@@ -43,7 +43,7 @@ describe('the real main-process wiring', () => {
     // The pipeline as the app's entry imports it, with the collaborators and hooks it wires.
     await import('../../../src/main/pipeline/pipeline');
     // ... and the page bridge, which hands the pipeline the hub's dialog relay and link opener.
-    const { registerIpc } = await import('../../../src/main/shell/ipc');
+    const { registerIpc } = await import('../../../src/main/hub/ipc');
     registerIpc();
     const { WIRED_DEPS, handedInPipelineDeps } = await import('../../../src/main/pipeline/pipeline-deps');
     const { hookSlotSets } = await import('../../../src/shared/hook-slots');

@@ -21,11 +21,11 @@ import {
   stopTranslation,
 } from '../../../src/main/pipeline/pipeline';
 import { isHelperRunning } from '../../../src/main/pipeline/capture-helper';
-import { getSessionById } from '../../../src/main/pipeline/history';
+import { getSessionById } from '../../../src/main/history/history';
 import { debugLogPath } from '../../../src/main/shell/debug-log';
-import * as history from '../../../src/main/pipeline/history';
-import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
-import { stageExport } from '../../../src/main/shell/session-export';
+import * as history from '../../../src/main/history/history';
+import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
+import { stageExport } from '../../../src/main/hub/session-export';
 import { scrubSensitive } from '../../../src/main/shell/scrub';
 import { run } from '../../../src/main/pipeline/pipeline-state';
 import { getUiState } from '../../../src/main/pipeline/session-events';

@@ -1,7 +1,7 @@
 // The run's owner: one reset ends every timer and wait that the pipeline's stages start, and
 // forgets what they hold, so that each test begins as a fresh process.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armCaptureStartDeadline } from '../../../src/main/pipeline/engine-gate';
+import { armCaptureStartDeadline } from '../../../src/main/pipeline/engine/engine-gate';
 import { autoReport } from '../../../src/main/pipeline/issue-reports';
 import { updateMeteringWatch } from '../../../src/main/pipeline/metering-watch';
 import {

@@ -84,10 +84,10 @@ describe('the rating schedule', () => {
 });
 
 describe('the hub rating services', () => {
-  it('are filled by the pipeline: the due card that GET_STATE reads, and the answer of RATING_RESULT', async () => {
+  it('are filled with the schedule when the bridge is registered: the due card that GET_STATE reads, and the answer of RATING_RESULT', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { service } = await import('../../../src/main/shell/hub-services');
-    await import('../../../src/main/pipeline/pipeline');
+    const { service } = await import('../../../src/main/hub/hub-services');
+    (await import('../../../src/main/hub/ipc')).registerIpc();
     // The pipeline's own collaborators replaced by the test's, its hub services kept.
     const store = onPlatform('win32');
     store.set('rating', { status: 'idle', successCount: 3, due: true });

@@ -1,8 +1,8 @@
 // Volume, mute, duck ratio, pause and resume on a running session, and the session voice lock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pauseMic, resumeMic, setBackgroundVolume, setOutputMuted, setVolume } from '../../../src/main/pipeline/session-controls';
-import { applyEngineVoiceState, getOverlayVoiceState, resolveStartVoiceLock, setSessionVoiceLock } from '../../../src/main/pipeline/voice-lock';
-import { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from '../../../src/main/pipeline/voice-settings';
+import { applyEngineVoiceState, getOverlayVoiceState, resolveStartVoiceLock, setSessionVoiceLock } from '../../../src/main/pipeline/voice/voice-lock';
+import { getVoiceSettings, setVoiceSettings, VOICE_LOCK_PRESETS } from '../../../src/main/pipeline/voice/voice-settings';
 import { currentVoiceRequestId, getSessionState, held, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
 import { setUpPipeline, type Harness } from './pipeline-harness';

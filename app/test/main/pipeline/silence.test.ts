@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPipelineStages, stopTranslation } from '../../../src/main/pipeline/pipeline';
 import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
-import { handleEngineMessage } from '../../../src/main/pipeline/engine-message-handler';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
 import { getSessionState, held, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
 import {

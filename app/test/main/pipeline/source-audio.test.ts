@@ -9,7 +9,7 @@ import { resetPipelineModules, setUpPipeline, type Harness } from './pipeline-ha
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-source-audio-'));
 app.setPath('userData', userData);
-const history = await import('../../../src/main/pipeline/history');
+const history = await import('../../../src/main/history/history');
 const { SOURCE_PCM_CAP_BYTES, finalizeSourceAudio, pcmToWav, teeSourcePcm } = await import('../../../src/main/pipeline/source-audio');
 
 afterAll(() => {

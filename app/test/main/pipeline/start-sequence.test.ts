@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTranslation } from '../../../src/main/pipeline/start-sequence';
 import { stopTranslation } from '../../../src/main/pipeline/pipeline';
 import { getSessionState, held, setState } from '../../../src/main/pipeline/pipeline-state';
-import { handleEngineMessage } from '../../../src/main/pipeline/engine-message-handler';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
 import { flush, setUpPipeline, type Harness } from './pipeline-harness';
 
 type Gate = 'token' | 'mint' | 'engine' | 'flags';

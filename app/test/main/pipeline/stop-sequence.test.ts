@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerPipelineStages, stopTranslation } from '../../../src/main/pipeline/pipeline';
 import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
-import { handleEngineMessage } from '../../../src/main/pipeline/engine-message-handler';
-import '../../../src/main/pipeline/engine-relay';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
+import '../../../src/main/pipeline/engine/engine-relay';
 import { held, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
 import { sessionTimeEstimate } from '../../../src/main/pipeline/session-telemetry';

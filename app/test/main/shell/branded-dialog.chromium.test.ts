@@ -12,7 +12,7 @@ import { builtAppPaths, ensureBuilt, shellTesting, until } from './windows-harne
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 
 import { showBrandedDialog, pendingDialogCount } from '../../../src/main/shell/dialogs';
-import { registerIpc } from '../../../src/main/shell/ipc';
+import { registerIpc } from '../../../src/main/hub/ipc';
 import { installLockdown } from '../../../src/main/shell/lockdown';
 import { setThemePreference } from '../../../src/main/shell/theme';
 import { getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';

@@ -6,7 +6,7 @@ import { fakeClock, js, page, pageIo, push, releaseClock, screenshot, type PageI
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
 const windows = await import('../../../src/main/shell/windows');
-const { handleMessage } = await import('../../../src/main/shell/hub');
+const { handleMessage } = await import('../../../src/main/hub/hub');
 const { getStore } = await import('../../../src/main/shell/store');
 
 let io: PageIo;

@@ -24,8 +24,8 @@ vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
-import { provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
-import { resetProfileSync } from '../../../src/main/shell/profile-sync';
+import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
+import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast, getPopupWindow } from '../../../src/main/shell/windows';
 import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 

@@ -21,16 +21,16 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 
 import { until } from '../../main/shell/windows-harness';
 import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
-import * as history from '../../../src/main/pipeline/history';
-import { handleEngineMessage } from '../../../src/main/pipeline/engine-message-handler';
+import * as history from '../../../src/main/history/history';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
 import { configurePipeline, deps } from '../../../src/main/pipeline/pipeline-deps';
 import { callHook } from '../../../src/main/pipeline/pipeline-hooks';
 import { run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { saveSessionToHistory } from '../../../src/main/pipeline/session-outcome';
 import { WAV_HEADER_BYTES } from '../../../src/main/pipeline/source-audio';
-import { stageExport } from '../../../src/main/shell/session-export';
+import { stageExport } from '../../../src/main/hub/session-export';
 import { initMessage, launchChromium, openEnginePage } from '../engine/engine-page-harness';
-import type { TranscriptEntry } from '../../../src/main/pipeline/history-core';
+import type { TranscriptEntry } from '../../../src/main/history/history-core';
 
 let h: Harness;
 let translatedOgg: Buffer;

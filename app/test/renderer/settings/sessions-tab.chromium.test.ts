@@ -14,8 +14,8 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
   return { ...real, readApiResponse: (url: string, ...rest: unknown[]) => read(rewriteApiUrl(url), ...rest) };
 });
 
-import * as history from '../../../src/main/pipeline/history';
-import { historyServices, provideHubServices } from '../../../src/main/shell/hub-services';
+import * as history from '../../../src/main/history/history';
+import { historyServices, provideHubServices } from '../../../src/main/hub/hub-services';
 import { shellTesting, until } from '../../main/shell/windows-harness';
 import { openSettings, startHarness, type Harness } from './settings-harness';
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
 import { signedInAccount } from '../../support/accounts';
-import * as history from '../../../src/main/pipeline/history';
+import * as history from '../../../src/main/history/history';
 import {
   HISTORY_BAK_FILE_NAME,
   HISTORY_FILE_NAME,
@@ -17,12 +17,12 @@ import {
   RECORDINGS_FOLDER_NAME,
   SETTING_KEYS,
   type TranscriptEntry,
-} from '../../../src/main/pipeline/history-core';
-import { createHistoryStore } from '../../../src/main/pipeline/history-store';
-import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/shell/hub-services';
-import { registerIpc } from '../../../src/main/shell/ipc';
+} from '../../../src/main/history/history-core';
+import { createHistoryStore } from '../../../src/main/history/history-store';
+import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
+import { registerIpc } from '../../../src/main/hub/ipc';
 import { installLockdown } from '../../../src/main/shell/lockdown';
-import { resetProfileSync } from '../../../src/main/shell/profile-sync';
+import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { getStore } from '../../../src/main/shell/store';
 import { getSettingsWindow, showSettingsWindow } from '../../../src/main/shell/windows';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';

@@ -13,7 +13,7 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 });
 
 import { clipboard } from 'electron';
-import { provideHubServices } from '../../../src/main/shell/hub-services';
+import { provideHubServices } from '../../../src/main/hub/hub-services';
 import { getStore } from '../../../src/main/shell/store';
 import { broadcast } from '../../../src/main/shell/windows';
 import { shellTesting, until } from '../../main/shell/windows-harness';

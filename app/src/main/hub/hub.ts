@@ -1,0 +1,471 @@
+// The message hub: every trusted page request on `bridge-message` lands in `handleMessage`,
+// which answers its table row by handing the work to its owner. Actions outside the table go
+// to the pipeline's engine-message handler with the sender's identity.
+import fs from 'node:fs';
+import { app, BrowserWindow, clipboard, Menu, type IpcMainInvokeEvent } from 'electron';
+import { signInWithApple, signInWithGoogle } from '../account/auth';
+import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
+import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
+import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
+import { clampAutoPauseSeconds, getSessionState, handleEngineMessage } from '../pipeline/pipeline';
+import { resolveDialog } from '../shell/dialogs';
+import { fetchBillingDetails, fetchUsageSummary, requestSummary, sendTargetLanguage } from './hub-backend';
+import { isMissingService, service } from './hub-services';
+import {
+  cleanProfileAnnouncements,
+  doProfileSync,
+  lazyProfileSync,
+  noteProfileSyncNow,
+  pageAccount,
+  PROFILE_REVISION_FIELD,
+  pushAuthState,
+  stopBalancePoll,
+} from './profile-sync';
+import { clearStagedExport, discardStagedExport, exportHistorySession, saveStagedExport } from './session-export';
+import { sessionControlEpoch, startSession, stopSession } from './session-control';
+import { getStore } from '../shell/store';
+import { setThemePreference, themeAnswer } from '../shell/theme';
+import {
+  broadcast,
+  getOverlayWindow,
+  getPopupWindow,
+  getSettingsWindow,
+  hideCaptionWindow,
+  hidePopupWindow,
+  positionCaptionWindow,
+  resizeOverlay,
+  showCaptionWindow,
+  showSettingsWindow,
+  togglePopupWindow,
+} from '../shell/windows';
+
+export type HubMessage = { action?: unknown; [field: string]: unknown };
+type Row = (message: HubMessage, event: IpcMainInvokeEvent) => unknown;
+
+export const RESTART_DELAY_MS = 500;
+export const CAPTION_STYLE_DEFAULTS = { size: 'm', color: '#E9F4F4', bgOpacity: 70, position: 'lower' } as const;
+const MAX_LANGUAGES = 500;
+const MAX_TEXT = 200;
+const APPLE_OFF_MAC = 'Apple sign-in is only available on macOS. Please sign in with Google.';
+const OK = { ok: true } as const;
+
+const LEGACY_KEY = /^AIza[A-Za-z0-9_-]{30,45}$/;
+const NEWER_KEY = /^AQ\.[A-Za-z0-9_.-]{20,120}$/;
+const CAPTION_COLOR = /^#[0-9A-Fa-f]{6}$/;
+
+const message = (err: unknown): string => (err as Error)?.message ?? String(err);
+const textOr = (value: unknown, fallback: string, max = MAX_TEXT): string =>
+  typeof value === 'string' && value !== '' ? value.slice(0, max) : fallback;
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** The page's own part of the account: fields it may change through UPDATE_AUTH_SESSION. */
+export function pageOwnedChanges(incoming: Record<string, unknown>): Partial<AuthSession> {
+  const out: Partial<AuthSession> = {};
+  const prefs = record(incoming.preferences);
+  const keptPrefs: Record<string, unknown> = {};
+  if (prefs.preferredPlan === 'credits' || prefs.preferredPlan === 'byo') keptPrefs.preferredPlan = prefs.preferredPlan;
+  if (typeof prefs.defaultTargetLang === 'string' && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,3}$/.test(prefs.defaultTargetLang)) {
+    keptPrefs.defaultTargetLang = prefs.defaultTargetLang;
+  }
+  if (Object.keys(keptPrefs).length > 0) out.preferences = keptPrefs;
+  if (typeof incoming.hasApiKey === 'boolean') out.hasApiKey = incoming.hasApiKey;
+  if (incoming.byoKeyHint === null || (typeof incoming.byoKeyHint === 'string' && incoming.byoKeyHint.length <= 64)) {
+    out.byoKeyHint = incoming.byoKeyHint as string | null;
+  }
+  if (typeof incoming.creditRequested === 'boolean') out.creditRequested = incoming.creditRequested;
+  return out;
+}
+
+async function updateAuthSession(m: HubMessage) {
+  const incoming = record(m.authSession);
+  const current = await loadSession();
+  if (!current || typeof incoming.uid !== 'string' || incoming.uid !== current.uid) return { ok: false, error: 'Account mismatch' };
+  // A record the page got before the newest sync would bring older values back.
+  const seen = Number(incoming[PROFILE_REVISION_FIELD]) || 0;
+  if (seen < (Number(current[PROFILE_REVISION_FIELD]) || 0)) return { ok: false, error: 'Account record is out of date' };
+  const changes = pageOwnedChanges(incoming);
+  const next: AuthSession = {
+    ...current,
+    ...changes,
+    preferences: { ...(current.preferences ?? {}), ...(changes.preferences ?? {}) },
+  };
+  await persistSession(next);
+  return OK;
+}
+
+async function signIn(apple: boolean) {
+  if (apple && process.platform !== 'darwin') return { ok: false, error: APPLE_OFF_MAC };
+  try {
+    const session = (await (apple ? signInWithApple() : signInWithGoogle())) as AuthSession;
+    cleanProfileAnnouncements(session as Record<string, any>);
+    await persistSession(session);
+    noteProfileSyncNow();
+    pushAuthState(session);
+    return { ok: true, authSession: pageAccount(session) };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+async function syncAnswer() {
+  try {
+    return { ok: true, authSession: pageAccount(await doProfileSync()) };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+function isPopupSender(event: IpcMainInvokeEvent): boolean {
+  const popup = getPopupWindow();
+  return !!popup && !!event?.sender && event.sender === popup.webContents;
+}
+
+/** Fields of the GET_STATE answer owned by modules that may be missing: null or false then. */
+function optional<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (isMissingService(err)) return fallback;
+    throw err;
+  }
+}
+
+async function getState() {
+  await loadSession().catch(() => null);
+  const answer = {
+    ...getSessionState(),
+    authSession: pageAccount(getSession()),
+    micAccessHint: optional(() => service('getMicAccessHint')() ?? null, null),
+    ratingPrompt: optional(() => service('isRatingPromptDue')() === true, false),
+  };
+  void lazyProfileSync();
+  return answer;
+}
+
+async function byoClipboardKey() {
+  try {
+    // typed as a promise in the page runtime, a string in the main process
+    const text = String(await clipboard.readText()).trim();
+    return { ok: true, key: LEGACY_KEY.test(text) || NEWER_KEY.test(text) ? text : null };
+  } catch {
+    return { ok: true, key: null };
+  }
+}
+
+function showContextMenu(event: IpcMainInvokeEvent) {
+  const win = BrowserWindow.fromWebContents(event.sender);
+  if (!win) return { ok: false };
+  Menu.buildFromTemplate([
+    { label: 'Cut', role: 'cut' },
+    { label: 'Copy', role: 'copy' },
+    { label: 'Paste', role: 'paste' },
+  ]).popup({ window: win });
+  return OK;
+}
+
+function startOptions(m: Record<string, unknown>) {
+  return {
+    targetLang: m.targetLang,
+    volume: m.volume,
+    backgroundVolume: m.backgroundVolume,
+    thinkingMode: m.thinkingMode,
+    targetPid: m.targetPid,
+    targetAppName: m.targetAppName,
+    loopbackMode: m.loopbackMode,
+  };
+}
+
+/** The language or source restart: stop keeping the toolbar, start again 500 ms later. */
+function restartSession(patch: Record<string, unknown>): void {
+  const before = { ...getSessionState() };
+  broadcast({ action: 'OVERLAY_SET_BUFFERING' });
+  void stopSession({ keepOverlay: true });
+  const epoch = sessionControlEpoch();
+  setTimeout(() => {
+    // A stop or start by anyone since then wins over this restart.
+    if (sessionControlEpoch() !== epoch || getSessionState().isTranslating) return;
+    void startSession({
+      ...startOptions(before),
+      ...patch,
+      preserveVoiceOverride: true,
+      preserveOutputMute: true,
+    });
+  }, RESTART_DELAY_MS);
+}
+
+function setLanguage(m: HubMessage) {
+  const targetLang = textOr(m.targetLang, '', 35);
+  if (!targetLang) return { ok: false, error: 'No target language' };
+  const wasTranslating = getSessionState().isTranslating;
+  getSessionState().targetLang = targetLang;
+  getStore().set('targetLang', targetLang);
+  broadcast({ action: 'OVERLAY_SET_LANG', targetLang });
+  if (getSession()) void sendTargetLanguage(targetLang);
+  if (wasTranslating) restartSession({ targetLang });
+  return OK;
+}
+
+function setAudioSource(m: HubMessage) {
+  const state = getSessionState();
+  const pid = Number.isInteger(m.targetPid) ? (m.targetPid as number) : null;
+  const loopbackMode = m.loopbackMode === 'include' ? 'include' : 'exclude';
+  if (pid === (state.targetPid ?? null) && loopbackMode === state.loopbackMode) return { ok: true, unchanged: true };
+  const targetAppName = pid === null ? null : textOr(m.targetName, '') || null;
+  state.targetPid = pid;
+  state.targetAppName = targetAppName;
+  state.loopbackMode = loopbackMode;
+  if (state.isTranslating) restartSession({ targetPid: pid, targetAppName, loopbackMode });
+  return OK;
+}
+
+function storedCaptionMode(): string {
+  return textOr(getStore().get('captionMode'), 'translated', 40);
+}
+
+const captionColor = (value: unknown): string =>
+  typeof value === 'string' && CAPTION_COLOR.test(value) ? value : CAPTION_STYLE_DEFAULTS.color;
+
+function captionStyle() {
+  const stored = record(getStore().get('captionStyle'));
+  return { ...CAPTION_STYLE_DEFAULTS, ...stored, color: captionColor(stored.color) };
+}
+
+function setCaptions(m: HubMessage) {
+  const enabled = m.enabled === true;
+  const mode = textOr(m.mode, 'translated', 40);
+  getStore().set('captionsEnabled', enabled);
+  getStore().set('captionMode', mode);
+  if (enabled) showCaptionWindow(captionStyle(), mode);
+  else hideCaptionWindow();
+  return OK;
+}
+
+function setCaptionStyle(m: HubMessage) {
+  const style = {
+    size: textOr(m.size, 'm', 8),
+    color: captionColor(m.color),
+    bgOpacity: typeof m.bgOpacity === 'number' && Number.isFinite(m.bgOpacity) ? m.bgOpacity : 70,
+    position: textOr(m.position, 'lower', 16),
+  };
+  getStore().set('captionStyle', style);
+  broadcast({ action: 'CAPTION_STYLE', ...style, mode: storedCaptionMode() });
+  positionCaptionWindow(style.position, style.size);
+  return OK;
+}
+
+async function voiceSettings() {
+  await refreshFeatureFlagsIfStale({ timeoutMs: 800 });
+  return {
+    ok: true,
+    settings: service('getVoiceSettings')(),
+    available: isFlagEnabled('gemini4LiveTranslate') && isFlagEnabled('voiceLock'),
+    presets: service('voiceLockPresets')(),
+  };
+}
+
+function historyList(m: HubMessage) {
+  const list = service('listSessions');
+  try {
+    const page = list({ offset: m.offset ?? 0, limit: m.limit ?? 20, query: m.query ?? '' });
+    return { ok: true, ...page };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+async function readTrack(file: string | null): Promise<Buffer | null> {
+  if (!file) return null;
+  try {
+    return await fs.promises.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') console.error(`[ipc] recap track unreadable: ${message(err)}`);
+    return null;
+  }
+}
+
+async function historyRecap(m: HubMessage) {
+  const session = service('getSessionById')(m.id);
+  if (!session) return { ok: false, error: 'Session not found' };
+  const pathOf = service('recordingFilePath');
+  const translated = await readTrack(pathOf(session, 'translated'));
+  const original = await readTrack(pathOf(session, 'original'));
+  return {
+    ok: true,
+    session: {
+      id: session.id,
+      title: session.title,
+      targetLang: session.targetLang,
+      durationSeconds: session.durationSeconds,
+      entries: Array.isArray(session.entries) ? session.entries : [],
+    },
+    translated: translated ? { bytes: translated, mime: session.audioContainer === 'ogg' ? 'audio/ogg' : 'audio/webm' } : null,
+    original: original ? { bytes: original, mime: 'audio/wav' } : null,
+  };
+}
+
+async function summarize(m: HubMessage) {
+  const session = service('getSessionById')(m.id);
+  if (!session) return { ok: false, error: 'Session not found' };
+  const transcript = (Array.isArray(session.entries) ? session.entries : []).map((e) => ({
+    time: e.t,
+    kind: e.kind === 'input' ? ('src' as const) : ('dst' as const),
+    text: e.text,
+  }));
+  const result = await requestSummary(transcript, String(session.targetLang ?? ''));
+  if (!result.ok) return result;
+  const stored = service('updateSession')(session.id, { summary: result.summary, aiTitle: result.title });
+  return {
+    ok: true,
+    title: typeof stored?.title === 'string' ? stored.title : result.title,
+    summary: typeof stored?.summary === 'string' ? stored.summary : result.summary,
+  };
+}
+
+export const HUB_ROWS: Readonly<Record<string, Row>> = {
+  // windows and application
+  HIDE_POPUP: () => (hidePopupWindow(), OK),
+  HIDE_WINDOW: () => (hidePopupWindow(), OK),
+  SHOW_CONTEXT_MENU: (_m, event) => showContextMenu(event),
+  SETTINGS_IS_MAXIMIZED: () => getSettingsWindow()?.isMaximized() === true,
+  SETTINGS_TOGGLE_MAXIMIZE: () => {
+    const win = getSettingsWindow();
+    if (win) (win.isMaximized() ? win.unmaximize() : win.maximize());
+    return OK;
+  },
+  SHOW_SETTINGS: (m) => (showSettingsWindow(textOr(m.tab, '', 40)), OK),
+  ABOUT_GET_DETAILS: () => ({ version: app.getVersion(), name: app.getName() }),
+  GET_UI_FLAGS: () => ({ ok: true, booth: true }),
+  OVERLAY_RESIZE: (m) => (resizeOverlay(m.width, m.height), OK),
+  OVERLAY_BLUR: () => (getOverlayWindow()?.blur(), OK),
+  DIALOG_RESPONSE: (m) => (resolveDialog(m.id, m.index), OK),
+  GET_THEME: () => themeAnswer(),
+  SET_THEME: (m) => setThemePreference(m.preference),
+
+  // self-update
+  DOWNLOAD_UPDATE: (m) => service('downloadUpdate')(m.url),
+  INSTALL_AND_RESTART: () => service('installAndRestart')(),
+
+  // account
+  GET_STATE: () => getState(),
+  SIGN_IN: () => signIn(false),
+  SIGN_IN_APPLE: () => signIn(true),
+  SIGN_OUT: async () => {
+    await persistSession(null);
+    pushAuthState(null);
+    return OK;
+  },
+  GET_FRESH_TOKEN: async () => {
+    const idToken = await getFreshToken();
+    return { ok: !!idToken, idToken: idToken ?? null };
+  },
+  UPDATE_AUTH_SESSION: (m) => updateAuthSession(m),
+  REFRESH_BALANCE: () => {
+    stopBalancePoll();
+    return syncAnswer();
+  },
+  RECHECK_BALANCE: () => syncAnswer(),
+  SET_SERVER_CONFIG: (m) => {
+    const languages = record(m.config).languages;
+    if (Array.isArray(languages)) {
+      getSessionState().languages = languages
+        .slice(0, MAX_LANGUAGES)
+        .filter((l) => l && typeof l.code === 'string' && typeof l.name === 'string')
+        .map((l) => ({ code: String(l.code).slice(0, 35), name: String(l.name).slice(0, MAX_TEXT) }));
+    }
+    return OK;
+  },
+  BYO_CLIPBOARD_POLL: () => byoClipboardKey(),
+  SETTINGS_GET_DETAILS: () => fetchBillingDetails(),
+  SETTINGS_GET_USAGE_SUMMARY: (m) => fetchUsageSummary({ start: m.start, end: m.end, granularity: m.granularity }),
+  RATING_RESULT: (m) => service('resolveRatingPrompt')(m.result),
+  // Only the popup runs the probe; an answer from any other page settles nothing.
+  MIC_PROBE_RESULT: (m, event) =>
+    isPopupSender(event) ? { ok: service('resolveMicProbe')(m.requestId, m.result) === true } : { ok: false, error: 'Not the popup' },
+  MIC_HINT_CLICKED: () => {
+    void service('handleMicHintClicked')().catch(() => undefined);
+    return OK;
+  },
+
+  // session control
+  START_TRANSLATION: (m) => {
+    clearStagedExport();
+    return startSession(startOptions(m));
+  },
+  STOP_TRANSLATION: () => stopSession(),
+  PAUSE_MIC: () => (service('pauseMic')(), OK),
+  OVERLAY_ACTION_STOP: async () => {
+    const answer = await stopSession();
+    togglePopupWindow(true);
+    return answer;
+  },
+  OVERLAY_ACTION_START: () => {
+    clearStagedExport();
+    return startSession(startOptions({ ...getSessionState() }));
+  },
+  OVERLAY_ACTION_PAUSE: (m) => (m.state === 'resumed' ? service('resumeMic')() : service('pauseMic')(), OK),
+  OVERLAY_SET_VOLUME: (m) => (service('setVolume')(m.volume), OK),
+  OVERLAY_SET_MUTE: (m) => {
+    const muted = m.muted === true;
+    service('setOutputMuted')(muted);
+    return { ok: true, muted };
+  },
+  OVERLAY_SET_BACKGROUND_VOLUME: (m) => (service('setBackgroundVolume')(m.volume), OK),
+  OVERLAY_SET_LANG: (m) => setLanguage(m),
+  OVERLAY_SET_AUDIO_SOURCE: (m) => setAudioSource(m),
+  OVERLAY_SET_AUTO_PAUSE: (m) => {
+    const enabled = m.enabled === true;
+    const seconds = clampAutoPauseSeconds(m.seconds);
+    getStore().set('autoPauseEnabled', enabled);
+    getStore().set('autoPauseSeconds', seconds);
+    service('setAutoPauseConfig')({ enabled, seconds });
+    return { ok: true, seconds };
+  },
+  OVERLAY_GET_VOICE_STATE: () => service('getOverlayVoiceState')(),
+  OVERLAY_SET_VOICE_LOCK: (m) => service('setSessionVoiceLock')({ mode: m.mode, voiceName: m.voiceName }),
+
+  // captions and the session recording
+  OVERLAY_SET_CAPTIONS: (m) => setCaptions(m),
+  OVERLAY_SET_CAPTION_STYLE: (m) => setCaptionStyle(m),
+  EXPORT_SAVE: (m) => saveStagedExport(m.what === 'audio' ? 'audio' : 'both'),
+  EXPORT_DISCARD: () => discardStagedExport(),
+
+  // settings page: capture, voice and history
+  CAPTURE_GET_SETTINGS: () => ({ ok: true, settings: getCaptureSettings() }),
+  CAPTURE_SET_SETTINGS: (m) => ({ ok: true, settings: setCaptureSettings(record(m.settings)) }),
+  VOICE_GET_SETTINGS: () => voiceSettings(),
+  VOICE_SET_SETTINGS: (m) => ({ ok: true, settings: service('setVoiceSettings')(record(m.settings)) }),
+  HISTORY_GET_SETTINGS: () => ({ ok: true, settings: service('getHistorySettings')() }),
+  HISTORY_SET_SETTINGS: (m) => ({ ok: true, settings: service('setHistorySettings')(record(m.settings)) }),
+  HISTORY_LIST: (m) => historyList(m),
+  HISTORY_GET: (m) => {
+    const session = service('getSessionById')(m.id);
+    return session ? { ok: true, session } : { ok: false, error: 'Session not found' };
+  },
+  HISTORY_GET_RECAP: (m) => historyRecap(m),
+  HISTORY_DELETE: (m) => ({ ok: service('deleteSession')(m.id) === true }),
+  HISTORY_DELETE_ALL: () => {
+    const deleteAll = service('deleteAllHistory');
+    try {
+      deleteAll();
+      return OK;
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+  },
+  HISTORY_EXPORT: (m) => exportHistorySession(m.id, m.what),
+  HISTORY_SUMMARIZE: (m) => summarize(m),
+};
+
+export async function handleMessage(msg: unknown, event: IpcMainInvokeEvent): Promise<unknown> {
+  const m = record(msg) as HubMessage;
+  const row = typeof m.action === 'string' && Object.prototype.hasOwnProperty.call(HUB_ROWS, m.action) ? HUB_ROWS[m.action] : null;
+  if (!row) return handleEngineMessage(msg, typeof event?.sender?.id === 'number' ? event.sender.id : null);
+  try {
+    return await row(m, event);
+  } catch (err) {
+    if (isMissingService(err)) return { ok: false, error: message(err) };
+    throw err;
+  }
+}
+

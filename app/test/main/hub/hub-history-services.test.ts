@@ -1,0 +1,45 @@
+// The history store behind the hub's slots, over a real folder: ids from pages are checked before
+// they reach the store, and the slots answer with the store's own records.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createHistoryStore } from '../../../src/main/history/history-store';
+import { buildSrtFromEntries, buildTxtFromEntries } from '../../../src/main/history/history-core';
+import { historyServices } from '../../../src/main/hub/hub-services';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-hub-history-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const settings = new Map<string, unknown>();
+const store = createHistoryStore({ folder: () => folder, settings: () => ({ get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }) });
+let lastId: string | null = null;
+const slots = historyServices({ ...store, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => lastId });
+
+describe('the hub history slots', () => {
+  const saved = store.saveSession({ targetLang: 'it', durationSeconds: 20, entries: [{ t: 0, kind: 'output', text: 'Buona sera' }] });
+
+  it.each([
+    ['a number', 42],
+    ['an object', { id: saved.id }],
+    ['an empty text', ''],
+    ['an overlong text', saved.id.repeat(3)],
+    ['nothing', undefined],
+  ])('take %s for no session', (_name, id) => {
+    expect(slots.getSessionById!(id)).toBeNull();
+    expect(slots.getAudioFilePath!(id)).toBeNull();
+    expect(slots.deleteSession!(id)).toBe(false);
+    expect(slots.updateSession!(id, { summary: 's', aiTitle: 't' })).toBeNull();
+  });
+
+  it('answer a kept recording as its path and container, and hand the saved id on', () => {
+    expect(slots.getAudioFilePath!(saved.id)).toBeNull();
+    expect(slots.attachAudio!(saved.id, Buffer.from([3, 1, 4, 1, 5]), 'ogg')).toBe(true);
+    expect(slots.getAudioFilePath!(saved.id)).toEqual({ path: path.join(folder, 'recordings', `${saved.id}.ogg`), container: 'ogg' });
+    expect(slots.getSessionById!(saved.id)).toMatchObject({ title: 'Buona sera', hasRecap: true });
+    lastId = saved.id;
+    expect(slots.consumeHistorySessionId!()).toBe(saved.id);
+    expect(slots.listSessions!({ query: 'BUONA' })).toMatchObject({ total: 1 });
+    expect(slots.deleteSession!(saved.id)).toBe(true);
+  });
+});

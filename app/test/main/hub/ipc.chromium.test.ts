@@ -1,0 +1,368 @@
+// The page bridge end to end: packaged pages and pages from other addresses in real Chromium,
+// through the stand-in shell, against the main-process channel handlers.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { app, BrowserWindow } from 'electron';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellTesting } from '../../../dev/shell/testing';
+
+const settings = vi.hoisted(() => ({ apiBase: 'http://127.0.0.1:1' }));
+vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../support/built-app')).builtAppPaths());
+vi.mock('../../../src/main/account/config', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  get ORVESSA_API_BASE() {
+    return settings.apiBase;
+  },
+}));
+vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  handleEngineMessage: async (message: any) => {
+    if (message?.action === 'FAIL') throw new Error('handler failed');
+    return { ok: true, echoed: message };
+  },
+}));
+
+import { version } from '../../../../package.json';
+import { appendDebugLog } from '../../../src/main/shell/debug-log';
+import { registerIpc } from '../../../src/main/hub/ipc';
+import { installLockdown, installMediaPermissions } from '../../../src/main/shell/lockdown';
+import { getStore } from '../../../src/main/shell/store';
+import { getPopupWindow, secureWebPreferences, togglePopupWindow } from '../../../src/main/shell/windows';
+import { trackAppWindow } from '../../../src/main/shell/app-windows';
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-bridge-'));
+const outside = path.join(userData, 'outside.html');
+let server: http.Server;
+const apiRequests: http.IncomingHttpHeaders[] = [];
+
+beforeAll(async () => {
+  app.setPath('userData', userData);
+  fs.writeFileSync(outside, '<!doctype html><title>outside</title><p>local file outside the packaged pages</p>');
+  server = http.createServer((req, res) => {
+    apiRequests.push(req.headers);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ path: req.url }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  installLockdown();
+  installMediaPermissions();
+  registerIpc();
+});
+
+afterAll(async () => {
+  shellTesting.destroyAllWindows();
+  await shellTesting.closeBrowser();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  shellTesting.reset();
+  apiRequests.length = 0;
+});
+
+async function openWindow(load: (win: BrowserWindow) => Promise<void>, tracked = true): Promise<Page> {
+  const win = new BrowserWindow({ show: false, webPreferences: secureWebPreferences() });
+  if (tracked) trackAppWindow(win);
+  await load(win);
+  const page = await shellTesting.page(win as any);
+  await page.waitForFunction(() => typeof (window as any).orve === 'object');
+  return page;
+}
+
+async function popupPage(): Promise<Page> {
+  togglePopupWindow(true);
+  const page = await shellTesting.page(getPopupWindow() as any);
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+  return page;
+}
+
+/** Every bridge call a page can make, with what came back. */
+function bridgeAnswers(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const settle = (p: Promise<unknown>) => p.then((v) => v, (e) => `rejected: ${e?.message}`);
+    const viaCallback = await new Promise((resolve) => w.orveChrome.runtime.sendMessage({ action: 'PING' }, resolve));
+    const stored = await new Promise((resolve) => w.orveChrome.storage.local.get(['targetLang'], resolve));
+    const fetched = await w.orve.apiFetch(`${w.__apiBase}/config`);
+    return {
+      appVersion: w.orve.appVersion,
+      message: await settle(w.orveChrome.runtime.sendMessage({ action: 'PING', n: 1 })),
+      viaCallback,
+      stored,
+      fetch: { ok: fetched.ok, status: fetched.status, text: await fetched.text() },
+      debugTail: await settle(w.orve.getDebugTail()),
+      audioSessions: await settle(w.orve.listAudioSessions()),
+      worklet: await settle(w.orve.workletSource()),
+      exportStage: await settle(w.orve.stageExport({})),
+    };
+  });
+}
+
+describe('a packaged page', () => {
+  it('reaches the main process through every bridge call', async () => {
+    appendDebugLog('[ipc] tail marker');
+    getStore().set('targetLang', 'de');
+    const page = await popupPage();
+    await page.evaluate((base) => ((window as any).__apiBase = base), settings.apiBase);
+    const answers = await bridgeAnswers(page);
+    expect(answers.appVersion).toBe(version);
+    expect(answers.message).toEqual({ ok: true, echoed: { action: 'PING', n: 1 } });
+    expect(answers.viaCallback).toEqual({ ok: true, echoed: { action: 'PING' } });
+    expect(answers.stored).toEqual({ targetLang: 'de' });
+    expect(answers.fetch).toEqual({ ok: true, status: 200, text: '{"path":"/config"}' });
+    expect(apiRequests[0]['x-app-version']).toBe(version);
+    expect(answers.debugTail).toMatch(/\] \[ipc\] tail marker$/m);
+    expect(answers.audioSessions).toEqual([]);
+    expect(answers.worklet).toBe(fs.readFileSync(path.join(app.getAppPath(), 'app/dist/renderer/engine/pcm-processor.js'), 'utf8'));
+  });
+
+  it('stores settings, reads back only keys that have values, and keeps account keys away', async () => {
+    getStore().set('authSessionV1', 'encrypted-account');
+    const page = await popupPage();
+    const result = await page.evaluate(async () => {
+      const local = (window as any).orveChrome.storage.local;
+      const get = (keys: unknown) => new Promise((r) => local.get(keys, r));
+      const runtime = (window as any).orveChrome.runtime;
+      // What the callback sees: "done", or the error a refused write leaves in runtime.lastError.
+      const set = (values: unknown) => new Promise<string>((r) => local.set(values, () => r(runtime.lastError?.message ?? 'done')));
+      const wrote = await set({ volume: 150, sourceVolume: 40 });
+      return {
+        wrote,
+        both: await get(['volume', 'sourceVolume', 'neverSet']),
+        single: await get('volume'),
+        none: await get(['neverSet']),
+        account: await get(['authSessionV1', 'featureFlagsCache', 'flagOverrides']),
+        accountWrite: await set({ flagOverrides: { x: true } }),
+        mixedWrite: await set({ volume: 90, authSessionV1: 'forged' }),
+        lastErrorAfter: runtime.lastError ?? null,
+        promiseWrite: await local.set({ flagOverrides: { y: true } }).then(() => 'done', (err: Error) => `rejected: ${err.message}`),
+      };
+    });
+    expect(result).toEqual({
+      wrote: 'done',
+      both: { volume: 150, sourceVolume: 40 },
+      single: { volume: 150 },
+      none: {},
+      account: {},
+      accountWrite: 'Storage write refused',
+      mixedWrite: 'Storage write refused',
+      lastErrorAfter: null,
+      promiseWrite: 'rejected: Storage write refused',
+    });
+    expect(getStore().get('volume')).toBe(150);
+    expect(getStore().get('flagOverrides')).toBeUndefined();
+    expect(getStore().get('authSessionV1')).toBe('encrypted-account');
+  });
+
+  it('gives sendMessage one answer per request, and none to a callback when the request fails', async () => {
+    const page = await popupPage();
+    const result = await page.evaluate(async () => {
+      const runtime = (window as any).orveChrome.runtime;
+      const calls: unknown[] = [];
+      runtime.sendMessage({ action: 'PING' }, (answer: unknown) => {
+        calls.push(answer);
+        throw new Error('callback error stays the page’s');
+      });
+      const failed = await new Promise((resolve) => runtime.sendMessage({ action: 'FAIL' }, (a: unknown) => resolve(a === undefined ? 'no value' : a)));
+      const rejected = await runtime.sendMessage({ action: 'FAIL' }).then(() => 'resolved', () => 'rejected');
+      // A callback that throws on a failed request is not called again and leaves no stray rejection.
+      let unhandled = 0;
+      window.addEventListener('unhandledrejection', () => (unhandled += 1));
+      const failedCalls: unknown[] = [];
+      await new Promise<void>((called) =>
+        runtime.sendMessage({ action: 'FAIL' }, (answer: unknown) => {
+          failedCalls.push(answer);
+          called();
+          throw new Error('callback error on a failed request');
+        }),
+      );
+      // Time for a second call or a stray rejection to show, had there been one.
+      await new Promise((r) => setTimeout(r, 50));
+      return { calls: calls.length, failed, rejected, failedCalls: failedCalls.length, unhandled, lastError: runtime.lastError };
+    });
+    expect(result).toEqual({ calls: 1, failed: 'no value', rejected: 'rejected', failedCalls: 1, unhandled: 0, lastError: undefined });
+  });
+
+  it('hands every push to every listener, even after one throws', async () => {
+    const page = await popupPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__got = [];
+      const failing = () => {
+        throw new Error('listener broke');
+      };
+      const keep = (m: unknown) => w.__got.push(m);
+      w.orveChrome.runtime.onMessage.addListener(failing);
+      w.orveChrome.runtime.onMessage.addListener(keep);
+      w.orveChrome.runtime.onMessage.addListener(keep);
+    });
+    const { broadcast } = await import('../../../src/main/shell/windows');
+    broadcast({ action: 'THEME_CHANGED', resolved: 'light' });
+    await page.waitForFunction(() => (window as any).__got.length > 0);
+    expect(await page.evaluate(() => (window as any).__got)).toEqual([{ action: 'THEME_CHANGED', resolved: 'light' }]);
+  });
+});
+
+describe('pages from any other address', () => {
+  const cases: Array<[string, (win: BrowserWindow) => Promise<void>, boolean]> = [
+    ['a local file outside the packaged pages', (win) => win.loadFile(outside), true],
+    ['about:blank', (win) => win.loadURL('about:blank'), true],
+    ['a remote origin', (win) => win.loadURL('http://example.test/start'), true],
+    ['a packaged page in a window the window manager did not create', (win) => win.loadFile(path.join(app.getAppPath(), 'app/dist/renderer/popup/index.html')), false],
+  ];
+
+  it.each(cases)('%s gets the refusal of every channel but the version query', async (_name, load, tracked) => {
+    const unroute = shellTesting.routeRemote('http://example.test', '<!doctype html><title>remote</title>');
+    getStore().set('targetLang', 'it');
+    try {
+      const page = await openWindow(load, tracked);
+      await page.evaluate((base) => ((window as any).__apiBase = base), settings.apiBase);
+      const answers = await bridgeAnswers(page);
+      expect(answers).toEqual({
+        appVersion: version,
+        message: { ok: false, error: 'Untrusted sender' },
+        viaCallback: { ok: false, error: 'Untrusted sender' },
+        stored: {},
+        fetch: { ok: false, status: 0, text: '{"error":"Untrusted sender"}' },
+        debugTail: '',
+        audioSessions: [],
+        worklet: '',
+        exportStage: { ok: false },
+      });
+      await page.evaluate(() => {
+        const w = window as any;
+        w.orveChrome.storage.local.set({ targetLang: 'xx' });
+        w.orveChrome.tabs.create({ url: 'https://example.test/help' });
+      });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      expect(getStore().get('targetLang')).toBe('it');
+      expect(shellTesting.openedExternal()).toEqual([]);
+      expect(apiRequests).toHaveLength(0);
+    } finally {
+      unroute();
+    }
+  });
+});
+
+describe('navigation lock-down', () => {
+  it('keeps a packaged page where it is when it navigates away from the packaged pages', async () => {
+    const unroute = shellTesting.routeRemote('https://example.test', '<title>remote</title>');
+    try {
+      const page = await popupPage();
+      const home = page.url();
+      for (const target of ['https://example.test/', `file://${outside}`]) {
+        await page.evaluate((url) => (location.href = url), target);
+        await page.waitForTimeout(300);
+        expect(page.url()).toBe(home);
+      }
+      await page.evaluate(() => (location.href = 'index.html?again=1'));
+      await page.waitForURL(/again=1/);
+    } finally {
+      unroute();
+    }
+  });
+
+  it('stops a redirect to an address outside the packaged pages', async () => {
+    const reached: string[] = [];
+    const unroute = shellTesting.routeRemote('https://example.test', (request) => {
+      reached.push(new URL(request.url()).pathname);
+      return request.url().endsWith('/hop')
+        ? { status: 302, headers: { location: 'https://example.test/landed' }, body: '' }
+        : { body: '<title>landed</title>' };
+    });
+    try {
+      const win = new BrowserWindow({ show: false, webPreferences: secureWebPreferences() });
+      await win.loadURL('https://example.test/hop').catch(() => undefined);
+      expect(reached).toEqual(['/hop']);
+      expect(win.webContents.getURL()).not.toContain('/landed');
+    } finally {
+      unroute();
+    }
+  });
+
+  it('keeps a subframe of a packaged page from loading a remote address', async () => {
+    const unroute = shellTesting.routeRemote('https://example.test', '<title>remote</title><p>remote frame</p>');
+    try {
+      const page = await popupPage();
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.src = 'https://example.test/embedded';
+        document.body.append(frame);
+      });
+      await page.waitForTimeout(300);
+      const texts = await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.evaluate(() => document.body?.innerText ?? '').catch(() => '')));
+      expect(texts.join('')).not.toContain('remote frame');
+    } finally {
+      unroute();
+    }
+  });
+
+  it('denies new windows and opens web links in the default browser', async () => {
+    const page = await popupPage();
+    const before = BrowserWindow.getAllWindows().length;
+    const opened = await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.test/link';
+      a.target = '_blank';
+      a.textContent = 'link';
+      document.body.append(a);
+      a.click();
+      return [window.open('https://example.test/opened'), window.open('file:///etc/hostname')];
+    });
+    await page.waitForTimeout(200);
+    expect(opened).toEqual([null, null]);
+    expect(shellTesting.openedExternal()).toEqual(['https://example.test/link', 'https://example.test/opened']);
+    expect(BrowserWindow.getAllWindows().length).toBe(before);
+  });
+});
+
+describe('media permission', () => {
+  const probe = (page: Page) =>
+    page.evaluate(async () => {
+      const ask = (constraints: MediaStreamConstraints) =>
+        navigator.mediaDevices.getUserMedia(constraints).then(
+          (stream) => {
+            stream.getTracks().forEach((t) => t.stop());
+            return 'granted';
+          },
+          (e) => e.name,
+        );
+      return {
+        audio: await ask({ audio: true }),
+        video: await ask({ video: true }),
+        both: await ask({ audio: true, video: true }),
+        micCheck: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        cameraCheck: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      };
+    });
+
+  it('grants audio only to packaged pages', async () => {
+    expect(await probe(await popupPage())).toEqual({ audio: 'granted', video: 'NotAllowedError', both: 'NotAllowedError', micCheck: 'granted', cameraCheck: 'denied' });
+  });
+
+  it('refuses a subframe of a packaged page', async () => {
+    const page = await popupPage();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.allow = 'microphone';
+      frame.src = 'index.html?frame=1';
+      document.body.append(frame);
+      return new Promise((r) => frame.addEventListener('load', r));
+    });
+    const inner = page.frames().find((f) => f.url().includes('frame=1'))!;
+    const answer = await inner.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name));
+    expect(answer).toBe('NotAllowedError');
+  });
+
+  it('refuses a page from another address', async () => {
+    const page = await openWindow((win) => win.loadFile(outside));
+    expect(await probe(page)).toEqual({ audio: 'NotAllowedError', video: 'NotAllowedError', both: 'NotAllowedError', micCheck: 'denied', cameraCheck: 'denied' });
+  });
+});

@@ -1,0 +1,147 @@
+// The relay's handling of each engine message while a session translates.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../../../src/main/pipeline/engine/engine-relay';
+import { handleEngineMessage } from '../../../../src/main/pipeline/engine/engine-message-handler';
+import { registerPipelineHooks } from '../../../../src/main/pipeline/pipeline-hooks';
+import { currentGeneration, getSessionState, held, run, setState } from '../../../../src/main/pipeline/pipeline-state';
+import { applySessionEvent, getUiState } from '../../../../src/main/pipeline/session-events';
+import { armMeteringOnFirstAudio } from '../../../../src/main/pipeline/metering-watch';
+import { flush, setUpPipeline, type Harness } from '../pipeline-harness';
+
+let h: Harness;
+const ENGINE = 41;
+let helperStdin: string[];
+
+function translating({ armed = true, helper = false } = {}) {
+  setState({ isTranslating: true });
+  run.logicalSessionId = 'sess-1';
+  run.sessionStartTime = Date.now() - 12_400;
+  applySessionEvent('started');
+  if (armed) {
+    armMeteringOnFirstAudio();
+    applySessionEvent('translation-ready');
+  }
+  if (helper) {
+    helperStdin = [];
+    held.helper = {
+      process: { stdin: { destroyed: false, writableEnded: false, write: (l: string) => (helperStdin.push(l), true) }, kill: () => true },
+      exited: false,
+      restoredComplete: false,
+      onRestored: null,
+      onExited: null,
+    } as never;
+  }
+  h.clear();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  h = setUpPipeline({ platform: 'freebsd', syncUserProfile: async () => ({ balanceSeconds: 5 }), persistSession: () => {} });
+  registerPipelineHooks({ getHistorySettings: () => ({ enabled: true }) });
+});
+afterEach(() => {
+  held.helper = null;
+  vi.useRealTimers();
+});
+
+const send = (message: Record<string, unknown>) => handleEngineMessage(message, ENGINE);
+
+describe('the relay of each engine message', () => {
+  it.each([
+    ['TIME_TICK', { elapsedSeconds: 7 }, { action: 'TIME_TICK', elapsedSeconds: 7 }],
+    ['CREDIT_TICK', { remainingSeconds: 42 }, { action: 'CREDIT_TICK', remainingSeconds: 42 }],
+    ['FIRST_AUDIO_RECEIVED', {}, { action: 'FIRST_AUDIO_RECEIVED' }],
+    ['RECORD_STATE', { recording: true, bytes: 100, error: 'Recording failed to start' }, { action: 'RECORD_STATE', recording: true, bytes: 100, error: 'Recording failed to start' }],
+    ['OFFSCREEN_TRANSCRIPT_UPDATE', { text: 'hola', kind: 'input' }, { action: 'TRANSCRIPT_UPDATE', text: 'hola', kind: 'input' }],
+    ['OFFSCREEN_STATUS_UPDATE', { status: 'connected' }, { action: 'STATUS_UPDATE', status: 'connected' }],
+  ])('%s is pushed on', (action, fields, pushed) => {
+    translating();
+    expect(send({ action, ...fields })).toEqual({ ok: true });
+    expect(h.pushes.filter((m) => m.action !== 'DIAGNOSTIC_LOG')).toEqual([pushed]);
+  });
+
+  it('stores non-blank transcripts with whole seconds since the start; blank ones are only pushed', () => {
+    translating();
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'Hello', kind: 'output' });
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: '   ', kind: 'input' });
+    expect(run.transcriptEntries).toEqual([{ t: 12, kind: 'output', text: 'Hello' }]);
+    expect(h.pushed('TRANSCRIPT_UPDATE')).toHaveLength(2);
+  });
+
+  it.each([
+    ['reconnecting', 'buffering', true],
+    ['disconnected', 'no-translation', false],
+  ])('status "%s" moves the machine to %s', (status, state, stillTranslating) => {
+    translating();
+    send({ action: 'OFFSCREEN_STATUS_UPDATE', status });
+    expect(getUiState()).toBe(state);
+    expect(getSessionState()).toMatchObject({ isTranslating: stillTranslating, status });
+    expect(run.modelSessionReady).toBe(false);
+  });
+
+  it.each([
+    ['before the first audio, releases the reservation', false, true],
+    ['after the metering arm, keeps it', true, false],
+  ])('"disconnected" %s', async (_name, armed, released) => {
+    const releases: unknown[] = [];
+    h = setUpPipeline({ platform: 'freebsd', cancelEphemeralSession: async (_t, o) => void releases.push(o) });
+    translating({ armed });
+    held.reservation = { uid: 'user-1', mintToken: 'id', expiresAt: Date.now() + 60000, options: {} };
+    send({ action: 'OFFSCREEN_STATUS_UPDATE', status: 'disconnected' });
+    await flush();
+    expect(releases.length > 0).toBe(released);
+  });
+
+  it('"disconnected" with a helper still running stops the helper and the run', () => {
+    translating({ helper: true });
+    const generation = currentGeneration();
+    send({ action: 'OFFSCREEN_STATUS_UPDATE', status: 'disconnected' });
+    expect(helperStdin).toEqual(['exit\n']);
+    expect(held.helper).toBeNull();
+    expect(currentGeneration()).toBe(generation + 1);
+    expect(h.calls).toContain('destroyEngineWindow');
+  });
+
+  it('ERR_NO_CREDIT ends in no-credit with no helper running, the run advanced and the balance re-synced', async () => {
+    translating({ helper: true });
+    const generation = currentGeneration();
+    send({ action: 'ERR_NO_CREDIT' });
+    expect(getUiState()).toBe('no-credit');
+    expect(helperStdin).toEqual(['exit\n']);
+    expect(currentGeneration()).toBe(generation + 1);
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'no_credit' });
+    expect(h.calls).toEqual(expect.arrayContaining(['hideOverlay', 'hideCaptionWindow', 'destroyEngineWindow']));
+    await vi.waitFor(() => expect(h.pushed('AUTH_STATE_CHANGED')).toHaveLength(1));
+    expect(h.pushed('AUTH_STATE_CHANGED')[0].authSession).toMatchObject({ uid: 'user-1', balanceSeconds: 5, announcement: null });
+  });
+
+  it.each([
+    ['reconnect-exhausted', 'ReconnectExhausted', 'Lost.'],
+    ['provider-project-denied', 'ProviderAccessDenied', 'Lost.'],
+    ['something-new', 'RegionNotSupported', 'Lost.'],
+  ])('ENGINE_FATAL "%s" notes the message, reports %s and leaves the state to the next status', async (reason, type, text) => {
+    translating();
+    expect(send({ action: 'ENGINE_FATAL', reason, message: text })).toEqual({ ok: true });
+    expect(h.pushed('CAPTURE_RECOVERY_NOTE')).toEqual([{ action: 'CAPTURE_RECOVERY_NOTE', text, searching: false }]);
+    expect(getSessionState().isTranslating).toBe(true);
+    await vi.waitFor(() => expect(h.reports.map((r) => [r.report.errorType, r.report.code])).toEqual([[type, reason]]));
+  });
+
+  it('ENGINE_AUDIO_STATS is ignored while a helper runs, and with no chunks', () => {
+    const stats: unknown[] = [];
+    registerPipelineHooks({ applyEngineAudioStats: (s) => void stats.push(s) });
+    translating({ helper: true });
+    send({ action: 'ENGINE_AUDIO_STATS', chunks: 5, silentChunks: 9, peakInt16: 40 });
+    held.helper = null;
+    send({ action: 'ENGINE_AUDIO_STATS', chunks: 0, silentChunks: 0, peakInt16: 0 });
+    send({ action: 'ENGINE_AUDIO_STATS', chunks: 5, silentChunks: 9, peakInt16: 40 });
+    expect(stats).toEqual([{ chunks: 5, silentChunks: 5, peakInt16: 40 }]);
+  });
+
+  it('ENGINE_USAGE_SNAPSHOT keeps the newest record', () => {
+    translating();
+    send({ action: 'ENGINE_USAGE_SNAPSHOT', usage: { usageMsgs: 3 } });
+    send({ action: 'ENGINE_USAGE_SNAPSHOT', usage: null });
+    expect(run.usageSnapshot).toEqual({ usageMsgs: 3 });
+  });
+});
