@@ -19,6 +19,7 @@ export const BUILD_SETTING_NAMES = Object.keys(LOCAL);
 const ORIGIN_NAMES = BUILD_SETTING_NAMES.filter((name) => name.endsWith('_BASE'));
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // A native public OAuth client has no secret: an empty value is a value, and then none is sent.
+// A release build must still be given it, so that a confidential client's secret cannot be forgotten.
 const MAY_BE_EMPTY = new Set(['GOOGLE_DESKTOP_CLIENT_SECRET']);
 
 /** A build for release: ORVESSA_RELEASE=1 (the packaging build sets it). */
@@ -53,7 +54,7 @@ export function buildSettings(env = process.env) {
   const release = isReleaseBuild(env);
   const given = (name) => (typeof env[name] === 'string' ? env[name].trim() : undefined);
   if (release) {
-    const missing = BUILD_SETTING_NAMES.filter((name) => !MAY_BE_EMPTY.has(name) && !given(name));
+    const missing = BUILD_SETTING_NAMES.filter((name) => (MAY_BE_EMPTY.has(name) ? given(name) === undefined : !given(name)));
     if (missing.length > 0) {
       throw new Error(`a release build needs the settings of outside services; missing: ${missing.join(', ')}`);
     }
@@ -61,7 +62,7 @@ export function buildSettings(env = process.env) {
   return Object.fromEntries(
     BUILD_SETTING_NAMES.map((name) => {
       const value = given(name);
-      const chosen = value || (MAY_BE_EMPTY.has(name) && (value === '' || release) ? '' : LOCAL[name]);
+      const chosen = value || (MAY_BE_EMPTY.has(name) && value === '' ? '' : LOCAL[name]);
       return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, chosen, release) : chosen];
     }),
   );

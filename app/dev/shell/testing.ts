@@ -100,11 +100,15 @@ export const shellTesting = {
   setExternalOpener(opener: ((url: string) => unknown) | null): void {
     shellState.opener = opener;
   },
-  /** An opener that requests the address as a browser would (sign-in redirects, checkout links). */
-  fetchOpenedLinks(): void {
+  /** Opened web addresses are fetched as a browser tab would (redirects followed); the pages' texts, in order. */
+  fetchOpenedLinks(): string[] {
+    const pages: string[] = [];
     shellState.opener = async (url) => {
-      if (/^https?:/.test(url)) await fetch(url, { redirect: 'follow' }).then((r) => r.text()).catch(() => undefined);
+      if (!/^https?:/.test(url)) return;
+      const text = await fetch(url, { redirect: 'follow' }).then((r) => r.text()).catch(() => undefined);
+      if (text !== undefined) pages.push(text);
     };
+    return pages;
   },
 
   /** The macOS activation event (a click on the application in the Finder or the Dock). */

@@ -22,8 +22,9 @@ export async function apiClientMock(importOriginal: ImportOriginal) {
 
 export async function authMock(importOriginal: ImportOriginal) {
   const real = await importOriginal<typeof import('../../src/main/account/auth')>();
-  const flows = () =>
-    real.createAuthFlows({
+  const made: Array<ReturnType<typeof real.createAuthFlows>> = [];
+  const flows = () => {
+    const instance = real.createAuthFlows({
       apiBase: backendTarget.apiBase,
       identityBase: backendTarget.apiBase,
       secureTokenBase: backendTarget.apiBase,
@@ -31,8 +32,12 @@ export async function authMock(importOriginal: ImportOriginal) {
       googleTokenBase: backendTarget.apiBase,
       log: () => {},
     });
+    made.push(instance);
+    return instance;
+  };
   return {
     ...real,
+    cancelSignIn: () => made.reduce((count, one) => count + one.cancelSignIn(), 0),
     signInWithGoogle: () => flows().signInWithGoogle(),
     signInWithApple: () => flows().signInWithApple(),
     refreshIdToken: (token: string) => flows().refreshIdToken(token),

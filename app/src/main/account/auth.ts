@@ -28,6 +28,10 @@ import type { AuthSession, TokenPart } from './account-types';
 
 /** How long a loopback listener waits for the browser. */
 export const AUTH_TIMEOUT_MS = 300_000;
+/** How long the browser's redirect is held open for the flow's outcome before it is told to look in the app. */
+export const LOOPBACK_ANSWER_HOLD_MS = 150_000;
+/** The longest reason a failure page shows. */
+const MAX_PAGE_REASON_CHARS = 300;
 /** Bound on each identity-provider and sign-in request. */
 export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
 /** The largest answer of an identity provider or sign-in call that is read. */
@@ -47,6 +51,9 @@ const UNCONFIGURED_PREFIX = 'REPLACE_ME';
 const PKCE_VERIFIER_BYTES = 48;
 const STATE_BYTES = 16;
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
 function page(sentence: string): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvessa™</title>
@@ -60,8 +67,16 @@ h1{margin:0 0 12px;font-size:22px;font-weight:600}p{margin:0;line-height:1.5;col
 
 /** The page a loopback listener shows after a completed consent. */
 export const LANDING_HTML = page("You're signed in. You can close this tab and return to the app.");
-/** The page shown when the redirect brought a refusal or did not match this sign-in. */
+/** The page shown when the flow's outcome is not known in time, or the sign-in was cancelled in the app. */
 export const NEUTRAL_HTML = page('Sign-in was not completed in this tab. Please return to the app.');
+export const SIGN_IN_CANCELLED = 'SIGN_IN_CANCELLED';
+export const SIGN_IN_CANCELLED_MESSAGE = 'Sign-in cancelled';
+
+/** The page shown when the sign-in failed, with its reason. */
+export function failurePage(reason: string): string {
+  const bounded = reason.length > MAX_PAGE_REASON_CHARS ? `${reason.slice(0, MAX_PAGE_REASON_CHARS)}…` : reason;
+  return page(`Sign-in did not finish: ${escapeHtml(bounded)}. Please return to the app and try again.`);
+}
 
 export type SignInError = Error & { code: string; status?: number };
 export type RefreshError = SignInError & { permanentAuthFailure: boolean };
@@ -90,8 +105,10 @@ interface LoopbackListener<T> {
   port: number;
   /** Settles with the first redirect's verdict, or the time-out. */
   result: Promise<T>;
-  /** Closes the listener and cancels its timer; the result then never settles. */
-  close(): void;
+  /** Answers the held redirect with the flow's outcome page (once; later calls do nothing). */
+  answer(html: string): void;
+  /** Closes the listener and cancels its timer; a held redirect gets `html`. The result then never settles. */
+  close(html?: string): void;
 }
 
 /** The address of a request target, or null for one that is no address (such as "//"). */
@@ -103,11 +120,17 @@ function requestAddress(target: string | undefined): URL | null {
   }
 }
 
-/** A one-shot listener on 127.0.0.1 for the browser's redirect to `path`. */
+/**
+ * A one-shot listener on 127.0.0.1 for the browser's redirect to `path`. A redirect that the
+ * listener judges good is held open until the flow answers it with its outcome, so that the
+ * browser tab says what really happened.
+ */
 function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) => Judgement<T>): Promise<LoopbackListener<T>> {
   const server = http.createServer();
   let finished = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let held: http.ServerResponse | null = null;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
   let settle: { resolve(value: T): void; reject(err: Error): void } | null = null;
   const result = new Promise<T>((resolve, reject) => {
     settle = { resolve, reject };
@@ -120,6 +143,19 @@ function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) 
     if (timer !== null) clearTimeout(timer);
     timer = null;
     server.close();
+  };
+
+  const reply = (res: http.ServerResponse, html: string) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
+    res.end(html, () => server.closeAllConnections());
+  };
+
+  const answer = (html: string) => {
+    if (holdTimer !== null) clearTimeout(holdTimer);
+    holdTimer = null;
+    const res = held;
+    held = null;
+    if (res && !res.writableEnded && !res.destroyed) reply(res, html);
   };
 
   server.on('request', (req, res) => {
@@ -135,10 +171,15 @@ function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) 
     }
     const verdict = judge(url.searchParams);
     finish();
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
-    res.end(verdict.ok ? LANDING_HTML : NEUTRAL_HTML, () => server.closeAllConnections());
-    if (verdict.ok) settle!.resolve(verdict.value);
-    else settle!.reject(verdict.error);
+    if (verdict.ok) {
+      held = res;
+      holdTimer = setTimeout(() => answer(NEUTRAL_HTML), LOOPBACK_ANSWER_HOLD_MS);
+      holdTimer.unref?.();
+      settle!.resolve(verdict.value);
+    } else {
+      reply(res, failurePage(verdict.error.message));
+      settle!.reject(verdict.error);
+    }
   });
 
   return new Promise((resolve, reject) => {
@@ -153,7 +194,9 @@ function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) 
       resolve({
         port: (server.address() as AddressInfo).port,
         result,
-        close() {
+        answer,
+        close(html = NEUTRAL_HTML) {
+          answer(html);
           if (finished) return;
           finish();
           server.closeAllConnections();
@@ -162,6 +205,28 @@ function startLoopbackListener<T>(path: string, judge: (query: URLSearchParams) 
     });
   });
 }
+
+/** A flow's cancel switch: the flow's waits and requests end with "Sign-in cancelled" once it is pulled. */
+function cancelSwitch() {
+  const controller = new AbortController();
+  let rejectCancel: (err: Error) => void = () => {};
+  const cancelled = new Promise<never>((_, reject) => {
+    rejectCancel = reject;
+  });
+  cancelled.catch(() => {});
+  return {
+    signal: controller.signal,
+    cancel(): void {
+      if (controller.signal.aborted) return;
+      controller.abort();
+      rejectCancel(signInError(SIGN_IN_CANCELLED, SIGN_IN_CANCELLED_MESSAGE));
+    },
+    wait<T>(promise: Promise<T>): Promise<T> {
+      return Promise.race([promise, cancelled]);
+    },
+  };
+}
+type CancelSwitch = ReturnType<typeof cancelSwitch>;
 
 /** The Google verdict on a redirect: the authorization code, or why there is none. */
 function judgeGoogleRedirect(expectedState: string, query: URLSearchParams): Judgement<string> {
@@ -251,8 +316,10 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
    * refused, never followed: it would carry the code, the verifier, the secret or a token to
    * another address. The answer is read up to a bound.
    */
-  async function send(failed: string, url: string, init: RequestInit = {}): Promise<Answer> {
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS) });
+  async function send(failed: string, url: string, init: RequestInit = {}, flow?: CancelSwitch): Promise<Answer> {
+    const timeout = AbortSignal.timeout(SIGN_IN_REQUEST_TIMEOUT_MS);
+    const signal = flow ? AbortSignal.any([timeout, flow.signal]) : timeout;
+    const response = await fetch(url, { ...init, redirect: 'manual', signal });
     if (isRedirect(response.status)) {
       await response.body?.cancel().catch(() => undefined);
       throw signInError(REDIRECT_REFUSED, `${failed}: ${connectionMessage('redirect')}`);
@@ -267,8 +334,28 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     return { ok: response.ok, status: response.status, body: parseJson(text) };
   }
 
-  const postJson = (failed: string, url: string, body: unknown, headers: Record<string, string> = {}) =>
-    send(failed, url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const postJson = (failed: string, url: string, body: unknown, headers: Record<string, string> = {}, flow?: CancelSwitch) =>
+    send(failed, url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, flow);
+
+  const running = new Set<CancelSwitch>();
+
+  /** Runs one flow with its cancel switch; `cancelSignIn` pulls every running one. */
+  async function withCancel<T>(run: (flow: CancelSwitch) => Promise<T>): Promise<T> {
+    const flow = cancelSwitch();
+    running.add(flow);
+    try {
+      return await flow.wait(run(flow));
+    } finally {
+      running.delete(flow);
+    }
+  }
+
+  /** Ends every sign-in in progress with "Sign-in cancelled"; how many there were. */
+  function cancelSignIn(): number {
+    const count = running.size;
+    for (const flow of [...running]) flow.cancel();
+    return count;
+  }
 
   // A failure to open only ends in the time-out; the flow never waits on the browser itself.
   function openInBrowser(label: string, url: string): void {
@@ -279,9 +366,9 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   /** The account profile; an error status (or an unreadable answer) gives an empty one. */
-  async function fetchProfile(idToken: string): Promise<Record<string, unknown>> {
+  async function fetchProfile(idToken: string, flow?: CancelSwitch): Promise<Record<string, unknown>> {
     try {
-      const answer = await send('Profile request failed', `${apiBase}/auth/me`, { headers: { ...clientHeaders(), Authorization: `Bearer ${idToken}` } });
+      const answer = await send('Profile request failed', `${apiBase}/auth/me`, { headers: { ...clientHeaders(), Authorization: `Bearer ${idToken}` } }, flow);
       return answer.ok ? (answer.body ?? {}) : {};
     } catch (err) {
       // A refused answer counts as an error status; the next profile sync fills the profile in.
@@ -292,12 +379,27 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   /** Starts the Google listener: its redirect address and the promise of the authorization code. */
-  async function startCallbackServer(expectedState: string): Promise<{ redirectUri: string; code: Promise<string>; close(): void }> {
+  async function startCallbackServer(
+    expectedState: string,
+  ): Promise<{ redirectUri: string; code: Promise<string>; answer(html: string): void; close(html?: string): void }> {
     const listener = await startLoopbackListener(GOOGLE_CALLBACK_PATH, (query) => judgeGoogleRedirect(expectedState, query));
-    return { redirectUri: `http://127.0.0.1:${listener.port}${GOOGLE_CALLBACK_PATH}`, code: listener.result, close: listener.close };
+    return { redirectUri: `http://127.0.0.1:${listener.port}${GOOGLE_CALLBACK_PATH}`, code: listener.result, answer: listener.answer, close: listener.close };
   }
 
-  async function exchangeCode(code: string, redirectUri: string, verifier: string): Promise<string> {
+  /** The rest of a flow after its redirect; the held browser tab is told how it ended. */
+  async function answerBrowser<T>(listener: { answer(html: string): void }, rest: () => Promise<T>): Promise<T> {
+    try {
+      const value = await rest();
+      listener.answer(LANDING_HTML);
+      return value;
+    } catch (err) {
+      const code = (err as { code?: unknown })?.code;
+      listener.answer(code === SIGN_IN_CANCELLED ? NEUTRAL_HTML : failurePage(String((err as Error)?.message ?? err)));
+      throw err;
+    }
+  }
+
+  async function exchangeCode(code: string, redirectUri: string, verifier: string, flow?: CancelSwitch): Promise<string> {
     const form = new URLSearchParams({ code, client_id: googleClientId });
     // A native public client has no secret, and then sends none.
     if (googleClientSecret !== '') form.set('client_secret', googleClientSecret);
@@ -308,7 +410,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: form.toString(),
-    });
+    }, flow);
     if (!ok) {
       throw signInError('GOOGLE_TOKEN_EXCHANGE_FAILED', `Google token exchange failed: ${reasonOr(body?.error_description, status)}`, status);
     }
@@ -316,18 +418,20 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     return body.access_token;
   }
 
-  async function customTokenFor(accessToken: string): Promise<string> {
-    const { ok, status, body } = await postJson('orvessa-api auth failed', `${apiBase}/auth/google`, { accessToken }, clientHeaders());
+  async function customTokenFor(accessToken: string, flow?: CancelSwitch): Promise<string> {
+    const { ok, status, body } = await postJson('orvessa-api auth failed', `${apiBase}/auth/google`, { accessToken }, clientHeaders(), flow);
     if (!ok) throw signInError('BACKEND_AUTH_FAILED', `orvessa-api auth failed: ${reasonOr(body?.error, status)}`, status);
     if (!nonEmptyText(body?.customToken)) throw signInError('BACKEND_AUTH_FAILED', 'orvessa-api auth failed: no custom token in the answer');
     return body.customToken;
   }
 
-  async function firebaseSignIn(customToken: string): Promise<TokenPart> {
+  async function firebaseSignIn(customToken: string, flow?: CancelSwitch): Promise<TokenPart> {
     const { ok, status, body } = await postJson(
       'Firebase sign-in failed',
       `${identityBase}${SIGN_IN_WITH_CUSTOM_TOKEN_PATH}?key=${encodeURIComponent(firebaseApiKey)}`,
       { token: customToken, returnSecureToken: true },
+      {},
+      flow,
     );
     if (!ok) throw signInError('FIREBASE_SIGN_IN_FAILED', `Firebase sign-in failed: ${reasonOr(body?.error?.message, status)}`, status);
     if (!nonEmptyText(body?.idToken) || !nonEmptyText(body?.refreshToken) || !nonEmptyText(body?.localId)) {
@@ -337,71 +441,81 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
   }
 
   /** Google in the default browser; resolves with the new session. */
-  async function signInWithGoogle(): Promise<AuthSession> {
+  function signInWithGoogle(): Promise<AuthSession> {
     if (googleClientId.trim() === '' || googleClientId.startsWith(UNCONFIGURED_PREFIX)) {
-      throw signInError('AUTH_NOT_CONFIGURED', 'Google sign-in is not configured in this build.');
+      return Promise.reject(signInError('AUTH_NOT_CONFIGURED', 'Google sign-in is not configured in this build.'));
     }
-    const { verifier, challenge } = makePkce();
-    const state = b64url(randomBytes(STATE_BYTES));
-    const callback = await startCallbackServer(state);
-    const authorize = new URL(`${googleAuthBase}${GOOGLE_AUTHORIZE_PATH}`);
-    authorize.search = new URLSearchParams([
-      ['client_id', googleClientId],
-      ['redirect_uri', callback.redirectUri],
-      ['response_type', 'code'],
-      ['scope', GOOGLE_SCOPE],
-      ['code_challenge', challenge],
-      ['code_challenge_method', 'S256'],
-      ['state', state],
-    ]).toString();
-    openInBrowser('Google', authorize.toString());
-    const code = await callback.code;
-    const accessToken = await exchangeCode(code, callback.redirectUri, verifier);
-    const customToken = await customTokenFor(accessToken);
-    const tokens = await firebaseSignIn(customToken);
-    const profile = await fetchProfile(tokens.idToken);
-    // The token part goes last so that no profile member can replace a token.
-    return { ...profile, ...tokens };
+    return withCancel(async (flow) => {
+      const { verifier, challenge } = makePkce();
+      const state = b64url(randomBytes(STATE_BYTES));
+      const callback = await startCallbackServer(state);
+      flow.signal.addEventListener('abort', () => callback.close(), { once: true });
+      const authorize = new URL(`${googleAuthBase}${GOOGLE_AUTHORIZE_PATH}`);
+      authorize.search = new URLSearchParams([
+        ['client_id', googleClientId],
+        ['redirect_uri', callback.redirectUri],
+        ['response_type', 'code'],
+        ['scope', GOOGLE_SCOPE],
+        ['code_challenge', challenge],
+        ['code_challenge_method', 'S256'],
+        ['state', state],
+      ]).toString();
+      openInBrowser('Google', authorize.toString());
+      const code = await callback.code;
+      return answerBrowser(callback, async () => {
+        const accessToken = await exchangeCode(code, callback.redirectUri, verifier, flow);
+        const customToken = await customTokenFor(accessToken, flow);
+        const tokens = await firebaseSignIn(customToken, flow);
+        const profile = await fetchProfile(tokens.idToken, flow);
+        // The token part goes last so that no profile member can replace a token.
+        return { ...profile, ...tokens };
+      });
+    });
   }
 
   /** Apple through the backend; resolves with the new session. */
-  async function signInWithApple(): Promise<AuthSession> {
-    const { verifier, challenge } = makePkce();
-    let expectedState: string | null = null;
-    const listener = await startLoopbackListener(APPLE_DONE_PATH, (query) => judgeAppleRedirect(expectedState, query));
-    let authorizeUrl: string;
-    try {
-      const { ok, status, body } = await postJson('Failed to initiate Apple sign-in', `${apiBase}/auth/apple/start`, { challenge, port: listener.port });
-      if (!ok) throw signInError('APPLE_START_FAILED', `Failed to initiate Apple sign-in: ${reasonOr(body?.error, status)}`, status);
-      if (!nonEmptyText(body?.state) || !nonEmptyText(body?.authorizeUrl)) {
-        throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: unreadable answer');
+  function signInWithApple(): Promise<AuthSession> {
+    return withCancel(async (flow) => {
+      const { verifier, challenge } = makePkce();
+      let expectedState: string | null = null;
+      const listener = await startLoopbackListener(APPLE_DONE_PATH, (query) => judgeAppleRedirect(expectedState, query));
+      flow.signal.addEventListener('abort', () => listener.close(), { once: true });
+      let authorizeUrl: string;
+      try {
+        const { ok, status, body } = await postJson('Failed to initiate Apple sign-in', `${apiBase}/auth/apple/start`, { challenge, port: listener.port }, {}, flow);
+        if (!ok) throw signInError('APPLE_START_FAILED', `Failed to initiate Apple sign-in: ${reasonOr(body?.error, status)}`, status);
+        if (!nonEmptyText(body?.state) || !nonEmptyText(body?.authorizeUrl)) {
+          throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: unreadable answer');
+        }
+        if (!isSecureAddress(body.authorizeUrl)) {
+          throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: the sign-in address is not secure');
+        }
+        expectedState = body.state;
+        authorizeUrl = body.authorizeUrl;
+      } catch (err) {
+        listener.close();
+        throw err;
       }
-      if (!isSecureAddress(body.authorizeUrl)) {
-        throw signInError('APPLE_START_FAILED', 'Failed to initiate Apple sign-in: the sign-in address is not secure');
-      }
-      expectedState = body.state;
-      authorizeUrl = body.authorizeUrl;
-    } catch (err) {
-      listener.close();
-      throw err;
-    }
-    openInBrowser('Apple', authorizeUrl);
-    const state = await listener.result;
+      openInBrowser('Apple', authorizeUrl);
+      const state = await listener.result;
 
-    const { ok, status, body } = await postJson('Failed to claim Apple session', `${apiBase}/auth/apple/claim`, { state, verifier }, clientHeaders());
-    if (!ok) throw signInError('APPLE_CLAIM_FAILED', `Failed to claim Apple session: ${reasonOr(body?.error, status)}`, status);
-    const claimed = body?.authSession;
-    if (!isRecord(claimed) || !nonEmptyText(claimed.idToken) || !nonEmptyText(claimed.refreshToken) || !nonEmptyText(claimed.uid)) {
-      throw signInError('APPLE_CLAIM_FAILED', 'Failed to claim Apple session: no session in the answer');
-    }
-    const tokens: TokenPart = {
-      idToken: claimed.idToken,
-      refreshToken: claimed.refreshToken,
-      uid: claimed.uid,
-      expiresAt: Number.isFinite(claimed.expiresAt) ? claimed.expiresAt : expiryAfter(undefined, now()),
-    };
-    const profile = await fetchProfile(tokens.idToken);
-    return { ...claimed, ...profile, ...tokens };
+      return answerBrowser(listener, async () => {
+        const { ok, status, body } = await postJson('Failed to claim Apple session', `${apiBase}/auth/apple/claim`, { state, verifier }, clientHeaders(), flow);
+        if (!ok) throw signInError('APPLE_CLAIM_FAILED', `Failed to claim Apple session: ${reasonOr(body?.error, status)}`, status);
+        const claimed = body?.authSession;
+        if (!isRecord(claimed) || !nonEmptyText(claimed.idToken) || !nonEmptyText(claimed.refreshToken) || !nonEmptyText(claimed.uid)) {
+          throw signInError('APPLE_CLAIM_FAILED', 'Failed to claim Apple session: no session in the answer');
+        }
+        const tokens: TokenPart = {
+          idToken: claimed.idToken,
+          refreshToken: claimed.refreshToken,
+          uid: claimed.uid,
+          expiresAt: Number.isFinite(claimed.expiresAt) ? claimed.expiresAt : expiryAfter(undefined, now()),
+        };
+        const profile = await fetchProfile(tokens.idToken, flow);
+        return { ...claimed, ...profile, ...tokens } as AuthSession;
+      });
+    });
   }
 
   /** A new ID token for the refresh token; a refusal of the token itself is marked permanent. */
@@ -437,7 +551,7 @@ export function createAuthFlows(options: AuthFlowOptions = {}) {
     };
   }
 
-  return { signInWithGoogle, signInWithApple, refreshIdToken, startCallbackServer };
+  return { signInWithGoogle, signInWithApple, refreshIdToken, startCallbackServer, cancelSignIn };
 }
 
 function isSecureAddress(address: string): boolean {
@@ -452,4 +566,4 @@ export type AuthFlows = ReturnType<typeof createAuthFlows>;
 
 const flows = createAuthFlows();
 
-export const { signInWithGoogle, signInWithApple, refreshIdToken } = flows;
+export const { signInWithGoogle, signInWithApple, refreshIdToken, cancelSignIn } = flows;

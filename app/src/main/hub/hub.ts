@@ -3,7 +3,7 @@
 // to the pipeline's engine-message handler with the sender's identity.
 import fs from 'node:fs';
 import { app, BrowserWindow, clipboard, Menu, type IpcMainInvokeEvent } from 'electron';
-import { signInWithApple, signInWithGoogle } from '../account/auth';
+import { cancelSignIn, SIGN_IN_CANCELLED, signInWithApple, signInWithGoogle } from '../account/auth';
 import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
 import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
@@ -104,6 +104,7 @@ async function signIn(apple: boolean) {
     pushAuthState(session);
     return { ok: true, authSession: pageAccount(session) };
   } catch (err) {
+    if ((err as { code?: unknown })?.code === SIGN_IN_CANCELLED) return { ok: false, cancelled: true, error: message(err) };
     return { ok: false, error: message(err) };
   }
 }
@@ -350,6 +351,7 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
   GET_STATE: () => getState(),
   SIGN_IN: () => signIn(false),
   SIGN_IN_APPLE: () => signIn(true),
+  CANCEL_SIGN_IN: () => ({ ok: true, cancelled: cancelSignIn() > 0 }),
   SIGN_OUT: async () => {
     await persistSession(null);
     pushAuthState(null);

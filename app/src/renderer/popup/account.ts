@@ -337,16 +337,33 @@ export async function onUpdateDownloadFailed(error: unknown): Promise<void> {
   await shown;
 }
 
+function showSignInError(text: string | null): void {
+  const line = el('sign-in-error');
+  line.textContent = text ?? '';
+  line.hidden = text === null;
+}
+
 async function doGoogleSignIn(): Promise<void> {
   const button = el<HTMLButtonElement>('sign-in-btn');
+  const cancel = el<HTMLButtonElement>('sign-in-cancel-btn');
   const label = button.querySelector('.btn-label');
   button.disabled = true;
   if (label) label.textContent = 'Signing in...';
+  showSignInError(null);
+  cancel.hidden = false;
   const answer = await ask({ action: 'SIGN_IN' });
+  const cancelHadFocus = document.activeElement === cancel;
+  cancel.hidden = true;
   button.disabled = false;
   if (label) label.textContent = 'Sign in with Google';
-  if (answer?.ok === true) updateAuthUI(answer.authSession);
-  else addDiagnosticLog(`Sign-in failed: ${nonEmpty(answer?.error) ? answer.error : 'Unknown error'}`);
+  if (cancelHadFocus) button.focus();
+  if (answer?.ok === true) {
+    updateAuthUI(answer.authSession);
+    return;
+  }
+  const error = nonEmpty(answer?.error) ? answer.error : 'Unknown error';
+  addDiagnosticLog(`Sign-in failed: ${error}`);
+  if (answer?.cancelled !== true) showSignInError(`Sign-in failed: ${error}`);
 }
 
 async function doAppleSignIn(): Promise<void> {
@@ -382,6 +399,7 @@ export function bindAccountHandlers(): void {
   setAccountRenderer(() => updateAuthUI(page._currentAuthSession));
   el('sign-in-btn').addEventListener('click', gated(() => void doGoogleSignIn()));
   el('sign-in-apple-btn').addEventListener('click', gated(() => void doAppleSignIn()));
+  el('sign-in-cancel-btn').addEventListener('click', () => send({ action: 'CANCEL_SIGN_IN' }));
   el('sign-out-btn').addEventListener('click', () => void signOut());
   el('attest-checkbox').addEventListener('change', () => {
     el<HTMLButtonElement>('attest-continue-btn').disabled = !el<HTMLInputElement>('attest-checkbox').checked;

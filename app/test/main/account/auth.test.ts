@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import type { RefreshRefusal, SignInState } from '../../../dev/backend/sign-in';
 import { shellState } from '../../../dev/shell/shell';
-import { AUTH_TIMEOUT_MS, createAuthFlows, LANDING_HTML, NEUTRAL_HTML, type AuthFlowOptions } from '../../../src/main/account/auth';
+import { AUTH_TIMEOUT_MS, createAuthFlows, failurePage, LANDING_HTML, NEUTRAL_HTML, type AuthFlowOptions } from '../../../src/main/account/auth';
 import { createSessionStore } from '../../../src/main/account/session';
 import { createStore } from '../../../src/main/shell/store';
 import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
@@ -48,11 +48,13 @@ interface Visit {
 }
 
 /** The user's browser: follows the address (and every redirect) as a browser would. */
-function browser() {
+function browser(seen?: string[]) {
   const visits: Visit[] = [];
   shellState.opener = async (url) => {
     const response = await fetch(url);
     visits.push({ status: response.status, text: await response.text() });
+    // What the backend had been asked by the time the tab showed its page.
+    seen?.push(...backend.app.api.requests.map((r) => r.path));
   };
   return visits;
 }
@@ -91,7 +93,8 @@ const refused = (promise: Promise<unknown>) =>
 
 describe('Google sign-in', () => {
   it('runs every step and the session survives, encrypted, into the next run', async () => {
-    const visits = browser();
+    const seen: string[] = [];
+    const visits = browser(seen);
     const before = Date.now();
     const result = await flows().signInWithGoogle();
     const after = Date.now();
@@ -126,7 +129,9 @@ describe('Google sign-in', () => {
     expect(signIn.refreshTokenOwner(result.refreshToken)).toBe('google-user-1');
     expect(result.expiresAt).toBeGreaterThanOrEqual(before + 3_600_000);
     expect(result.expiresAt).toBeLessThanOrEqual(after + 3_600_000);
-    expect(visits).toEqual([{ status: 200, text: LANDING_HTML }]);
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: LANDING_HTML }]));
+    // The tab says "signed in" only once the whole sign-in has run.
+    expect(seen).toEqual(expect.arrayContaining(['/token', '/auth/google', '/v1/accounts:signInWithCustomToken', '/auth/me']));
 
     // The default session module, in this run and in a fresh load of it.
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-auth-'));
@@ -156,12 +161,12 @@ describe('Google sign-in', () => {
     ['another state', (r: string) => `${r}?code=abc&state=someone-elses`, 'OAuth state mismatch'],
     ['no state', (r: string) => `${r}?code=abc`, 'OAuth state mismatch'],
     ['the right state and no code', (r: string, s: string) => `${r}?state=${s}`, 'No authorization code received'],
-  ])('a redirect with %s fails, shows the neutral page and closes the listener', async (_label, build, message) => {
+  ])('a redirect with %s fails, says so in the tab and closes the listener', async (_label, build, message) => {
     const browse = browserCalling(build);
     const err = await refused(flows().signInWithGoogle());
     expect(err.message).toBe(message);
     await vi.waitFor(() => expect(browse.visits).toHaveLength(1));
-    expect(browse.visits[0]).toEqual({ status: 200, text: NEUTRAL_HTML });
+    expect(browse.visits[0]).toEqual({ status: 200, text: failurePage(message) });
     expect(await refused(fetch(`${browse.redirect()}?code=abc`))).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
     expect(requestsTo('/token')).toHaveLength(0);
   });
@@ -170,7 +175,7 @@ describe('Google sign-in', () => {
     const visits = browser();
     signIn.googleConsentError = 'access_denied';
     expect((await refused(flows().signInWithGoogle())).message).toBe('Google sign-in error: access_denied');
-    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: NEUTRAL_HTML }]));
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: failurePage('Google sign-in error: access_denied') }]));
   });
 
   it('the site icon request gets 404 and the flow goes on', async () => {
@@ -245,10 +250,42 @@ describe('Google sign-in', () => {
     ['backend exchange', 'auth-google', { kind: 'error', status: 401, error: 'Invalid Google access token' }, 'orvessa-api auth failed: Invalid Google access token'],
     ['backend exchange, HTML answer', 'auth-google', { kind: 'html', status: 502 }, 'orvessa-api auth failed: 502'],
     ['Firebase sign-in', 'custom-token', { kind: 'html', status: 503 }, 'Firebase sign-in failed: 503'],
-  ])('a refused %s names its step', async (_label, route, fault, message) => {
-    browser();
+  ])('a refused %s names its step, in the tab too', async (_label, route, fault, message) => {
+    const visits = browser();
     signIn.faults.inject(fault as any, { route });
     expect((await refused(flows().signInWithGoogle())).message).toBe(message);
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: failurePage(message) }]));
+  });
+
+  it('a failure page shows the reason as text, bounded', () => {
+    const page = failurePage(`<img src=x onerror=alert(1)> ${'r'.repeat(1000)}`);
+    expect(page).toContain('Sign-in did not finish: &lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img');
+    expect(page).not.toContain('r'.repeat(301));
+  });
+
+  it('a cancel while the browser is away ends the flow and closes the listener', async () => {
+    let redirect = '';
+    shellState.opener = (url) => void (redirect = new URL(url).searchParams.get('redirect_uri')!);
+    const running = flows();
+    const flow = refused(running.signInWithGoogle());
+    await vi.waitFor(() => expect(redirect).not.toBe(''));
+    expect(running.cancelSignIn()).toBe(1);
+    expect(await flow).toMatchObject({ code: 'SIGN_IN_CANCELLED', message: 'Sign-in cancelled' });
+    expect(await refused(fetch(`${redirect}?code=abc`))).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    expect(running.cancelSignIn()).toBe(0);
+  });
+
+  it('a cancel during the token exchange ends the flow and tells the tab to look in the app', async () => {
+    const visits = browser();
+    signIn.faults.inject({ kind: 'delay', ms: 5000 } as any, { route: 'google-token' });
+    const running = flows();
+    const flow = refused(running.signInWithGoogle());
+    await vi.waitFor(() => expect(requestsTo('/token')).toHaveLength(1));
+    running.cancelSignIn();
+    expect(await flow).toMatchObject({ code: 'SIGN_IN_CANCELLED' });
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: NEUTRAL_HTML }]));
+    expect(requestsTo('/auth/google')).toHaveLength(0);
   });
 
   it('names the provider’s own reasons', async () => {
@@ -314,7 +351,7 @@ describe('Apple sign-in', () => {
     expect(new URL(shellState.opened[0]).protocol).toBe('https:');
     expect(result).toMatchObject({ uid: 'apple-user-1', plan: 'byo', balanceSeconds: 42 });
     expect(backend.app.uidForToken(result.idToken)).toBe('apple-user-1');
-    expect(visits).toEqual([{ status: 200, text: LANDING_HTML }]);
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: LANDING_HTML }]));
   });
 
   it('a refused consent fails with Apple’s error', async () => {
@@ -335,7 +372,7 @@ describe('Apple sign-in', () => {
     };
     expect((await refused(flows().signInWithApple())).message).toBe(message);
     expect(requestsTo('/auth/apple/claim')).toHaveLength(0);
-    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: NEUTRAL_HTML }]));
+    await vi.waitFor(() => expect(visits).toEqual([{ status: 200, text: failurePage(message) }]));
   });
 
   it.each([

@@ -74,6 +74,7 @@ describe('release build settings', () => {
     ORVESSA_GOOGLE_TOKEN_BASE: 'https://oauth2.example',
     FIREBASE_WEB_API_KEY: 'AIzaReleaseKey',
     GOOGLE_DESKTOP_CLIENT_ID: 'release-client.apps.example',
+    GOOGLE_DESKTOP_CLIENT_SECRET: '',
   };
   const failure = (env: Record<string, string>) => {
     try {
@@ -87,7 +88,7 @@ describe('release build settings', () => {
   it('refuses to build without the outside services, naming what is missing and no value', () => {
     const message = failure({ ORVESSA_RELEASE: '1', FIREBASE_WEB_API_KEY: 'AIzaReleaseKey' });
     expect(message).toBe(
-      'a release build needs the settings of outside services; missing: ORVESSA_API_BASE, ORVESSA_MODEL_BASE, ORVESSA_IDENTITY_BASE, ORVESSA_SECURE_TOKEN_BASE, ORVESSA_GOOGLE_AUTH_BASE, ORVESSA_GOOGLE_TOKEN_BASE, GOOGLE_DESKTOP_CLIENT_ID',
+      'a release build needs the settings of outside services; missing: ORVESSA_API_BASE, ORVESSA_MODEL_BASE, ORVESSA_IDENTITY_BASE, ORVESSA_SECURE_TOKEN_BASE, ORVESSA_GOOGLE_AUTH_BASE, ORVESSA_GOOGLE_TOKEN_BASE, GOOGLE_DESKTOP_CLIENT_ID, GOOGLE_DESKTOP_CLIENT_SECRET',
     );
     expect(failure({ ...services, ORVESSA_RELEASE: '1', GOOGLE_DESKTOP_CLIENT_ID: '  ' })).toMatch(/missing: GOOGLE_DESKTOP_CLIENT_ID$/);
   });
@@ -98,8 +99,10 @@ describe('release build settings', () => {
     );
   });
 
-  it('builds with every service named; the client secret may be left out for a public client', () => {
-    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1' })).toStrictEqual({ ...services, GOOGLE_DESKTOP_CLIENT_SECRET: '' });
+  it('builds with every service named; the client secret must be given, empty for a public client', () => {
+    const { GOOGLE_DESKTOP_CLIENT_SECRET: _secret, ...withoutSecret } = services;
+    expect(failure({ ...withoutSecret, ORVESSA_RELEASE: '1' })).toBe('a release build needs the settings of outside services; missing: GOOGLE_DESKTOP_CLIENT_SECRET');
+    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1' })).toStrictEqual(services);
     expect(buildSettings({ ...services, ORVESSA_RELEASE: '1', GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-x' }).GOOGLE_DESKTOP_CLIENT_SECRET).toBe('GOCSPX-x');
   });
 

@@ -273,6 +273,7 @@ const ROWS: Row[] = [
       expect(pushed[0].authSession).not.toHaveProperty('refreshToken');
     },
   },
+  { action: 'CANCEL_SIGN_IN', answer: { ok: true, cancelled: false }, exact: true },
   { action: 'SIGN_IN_APPLE', answer: { ok: false, error: 'Apple sign-in is only available on macOS. Please sign in with Google.' }, exact: true, after: () => expect(shellTesting.openedExternal()).toEqual([]) },
   {
     action: 'SIGN_OUT',

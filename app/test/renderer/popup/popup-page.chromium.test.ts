@@ -179,18 +179,42 @@ describe('sign-in, terms step, account render and sign-out', () => {
     expect(await page.evaluate(() => localStorage.getItem('ov_attested_v1'))).toBe('google-user-1');
   });
 
-  it('a failed sign-in leaves the card with the button enabled and only a console line', async () => {
+  it('a failed sign-in leaves the card with the button enabled and says why, in the popup and in the browser tab', async () => {
     await persistSession(null);
     page = await freshPopup({ ov_attested_v1: 'someone' });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    backend.app.areas['sign-in'].googleConsentError = 'access_denied';
-    shellTesting.fetchOpenedLinks();
+    backend.app.areas['sign-in'].faults.inject({ kind: 'error', status: 400 } as any, { route: 'google-token' });
+    const tabs = shellTesting.fetchOpenedLinks();
     await page.locator('#sign-in-btn').click();
-    await until(() => lines.find((l) => l.startsWith('[Diagnostics] Sign-in failed: ')), 'the console line', 20000);
+    await page.locator('#sign-in-error').waitFor({ state: 'visible', timeout: 20000 });
+    expect(await text('#sign-in-error')).toBe('Sign-in failed: Google token exchange failed: 400');
+    expect(lines).toContain('[Diagnostics] Sign-in failed: Google token exchange failed: 400');
+    await until(() => tabs.length > 0, 'the browser tab');
+    expect(tabs[0]).toContain('Sign-in did not finish: Google token exchange failed: 400.');
+    expect(tabs[0]).not.toContain("You're signed in");
     expect(await page.locator('#sign-in-btn').isEnabled()).toBe(true);
+    expect(await visible('#sign-in-cancel-btn')).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('ov-locked'))).toBe(true);
     expect(await pageDialog().count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'popup-sign-in-failed-dark.png') });
+  });
+
+  it('a sign-in whose browser never comes back can be cancelled, and nothing is shown as an error', async () => {
+    await persistSession(null);
+    page = await freshPopup({ ov_attested_v1: 'someone' });
+    // The provider's own error page: the browser is never sent back.
+    shellTesting.setExternalOpener(() => undefined);
+    await page.locator('#sign-in-btn').click();
+    await page.locator('#sign-in-cancel-btn').waitFor({ state: 'visible' });
+    expect(await page.locator('#sign-in-btn .btn-label').innerText()).toBe('Signing in...');
+    await page.locator('#sign-in-cancel-btn').click();
+    await page.waitForFunction(() => document.querySelector('#sign-in-btn .btn-label')!.textContent === 'Sign in with Google');
+    expect(sentOf('CANCEL_SIGN_IN')).toHaveLength(1);
+    expect(await visible('#sign-in-cancel-btn')).toBe(false);
+    expect(await visible('#sign-in-error')).toBe(false);
+    expect(await page.locator('#sign-in-btn').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sign-in-btn');
   });
 
   const RENDERS: Array<{ name: string; patch: Partial<AuthSession>; name_: string; initial: string; low: boolean; rows: [boolean, boolean] }> = [
