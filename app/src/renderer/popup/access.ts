@@ -5,6 +5,7 @@ import { saleCatalog, type CreditPack } from '../shared/billing-catalog';
 import { creditUsage } from '../shared/credit-usage';
 import { ovAlert } from '../shared/dialog';
 import { formatPlanTime, isCheckoutAddress } from './access-core';
+import { closeModal, openModal } from './modal';
 import {
   apiFetch,
   ask,
@@ -99,23 +100,21 @@ export function showPlanModal(variant: PlanVariant): void {
   const strong = (t: string) => Object.assign(document.createElement('strong'), { textContent: t });
   el('no-key-modal-message').replaceChildren(a, strong(boldA), b, strong(boldB), c);
   el('no-key-modal-switch').textContent = chosen.button;
-  el('no-key-modal').hidden = false;
-  el('no-key-modal-switch').focus();
+  openModal('no-key-modal', { focus: 'no-key-modal-switch' });
 }
 
 export function hidePlanModal(): void {
-  el('no-key-modal').hidden = true;
+  closeModal('no-key-modal');
 }
 
 export function openSetupRequired(): void {
   el<HTMLInputElement>('modal-api-key-input').value = '';
   el('modal-api-key-status').textContent = '';
-  el('setup-required-modal').hidden = false;
-  el('modal-cancel-btn').focus();
+  openModal('setup-required-modal', { focus: 'modal-cancel-btn' });
 }
 
 export function closeSetupRequired(): void {
-  el('setup-required-modal').hidden = true;
+  closeModal('setup-required-modal');
 }
 
 // ---- payment controls and the picker ---------------------------------------------------------
@@ -206,55 +205,17 @@ export function renderPlans(): void {
   list.replaceChildren(...packs.map(packCard));
 }
 
-function pickerFocusables(): HTMLElement[] {
-  const box = el('billing-modal');
-  return [...box.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].filter((node) => {
-    if (node instanceof HTMLButtonElement && node.disabled) return false;
-    if (node.tabIndex !== 0 && !(node instanceof HTMLButtonElement)) return false;
-    return node.getClientRects().length > 0;
-  });
-}
-
 export function openCreditPicker(): void {
-  page.pickerReturnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   exitPostCheckoutWait();
   renderPlans();
   updatePaymentControls();
-  el('billing-modal').hidden = false;
-  el('popup-card').inert = true;
-  el('billing-modal-close').focus();
+  openModal('billing-modal', { focus: 'billing-modal-close', onEscape: closeCreditPicker });
 }
 
 export function closeCreditPicker(): void {
   if (successTimer) clearTimeout(successTimer);
   successTimer = null;
-  el('billing-modal').hidden = true;
-  el('popup-card').inert = false;
-  const back = page.pickerReturnFocus;
-  page.pickerReturnFocus = null;
-  if (back && back.isConnected) back.focus();
-}
-
-function onPickerKey(e: KeyboardEvent): void {
-  if (el('billing-modal').hidden) return;
-  if (e.key === 'Escape') {
-    e.preventDefault();
-    closeCreditPicker();
-    return;
-  }
-  if (e.key !== 'Tab') return;
-  const items = pickerFocusables();
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const at = document.activeElement;
-  if (e.shiftKey && (at === first || !items.includes(at as HTMLElement))) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (at === last || !items.includes(at as HTMLElement))) {
-    e.preventDefault();
-    first.focus();
-  }
+  closeModal('billing-modal');
 }
 
 // ---- checkout and the wait for the payment ----------------------------------------------------
@@ -337,12 +298,10 @@ export function enterPostCheckoutWait(): void {
   page.checkoutWatch = true;
   page.checkoutBaseline = Number(page._currentAuthSession?.balanceSeconds) || 0;
   page.checkoutWatchStart = Date.now();
-  el('billing-modal').hidden = false;
-  el('popup-card').inert = true;
   el('plan-list').hidden = true;
   el('payment-wait').hidden = false;
   setBillingStatus('Waiting for your payment…', false);
-  el('payment-check-btn').focus();
+  openModal('billing-modal', { focus: 'payment-check-btn', onEscape: closeCreditPicker });
 }
 
 export function exitPostCheckoutWait(): void {
@@ -453,8 +412,8 @@ export async function updateCreditUsage(account: PageAccount | null | undefined)
 const DEMO_LABEL = 'Out of credits? Request a demo →';
 
 function openDemoModal(): void {
-  el('demo-requested-modal').hidden = false;
-  el('demo-modal-ok').focus();
+  // The request link is gone by the close; the credits button stands nearest.
+  openModal('demo-requested-modal', { focus: 'demo-modal-ok', fallback: 'buy-credits-btn' });
 }
 
 async function requestDemo(): Promise<void> {
@@ -517,15 +476,13 @@ export function bindAccessHandlers(): void {
   el('billing-modal').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) closeCreditPicker();
   });
-  // On the document, so that a focus lost with a hidden control still reaches the picker.
-  document.addEventListener('keydown', onPickerKey);
   el('payment-check-btn').addEventListener('click', checkNow);
   el('payment-back-btn').addEventListener('click', () => {
     exitPostCheckoutWait();
     el('billing-modal-close').focus();
   });
   el('request-demo-btn').addEventListener('click', () => void requestDemo());
-  const hideDemo = () => (el('demo-requested-modal').hidden = true);
+  const hideDemo = () => closeModal('demo-requested-modal');
   el('demo-modal-ok').addEventListener('click', hideDemo);
   el('demo-modal-close').addEventListener('click', hideDemo);
   const link = (id: string, url: string) =>

@@ -58,7 +58,6 @@ export const page = {
   usageRequest: 0,
   usageSnapshotKey: '',
   usageFetchedAt: 0,
-  pickerReturnFocus: null as HTMLElement | null,
   // own-key clipboard watch
   keyWatchTimer: null as ReturnType<typeof setInterval> | null,
   keyWatchDeadline: 0,

@@ -6,6 +6,7 @@ import { checkPaymentArrived, showPlanModal, openSetupRequired, switchPlanAndWai
 import { boothifyStatusLabels, boothSyncDock, onAudioActivity, onTimeTick } from './booth';
 import { attestationDone, onUpdateDownloadFailed, onUpdateDownloaded, showAttestationStep, updateAuthUI } from './account';
 import { chooseDispatch, REGION_MESSAGE, REGION_TITLE } from './error-dispatch-core';
+import { closeModal, openModal } from './modal';
 import {
   apiFetch,
   bridgeAppVersion,
@@ -213,12 +214,11 @@ export function openReportModal(error: SessionError): void {
   el('bug-report-log').textContent = nonEmpty(error.stack) ? error.stack : 'No log details available.';
   reportStatus('', '');
   el<HTMLButtonElement>('bug-report-submit').disabled = false;
-  el('bug-report-modal').hidden = false;
-  el('bug-report-submit').focus();
+  openModal('bug-report-modal', { focus: 'bug-report-submit', fallback: 'toggle-btn' });
 }
 
 function hideReportModal(): void {
-  el('bug-report-modal').hidden = true;
+  closeModal('bug-report-modal');
 }
 
 async function submitReport(): Promise<void> {

@@ -569,3 +569,52 @@ describe('booth skin', () => {
     }
   });
 });
+
+describe('the modals by keyboard', () => {
+  const focusedId = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.id ?? '');
+  const focusInside = (id: string) => page.evaluate((box) => document.getElementById(box)!.contains(document.activeElement), id);
+
+  // `returns`: where focus lands when the opener is gone by the time the modal closes.
+  const MODALS: Array<{ name: string; id: string; account: Partial<AuthSession>; opener: string; returns?: string; open: () => Promise<unknown> }> = [
+    { name: 'set-up required', id: 'setup-required-modal', account: { balanceSeconds: 0, hasApiKey: false }, opener: 'toggle-btn', open: () => page.keyboard.press('Enter') },
+    { name: 'plan switch', id: 'no-key-modal', account: { balanceSeconds: 60, hasApiKey: false, preferences: { preferredPlan: 'byo' } }, opener: 'toggle-btn', open: () => page.keyboard.press('Enter') },
+    {
+      name: 'problem report',
+      id: 'bug-report-modal',
+      account: {},
+      opener: 'toggle-btn',
+      open: async () => pushStatus('error', { type: 'HelperCrash', code: 'E_HELPER_13', message: 'The capture helper stopped.', stack: 'line 1' }),
+    },
+    { name: 'demo requested', id: 'demo-requested-modal', account: { balanceSeconds: 0 }, opener: 'request-demo-btn', returns: 'buy-credits-btn', open: () => page.keyboard.press('Enter') },
+  ];
+
+  it.each(MODALS.map((m) => [m.name, m] as const))('%s: focus moves in, Tab stays in, the card is inert, Escape closes and focus returns', async (_name, modal) => {
+    page = await signedInPopup(modal.account);
+    await page.locator(`#${modal.opener}`).focus();
+    await modal.open();
+    await page.locator(`#${modal.id}`).waitFor();
+    expect(await focusInside(modal.id)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('popup-card')!.inert)).toBe(true);
+    for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await focusInside(modal.id), `${key} left the modal`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator(`#${modal.id}`).waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.getElementById('popup-card')!.inert)).toBe(false);
+    expect(await focusedId()).toBe(modal.returns ?? modal.opener);
+  });
+
+  it('the credit picker opened from the set-up modal gives focus back to the start button', async () => {
+    page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
+    await page.locator('#toggle-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#setup-buy-credits-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#billing-modal').waitFor();
+    expect(await focusedId()).toBe('billing-modal-close');
+    await page.keyboard.press('Escape');
+    await page.locator('#billing-modal').waitFor({ state: 'hidden' });
+    expect(await focusedId()).toBe('toggle-btn');
+  });
+});
