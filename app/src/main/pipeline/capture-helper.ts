@@ -466,7 +466,10 @@ export function stopNativeAudioCapture(): Promise<void> {
       return;
     }
     try {
-      stdin.write('exit\n');
+      // A pipe that fails after taking the line reports it here, not by throwing.
+      stdin.write('exit\n', (err) => {
+        if (err) finish('stdin-error');
+      });
     } catch {
       finish('stdin-error');
     }

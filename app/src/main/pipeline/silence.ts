@@ -35,9 +35,13 @@ export const SOUND_FOUND_NOTE = 'Sound found';
 
 const errorMessage = (err: unknown) => (err as Error)?.message ?? String(err);
 
+/** Decimal text only: no blank, hexadecimal, binary or exponent forms. */
+const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
 /** The auto-pause threshold: a number rounded (halves up) into 5..600; anything else 30. */
 export function clampAutoPauseSeconds(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  const text = typeof value === 'string' ? value.trim() : '';
+  const n = typeof value === 'number' ? value : DECIMAL_TEXT.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n)) return AUTO_PAUSE_DEFAULT_SECONDS;
   return Math.min(AUTO_PAUSE_MAX_SECONDS, Math.max(AUTO_PAUSE_MIN_SECONDS, Math.floor(n + 0.5)));
 }

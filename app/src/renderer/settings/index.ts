@@ -10,7 +10,7 @@ import { initFeedback } from './feedback';
 import { ask, isActiveStatus, pageState } from './page-state';
 import { histOnTabSelected } from './sessions-tab';
 import { initUsageControls, usageOnTabSelected } from './usage-tab';
-import { BILLING_CREDITS_ALIAS, DEFAULT_SETTINGS_TAB, tabFromFragment, tabIndexForKey } from './settings-tabs-core';
+import { BILLING_CREDITS_ALIAS, DEFAULT_SETTINGS_TAB, resolveSettingsTab, tabFromFragment, tabIndexForKey } from './settings-tabs-core';
 
 /** Start actions of the tabs, run each time one is selected. */
 const tabStartActions: Record<string, () => void> = {
@@ -32,13 +32,10 @@ function showCreditPacks(): void {
 }
 
 export function selectTab(requested: unknown): void {
-  if (typeof requested !== 'string' || requested === '') return;
-  let id = requested;
-  if (id === BILLING_CREDITS_ALIAS) {
-    id = DEFAULT_SETTINGS_TAB;
-    showCreditPacks();
-  }
   // Ids are compared, never turned into a selector.
+  const id = resolveSettingsTab(requested, tabButtons.map((button) => button.dataset.tab ?? ''));
+  if (id === null) return;
+  if (requested === BILLING_CREDITS_ALIAS) showCreditPacks();
   const target = tabButtons.find((button) => button.dataset.tab === id);
   if (!target) return;
   for (const button of tabButtons) {

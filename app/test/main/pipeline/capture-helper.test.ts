@@ -1,44 +1,24 @@
 // The capture-helper driver against a scripted child process: the sample aligner, the stop
 // handshake, exits and their verdicts, and the journal replay that the next start waits for.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   launchCaptureHelper,
   processWinAudioBuffer,
   stopNativeAudioCapture,
 } from '../../../src/main/pipeline/capture-helper';
-import { currentGeneration, getSessionState, held, setState } from '../../../src/main/pipeline/pipeline-state';
+import { currentGeneration, getSessionState, held, run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
+import { registerPipelineStages } from '../../../src/main/pipeline/pipeline';
+import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { pauseMic, resumeMic } from '../../../src/main/pipeline/session-controls';
+import { teeSourcePcm } from '../../../src/main/pipeline/source-audio';
+import { configurePipeline } from '../../../src/main/pipeline/pipeline-deps';
+import { emit, FakeChild, pcmBlock } from './fake-helper';
 import { flush, setUpPipeline, type Harness } from './pipeline-harness';
-
-class FakeChild extends EventEmitter {
-  stdin = new PassThrough();
-  stdout = new PassThrough();
-  stderr = new PassThrough();
-  written = '';
-  killed: string[] = [];
-  constructor() {
-    super();
-    this.stdin.on('data', (c) => (this.written += String(c)));
-  }
-  kill(signal: string) {
-    this.killed.push(signal);
-    return true;
-  }
-  /** The process ends: 'exit', then 'close' once its streams are done. */
-  end(code: number | null, signal: string | null = null) {
-    this.emit('exit', code, signal);
-    this.stderr.end();
-    setImmediate(() => this.emit('close', code, signal));
-  }
-  diag(record: object) {
-    this.stderr.write(`[win-helper][json] ${JSON.stringify(record)}\n`);
-  }
-}
 
 let h: Harness;
 let children: FakeChild[];
@@ -130,6 +110,41 @@ describe('the stop handshake', () => {
     expect(replay.written).toBe('restore|1|0.1|edge\nrestorex|1|0.1|msedge.exe|edge\njournal-end\n');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'ducking-journal.json'), 'utf8')).entries).toEqual([]);
   });
+
+  it.each<[string, string, (child: FakeChild) => void]>([
+    ['its input is already closed', 'no-stdin', (child) => void child.stdin.destroy()],
+    [
+      'the write throws',
+      'stdin-error',
+      (child) => {
+        child.stdin.write = () => {
+          throw new Error('write after end');
+        };
+      },
+    ],
+    [
+      'the pipe fails after taking the line',
+      'stdin-error',
+      (child) => {
+        const broken = new Writable({
+          write: (_chunk, _encoding, done) => setImmediate(() => done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))),
+        });
+        broken.on('error', () => {});
+        child.stdin = broken;
+      },
+    ],
+  ])('kills at once when %s', async (_name, reason, breakInput) => {
+    const child = await launched();
+    breakInput(child);
+    let settled = false;
+    void stopNativeAudioCapture().then(() => (settled = true));
+    await flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(child.killed).toEqual(['SIGKILL']);
+    expect(h.logLines).toContain(`Helper did not confirm volume restore (${reason}) \u2014 ending capture.`);
+    child.end(null, 'SIGKILL');
+    await vi.waitFor(() => expect(settled).toBe(true));
+  });
 });
 
 describe('an unexpected exit', () => {
@@ -204,5 +219,91 @@ describe('output and diagnostics', () => {
     await flush();
     await new Promise((r) => setImmediate(r));
     expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1);
+  });
+});
+
+describe('each block and the silence rules', () => {
+  const NOW = 1_700_000_000_000;
+  type Step = [atMs: number, what: 'zeros' | 'noise' | 'sound' | 'ready' | 'pause' | 'resume'];
+  const blocks = { zeros: pcmBlock(0), noise: pcmBlock(20), sound: pcmBlock(2000) };
+
+  beforeEach(() => {
+    registerPipelineStages();
+    registerPipelineHooks({ teeSourcePcm: (pcm) => teeSourcePcm(pcm) });
+  });
+
+  async function session(platform: string): Promise<FakeChild> {
+    vi.setSystemTime(NOW);
+    configurePipeline({ platform });
+    const child = await launched();
+    Object.assign(run, { logicalSessionId: 'run-1', sessionStartTime: NOW, lastAudioTime: NOW });
+    h.clear();
+    return child;
+  }
+
+  async function play(child: FakeChild, steps: Step[]): Promise<void> {
+    for (const [atMs, what] of steps) {
+      vi.setSystemTime(NOW + atMs);
+      if (what === 'ready') applySessionEvent('translation-ready');
+      else if (what === 'pause') pauseMic();
+      else if (what === 'resume') resumeMic();
+      else await emit(child, blocks[what]);
+    }
+    // The 30-minute stop runs on the turn after the block that triggered it.
+    await new Promise((resolve) => setImmediate(resolve));
+    await flush();
+  }
+
+  it.each<[string, string, Step[], { state: string; silencePaused: boolean; forwarded: number; autoStopped: number }]>([
+    [
+      'Windows: a noise floor below 32 never counts toward the silence pause',
+      'linux',
+      [[0, 'noise'], [16000, 'noise']],
+      { state: 'finding-audio', silencePaused: false, forwarded: 2, autoStopped: 0 },
+    ],
+    ['Windows: exact zeros do', 'linux', [[0, 'zeros'], [16000, 'zeros']], { state: 'no-audio', silencePaused: true, forwarded: 1, autoStopped: 0 }],
+    ['macOS: a noise floor does', 'darwin', [[0, 'noise'], [16000, 'noise']], { state: 'no-audio', silencePaused: true, forwarded: 1, autoStopped: 0 }],
+    [
+      'paused: sound is neither forwarded nor resumes the session',
+      'linux',
+      [[0, 'sound'], [0, 'ready'], [1000, 'pause'], [2000, 'sound'], [3000, 'sound']],
+      { state: 'paused', silencePaused: false, forwarded: 1, autoStopped: 0 },
+    ],
+    [
+      'paused: loud sound does not postpone the 30-minute stop',
+      'linux',
+      [[0, 'sound'], [0, 'ready'], [1000, 'pause'], [1_000_000, 'sound'], [1_800_000, 'zeros']],
+      { state: 'idle', silencePaused: false, forwarded: 1, autoStopped: 1 },
+    ],
+    [
+      'running: sound postpones it',
+      'linux',
+      [[0, 'sound'], [0, 'ready'], [1_000_000, 'sound'], [1_800_000, 'zeros']],
+      { state: 'translating', silencePaused: false, forwarded: 3, autoStopped: 0 },
+    ],
+  ])('%s', async (_name, platform, steps, expected) => {
+    const child = await session(platform);
+    await play(child, steps);
+    expect({
+      state: getUiState(),
+      silencePaused: h.logLines.includes('Silence detected for 15 seconds. Pausing translation...'),
+      forwarded: h.pushed('SYSTEM_AUDIO_CHUNK').length,
+      autoStopped: h.pushed('SILENCE_AUTO_STOP').length,
+    }).toEqual(expected);
+  });
+
+  it('forwards and records nothing in a pause, and keeps the sample pairing across it', async () => {
+    const child = await session('linux');
+    run.sourceTeeOn = true;
+    await play(child, [[0, 'sound'], [0, 'ready'], [1000, 'pause']]);
+    await emit(child, blocks.sound);
+    await emit(child, bytes(0x10, 0x20, 0x30));
+    expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1);
+    expect(run.sourcePcmBytes).toBe(blocks.sound.length);
+    resumeMic();
+    await emit(child, bytes(0x40, 0x50, 0x60));
+    const forwarded = h.pushed('SYSTEM_AUDIO_CHUNK').map((m) => decoded(String(m.data)));
+    expect(forwarded.at(-1)).toEqual([0x30, 0x40, 0x50, 0x60]);
+    expect(run.sourcePcmBytes).toBe(blocks.sound.length + 4);
   });
 });

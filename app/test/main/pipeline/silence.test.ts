@@ -84,6 +84,14 @@ describe('clampAutoPauseSeconds', () => {
     [Infinity, 30],
     [-12, 5],
     [{ seconds: 10 }, 30],
+    // Only decimal text counts: blank text means the default, other notations are no number.
+    ['', 30],
+    [' ', 30],
+    ['0x10', 30],
+    ['0b111', 30],
+    ['1e2', 30],
+    ['12.6', 13],
+    ['-3', 5],
   ])('clamps %o to %i', (value, expected) => {
     expect(clampAutoPauseSeconds(value)).toBe(expected);
   });

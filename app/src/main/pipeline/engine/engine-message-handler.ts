@@ -22,8 +22,6 @@ import { currentGeneration, getSessionState, isCurrentGeneration, run } from '..
 import { applySessionEvent } from '../session-events';
 import { mintForGeneration } from '../token-mint';
 
-export { sendToEngine } from '../pipeline-push';
-
 export type EngineHandler = (message: EngineMessage, senderId: number) => unknown;
 
 const handlers = new Map<string, EngineHandler>();

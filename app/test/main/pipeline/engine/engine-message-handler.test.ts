@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleEngineMessage, sendToEngine } from '../../../../src/main/pipeline/engine/engine-message-handler';
+import { handleEngineMessage } from '../../../../src/main/pipeline/engine/engine-message-handler';
 import { buildEngineInitMessage, voiceEchoIsCurrent } from '../../../../src/main/pipeline/engine/engine-protocol';
 import { engineReadiness } from '../../../../src/main/pipeline/engine/engine-gate';
 import { interruptRun } from '../../../../src/main/pipeline/run-lifecycle';
@@ -193,15 +193,6 @@ describe('token requests of the engine page', () => {
 });
 
 describe('pushes to the engine page alone', () => {
-  it('reach the current engine window only, never the broadcast', () => {
-    h = setUpPipeline();
-    expect(sendToEngine({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' })).toBe(true);
-    expect(h.engineSent).toEqual([{ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' }]);
-    expect(h.pushes).toEqual([]);
-    h.engine.destroyed = true;
-    expect(sendToEngine({ action: 'SYSTEM_AUDIO_CHUNK', data: 'AAAA' })).toBe(false);
-  });
-
   it('go through the window manager\'s broadcast like every push, which keeps them to the engine page', () => {
     h = setUpPipeline();
     broadcast({ action: 'OFFSCREEN_INIT_CAPTURE', idToken: 'idt', ephemeralToken: 'eph' });
