@@ -31,6 +31,7 @@ import { run } from '../../../src/main/pipeline/pipeline-state';
 import { getUiState } from '../../../src/main/pipeline/session-events';
 import { METERING_LOST_MESSAGE } from '../../../src/shared/metering-control';
 import { isEngineOnlyAction } from '../../../src/shared/engine-actions';
+import * as capture from '../../../src/main/capture/capture-settings';
 import { createScratch, helperBuilt, HELPER_PATH } from '../helpers/helper-harness';
 import { pcmSamples, wavBytes } from '../helpers/wav-fixture';
 import { resetPipelineModules } from './pipeline-harness';
@@ -168,9 +169,18 @@ describe('a session through the pipeline', () => {
     process.env.ORVE_HELPER_SCENARIO = scenario;
     spawned.length = 0;
   });
-  afterEach(() => {
+  afterEach(async () => {
     delete process.env.ORVE_HELPER_SCENARIO;
+    // A test that failed half-way leaves its session running: end it, so that its helper and its
+    // server reservation do not hold up the next test.
+    const wasRunning = getSessionState().isTranslating;
+    if (wasRunning) await stopTranslation();
     vi.useRealTimers();
+    if (wasRunning) {
+      await vi.waitFor(() => expect([...backend.app.areas.tokens.reservations.values()].some((r: any) => r.state === 'active')).toBe(false), {
+        timeout: 5000,
+      });
+    }
     vi.restoreAllMocks();
     resetPipelineModules();
   });
@@ -601,5 +611,107 @@ describe('a session through the pipeline', () => {
     expect(new Set(pcmSamples(decoded)).size).toBeGreaterThan(30);
     expect(lines).toContain(`History: source audio attached (${((44 + recorded.length) / 1048576).toFixed(1)}MB WAV) to ${saved.id}.`);
   });
-});
 
+  /** The real capture settings behind the pipeline, and the settings window as a list of the tabs it opened. */
+  function realCaptureSettings(opened: string[]) {
+    capture.setCaptureSettings({ mode: 'auto', deviceId: '', deviceLabel: '' });
+    capture.setStandardCaptureUnsupported(false);
+    configurePipeline({
+      getCaptureSettings: () => capture.getCaptureSettings(),
+      updateStandardCaptureSupport: (unsupported) => capture.updateStandardCaptureSupport(unsupported),
+      showSettingsWindow: (tab) => void opened.push(String(tab)),
+    });
+  }
+
+  const sessionErrors = (w: ReturnType<typeof standInWindows>) =>
+    w.popup.filter((m) => m.action === 'STATUS_UPDATE' && m.status === 'error').map((m) => m.error as Record<string, unknown>);
+  const debugLines = () => fs.readFileSync(debugLogPath(), 'utf8');
+
+  it('hears the helper report ducking support, and its clean start clears an earlier unsupported mark', async () => {
+    const { w } = await wire();
+    realCaptureSettings([]);
+    // A previous run marked Standard capture unsupported; Standard is still what the user chose.
+    capture.setStandardCaptureUnsupported(true);
+    expect(await startTranslation({ targetLang: 'es' })).toEqual({ ok: true });
+    await until(() => w.popup.some((m) => m.action === 'DUCKING_SUPPORT'), 'the ducking support');
+    expect(w.popup.filter((m) => m.action === 'DUCKING_SUPPORT')).toEqual([{ action: 'DUCKING_SUPPORT', supported: true, backend: 'wasapi' }]);
+    expect(capture.getCaptureSettings().standardCaptureUnsupported).toBe(false);
+    await stopTranslation();
+  });
+
+  it('ends a session whose helper exits as unsupported: marked, said, reported, and the next start asks for an input', async () => {
+    const base = JSON.parse(fs.readFileSync(scenario, 'utf8'));
+    process.env.ORVE_HELPER_SCENARIO = scratch.scenario({ ...base, faults: { activate: '0x80004001' } });
+    const { w } = await wire();
+    const opened: string[] = [];
+    realCaptureSettings(opened);
+    expect(await startTranslation({ targetLang: 'es' })).toEqual({ ok: true });
+    await until(() => sessionErrors(w).length > 0 && !isHelperRunning(), 'the helper exit');
+
+    expect(sessionErrors(w)).toEqual([
+      {
+        message: expect.stringMatching(/^Windows reported that Standard audio capture is not supported on this system\./),
+        type: 'UnsupportedWindowsCapture',
+        code: 'WINDOWS_CAPTURE_UNSUPPORTED',
+        retryable: false,
+        stack: expect.stringContaining('[win-helper][json] {"kind":"capture-error","stage":"activate","hr":"0x80004001"}'),
+      },
+    ]);
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'error' });
+    expect(getUiState()).toBe('no-translation');
+    expect(w.engineId()).toBeNull();
+    expect(capture.getCaptureSettings()).toMatchObject({ standardCaptureUnsupported: true, effectiveMode: 'auto' });
+    expect(opened).toEqual(['tab-audio']);
+    expect(debugLines()).toContain(
+      'Helper exited abnormally. Code: 1, type: UnsupportedWindowsCapture, retryable: false, msg: Windows rejected Standard capture activation as unsupported at activate (0x80004001).',
+    );
+    expect(debugLines()).toContain('Capture helper ended \u2014 releasing the ephemeral session reservation.');
+
+    // The user picks "a specific input" and none yet: nothing can capture, so the start says so.
+    capture.setCaptureSettings({ mode: 'device' });
+    const launches = spawned.length;
+    expect(await startTranslation({ targetLang: 'es' })).toEqual({ ok: false, error: capture.RECORDING_INPUT_REQUIRED_MESSAGE });
+    expect(sessionErrors(w).at(-1)).toMatchObject({ type: 'RecordingInputRequired', code: '' });
+    expect(spawned.length).toBe(launches);
+    expect(opened).toEqual(['tab-audio', 'tab-audio']);
+
+    vi.useRealTimers();
+    const mine = () =>
+      backend.app.areas.reports.reports.filter((r: any) => ['UnsupportedWindowsCapture', 'RecordingInputRequired'].includes(r.report.errorType));
+    await vi.waitFor(() => expect(mine().map((r: any) => [r.report.errorType, r.report.code])).toEqual([['UnsupportedWindowsCapture', 'WINDOWS_CAPTURE_UNSUPPORTED']]));
+    expect(mine()[0].report.additionalInfo).toMatchObject({ retryable: false, captureError: { stage: 'activate', hr: '0x80004001' } });
+  });
+
+  it.each([
+    ['is missing', 'missing', 'ENOENT', 'Orvessa\u2122 could not load its audio capture component.'],
+    ['may not be run', 'not-executable', 'EACCES', 'Orvessa\u2122 could not start audio capture because the operating system denied access.'],
+    ['is refused at once, without a code', 'throws', 'SPAWN_FAILED', 'Orvessa\u2122 could not start its audio capture component.'],
+  ])('fails the session when the helper program %s', async (_name, how, code, text) => {
+    const { w } = await wire();
+    const program = path.join(userData, 'VozadiZezizEvor-standin');
+    if (how === 'not-executable') fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o644 });
+    configurePipeline({ helperPath: () => program });
+    if (how === 'throws') {
+      configurePipeline({
+        spawnHelper: () => {
+          throw new Error('spawn refused');
+        },
+      });
+    }
+    const result = await startTranslation({ targetLang: 'es' });
+    await until(() => sessionErrors(w).length > 0, 'the launch failure');
+    expect(result).toEqual(how === 'throws' ? { ok: false, error: expect.stringMatching(/^Orvessa/) } : { ok: true });
+    const [error] = sessionErrors(w);
+    expect(error).toMatchObject({ type: 'AudioHelperLaunchFailed', code });
+    expect(String(error.message).startsWith(text)).toBe(true);
+    expect(String(error.message)).not.toContain(userData);
+    expect(getSessionState()).toMatchObject({ isTranslating: false, status: 'error' });
+    expect(getUiState()).toBe('no-translation');
+    expect(isHelperRunning()).toBe(false);
+    expect(w.engineId()).toBeNull();
+    vi.useRealTimers();
+    await vi.waitFor(() =>
+      expect(backend.app.areas.reports.reports.some((r: any) => r.report.errorType === 'AudioHelperLaunchFailed' && r.report.code === code)).toBe(true),
+    );
+  });
+});
