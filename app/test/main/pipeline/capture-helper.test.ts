@@ -222,6 +222,36 @@ describe('output and diagnostics', () => {
   });
 });
 
+describe('the ducking-support report', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, boolean[]]>([
+    ['Windows, a clean start: ducking works, Standard capture is supported', 'linux', { initializeHr: '0x00000000' }, { supported: true, backend: 'wasapi' }, [false]],
+    ['Windows, a failed initialise: ducking still works, the mark stays', 'linux', { initializeHr: '0x88890010' }, { supported: true, backend: 'wasapi' }, []],
+    ['macOS without ducking', 'darwin', { duckingSupported: false, backend: 'tap' }, { supported: false, backend: 'tap' }, []],
+    ['macOS with ducking on its default backend', 'darwin', { duckingSupported: true, initializeHr: '0x0' }, { supported: true, backend: 'sck' }, []],
+    ['an unknown backend is not passed on', 'linux', { initializeHr: '0X0', backend: 'pulse' }, { supported: true, backend: 'wasapi' }, [false]],
+  ])('%s', async (_name, platform, init, pushed, marks) => {
+    const told: boolean[] = [];
+    configurePipeline({ platform, updateStandardCaptureSupport: (unsupported) => (told.push(unsupported), false) });
+    const child = await launched();
+    child.diag({ kind: 'init', ...init });
+    await vi.waitFor(() => expect(h.pushed('DUCKING_SUPPORT')).toHaveLength(1));
+    expect(h.pushed('DUCKING_SUPPORT')[0]).toEqual({ action: 'DUCKING_SUPPORT', ...pushed });
+    expect(told).toEqual(marks);
+  });
+
+  it('of a helper that is being stopped is not heard', async () => {
+    const told: boolean[] = [];
+    configurePipeline({ updateStandardCaptureSupport: (unsupported) => (told.push(unsupported), false) });
+    const child = await launched();
+    void stopNativeAudioCapture();
+    child.diag({ kind: 'init', initializeHr: '0x00000000' });
+    await flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.pushed('DUCKING_SUPPORT')).toEqual([]);
+    expect(told).toEqual([]);
+  });
+});
+
 describe('each block and the silence rules', () => {
   const NOW = 1_700_000_000_000;
   type Step = [atMs: number, what: 'zeros' | 'noise' | 'sound' | 'ready' | 'pause' | 'resume'];
