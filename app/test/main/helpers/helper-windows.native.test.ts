@@ -39,13 +39,7 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-// A wine loader ended by a signal (seen once under heavy load) says nothing about the helper: run it again once.
-async function runExe(args: string[], input = '') {
-  const first = await runExeOnce(args, input);
-  return first.signal === null ? first : runExeOnce(args, input);
-}
-
-function runExeOnce(args: string[], input: string) {
+function runExe(args: string[], input = '') {
   return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; lines: string[] }>((resolve, reject) => {
     const child = spawn(WINE, [HELPER_EXE, ...args], { env, stdio: 'pipe' });
     let stdout = '';

@@ -39,11 +39,13 @@ std::string GuidText(REFIID riid) {
   return text;
 }
 
-// Agile completion handler: the system may call it on any thread. It records the outcome and
-// signals the event; it holds the audio client until it is taken.
+// Agile completion handler: the system may call it on any thread. It records the outcome and the
+// calling thread, and signals the event; it holds the audio client until it is taken. Its end
+// (the system's last reference gone) signals the activation's end event.
 class CompletionHandler final : public IActivateAudioInterfaceCompletionHandler, public IAgileObject {
  public:
-  CompletionHandler(HANDLE event, Diagnostics& diag) : event_(event), diag_(diag) {
+  CompletionHandler(HANDLE event, HANDLE ended, HANDLE* caller, Diagnostics& diag)
+      : event_(event), ended_(ended), caller_(caller), diag_(diag) {
     HRESULT hr = CoCreateFreeThreadedMarshaler(static_cast<IActivateAudioInterfaceCompletionHandler*>(this), &marshaler_);
     diag_.Line("CoCreateFreeThreadedMarshaler returned: " + Dec(hr));
   }
@@ -88,6 +90,8 @@ class CompletionHandler final : public IActivateAudioInterfaceCompletionHandler,
       result_ = activateHr;
     }
     if (unknown != nullptr) unknown->Release();
+    DuplicateHandle(GetCurrentProcess(), GetCurrentThread(), GetCurrentProcess(), caller_,
+                    SYNCHRONIZE | THREAD_QUERY_INFORMATION, FALSE, 0);
     SetEvent(event_);
     return S_OK;
   }
@@ -104,9 +108,13 @@ class CompletionHandler final : public IActivateAudioInterfaceCompletionHandler,
  private:
   ~CompletionHandler() {
     if (marshaler_ != nullptr) marshaler_->Release();
+    client_.Reset();
+    SetEvent(ended_);
   }
   LONG refs_ = 1;
   HANDLE event_;
+  HANDLE ended_;
+  HANDLE* caller_;
   Diagnostics& diag_;
   IUnknown* marshaler_ = nullptr;
   HRESULT result_ = E_FAIL;
@@ -114,12 +122,23 @@ class CompletionHandler final : public IActivateAudioInterfaceCompletionHandler,
   ComPtr<IAudioClient> client_;
 };
 
-struct HandlerRef {
-  CompletionHandler* p;
-  ~HandlerRef() {
-    if (p) p->Release();
+using NtQueryInformationThreadFn = LONG(NTAPI*)(HANDLE, int, void*, ULONG, ULONG*);
+constexpr int kThreadQuerySetWin32StartAddress = 9;
+
+// True when the thread was started by the given library itself: such a thread exists for the
+// activation alone and ends with it, unlike a worker of the system's thread pool.
+bool ThreadStartsIn(HANDLE thread, HMODULE library) {
+  auto query = reinterpret_cast<NtQueryInformationThreadFn>(
+      reinterpret_cast<void*>(GetProcAddress(GetModuleHandleW(L"ntdll.dll"), "NtQueryInformationThread")));
+  void* start = nullptr;
+  if (query == nullptr || query(thread, kThreadQuerySetWin32StartAddress, &start, sizeof(start), nullptr) < 0) {
+    return false;
   }
-};
+  HMODULE module = nullptr;
+  return GetModuleHandleExW(GET_MODULE_HANDLE_EX_FLAG_FROM_ADDRESS | GET_MODULE_HANDLE_EX_FLAG_UNCHANGED_REFCOUNT,
+                            static_cast<LPCWSTR>(start), &module) &&
+         module == library;
+}
 
 // Fallback 2: 16-bit integer PCM, two channels, 44.1 kHz.
 WAVEFORMATEX* AllocPcm16Stereo44k() {
@@ -165,8 +184,25 @@ bool IsFloatFormat(const WAVEFORMATEX* f) {
 
 WinCaptureDevice::~WinCaptureDevice() {
   Release();
+  // An activation that did not end may still call into the library and signal the events.
+  if (!activationEnded_) return;
   if (event_ != nullptr) CloseHandle(event_);
+  if (ended_ != nullptr) CloseHandle(ended_);
   if (library_ != nullptr) FreeLibrary(library_);
+}
+
+void WinCaptureDevice::EndActivation(IActivateAudioInterfaceCompletionHandler* handler,
+                                     ComPtr<IActivateAudioInterfaceAsyncOperation>& operation) {
+  operation.Reset();
+  handler->Release();
+  // The system drops its references once it has finished with the activation.
+  activationEnded_ = WaitForSingleObject(ended_, kActivationEndWaitMs) == WAIT_OBJECT_0;
+  if (caller_ == nullptr) return;
+  if (activationEnded_ && ThreadStartsIn(caller_, library_)) {
+    activationEnded_ = WaitForSingleObject(caller_, kActivationEndWaitMs) == WAIT_OBJECT_0;
+  }
+  CloseHandle(caller_);
+  caller_ = nullptr;
 }
 
 bool WinCaptureDevice::PrepareActivation(Diagnostics& diag) {
@@ -184,7 +220,8 @@ bool WinCaptureDevice::PrepareActivation(Diagnostics& diag) {
     return false;
   }
   event_ = CreateEventW(nullptr, FALSE, FALSE, nullptr);
-  if (event_ == nullptr) {
+  ended_ = CreateEventW(nullptr, TRUE, FALSE, nullptr);
+  if (event_ == nullptr || ended_ == nullptr) {
     diag.Bare("CreateEvent failed");
     return false;
   }
@@ -192,8 +229,8 @@ bool WinCaptureDevice::PrepareActivation(Diagnostics& diag) {
 }
 
 HRESULT WinCaptureDevice::Activate(const CaptureRequest&, Diagnostics& diag,
-                                   IActivateAudioInterfaceCompletionHandler* handler, PROPVARIANT* params) {
-  ComPtr<IActivateAudioInterfaceAsyncOperation> operation;
+                                   IActivateAudioInterfaceCompletionHandler* handler, PROPVARIANT* params,
+                                   ComPtr<IActivateAudioInterfaceAsyncOperation>& operation) {
   HRESULT hr = activate_(kProcessLoopbackDevicePath, __uuidof(IAudioClient), params, handler, operation.Put());
   if (SUCCEEDED(hr)) return hr;
   diag.Line("ActivateAudioInterfaceAsync failed (hr=" + Dec(hr) + ").");
@@ -276,19 +313,27 @@ bool WinCaptureDevice::Start(const CaptureRequest& request, Diagnostics& diag, C
   value.blob.cbSize = sizeof(params);
   value.blob.pBlobData = reinterpret_cast<BYTE*>(&params);
 
-  HandlerRef handler{new CompletionHandler(event_, diag)};
+  auto* handler = new CompletionHandler(event_, ended_, &caller_, diag);
+  ComPtr<IActivateAudioInterfaceAsyncOperation> operation;
   diag.Line("Calling ActivateAudioInterfaceAsync...");
   diag.Line(std::string(request.include ? "Including" : "Excluding") + " PID: " + std::to_string(request.targetPid));
   diag.Line("Params size: " + std::to_string(sizeof(params)));
-  if (FAILED(Activate(request, diag, handler.p, &value))) return false;
-
-  WaitForSingleObject(event_, INFINITE);
-  if (FAILED(handler.p->Result())) {
-    diag.Bare("Activation completed with error: " + Dec(handler.p->Result()));
-    diag.CaptureError(handler.p->Stage(), static_cast<HResult>(handler.p->Result()));
+  if (FAILED(Activate(request, diag, handler, &value, operation))) {
+    EndActivation(handler, operation);
     return false;
   }
-  client_.Attach(handler.p->TakeClient());
+
+  WaitForSingleObject(event_, INFINITE);
+  const HRESULT result = handler->Result();
+  const char* stage = handler->Stage();
+  client_.Attach(handler->TakeClient());
+  // Ended before anything else happens, so that no exit finds its thread still running.
+  EndActivation(handler, operation);
+  if (FAILED(result)) {
+    diag.Bare("Activation completed with error: " + Dec(result));
+    diag.CaptureError(stage, static_cast<HResult>(result));
+    return false;
+  }
   if (!client_) {
     diag.Bare("Failed to get IAudioClient");
     return false;

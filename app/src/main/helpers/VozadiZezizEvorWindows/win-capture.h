@@ -14,6 +14,9 @@ using ActivateAudioInterfaceAsyncFn = HRESULT(WINAPI*)(LPCWSTR, REFIID, PROPVARI
                                                         IActivateAudioInterfaceCompletionHandler*,
                                                         IActivateAudioInterfaceAsyncOperation**);
 
+// How long the end of an activation waits for the system to let go of it.
+constexpr DWORD kActivationEndWaitMs = 5000;
+
 class WinCaptureDevice : public CaptureDevice, public CaptureStream {
  public:
   WinCaptureDevice() = default;
@@ -30,12 +33,19 @@ class WinCaptureDevice : public CaptureDevice, public CaptureStream {
 
  private:
   HRESULT Activate(const CaptureRequest& request, Diagnostics& diag, IActivateAudioInterfaceCompletionHandler* handler,
-                   PROPVARIANT* params);
+                   PROPVARIANT* params, ComPtr<IActivateAudioInterfaceAsyncOperation>& operation);
+  // Releases the operation and our handler reference, then waits until the system has released
+  // the handler and a thread the activation started for itself has ended.
+  void EndActivation(IActivateAudioInterfaceCompletionHandler* handler,
+                     ComPtr<IActivateAudioInterfaceAsyncOperation>& operation);
   WAVEFORMATEX* ChooseFormat(Diagnostics& diag);
 
   HMODULE library_ = nullptr;
   ActivateAudioInterfaceAsyncFn activate_ = nullptr;
   HANDLE event_ = nullptr;
+  HANDLE ended_ = nullptr;   // set once the system has released the completion handler
+  HANDLE caller_ = nullptr;  // the thread that ran the completion
+  bool activationEnded_ = true;
   ComPtr<IAudioClient> client_;
   ComPtr<IAudioCaptureClient> capture_;
   WAVEFORMATEX* format_ = nullptr;
