@@ -19,6 +19,9 @@ constexpr const char* kAudioQueueLabel = "app.orvessa.helper.screen-audio";
 constexpr int64_t kSystemAnswerTimeoutSeconds = 15;
 constexpr int64_t kStopTimeoutSeconds = 2;
 constexpr double kOutputRate = 16000;
+// The stream is audio-only: the video it must carry is kept to the least the system allows.
+constexpr size_t kVideoSidePixels = 2;
+constexpr int64_t kVideoFrameIntervalSeconds = 1;
 
 std::string Utf8(NSString* text) {
   if (text == nil) return std::string();
@@ -219,6 +222,9 @@ class ScreenCaptureKitCapture : public ScreenCapture {
       filter = [[SCContentFilter alloc] initWithDisplay:display excludingApplications:excluded exceptingWindows:@[]];
     }
     SCStreamConfiguration* configuration = [[SCStreamConfiguration alloc] init];
+    configuration.width = kVideoSidePixels;
+    configuration.height = kVideoSidePixels;
+    configuration.minimumFrameInterval = CMTimeMake(kVideoFrameIntervalSeconds, 1);
     configuration.capturesAudio = YES;
     if (@available(macOS 15.0, *)) configuration.captureMicrophone = NO;
     configuration.excludesCurrentProcessAudio = YES;

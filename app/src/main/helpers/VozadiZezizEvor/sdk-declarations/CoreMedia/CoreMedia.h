@@ -1,6 +1,7 @@
 // Declarations for the syntax check only (see ../README.md).
 #pragma once
 #import <CoreAudio/CoreAudio.h>
+#include <stdint.h>
 
 typedef struct opaqueCMSampleBuffer* CMSampleBufferRef;
 typedef struct OpaqueCMBlockBuffer* CMBlockBufferRef;
@@ -9,10 +10,21 @@ typedef CMFormatDescriptionRef CMAudioFormatDescriptionRef;
 typedef long CMItemCount;
 typedef const struct __CFAllocator* CFAllocatorRef;
 enum : UInt32 { kCMSampleBufferFlag_AudioBufferList_Assure16ByteAlignment = 1 << 0 };
+typedef int64_t CMTimeValue;
+typedef int32_t CMTimeScale;
+typedef uint32_t CMTimeFlags;
+typedef int64_t CMTimeEpoch;
+typedef struct {
+  CMTimeValue value;
+  CMTimeScale timescale;
+  CMTimeFlags flags;
+  CMTimeEpoch epoch;
+} CMTime;
 
 #ifdef __cplusplus
 extern "C" {
 #endif
+CMTime CMTimeMake(int64_t value, int32_t timescale);
 CMFormatDescriptionRef CMSampleBufferGetFormatDescription(CMSampleBufferRef sbuf);
 const AudioStreamBasicDescription* CMAudioFormatDescriptionGetStreamBasicDescription(CMAudioFormatDescriptionRef desc);
 CMItemCount CMSampleBufferGetNumSamples(CMSampleBufferRef sbuf);

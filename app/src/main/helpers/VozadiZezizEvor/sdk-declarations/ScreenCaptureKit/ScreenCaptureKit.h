@@ -40,6 +40,9 @@ typedef NS_ENUM(NSInteger, SCStreamOutputType){SCStreamOutputTypeScreen, SCStrea
 @end
 
 @interface SCStreamConfiguration : NSObject
+@property size_t width;
+@property size_t height;
+@property CMTime minimumFrameInterval;
 @property BOOL capturesAudio;
 @property BOOL excludesCurrentProcessAudio;
 @property BOOL captureMicrophone API_AVAILABLE(macos(15.0));
