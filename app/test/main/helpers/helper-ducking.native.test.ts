@@ -296,6 +296,26 @@ describe('endpoints', () => {
     expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 2, expected: 2 }]);
     expect(scratch.volumes(path)).toEqual({ player: 1, 'vlc-on-headset': 1, 'svchost-stranded': 1 });
   });
+
+  it('restores a session ducked on the old default output after the user picked another one', async () => {
+    const path = scenario([], {
+      render: [
+        { id: 'speakers', sessions: [{ pid: 3300, instanceId: 'player-on-speakers', volume: 0.8 }] },
+        { id: 'headset', sessions: [{ pid: 3200, instanceId: 'vlc-on-headset', volume: 1 }] },
+      ],
+      defaultConsole: 'speakers',
+      // The headset becomes the default output right after the player's duck.
+      defaultChanges: [{ afterSets: 1, defaultConsole: 'headset' }],
+    });
+    const run = start(path);
+    await run.waitForDuckSet(duckOf('player-on-speakers'));
+    // Ducked only once the headset is the default: the change has reached the helper.
+    await run.waitForDuckSet(duckOf('vlc-on-headset'));
+    expect((await stop(run)).code).toBe(0);
+    expect(run.diagnostics('endpoints')[0]).toMatchObject({ defaultConsole: 'speakers' });
+    expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 2, expected: 2 }]);
+    expect(scratch.volumes(path)).toEqual({ 'player-on-speakers': 0.8, 'vlc-on-headset': 1 });
+  });
 });
 
 describe('relay amnesty', () => {

@@ -96,10 +96,11 @@ class StandinSession : public AudioSession {
     }
     s_->volume = volume;
     ++s_->sets;
+    model_.NoteSet();
     if (s_->vanishAfterSets > 0 && s_->sets >= s_->vanishAfterSets) s_->vanished = true;
     model_.SaveState();
     // A kill at the moment of a set: the volume is lowered and nothing after it runs.
-    if (model_.killAtSet > 0 && ++model_.sets >= model_.killAtSet) ::kill(::getpid(), SIGKILL);
+    if (model_.killAtSet > 0 && model_.sets >= model_.killAtSet) ::kill(::getpid(), SIGKILL);
     return kOk;
   }
 
@@ -149,6 +150,7 @@ class StandinEnumerator : public DeviceEnumerator {
     return kOk;
   }
   HResult DefaultRenderEndpoint(EndpointRole role, std::unique_ptr<AudioEndpoint>* endpoint) override {
+    std::lock_guard<std::mutex> lock(model_.Mutex());
     const std::string& id = role == EndpointRole::Console ? model_.defaultConsole : model_.defaultMultimedia;
     for (auto& e : model_.render) {
       if (e->id == id) {
@@ -175,6 +177,13 @@ AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile, std::st
   defaultConsole = scenario["defaultConsole"].IsString() ? scenario["defaultConsole"].String()
                                                          : (render.empty() ? "" : render.front()->id);
   defaultMultimedia = scenario["defaultMultimedia"].IsString() ? scenario["defaultMultimedia"].String() : defaultConsole;
+  for (const auto& c : scenario["defaultChanges"].Items()) {
+    DefaultChange change;
+    change.afterSets = static_cast<int>(c["afterSets"].Number(0));
+    change.console = c["defaultConsole"].String();
+    change.multimedia = c["defaultMultimedia"].IsString() ? c["defaultMultimedia"].String() : change.console;
+    defaultChanges.push_back(change);
+  }
   // Volumes that earlier runs left behind.
   std::ifstream in(stateFile_);
   if (in) {
@@ -189,6 +198,15 @@ AudioModel::AudioModel(const JsonValue& scenario, std::string stateFile, std::st
     }
   }
   SaveState();
+}
+
+void AudioModel::NoteSet() {
+  ++sets;
+  for (const auto& change : defaultChanges) {
+    if (change.afterSets != sets) continue;
+    defaultConsole = change.console;
+    defaultMultimedia = change.multimedia;
+  }
 }
 
 void AudioModel::TakeUserChanges() {

@@ -45,11 +45,20 @@ class AudioModel {
 
   // Killed (SIGKILL) right after this many volume sets of the process, 0: never.
   int killAtSet = 0;
-  int sets = 0;
+  int sets = 0;  // successful volume sets of the process
 
   HResult enumeratorHr = kOk;
   HResult renderEnumerationHr = kOk;
+  // Under the lock: a default change may move them while the helper runs.
   std::string defaultConsole, defaultMultimedia;
+  // The user picks another default output once this many volume sets have been made.
+  struct DefaultChange {
+    int afterSets = 0;
+    std::string console, multimedia;
+  };
+  std::vector<DefaultChange> defaultChanges;
+  // Under the lock, after each successful volume set.
+  void NoteSet();
   std::vector<std::shared_ptr<EndpointModel>> render, capture;
 
  private:

@@ -14,6 +14,9 @@
 //                 state ("active", "inactive", "expired"), volume, pidHr, instanceIdHr,
 //                 volumeInterfaceHr, readHr, setFailures, setHr, vanishAfterSets, control2Fails}]}]
 //   defaultConsole, defaultMultimedia  endpoint ids (the first render endpoint by default)
+//   defaultChanges [{afterSets, defaultConsole, defaultMultimedia}]: the default output moves to
+//                 these endpoints once that many volume sets have been made (multimedia follows
+//                 console unless given)
 //   processes     [{pid, parent, name, path, description}]; windows [{pid, title, visible, owned, toolWindow}]
 //   selfPid       the helper's own process id as the snapshot knows it
 //   stateFile     where session volumes live across runs (default "<scenario>.state.json"; written
