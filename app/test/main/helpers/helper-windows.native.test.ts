@@ -1,7 +1,8 @@
 // The Windows build of the helper itself, run under wine: its arguments, list modes, journal
-// replay and a capture whose activation fails (wine's audio offers no process loopback).
+// replay, a capture whose activation fails (wine's audio offers no process loopback), and the
+// activation of a system without process loopback (a Mmdevapi.dll of the tests' own).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,9 +40,9 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runExe(args: string[], input = '') {
+function runExe(args: string[], input = '', extraEnv: NodeJS.ProcessEnv = {}) {
   return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; lines: string[] }>((resolve, reject) => {
-    const child = spawn(WINE, [HELPER_EXE, ...args], { env, stdio: 'pipe' });
+    const child = spawn(WINE, [HELPER_EXE, ...args], { env: { ...env, ...extraEnv }, stdio: 'pipe' });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -116,5 +117,75 @@ describe('the Windows helper under wine', () => {
     );
     expect(diagnostics(lines, 'init')).toEqual([]);
     expect(diagnostics(lines, 'restore')).toEqual([]);
+  });
+});
+
+describe('the Windows helper on a system without process loopback', () => {
+  const CXX_WIN = 'x86_64-w64-mingw32-g++-posix';
+  const STUB_SOURCE = join(__dirname, 'fixtures', 'mmdevapi-unsupported.cpp');
+  const stubs = { with: '', without: '' };
+  let system32 = '';
+  let original = '';
+
+  beforeAll(() => {
+    for (const [variant, defines] of [['with', []], ['without', ['-DWITHOUT_ACTIVATION']]] as const) {
+      stubs[variant] = join(root, `mmdevapi-${variant}.dll`);
+      const built = spawnSync(CXX_WIN, ['-std=c++17', '-O2', '-shared', '-static', ...defines, '-o', stubs[variant], STUB_SOURCE, '-luuid'], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(built.status, built.stderr).toBe(0);
+    }
+    system32 = join(root, 'prefix', 'drive_c', 'windows', 'system32');
+    original = join(root, 'mmdevapi-wine.dll');
+    copyFileSync(join(system32, 'mmdevapi.dll'), original);
+  }, 130_000);
+
+  afterAll(() => {
+    if (original) copyFileSync(original, join(system32, 'mmdevapi.dll'));
+  });
+
+  const errorLine = (stage: string, hr: string) => `[win-helper][json] {"kind":"capture-error","stage":"${stage}","hr":"${hr}"}`;
+
+  // Every stage and result here is one that marks standard capture as unsupported.
+  it.each([
+    {
+      name: 'the activation function missing',
+      stub: 'without' as const,
+      activation: '',
+      ending: [errorLine('resolve-activation', '0x8007007f'), 'Failed to find ActivateAudioInterfaceAsync in Mmdevapi.dll'],
+    },
+    {
+      name: 'the activation refused as not implemented',
+      stub: 'with' as const,
+      activation: 'refuse:80004001',
+      ending: [
+        '[win-helper] ActivateAudioInterfaceAsync failed (hr=-2147467263).',
+        '[win-helper] Activation failed permanently: -2147467263',
+        errorLine('activate', '0x80004001'),
+      ],
+    },
+    {
+      name: 'an activation completed as not supported',
+      stub: 'with' as const,
+      activation: 'complete:80070032',
+      ending: ['Activation completed with error: -2147024846', errorLine('activate-complete', '0x80070032')],
+    },
+    {
+      name: 'an activation that gives no audio client',
+      stub: 'with' as const,
+      activation: 'no-client',
+      ending: ['Activation completed with error: -2147467262', errorLine('query-audio-client', '0x80004002')],
+    },
+  ])('$name: its lines, ending with its capture error, and exit 1', async ({ stub, activation, ending }) => {
+    copyFileSync(stubs[stub], join(system32, 'mmdevapi.dll'));
+    const run = await runExe(['1234', '0.1', 'exclude'], '', { WINEDLLOVERRIDES: 'mmdevapi=n', ORVE_ACTIVATION: activation });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.lines[0]).toMatch(BUILD_LINE);
+    expect(run.lines.slice(-ending.length)).toEqual(ending);
+    expect(diagnostics(run.lines, 'capture-error')).toHaveLength(1);
+    expect(diagnostics(run.lines, 'init')).toEqual([]);
+    expect(diagnostics(run.lines, 'restore')).toEqual([]);
   });
 });
