@@ -3,7 +3,7 @@
 // over the stand-in layer.
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_LINE, MAC_HELPER_PATH, createScratch, runHelper, startHelper } from './helper-harness';
+import { BUILD_LINE, MAC_HELPER_PATH, createScratch, parseDiagnostic, runHelper, startHelper } from './helper-harness';
 
 const scratch = createScratch();
 const TONE = { source: { tone: { rate: 48000, channels: 2, frequencyHz: 440, amplitude: 0.3, loop: true } } };
@@ -78,6 +78,29 @@ describe('command line', () => {
 });
 
 describe('backend choice', () => {
+  it.each([
+    { backend: 'tap', duckingSupported: true },
+    { backend: 'sck', duckingSupported: false },
+  ])('a started $backend run writes one init line whose duckingSupported is $duckingSupported', async ({ backend, duckingSupported }) => {
+    const helper = start(['4321', '0.3', 'include', `--backend=${backend}`]);
+    await helper.waitForDiagnostic('init');
+    helper.send('exit\n');
+    expect((await helper.exit).code).toBe(0);
+    const lines = helper.stderrLines().filter((l) => l.includes('"kind":"init"'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith('[win-helper][json] {')).toBe(true);
+    expect(parseDiagnostic(lines[0])).toEqual({
+      kind: 'init',
+      initializeHr: '0x0',
+      deviceInUse: false,
+      mode: 'include',
+      targetPid: 4321,
+      backend,
+      duckingSupported,
+      mixFormat: { rate: 16000, channels: 1, bits: 16, float: false },
+    });
+  });
+
   it('falls back to screen capture on a system older than 14.4', async () => {
     const scenario = scratch.scenario({ ...TONE, macos: '14.3' });
     const helper = start(['0', '0.2', 'exclude', '--backend=tap'], scenario);
