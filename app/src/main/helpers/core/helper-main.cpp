@@ -104,6 +104,7 @@ class CaptureRun {
   CommandParser parser_;
   DuckingEngine ducking_;
   std::mutex stopMutex_;
+  std::mutex activationMutex_;  // held while the device starts
   std::unique_ptr<ConsoleRegistration> console_;
   std::unique_ptr<ThreadScope> com_;
   std::unique_ptr<CaptureDevice> device_;
@@ -123,6 +124,8 @@ bool CaptureRun::Start(CaptureStartInfo* info) {
     HResult comHr = kOk;
     auto com = platform_.EnterComThread(&comHr);
     Stop();
+    // The process ends when this returns: an activation in progress is let finish first.
+    std::lock_guard<std::mutex> activation(activationMutex_);
   });
 
   HResult hr = kOk;
@@ -146,6 +149,7 @@ bool CaptureRun::Start(CaptureStartInfo* info) {
   if (options_.compensate) diag_.Line("Capture gain compensation ON (x" + FormatNumber(state_.captureGain.load()) + ").");
 
   CaptureRequest request{options_.targetPid, options_.include};
+  std::lock_guard<std::mutex> activation(activationMutex_);
   return device_->Start(request, diag_, info);
 }
 
