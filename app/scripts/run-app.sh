@@ -83,8 +83,10 @@ free_port() {
   node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
 
+# The backend keeps its accounts and issued tokens beside the app's settings, so that a sign-in
+# stays valid across runs.
 if ! (exec 3<>/dev/tcp/127.0.0.1/3000) 2>/dev/null; then
-  node app/dist/dev/backend/cli.js &
+  node app/dist/dev/backend/cli.js --data-file "$ORVE_USER_DATA/local-backend.json" &
   pids+=($!)
 fi
 

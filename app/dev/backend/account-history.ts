@@ -2,6 +2,8 @@
 // some idle days, part of it on the user's own key), the credit purchases that paid for it and a
 // few announcements. Deterministic per account, so a screenshot looks the same on every run.
 const DAY_MS = 86_400_000;
+/** The seeded history leaves at least this much credit (a pack is bought at its end otherwise). */
+const MIN_SEEDED_BALANCE_SECONDS = 3600;
 
 export interface PaymentRecord {
   id: string;
@@ -16,6 +18,7 @@ export interface SeededHistory {
   usage: Array<{ day: string; seconds: number; byoSeconds: number }>;
   payments: PaymentRecord[];
   announcements: Array<Record<string, unknown>>;
+  balanceSeconds: number;
 }
 
 export interface PackRow {
@@ -37,7 +40,11 @@ function generator(seedText: string): () => number {
   };
 }
 
-export function seedAccountHistory(uid: string, nowMs: number, packs: PackRow[], months = 14): SeededHistory {
+/**
+ * Months of history for an account that was granted `grantSeconds` when it was made; its
+ * `balanceSeconds` is the credit left after the seeded use and purchases.
+ */
+export function seedAccountHistory(uid: string, nowMs: number, packs: PackRow[], months = 14, grantSeconds = 0): SeededHistory {
   const random = generator(uid);
   const usage: SeededHistory['usage'] = [];
   const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
@@ -56,25 +63,33 @@ export function seedAccountHistory(uid: string, nowMs: number, packs: PackRow[],
     usage.push({ day: new Date(t).toISOString().slice(0, 10), seconds, byoSeconds });
   }
 
+  // The purchases that paid for it: a pack bought on the day the credit would not have covered
+  // the day's use, so that what was granted and bought equals what was used plus what is left.
   const payments: PaymentRecord[] = [];
-  if (packs.length > 0) {
-    let t = first + 2 * DAY_MS;
-    let n = 0;
-    while (t < today) {
-      const pack = packs[Math.min(packs.length - 1, Math.floor(random() * packs.length))];
-      n += 1;
-      payments.push({
-        id: `pay_${uid}_${n}`,
-        createdAt: new Date(t + Math.floor(random() * DAY_MS)).toISOString(),
-        description: `${pack.name} credit pack`,
-        planId: pack.id,
-        type: 'one_time',
-        amountCents: pack.priceCents,
-      });
-      t += Math.round((20 + random() * 40) * DAY_MS);
-    }
-    payments.reverse();
+  let balance = grantSeconds;
+  const buy = (day: string) => {
+    const pack = packs[Math.min(packs.length - 1, Math.floor(random() * packs.length))];
+    payments.push({
+      id: `pay_${uid}_${payments.length + 1}`,
+      createdAt: new Date(Date.parse(`${day}T00:00:00Z`) + Math.floor(random() * 8 * 3_600_000)).toISOString(),
+      description: `${pack.name} credit pack`,
+      planId: pack.id,
+      type: 'one_time',
+      amountCents: pack.priceCents,
+    });
+    balance += pack.seconds;
+  };
+  const paid: SeededHistory['usage'] = [];
+  for (const day of usage) {
+    const credit = day.seconds - day.byoSeconds;
+    while (packs.length > 0 && balance < credit) buy(day.day);
+    // Without packs to sell, a day the credit cannot cover was never used.
+    if (balance < credit) continue;
+    balance -= credit;
+    paid.push(day);
   }
+  if (packs.length > 0 && balance < MIN_SEEDED_BALANCE_SECONDS) buy(new Date(today).toISOString().slice(0, 10));
+  payments.reverse();
 
   const announcements = [
     {
@@ -90,5 +105,5 @@ export function seedAccountHistory(uid: string, nowMs: number, packs: PackRow[],
       date: new Date(today - 40 * DAY_MS).toISOString().slice(0, 10),
     },
   ];
-  return { usage, payments, announcements };
+  return { usage: paid, payments, announcements, balanceSeconds: balance };
 }

@@ -4,7 +4,7 @@
 // to it through `recordUsage`, the local run seeds months of it per account.
 import { randomBytes } from 'node:crypto';
 import type { BackendApp, BackendArea, BackendUser } from './server';
-import { errorReply, signedIn } from './server';
+import { errorReply, NEW_ACCOUNT_CREDIT_SECONDS, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 import { seedAccountHistory, type PackRow, type PaymentRecord } from './account-history';
 
@@ -111,9 +111,14 @@ export const billingArea: BackendArea = {
       /** When set, the checkout answers this body instead of a real checkout (tests of odd answers). */
       checkoutAnswer: null as Record<string, unknown> | null,
       checkouts,
+      /**
+       * The account's past before this run: its starting grant spent on the seeded use, with the
+       * packs that paid for the rest; what the account did since then stays on top.
+       */
       seedHistory(uid: string, months = 14) {
         const user = app.ensureUser(uid);
-        const seeded = seedAccountHistory(uid, app.now(), saleablePacks(app), months);
+        const seeded = seedAccountHistory(uid, app.now(), saleablePacks(app), months, NEW_ACCOUNT_CREDIT_SECONDS);
+        user.creditSeconds = Math.max(0, user.creditSeconds - NEW_ACCOUNT_CREDIT_SECONDS + seeded.balanceSeconds);
         for (const day of seeded.usage) state.recordUsage(uid, day.day, day.seconds, day.byoSeconds);
         paymentsOf(user).push(...seeded.payments);
         if (!Array.isArray(user.announcements) || user.announcements.length === 0) user.announcements = seeded.announcements;
@@ -195,8 +200,9 @@ export const billingArea: BackendArea = {
       'GET',
       '/auth/me/credits',
       wrap('credits', signedIn(app, (_req, user) => {
+        // Credit used: own-key seconds took none of it.
         let used = 0;
-        for (const day of usageOf(user).values()) used += day.seconds;
+        for (const day of usageOf(user).values()) used += Math.max(0, day.seconds - day.byoSeconds);
         return { body: { lifetimeUsedSeconds: Math.floor(used), balanceSeconds: Math.max(0, Math.floor(user.creditSeconds)) } };
       })),
     );

@@ -1,6 +1,7 @@
 // Starts the local development backend: `npm run backend` (API on 3000, live model on 3001).
-// `--api-port N` and `--model-port N` choose other ports; 0 picks free ones. The live model speaks
-// the sentence script like a translator; `--echo` makes it echo its input instead.
+// `--api-port N` and `--model-port N` choose other ports; 0 picks free ones. `--data-file PATH`
+// keeps the accounts, balances, purchases and issued tokens in that file across restarts. The
+// live model speaks the sentence script like a translator; `--echo` makes it echo its input instead.
 // `--write-speech-scenario` makes the script's speech and the capture helper's scenario that plays
 // it, prints the scenario's path and ends.
 import { startBackend } from './index';
@@ -29,7 +30,13 @@ if (args.includes('--write-speech-scenario')) {
     },
   );
 } else {
-  startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001) }).then(
+  const dataIndex = args.indexOf('--data-file');
+  const dataFile = dataIndex >= 0 ? args[dataIndex + 1] : undefined;
+  if (dataIndex >= 0 && !dataFile) {
+    console.error('[backend] --data-file needs a path');
+    process.exit(2);
+  }
+  startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001), dataFile }).then(
     (b) => {
       // Each account of the local run starts with months of usage and purchases to look at.
       b.app.areas.billing.seedNewAccounts = true;

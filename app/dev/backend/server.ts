@@ -5,6 +5,7 @@ import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
+import { loadAccountFile, serializeAccountData, writeAccountFile } from './account-file';
 
 export interface BackendRequest {
   method: string;
@@ -73,6 +74,8 @@ export interface BackendApp {
   api: BackendSite;
   model: BackendSite;
   users: Map<string, BackendUser>;
+  /** Refresh tokens the identity stand-ins issued, with the uid each belongs to. */
+  refreshTokens: Map<string, string>;
   /** The user that a live bearer ID token names, or undefined (no account record is created). */
   userForToken(token: string | undefined): BackendUser | undefined;
   /** The uid that a live bearer ID token names, or undefined. */
@@ -93,6 +96,11 @@ export interface BackendArea {
   name: string;
   register(app: BackendApp): unknown;
 }
+
+/** The credit a new account starts with. */
+export const NEW_ACCOUNT_CREDIT_SECONDS = 3600;
+/** How often a changed state is written to the account file besides after each request. */
+export const ACCOUNT_FILE_WRITE_MS = 1000;
 
 /** Seconds an ID token lives unless issued otherwise (Firebase's one hour). */
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
@@ -145,7 +153,7 @@ interface Route {
   handler: RouteHandler;
 }
 
-function createSite(label: string) {
+function createSite(label: string, handled: () => void) {
   const routes: Route[] = [];
   const sockets: { prefix: string; handler: SocketHandler; refuse?: (url: URL) => boolean }[] = [];
   const server = http.createServer();
@@ -209,6 +217,7 @@ function createSite(label: string) {
         } catch (err) {
           send(res, { status: 500, body: { error: 'Internal error', code: 'INTERNAL', detail: String(err) } });
         }
+        handled();
         return;
       }
       send(res, { status: 404, body: { error: `No route for ${req.method} ${url.pathname}`, code: 'NOT_FOUND' } });
@@ -287,6 +296,8 @@ export interface BackendOptions {
   modelPort?: number;
   areas?: BackendArea[];
   quiet?: boolean;
+  /** Keeps accounts, balances, purchases and issued tokens in this file across restarts. */
+  dataFile?: string;
 }
 
 export interface RunningBackend {
@@ -297,15 +308,30 @@ export interface RunningBackend {
 }
 
 export async function startBackendWith(options: BackendOptions): Promise<RunningBackend> {
-  const api = createSite('api');
-  const model = createSite('model');
+  const { dataFile } = options;
+  let lastWritten = '';
+  const keep = () => {
+    if (!dataFile) return;
+    const text = serializeAccountData({ users, idTokens: tokens, refreshTokens, tokenSeq }, app.now());
+    if (text === lastWritten) return;
+    try {
+      writeAccountFile(dataFile, text);
+      lastWritten = text;
+    } catch (err) {
+      app.log(`account file ${dataFile} not written: ${(err as Error).message}`);
+    }
+  };
+  const api = createSite('api', keep);
+  const model = createSite('model', keep);
   const users = new Map<string, BackendUser>();
   const tokens = new Map<string, { uid: string; expiresAt: number }>();
+  const refreshTokens = new Map<string, string>();
   let tokenSeq = 0;
   const app: BackendApp = {
     api: api.site,
     model: model.site,
     users,
+    refreshTokens,
     areas: {},
     now: () => Date.now(),
     ensureUser(uid, patch = {}) {
@@ -317,7 +343,7 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
           name: `User ${uid}`,
           picture: '',
           plan: 'credits',
-          creditSeconds: 3600,
+          creditSeconds: NEW_ACCOUNT_CREDIT_SECONDS,
           preferences: {},
           apiKey: null,
           apiKeyHint: null,
@@ -349,15 +375,30 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
       if (!options.quiet) console.log(`[backend] ${line}`);
     },
   };
+  if (dataFile) {
+    const saved = loadAccountFile(dataFile, app.now(), (line) => app.log(line));
+    if (saved) {
+      for (const [k, v] of saved.users) users.set(k, v);
+      for (const [k, v] of saved.idTokens) tokens.set(k, v);
+      for (const [k, v] of saved.refreshTokens) refreshTokens.set(k, v);
+      tokenSeq = saved.tokenSeq;
+      app.log(`${users.size} account(s) read from ${dataFile}`);
+    }
+  }
   for (const area of options.areas ?? []) app.areas[area.name] = area.register(app) ?? {};
   await api.listen(options.apiPort ?? 0);
   await model.listen(options.modelPort ?? 0);
+  // Balances also change outside requests (metering on a socket): written once a second.
+  const writer = dataFile ? setInterval(keep, ACCOUNT_FILE_WRITE_MS) : null;
+  writer?.unref();
   return {
     app,
     apiOrigin: api.site.origin(),
     modelOrigin: model.site.origin().replace(/^http/, 'ws'),
     async close() {
       await Promise.all([api.close(), model.close()]);
+      if (writer) clearInterval(writer);
+      keep();
     },
   };
 }

@@ -97,7 +97,7 @@ function registerSignIn(app: BackendApp) {
   const codes = new Map<string, GoogleCode>();
   const accessTokens = new Map<string, { uid: string; clientId: string; expiresAt: number }>();
   const customTokens = new Map<string, { uid: string; expiresAt: number }>();
-  const refreshTokens = new Map<string, string>();
+  const { refreshTokens } = app;
   const appleFlows = new Map<string, AppleFlow>();
   const refusals: RefreshRefusal[] = [];
 

@@ -2,6 +2,8 @@
 // buckets and caps, and the summary stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend/index';
+import { DEFAULT_SERVER_CONFIG } from '../../../dev/backend/accounts';
+import { NEW_ACCOUNT_CREDIT_SECONDS } from '../../../dev/backend/server';
 
 let b: RunningBackend;
 let token: string;
@@ -34,8 +36,8 @@ describe('billing area', () => {
     }
   });
 
-  it('counts lifetime use and the balance in whole seconds', async () => {
-    expect((await get('/auth/me/credits')).body).toEqual({ lifetimeUsedSeconds: 60 * ((40 * 41) / 2), balanceSeconds: 900 });
+  it('counts lifetime use of the credit (own-key seconds apart) and the balance in whole seconds', async () => {
+    expect((await get('/auth/me/credits')).body).toEqual({ lifetimeUsedSeconds: 60 * ((40 * 41) / 2) - 20 * 30, balanceSeconds: 900 });
   });
 
   it('buckets days and months and caps the range at 31 days and 12 months', async () => {
@@ -124,6 +126,12 @@ describe('seeded account history', () => {
       expect(details.usageLast7Days).toHaveLength(7);
       // Seeded once: a second request does not double the figures.
       expect((await json(`/auth/me/usage-summary?start=${yearAgo}&end=${today}&granularity=month`)).totalMinutes).toBe(months.totalMinutes);
+      // The account adds up: what was granted and bought is what was used and what is left.
+      const packSeconds = new Map<string, number>(DEFAULT_SERVER_CONFIG.plans.map((p) => [p.id, p.seconds]));
+      const bought = payments.reduce((sum: number, p: any) => sum + packSeconds.get(p.planId)!, 0);
+      const credits = await json('/auth/me/credits');
+      expect(credits.balanceSeconds).toBeGreaterThanOrEqual(3600);
+      expect(credits.lifetimeUsedSeconds + credits.balanceSeconds).toBe(NEW_ACCOUNT_CREDIT_SECONDS + bought);
       const { seedAccountHistory } = await import('../../../dev/backend/account-history');
       expect(seedAccountHistory(seededUid, b.app.now(), [])).toEqual(seedAccountHistory(seededUid, b.app.now(), []));
     } finally {
