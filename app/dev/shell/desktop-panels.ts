@@ -1,6 +1,8 @@
-// The headed desktop's own small windows: a tray's panel at the top right of the primary display
-// (its icon and tooltip; a click raises the tray's click, a right click pops its menu) and a
-// popped-up menu as a clickable list.
+// The headed desktop's own small windows: a taskbar strip along the bottom of the primary display
+// (outside its work area, as on Windows) whose right end holds the trays (each tray's icon and
+// tooltip; a click raises the tray's click, a right click pops its menu), and a popped-up menu as
+// a clickable list.
+import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { onPageCall, openWindowPage } from './chromium-host';
 import { placeAppWindow, xWindowOf } from './desktop';
@@ -14,11 +16,13 @@ export interface PanelBounds {
 }
 
 export const TRAY_PANEL_WIDTH = 200;
-export const TRAY_PANEL_HEIGHT = 32;
+/** The strip's height when the display's work area leaves none below it. */
+const TASKBAR_MIN_HEIGHT = 40;
 const MENU_ITEM_HEIGHT = 26;
 const MENU_WIDTH = 240;
 const MAX_MENU_ITEMS = 100;
 const MAX_LABEL_CHARS = 200;
+const X_TOOL_TIMEOUT_MS = 5000;
 
 export interface TrayPanelOwner {
   toolTip: string;
@@ -36,14 +40,21 @@ export interface PanelMenuItem {
   click: () => void;
 }
 
-const panels = new Map<Page, TrayPanelOwner>();
 let openMenu: { page: Page; items: PanelMenuItem[] } | null = null;
 let menuRequests = 0;
 
-/** Where the tray's panel sits: the top right of the primary display. */
+/** The taskbar strip: the primary display below its work area. */
+export function taskbarBounds(): PanelBounds {
+  const { bounds: b, workArea: w } = screen.getPrimaryDisplay();
+  const below = b.y + b.height - (w.y + w.height);
+  const height = below > 0 ? below : TASKBAR_MIN_HEIGHT;
+  return { x: b.x, y: b.y + b.height - height, width: b.width, height };
+}
+
+/** Where a tray sits: the strip's right end, the first tray rightmost. */
 export function trayPanelBounds(index: number): PanelBounds {
-  const b = screen.getPrimaryDisplay().bounds;
-  return { x: b.x + b.width - TRAY_PANEL_WIDTH * (index + 1), y: b.y, width: TRAY_PANEL_WIDTH, height: TRAY_PANEL_HEIGHT };
+  const strip = taskbarBounds();
+  return { x: strip.x + strip.width - TRAY_PANEL_WIDTH * (index + 1), y: strip.y, width: TRAY_PANEL_WIDTH, height: strip.height };
 }
 
 function escapeHtml(text: string): string {
@@ -52,63 +63,135 @@ function escapeHtml(text: string): string {
 
 const PANEL_STYLE = `html,body{margin:0;height:100%;overflow:hidden;font:13px sans-serif;background:#1d2b30;color:#eef;user-select:none}`;
 
-export class TrayPanel {
-  private page: Promise<{ page: Page; token: string | null }> | null;
-  private closed = false;
+function xprop(args: string[]): Promise<void> {
+  return new Promise((resolve) => execFile('xprop', args, { timeout: X_TOOL_TIMEOUT_MS }, () => resolve()));
+}
 
-  constructor(private readonly owner: TrayPanelOwner, private readonly bounds: PanelBounds) {
-    this.page = openWindowPage().then(async (opened) => {
-      if (this.closed) {
-        await opened.page.close().catch(() => undefined);
-        return opened;
+/**
+ * The strip itself: one window for every tray, opened with the first. Its page is written once
+ * and listens once; a tray's change rewrites only that tray's item.
+ */
+class Taskbar {
+  readonly page: Promise<Page>;
+  readonly owners = new Map<number, TrayPanelOwner>();
+  private nextId = 1;
+  private opened: Page | null = null;
+
+  constructor() {
+    const strip = taskbarBounds();
+    this.page = openWindowPage().then(async ({ page, token }) => {
+      const xid = token ? await xWindowOf(page, token) : null;
+      await page.setContent(`<!doctype html><title>Taskbar</title><style>${PANEL_STYLE}
+        #trays{display:flex;flex-direction:row-reverse;height:100%}
+        .tray{display:flex;align-items:center;gap:6px;width:${TRAY_PANEL_WIDTH}px;box-sizing:border-box;padding:0 8px;cursor:default;overflow:hidden;white-space:nowrap}
+        .tray:hover{background:#2a3d44}img{width:20px;height:20px}</style><div id="trays"></div>`);
+      await page.evaluate(() => {
+        const call = (window as any).__orveShellCall;
+        const trayOf = (e: Event) => (e.target as Element).closest('.tray') as HTMLElement | null;
+        document.addEventListener('click', (e) => {
+          const el = trayOf(e);
+          if (el) call('tray-panel', { id: Number(el.dataset.tray), button: 'left' });
+        });
+        document.addEventListener('contextmenu', (e) => {
+          e.preventDefault();
+          const el = trayOf(e);
+          if (el) call('tray-panel', { id: Number(el.dataset.tray), button: 'right' });
+        });
+      });
+      if (xid) {
+        await placeAppWindow(page, xid, { bounds: strip, visible: true, frame: false, alwaysOnTop: true });
+        // The window manager keeps maximised windows off the strip, as the work area says.
+        const display = process.env.DISPLAY;
+        if (display) {
+          const bottom = screen.getPrimaryDisplay().bounds;
+          const reserved = bottom.y + bottom.height - strip.y;
+          await xprop(['-display', display, '-id', xid, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', [0, 0, 0, reserved, 0, 0, 0, 0, 0, 0, strip.x, strip.x + strip.width - 1].join(',')]);
+        }
       }
-      // The X window is found by the page's first title, before the panel's own replaces it.
-      const xid = opened.token ? await xWindowOf(opened.page, opened.token) : null;
-      await this.show(opened.page);
-      panels.set(opened.page, owner);
-      if (xid) await placeAppWindow(opened.page, xid, { bounds, visible: true, frame: false, alwaysOnTop: true });
-      return opened;
+      this.opened = page;
+      return page;
     });
     this.page.catch(() => undefined);
+  }
+
+  add(owner: TrayPanelOwner): number {
+    const id = this.nextId++;
+    this.owners.set(id, owner);
+    this.show(id);
+    return id;
+  }
+
+  /** Writes (or rewrites) one tray's item; its place in the strip stays. */
+  show(id: number): void {
+    const owner = this.owners.get(id);
+    if (!owner) return;
+    const icon = owner.iconUrl();
+    const tip = escapeHtml(owner.toolTip);
+    const html = `<div class="tray" data-tray="${id}" title="${tip}">${icon ? `<img src="${icon}">` : ''}<span class="tip">${tip}</span></div>`;
+    void this.page
+      .then((page) =>
+        page.evaluate(
+          ([trayId, itemHtml]) => {
+            const box = document.getElementById('trays')!;
+            const old = box.querySelector(`[data-tray="${trayId}"]`);
+            const tpl = document.createElement('template');
+            tpl.innerHTML = itemHtml;
+            if (old) old.replaceWith(tpl.content);
+            else box.append(tpl.content);
+          },
+          [id, html] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  remove(id: number): void {
+    this.owners.delete(id);
+    void this.page.then((page) => page.evaluate((trayId) => document.querySelector(`[data-tray="${trayId}"]`)?.remove(), id)).catch(() => undefined);
+    if (this.owners.size === 0) {
+      if (taskbar === this) taskbar = null;
+      void this.page.then((page) => page.close()).catch(() => undefined);
+    }
+  }
+
+  pageIfOpen(): Page | null {
+    return this.opened;
+  }
+}
+
+let taskbar: Taskbar | null = null;
+
+/** A tray's item in the taskbar strip. */
+export class TrayPanel {
+  private readonly bar: Taskbar;
+  readonly id: number;
+  private closed = false;
+
+  constructor(owner: TrayPanelOwner, private readonly bounds: PanelBounds) {
+    taskbar ??= new Taskbar();
+    this.bar = taskbar;
+    this.id = this.bar.add(owner);
   }
 
   getBounds(): PanelBounds {
     return { ...this.bounds };
   }
 
-  private html(): string {
-    const icon = this.owner.iconUrl();
-    return `<!doctype html><title>Tray</title><style>${PANEL_STYLE}
-      #tray{display:flex;align-items:center;gap:6px;height:100%;padding:0 8px;cursor:default}
-      img{width:20px;height:20px}</style>
-      <div id="tray" title="${escapeHtml(this.owner.toolTip)}">${icon ? `<img src="${icon}">` : ''}<span id="tip">${escapeHtml(this.owner.toolTip)}</span></div>`;
-  }
-
-  private async show(page: Page): Promise<void> {
-    await page.setContent(this.html());
-    await page.evaluate(() => {
-      const call = (window as any).__orveShellCall;
-      const tray = document.getElementById('tray')!;
-      tray.addEventListener('click', () => call('tray-panel', { button: 'left' }));
-      tray.addEventListener('contextmenu', (e) => {
-        e.preventDefault();
-        call('tray-panel', { button: 'right' });
-      });
-    });
-  }
-
   /** Shows the owner's current icon and tooltip. */
   refresh(): void {
-    void this.page?.then(({ page }) => this.show(page)).catch(() => undefined);
+    if (!this.closed) this.bar.show(this.id);
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
-    void this.page?.then(({ page }) => {
-      panels.delete(page);
-      return page.close();
-    }).catch(() => undefined);
-    this.page = null;
+    this.bar.remove(this.id);
+  }
+
+  /** The strip's page and the selector of this tray's item in it (tests click it as a user would). */
+  target(): { page: Page; selector: string } | null {
+    const page = this.bar.pageIfOpen();
+    return page && !this.closed ? { page, selector: `[data-tray="${this.id}"]` } : null;
   }
 }
 
@@ -171,14 +254,9 @@ export function menuPanelPage(): Page | null {
   return openMenu?.page ?? null;
 }
 
-/** The tray panel's page of a tray (tests click it as a user would). */
-export function trayPanelPage(owner: TrayPanelOwner): Page | null {
-  for (const [page, o] of panels) if (o === owner) return page;
-  return null;
-}
-
 onPageCall('tray-panel', ({ page, payload }) => {
-  const owner = panels.get(page);
+  if (!taskbar || taskbar.pageIfOpen() !== page) return;
+  const owner = typeof payload?.id === 'number' ? taskbar.owners.get(payload.id) : undefined;
   if (owner) owner.onPanelClick(payload?.button === 'right' ? 'right' : 'left');
 });
 

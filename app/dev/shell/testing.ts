@@ -36,7 +36,7 @@ function setProcessMark(name: StoreMark, value: boolean | undefined): void {
   else Object.defineProperty(process, name, { value, configurable: true, writable: true, enumerable: true });
 }
 
-async function waitForPage(find: () => Page | null, what: string): Promise<Page> {
+async function waitForPage<T>(find: () => T | null, what: string): Promise<T> {
   const deadline = Date.now() + PANEL_WAIT_MS;
   for (;;) {
     const page = find();
@@ -144,8 +144,8 @@ export const shellTesting = {
   async clickTrayPanel(options: { index?: number; button?: 'left' | 'right'; item?: string } = {}): Promise<void> {
     const tray = trays[options.index ?? 0];
     if (!tray) throw new Error('No tray');
-    const panel = await waitForPage(() => tray.panelPage(), 'the tray panel');
-    await panel.click('#tray', { button: options.button ?? 'left' });
+    const target = await waitForPage(() => tray.panelTarget(), 'the tray in the taskbar');
+    await target.page.click(target.selector, { button: options.button ?? 'left' });
     if (options.item === undefined) return;
     const menu = await waitForPage(() => menuPanelPage(), 'the tray menu');
     await menu.locator('.item', { hasText: options.item }).first().click();

@@ -1,9 +1,9 @@
 // Tray: tray icons kept in memory with their menu, tooltip and title; tests click them. In a
-// headed run each tray is also a small panel at the top right of the primary display.
+// headed run each tray is also an item at the right end of the desktop's taskbar strip.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { isHeaded } from './chromium-host';
-import { TrayPanel, trayPanelBounds, trayPanelPage, type TrayPanelOwner } from './desktop-panels';
+import { TrayPanel, trayPanelBounds, type TrayPanelOwner } from './desktop-panels';
 import type { Menu } from './menu';
 import { createEvent } from './shell-event';
 
@@ -87,8 +87,8 @@ export class Tray extends EventEmitter {
     const b = this.getBounds();
     this.emit('click', createEvent(), b, { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) });
   }
-  /** Test control: the tray's panel page in a headed run (null headless or before it opens). */
-  panelPage(): Page | null {
-    return trayPanelPage(this.panelOwner);
+  /** Test control: the taskbar's page and this tray's item in it, headed (null headless or before it opens). */
+  panelTarget(): { page: Page; selector: string } | null {
+    return this.panel?.target() ?? null;
   }
 }

@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Menu, nativeImage, screen, shell, Tray } from 'electron';
 import { closeDesktopBrowser } from '../../dev/shell/desktop-browser';
+import type { Tray as ShellTray } from '../../dev/shell/tray';
 import { decodePng, encodePng } from '../../dev/shell/xwd-png';
 import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
 import { ensureBuilt, loaded, shellTesting, until } from '../main/shell/windows-harness';
@@ -84,6 +85,11 @@ async function shownPopup(): Promise<BrowserWindow> {
   return popup;
 }
 
+/** A left click at a point of the screen, as the mouse gives it. */
+function xClick(x: number, y: number): void {
+  execFileSync('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1'], { env: { ...process.env, DISPLAY: desktop.display } });
+}
+
 function xClose(id: string): void {
   execFileSync('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: desktop.display } });
 }
@@ -125,39 +131,60 @@ describe('headed desktop', () => {
     expect(differingShare(fs.readFileSync(onDesktop.path), fs.readFileSync(pageOnly.path))).toBeLessThan(0.02);
   });
 
-  it('the tray panel opens the popup at its corner, pops a clickable menu, and brings a desktop-closed popup back', async () => {
-    const popup = await shownPopup();
-    popup.hide();
+  it('the tray sits at the right end of a taskbar strip below the work area; the first click after start-up opens the popup above it, the second closes it', async () => {
+    for (const w of [windows.getSettingsWindow(), windows.getAboutWindow(), windows.getOverlayWindow(), windows.getCaptionWindow(), windows.getPopupWindow()]) w?.hide();
+    const clicks: number[] = [];
+    // As the app starts its tray: the tooltip set twice at once, a click toggling the popup.
     const tray = new Tray(nativeImage.createFromBuffer(pngOf(16, 16, ICON)));
     tray.setToolTip('Orvessa');
-    const clicked: string[] = [];
-    tray.setContextMenu(
-      Menu.buildFromTemplate([
-        { label: 'Settings…', click: () => (clicked.push('settings'), windows.showSettingsWindow()) },
-        { type: 'separator' },
-        { label: 'About', click: () => (clicked.push('about'), windows.showAboutWindow()) },
-        { label: 'Quit', click: () => clicked.push('quit') },
-      ]),
-    );
-    // As the app does for macOS, where a tray has no context menu of its own.
-    tray.on('right-click', () => tray.popUpContextMenu());
-    tray.on('click', (_event, bounds) => {
-      windows.togglePopupWindow(true);
-      const [width] = popup.getSize();
-      popup.setPosition(bounds.x + bounds.width - width, bounds.y + bounds.height);
+    tray.setToolTip('Orvessa™ Daro');
+    tray.on('click', () => {
+      clicks.push(Date.now());
+      windows.togglePopupWindow();
     });
     try {
+      const display = screen.getPrimaryDisplay();
+      const area = display.workArea;
+      const want = { x: 0, y: area.y + area.height, width: display.bounds.width, height: display.bounds.height - area.height };
+      const strip = await until(
+        () => desktop.clients().find((c) => c.name === 'Taskbar' && c.mapped && c.x === want.x && c.y === want.y && c.width === want.width && c.height === want.height),
+        `the taskbar strip at ${JSON.stringify(want)}`,
+      );
       const corner = tray.getBounds();
-      const display = screen.getPrimaryDisplay().bounds;
-      expect(corner.x + corner.width).toBe(display.x + display.width);
-      expect(corner.y).toBe(display.y);
+      expect(corner).toMatchObject({ y: strip.y, height: strip.height });
+      expect(corner.x + corner.width).toBe(display.bounds.x + display.bounds.width);
+      // The window manager keeps the strip out of maximised windows' way, as the work area says.
+      await until(() => /= 0, 0, 0, 40,/.test(execFileSync('xprop', ['-display', desktop.display, '-id', strip.id, '_NET_WM_STRUT_PARTIAL']).toString()), 'the strip reserved at the bottom');
 
+      // Clicked on the screen at the tray's place, the moment its item is drawn.
+      await until(async () => {
+        const target = (tray as unknown as ShellTray).panelTarget();
+        return target !== null && (await target.page.locator(target.selector).count()) === 1;
+      }, 'the tray drawn in the strip');
+      xClick(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      const popup = await until(() => windows.getPopupWindow()?.isVisible() && windows.getPopupWindow(), 'popup shown by the first click');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(clicks).toHaveLength(1);
+      expect(popup.isVisible()).toBe(true);
+      const p = await placed(popup);
+      // Just above the tray: its bottom over the strip's top, its right edge near the tray's.
+      expect(p.y + p.height).toBeLessThanOrEqual(strip.y);
+      expect(strip.y - (p.y + p.height)).toBeLessThan(40);
+      expect(corner.x + corner.width - (p.x + p.width)).toBeLessThan(40);
+      await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-popup.png') });
 
-      await shellTesting.clickTrayPanel();
-      await until(() => popup.isVisible(), 'popup shown by the tray');
-      expect(popup.getBounds()).toMatchObject({ x: corner.x + corner.width - 360, y: corner.y + corner.height });
-      await placed(popup);
+      xClick(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      await until(() => !popup.isVisible(), 'popup closed by the second click');
+      await until(async () => !(await xOf(popup)).mapped, 'popup off the screen');
+      expect(clicks).toHaveLength(2);
 
+      tray.setContextMenu(
+        Menu.buildFromTemplate([
+          { label: 'Settings…', click: () => windows.showSettingsWindow() },
+          { type: 'separator' },
+          { label: 'About', click: () => windows.showAboutWindow() },
+        ]),
+      );
       await shellTesting.clickTrayPanel({ button: 'right' });
       // On the desktop, and without a frame (the window manager reports no frame extents).
       await until(() => {
@@ -168,18 +195,19 @@ describe('headed desktop', () => {
           return false; // not managed yet
         }
       }, 'the tray menu on the desktop, frameless');
-      expect(desktop.clients().filter((c) => c.name === 'Menu' && c.mapped)).toHaveLength(1);
+      const menu = desktop.clients().filter((c) => c.name === 'Menu' && c.mapped);
+      expect(menu).toHaveLength(1);
+      // Kept on the screen: above the strip, not under it.
+      expect(menu[0].y + menu[0].height).toBeLessThanOrEqual(display.bounds.height);
       await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
       await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
-      await until(() => clicked.includes('about') && windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
+      await until(() => windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
       await placed(windows.getAboutWindow()!);
-      await shellTesting.clickTrayPanel({ button: 'right', item: 'Quit' });
-      await until(() => clicked.includes('quit'), 'quit item clicked');
-      expect(clicked).toEqual(['about', 'quit']);
 
       // The desktop's close (as the window's close control sends it): the app hides the popup.
-      const xid = (await xOf(popup)).id;
-      xClose(xid);
+      windows.togglePopupWindow(true);
+      await placed(popup);
+      xClose((await xOf(popup)).id);
       await until(() => !popup.isVisible(), 'popup hidden by its close guard');
       expect(popup.isDestroyed()).toBe(false);
       await shellTesting.clickTrayPanel();
