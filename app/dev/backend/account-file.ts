@@ -4,7 +4,22 @@
 // checked, and a file that cannot be read kept aside under another name.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendUser } from './server';
+
+export interface BackendUser {
+  uid: string;
+  email: string;
+  name: string;
+  picture: string;
+  /** "credits" (hosted credit) or "byo" (own API key). */
+  plan: string;
+  /** Hosted credit balance in seconds. */
+  creditSeconds: number;
+  preferences: Record<string, unknown>;
+  /** The stored own Gemini key (memory only), or null. */
+  apiKey: string | null;
+  apiKeyHint: string | null;
+  [extra: string]: unknown;
+}
 
 export const ACCOUNT_FILE_VERSION = 1;
 export const MAX_ACCOUNT_FILE_BYTES = 32 * 1024 * 1024;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
-import { loadAccountFile, serializeAccountData, writeAccountFile } from './account-file';
+import { loadAccountFile, serializeAccountData, writeAccountFile, type BackendUser } from './account-file';
 
 export interface BackendRequest {
   method: string;
@@ -34,21 +34,7 @@ export type RouteHandler = (
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
-export interface BackendUser {
-  uid: string;
-  email: string;
-  name: string;
-  picture: string;
-  /** "credits" (hosted credit) or "byo" (own API key). */
-  plan: string;
-  /** Hosted credit balance in seconds. */
-  creditSeconds: number;
-  preferences: Record<string, unknown>;
-  /** The stored own Gemini key (memory only), or null. */
-  apiKey: string | null;
-  apiKeyHint: string | null;
-  [extra: string]: unknown;
-}
+export type { BackendUser };
 
 /** One request as the API site received it, for tests that check what a client sent. */
 export interface RecordedRequest {

@@ -1,5 +1,6 @@
 // The user's own web browser on the headed desktop: web addresses opened "with the system" open
-// there, in an ordinary browser window with its tabs and address bar, apart from the app's windows.
+// there, in an ordinary browser window with its tabs and address bar, apart from the app's windows;
+// as a default browser does, a later address opens as a new tab of that window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ const launched = new Set<ChildProcess>();
 function browserArgs(dir: string, url: string): string[] {
   const args = [`--user-data-dir=${dir}`, ...quietChromiumArgs()];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  return [...args, '--new-window', url];
+  return [...args, url];
 }
 
 /** Opens an http(s) address in the desktop's browser; a later address goes to the same browser. */

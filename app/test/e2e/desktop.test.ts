@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Menu, nativeImage, screen, shell, Tray } from 'electron';
+import { dialog, Menu, nativeImage, screen, shell, Tray } from 'electron';
 import { closeDesktopBrowser } from '../../dev/shell/desktop-browser';
 import type { Tray as ShellTray } from '../../dev/shell/tray';
 import { decodePng, encodePng } from '../../dev/shell/xwd-png';
@@ -219,31 +219,65 @@ describe('headed desktop', () => {
     }
   });
 
-  it('a web address opened with the system opens in an ordinary browser window beside the app', async () => {
+  it('a save dialog and a message box are drawn on the desktop with the app\'s title, path and buttons, and answered by clicks', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-dialog-'));
+    try {
+      const target = path.join(folder, 'Orvessa session.ogg');
+      const saving = dialog.showSaveDialog({ title: 'Save translated audio', defaultPath: target, filters: [{ name: 'Opus audio', extensions: ['ogg'] }] });
+      const box = await until(() => desktop.clients().find((c) => c.name === 'Save translated audio' && c.mapped && c.width > 400), 'the save dialog on the desktop');
+      await new Promise((r) => setTimeout(r, 500));
+      await shellTesting.screenshot({ path: path.join(shots, 'screen-save-dialog.png') });
+      // Its OK button, at the bottom right of the dialog.
+      xClick(box.x + box.width - 50, box.y + box.height - 24);
+      expect(await saving).toEqual({ canceled: false, filePath: target });
+
+      const asking = dialog.showMessageBox({ type: 'warning', message: 'Discard the recording?', detail: 'It is not saved.', buttons: ['Discard', 'Keep'], cancelId: 1 });
+      const question = await until(() => desktop.clients().find((c) => c.name === 'Orvessa' && c.mapped && c.width > 100), 'the message box on the desktop');
+      await new Promise((r) => setTimeout(r, 500));
+      // "Keep", the right of its two buttons.
+      xClick(question.x + question.width - 40, question.y + question.height - 25);
+      expect(await asking).toEqual({ response: 1, checkboxChecked: false });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a queued answer still answers a dialog without drawing it', async () => {
+    shellTesting.queueDialogAnswers(['/tmp/queued.ogg']);
+    expect(await dialog.showSaveDialog({ title: 'Queued save' })).toEqual({ canceled: false, filePath: '/tmp/queued.ogg' });
+    expect(desktop.clients().some((c) => c.name === 'Queued save')).toBe(false);
+  });
+
+  it('web addresses opened with the system open as tabs of one ordinary browser window beside the app', async () => {
     const requests: string[] = [];
     const server = http.createServer((req, res) => {
       requests.push(String(req.url));
       res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>Landing of the test</title><p>signed in</p>');
+      res.end(`<!doctype html><title>Landing ${req.url?.includes('second') ? 'two' : 'one'} of the test</title><p>signed in</p>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const { port } = server.address() as AddressInfo;
     const appWindowIds = new Set(desktop.clients().map((c) => c.id));
+    const browserWindows = () => desktop.clients().filter((c) => c.mapped && !appWindowIds.has(c.id) && /Landing|Chromium/.test(c.name));
     try {
       await shell.openExternal(`http://127.0.0.1:${port}/callback?code=x`);
       await until(() => requests.includes('/callback?code=x'), 'the browser fetching the address');
-      const browserWindow = await until(
-        () => desktop.clients().find((c) => c.mapped && !appWindowIds.has(c.id) && /Landing of the test/.test(c.name)),
-        'a browser window showing the page',
-      );
+      const first = await until(() => browserWindows().find((c) => /Landing one of the test/.test(c.name)), 'a browser window showing the page');
       // Browser interface above the page: the window is taller than Chromium's page area would be alone.
-      expect(browserWindow.height).toBeGreaterThan(200);
+      expect(first.height).toBeGreaterThan(200);
       expect(shellTesting.openedExternal()).toContain(`http://127.0.0.1:${port}/callback?code=x`);
+
+      await shell.openExternal(`http://127.0.0.1:${port}/second`);
+      await until(() => requests.includes('/second'), 'the browser fetching the second address');
+      // The same window, now showing the new tab.
+      await until(() => browserWindows().find((c) => c.id === first.id && /Landing two of the test/.test(c.name)), 'the second page as a tab of the first window');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(browserWindows().map((c) => c.id)).toEqual([first.id]);
     } finally {
       closeDesktopBrowser();
       server.close();
     }
-    await until(() => !desktop.clients().some((c) => /Landing of the test/.test(c.name)), 'the browser closed with the app');
+    await until(() => !desktop.clients().some((c) => /Landing/.test(c.name)), 'the browser closed with the app');
   });
 });
 
