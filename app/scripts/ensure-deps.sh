@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Debian's chromium, xvfb, xauth, mingw-w64, g++, sox,
 # espeak-ng, ffmpeg, wine, clang, openssl and osslsigncode, and for the headed desktop openbox,
-# x11-utils, x11-apps, wmctrl, x11vnc, websockify and novnc (as root), and the npm packages.
+# x11-utils, x11-apps, wmctrl, zenity, xdotool, x11vnc, websockify and novnc (as root), and the
+# npm packages.
 # Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -25,6 +26,9 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+# The desktop's file dialogs and message boxes; clicks at screen points in the desktop tests.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v x11vnc >/dev/null 2>&1 || need+=(x11vnc)
 command -v websockify >/dev/null 2>&1 || need+=(websockify)
 [ -f /usr/share/novnc/vnc.html ] || need+=(novnc)

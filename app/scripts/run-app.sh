@@ -2,9 +2,10 @@
 # Starts the local development backend and the app in the stand-in desktop shell. With a display
 # the app's windows open on it; without one it runs under Xvfb with a light window manager, and
 # the desktop is served to a web browser on loopback (x11vnc and noVNC): the viewer's address and
-# password are printed. Ctrl-C, SIGTERM to this script or to any process it started, or closing
-# the viewer ends every process of the run and removes its temporary folders. A second run while
-# one is running only shows the running app's popup.
+# password are printed; the viewer may disconnect and connect again for the life of the run.
+# Ctrl-C, SIGTERM to this script or to any process it started, or the app's Quit ends every
+# process of the run and removes its temporary folders. A second run while one is running only
+# shows the running app's popup.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 bash app/scripts/ensure-deps.sh
@@ -107,8 +108,8 @@ if [ -z "${DISPLAY:-}" ]; then
   x11vnc -storepasswd "$password" "$run_tmp/vnc.pass" >/dev/null 2>&1
   vnc_port="$(free_port)"
   web_port="$(free_port)"
-  # -once: the run ends when the viewer disconnects.
-  x11vnc -display "$DISPLAY" -localhost -rfbport "$vnc_port" -rfbauth "$run_tmp/vnc.pass" -once -quiet \
+  # -forever: a viewer that disconnects (a reloaded tab) can connect again.
+  x11vnc -display "$DISPLAY" -localhost -rfbport "$vnc_port" -rfbauth "$run_tmp/vnc.pass" -forever -shared -quiet \
     -nopw -noxdamage >"$run_tmp/x11vnc.log" 2>&1 &
   pids+=($!)
   websockify --web /usr/share/novnc "127.0.0.1:$web_port" "127.0.0.1:$vnc_port" >"$run_tmp/websockify.log" 2>&1 &
@@ -126,7 +127,7 @@ parent=$PPID
 ( while kill -0 "$parent" 2>/dev/null; do sleep 0.5; done ) &
 pids+=($!)
 
-# The run ends when any of its processes ends (the app quit, the viewer closed, a process killed).
+# The run ends when any of its processes ends (the app quit, a process killed).
 set +e
 wait -n "${pids[@]}"
 if kill -0 "$app_pid" 2>/dev/null; then exit 0; fi

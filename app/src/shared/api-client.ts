@@ -75,6 +75,13 @@ export interface ApiClientOptions {
   transport?: TransportOverrides;
 }
 
+/** Told of every ID token the backend refused (401): the session store treats it as due. */
+let tokenRefusedListener: ((idToken: string) => void) | null = null;
+
+export function onTokenRefused(listener: ((idToken: string) => void) | null): void {
+  tokenRefusedListener = listener;
+}
+
 const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
 const wholeOrUndefined = (value: unknown): number | undefined =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_WHOLE ? (value as number) : undefined;
@@ -129,6 +136,13 @@ export function createApiClient(options: ApiClientOptions = {}) {
     );
     const body = parseRecord(response.text);
     if (response.ok) return body as T;
+    if (response.status === 401 && call.token) {
+      try {
+        tokenRefusedListener?.(call.token);
+      } catch {
+        // the answer below stands
+      }
+    }
     const message =
       typeof body.error === 'string' && body.error !== '' ? boundErrorText(body.error) : boundErrorText(`${method} ${path} failed (${response.status})`);
     throw apiError(message, failureFields(response.status, body, response.headers, clock()));

@@ -5,6 +5,7 @@ import { safeStorage } from 'electron';
 import type { AuthSession, TokenPart } from './account-types';
 import { refreshIdToken } from './auth';
 import { getStore } from '../shell/store';
+import { onTokenRefused } from '../../shared/api-client';
 
 export const AUTH_SESSION_KEY = 'authSessionV1';
 /** An ID token with less validity than this left is refreshed first. */
@@ -74,6 +75,8 @@ export function createSessionStore(options: SessionOptions = {}) {
   let hook: AccountChangeHook | null = null;
   // Each store write takes a ticket; a slow encryption never lands over a later write.
   let writeTicket = 0;
+  /** An ID token the backend refused before its end of life: the next fresh token refreshes it. */
+  let refusedIdToken: string | null = null;
 
   async function readStored(): Promise<{ session: AuthSession; shouldReEncrypt: boolean } | null> {
     const record = store().get(AUTH_SESSION_KEY);
@@ -185,7 +188,8 @@ export function createSessionStore(options: SessionOptions = {}) {
     if (!session) return null;
     const noted = generation;
     const expiresAt = Number.isFinite(session.expiresAt) ? session.expiresAt : 0;
-    if (now() >= expiresAt - TOKEN_REFRESH_MARGIN_MS) {
+    const refused = refusedIdToken !== null && session.idToken === refusedIdToken;
+    if (refused || now() >= expiresAt - TOKEN_REFRESH_MARGIN_MS) {
       let refreshed: Omit<TokenPart, 'uid'>;
       try {
         refreshed = await refresh(session.refreshToken);
@@ -214,6 +218,10 @@ export function createSessionStore(options: SessionOptions = {}) {
     signOut,
     getFreshToken,
     getAccountGeneration: (): number => generation,
+    /** The backend refused this ID token (401): when it is the current one, it is refreshed at the next use. */
+    noteRefusedIdToken(idToken: string): void {
+      if (current && current.idToken === idToken) refusedIdToken = idToken;
+    },
     /** The one hook run before every change of account; a second registration replaces it. */
     onAccountChange(next: AccountChangeHook | null): void {
       hook = next;
@@ -225,4 +233,6 @@ export type SessionStore = ReturnType<typeof createSessionStore>;
 
 const sessionStore = createSessionStore();
 
-export const { loadSession, getSession, persistSession, signOut, getFreshToken, getAccountGeneration, onAccountChange } = sessionStore;
+export const { loadSession, getSession, persistSession, signOut, getFreshToken, getAccountGeneration, onAccountChange, noteRefusedIdToken } = sessionStore;
+
+onTokenRefused(noteRefusedIdToken);

@@ -94,7 +94,20 @@ async function syncOnce(ticket: number): Promise<AuthSession | null | typeof SUP
     if (!getSession()) pushAuthState(null);
     return null;
   }
-  const profile = (await syncUserProfile(token)) as Record<string, any>;
+  let profile: Record<string, any>;
+  try {
+    profile = (await syncUserProfile(token)) as Record<string, any>;
+  } catch (err) {
+    if ((err as { status?: unknown })?.status !== 401) throw err;
+    // The backend refused the token within its life: refreshed once; a refusal for good signs out.
+    const fresh = await getFreshToken();
+    if (!fresh) {
+      if (!getSession()) pushAuthState(null);
+      return null;
+    }
+    if (fresh === token) throw err;
+    profile = (await syncUserProfile(fresh)) as Record<string, any>;
+  }
   if (getAccountGeneration() !== generation) return null;
   // A sync started later owns the result.
   if (ticket !== syncsStarted) return SUPERSEDED;

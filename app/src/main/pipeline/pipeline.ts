@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { MAIN_DIR } from '../shell/app-paths';
-import { debugLogPath, formatDebugEntry, readDebugTail } from '../shell/debug-log';
+import { DEBUG_TAIL_CHARS, debugLogPath, formatDebugEntry, readDebugTail, RUN_STARTED_AT } from '../shell/debug-log';
 import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
 import { getAccountGeneration, getFreshToken, getSession, persistSession } from '../account/session';
 import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
@@ -81,7 +81,8 @@ function realCollaborators(): Partial<PipelineDeps> {
     startFailureMessage: (error) => startFailureMessage(error),
     // The pipeline log reports a failed append itself, so this append lets the failure through.
     appendDebugLog: (text) => fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8'),
-    readDebugTail: (maxLines) => readDebugTail(maxLines),
+    // A failure's log tail and a report hold this run's lines only, never an earlier run's.
+    readDebugTail: (maxLines) => readDebugTail(maxLines, DEBUG_TAIL_CHARS, RUN_STARTED_AT),
     scrub: (text) => scrubSensitive(text),
     getStore: () => getStore(),
     persistSession: (session) => persistSession(session as Parameters<typeof persistSession>[0]),

@@ -40,6 +40,12 @@ export function armedStartWaitFinisher(): (() => void) | null {
   return held.startWait?.finish ?? null;
 }
 
+/** The backend refused the ID token itself (401). */
+export function isRefusedSignIn(error: unknown): boolean {
+  const e = (error ?? {}) as CodedError;
+  return e.status === 401 || e.code === 'UNAUTHORIZED';
+}
+
 export function isSessionConflict(error: unknown): boolean {
   const e = (error ?? {}) as CodedError;
   if (e.code === 'ACTIVE_SESSION') return true;
@@ -108,6 +114,18 @@ export async function mintStartToken(start: StartTicket & { idToken: string }): 
       failure = err;
     }
     check();
+    if (attempt === 1 && isRefusedSignIn(failure)) {
+      // The backend refused a token still within its life: one refresh, and one more mint with
+      // its token. A refresh token refused for good has signed the account out meanwhile.
+      const fresh = await deps().getFreshToken();
+      check();
+      if (fresh && fresh !== idToken) {
+        idToken = fresh;
+        continue;
+      }
+      if (!deps().getSession()) broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null });
+      return mintFailure(failure, check);
+    }
     if (attempt === 2 || !isSessionConflict(failure)) return mintFailure(failure, check);
     const delay = startRetryDelay(failure);
     // Past that, control goes back to the user rather than retrying early.

@@ -30,8 +30,26 @@ export function appendDebugLog(text: string): void {
   }
 }
 
-/** The last `maxLines` non-empty lines of debug.log, cut to its last `maxChars` characters; "" on any failure. */
-export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL_CHARS): string {
+/** When this run of the app began. */
+export const RUN_STARTED_AT = new Date();
+
+const ENTRY_STAMP = /^\[(\d{4}-\d{2}-\d{2}T[^\]]+)\] /;
+
+/** The lines from the first entry written at or after `since` on; none when there is no such entry. */
+export function linesSince(lines: string[], since: Date): string[] {
+  const from = since.toISOString();
+  const first = lines.findIndex((line) => {
+    const stamp = ENTRY_STAMP.exec(line)?.[1];
+    return stamp !== undefined && stamp >= from;
+  });
+  return first < 0 ? [] : lines.slice(first);
+}
+
+/**
+ * The last `maxLines` non-empty lines of debug.log, cut to its last `maxChars` characters, and
+ * with `since` only those of entries written from then on; "" on any failure.
+ */
+export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL_CHARS, since?: Date): string {
   let fd: number | null = null;
   try {
     fd = fs.openSync(debugLogPath(), 'r');
@@ -39,11 +57,11 @@ export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL
     let text = buffer.toString('utf8');
     // The first line read is partial unless the read began at the file's start.
     if (!fromStart) text = text.slice(text.indexOf('\n') + 1);
-    const tail = text
+    const lines = text
       .split('\n')
       .filter((line) => line.length > 0)
-      .slice(-maxLines)
-      .join('\n');
+      .slice(-maxLines);
+    const tail = (since ? linesSince(lines, since) : lines).join('\n');
     return tail.length > maxChars ? tail.slice(-maxChars) : tail;
   } catch {
     return '';

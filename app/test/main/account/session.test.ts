@@ -231,6 +231,25 @@ describe('getFreshToken', () => {
     }
   });
 
+  it.each([
+    ['the refresh token accepted: the new token', () => Promise.resolve(refreshed), 'id-refreshed', 'u1'],
+    ['the refresh token refused for good: signed out', () => Promise.reject(Object.assign(new Error('Token refresh failed: INVALID_REFRESH_TOKEN'), { permanentAuthFailure: true })), null, null],
+  ])('an ID token the backend refused within its life is refreshed at the next use; %s', async (_label, answer, token, uid) => {
+    const { sessions, refreshIdToken } = open();
+    refreshIdToken.mockImplementation(answer as () => Promise<typeof refreshed>);
+    await sessions.persistSession(session('u1'));
+    // Another token than the current one changes nothing.
+    sessions.noteRefusedIdToken('id-of-an-earlier-session');
+    expect(await sessions.getFreshToken()).toBe('id-u1');
+    sessions.noteRefusedIdToken('id-u1');
+    expect(await sessions.getFreshToken()).toBe(token);
+    expect(sessions.getSession()?.uid ?? null).toBe(uid);
+    expect(refreshIdToken).toHaveBeenCalledTimes(1);
+    // The refreshed token is not refused: no second refresh.
+    await sessions.getFreshToken();
+    expect(refreshIdToken).toHaveBeenCalledTimes(1);
+  });
+
   it('signed out: null without a refresh', async () => {
     const { sessions, refreshIdToken } = open();
     expect(await sessions.getFreshToken()).toBeNull();

@@ -53,6 +53,22 @@ describe('debug.log entries', () => {
 });
 
 describe('readDebugTail', () => {
+  it('with a start time, holds only the entries written since then, lines of a long entry with them', () => {
+    const at = (s: number) => new Date(Date.UTC(2026, 0, 2, 3, 4, s));
+    fs.writeFileSync(
+      logFile(),
+      [
+        formatDebugEntry('earlier run: Ephemeral token error', at(1)),
+        'a second line of that entry\n',
+        formatDebugEntry('this run: start', at(5)),
+        formatDebugEntry('this run: two\nlines', at(6)),
+      ].join(''),
+    );
+    expect(readDebugTail(200, 12000, at(5))).toBe(`[${at(5).toISOString()}] this run: start\n[${at(6).toISOString()}] this run: two\nlines`);
+    expect(readDebugTail(200, 12000, at(9))).toBe('');
+    expect(readDebugTail(200, 12000).split('\n')).toHaveLength(5);
+  });
+
   it('answers "" when there is no log yet', () => {
     expect(readDebugTail()).toBe('');
   });
