@@ -167,4 +167,44 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
     await waitFor(() => session.outputChunks > 5, 20000, 'translated audio');
     await stopFromToolbar(app, toolbar.id);
   });
+
+  it('a sign-in the backend has forgotten ends signed out, at start-up and at Start, and the failure shows this run\'s log only', async () => {
+    const uid = 'google-forgotten';
+    const forget = () => {
+      for (const token of live.idTokens) live.backend.app.revokeIdToken(token);
+      for (const [token, owner] of live.backend.app.refreshTokens) if (owner === uid) live.backend.app.refreshTokens.delete(token);
+    };
+    const signInShown = (app: App, popupId: number) =>
+      waitFor(() => app.control<boolean>('evaluate', popupId, `document.querySelector('#auth-signed-in').hidden && document.querySelector('#sign-in-btn').offsetParent !== null`), 20000, 'the sign-in screen');
+    const first = start('forgotten');
+    await signIn(first.app);
+    await first.app.close();
+    forget();
+
+    // Start-up: the stored sign-in is refused, its refresh token too: signed out, sign-in shown.
+    const secondStartedAt = new Date().toISOString();
+    const { app } = start('forgotten', first.app.userData, first.scenario);
+    const popup = await waitFor(async () => (await app.control<Array<{ id: number; url: string }>>('describeWindows')).find((w) => w.url.includes('/renderer/popup/')), 30000, 'the popup');
+    await waitFor(() => app.output().includes('[session] Refresh token rejected, signing out: Token refresh failed: INVALID_REFRESH_TOKEN'), 20000, 'the refused refresh');
+    await signInShown(app, popup.id);
+
+    // A failure in this run: its dialog's log holds this run's lines, none of the first run's.
+    await signIn(app);
+    (live.backend.app.areas.tokens as any).faults.inject({ kind: 'error', status: 500, error: 'Internal error' }, { route: 'mint' });
+    await app.control('evaluate', popup.id, `document.querySelector('#toggle-btn').click(), true`);
+    await waitFor(() => app.control<boolean>('evaluate', popup.id, `!document.querySelector('#bug-report-modal').hidden`), 20000, 'the failure dialog');
+    const tail = await app.control<string>('evaluate', popup.id, `document.querySelector('#bug-report-log').textContent`);
+    const stamps = [...tail.matchAll(/^\[(\d{4}-[^\]]+)\]/gm)].map((m) => m[1]);
+    expect(tail).toContain('Ephemeral token error: Internal error');
+    expect(app.debugLog().split('\n').some((line) => line.startsWith('[2') && line.slice(1, 25) < secondStartedAt)).toBe(true);
+    expect(stamps.every((stamp) => stamp >= secondStartedAt)).toBe(true);
+    await app.control('evaluate', popup.id, `document.querySelector('#bug-report-dismiss').click(), true`);
+
+    // Forgotten during the run: Start refreshes the refused token once, is refused, signs out.
+    forget();
+    await app.control('evaluate', popup.id, `document.querySelector('#toggle-btn').click(), true`);
+    await waitFor(() => count(app.output(), '[session] Refresh token rejected') === 2, 20000, 'the second refused refresh');
+    await signInShown(app, popup.id);
+    expect(live.model.sessions).toHaveLength(0);
+  });
 });

@@ -118,12 +118,13 @@ export async function mintStartToken(start: StartTicket & { idToken: string }): 
       // The backend refused a token still within its life: one refresh, and one more mint with
       // its token. A refresh token refused for good has signed the account out meanwhile.
       const fresh = await deps().getFreshToken();
+      // Signed out: the pages show sign-in (the account change has also cancelled this start).
+      if (!fresh && !deps().getSession()) broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null });
       check();
       if (fresh && fresh !== idToken) {
         idToken = fresh;
         continue;
       }
-      if (!deps().getSession()) broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null });
       return mintFailure(failure, check);
     }
     if (attempt === 2 || !isSessionConflict(failure)) return mintFailure(failure, check);
