@@ -1,7 +1,9 @@
 // `npm start` on a machine without a display: it prints the viewer's address and password, the
-// address serves noVNC and the VNC server shows the app's desktop; and however the run is ended
-// (SIGTERM to npm, SIGTERM to one of its processes, the viewer closing) no process of it is left,
-// ports 3000 and 3001 are free, and its temporary folders and control file are gone.
+// address serves noVNC and the VNC server shows the app's desktop; a viewer that disconnects can
+// connect again, the app running on; however the run is ended (SIGTERM to npm, SIGTERM to one of
+// its processes, the app's Quit) no process of it is left, ports 3000 and 3001 are free, and its
+// temporary folders and control file are gone. And a second `npm start` finds the user signed in
+// as before: the same account, the same target language, and a session that translates.
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -89,8 +91,7 @@ function processTree(root: number): Map<number, string> {
   return tree;
 }
 
-function start(): Run {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-'));
+function start(userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-'))): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, ORVE_USER_DATA: userData };
   for (const name of ['DISPLAY', 'VITEST', 'ORVE_SHELL_HEADED', 'ORVE_SHELL_CONTROL_PORT']) delete env[name];
   const npm = spawn('npm', ['start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -160,10 +161,10 @@ async function viewDesktop(port: number, password: string): Promise<{ socket: ne
   return { socket, width: init.readUInt16BE(0), height: init.readUInt16BE(2), name };
 }
 
-type Ending = 'SIGTERM to npm' | 'SIGTERM to Xvfb' | 'the viewer closed';
+type Ending = 'SIGTERM to npm' | 'SIGTERM to Xvfb' | 'Quit after a viewer reconnect';
 
 describe('npm start without a display', () => {
-  it.for<Ending>(['the viewer closed', 'SIGTERM to npm', 'SIGTERM to Xvfb'])(
+  it.for<Ending>(['Quit after a viewer reconnect', 'SIGTERM to npm', 'SIGTERM to Xvfb'])(
     'serves the desktop to a viewer; after %s nothing of the run is left',
     async (ending, ctx) => {
       const busy = [];
@@ -198,8 +199,20 @@ describe('npm start without a display', () => {
       const tmp = /--user-data-dir=(\S*orvessa-run-[^/\s]+)/.exec(commands)?.[1] ?? '';
       expect(tmp).not.toBe('');
 
-      if (ending === 'the viewer closed') desktop.socket.destroy();
-      else {
+      if (ending === 'Quit after a viewer reconnect') {
+        // A reloaded viewer tab: the connection goes, a new one comes; the run goes on meanwhile.
+        desktop.socket.destroy();
+        await new Promise((r) => setTimeout(r, 2000));
+        expect(run.npm.exitCode).toBeNull();
+        for (const part of ['Xvfb', 'openbox', 'x11vnc', 'websockify', 'index.dev.js', 'backend/cli.js']) {
+          expect([...tree].some(([pid, command]) => command.includes(part) && alive(pid)), `${part} still running`).toBe(true);
+        }
+        const again = await viewDesktop(Number(vncPort), password);
+        expect([again.width, again.height]).toEqual([1920, 1080]);
+        expect((await ask('evaluate', shown.id, 'document.readyState')).value).toBe('complete');
+        again.socket.on('error', () => undefined);
+        expect((await ask('clickTrayItem', 'Quit Orvessa™')).value).toBe(true);
+      } else {
         desktop.socket.on('error', () => undefined);
         if (ending === 'SIGTERM to npm') run.npm.kill('SIGTERM');
         else process.kill([...tree].find(([, c]) => c.startsWith('Xvfb'))![0], 'SIGTERM');
@@ -220,3 +233,92 @@ describe('npm start without a display', () => {
     },
   );
 });
+
+/** The run's control endpoint, once it is up. */
+async function controlOf(run: Run) {
+  const control = await waitFor(() => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(run.userData, 'shell-control.json'), 'utf8')) as { port: number; pid: number };
+    } catch {
+      return undefined;
+    }
+  }, 120000, `the control endpoint in:\n${run.output()}`);
+  return async <T = any>(op: string, ...args: unknown[]): Promise<T> => {
+    const reply = (await (await fetch(`http://127.0.0.1:${control.port}/`, { method: 'POST', body: JSON.stringify({ op, args }) })).json()) as any;
+    if (!reply.ok) throw new Error(`control ${op}: ${reply.error}`);
+    return reply.value as T;
+  };
+}
+
+async function ended(run: Run): Promise<void> {
+  for (const [pid, command] of processTree(run.npm.pid!)) run.tree.set(pid, command);
+  run.npm.kill('SIGTERM');
+  await waitFor(() => run.npm.exitCode !== null || run.npm.signalCode !== null, 30000, 'npm start to end');
+  await waitFor(() => [...run.tree.keys()].every((pid) => !alive(pid)), 10000, 'the run to end');
+  for (const port of BACKEND_PORTS) await waitFor(() => portFree(port), 10000, `port ${port} free`);
+}
+
+const SCRIPT = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app', 'dev', 'backend', 'speech-script.json'), 'utf8')) as { sentences: Array<Record<string, unknown>> };
+
+describe('npm start twice', () => {
+  it('the sign-in, the account and the target language survive the restart, and a session translates', async (ctx) => {
+    for (const port of BACKEND_PORTS) {
+      if (!(await portFree(port))) {
+        console.warn(`skipped: port ${port} in use by another program; this test starts the backend there`);
+        ctx.skip();
+      }
+    }
+    const shots = process.env.ORVE_KEEP_SHOTS ? fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-shots-')) : null;
+    const first = start();
+    let ask = await controlOf(first);
+    const popupOf = async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/popup/'));
+    const inPopup = async <T = unknown>(expression: string) => ask<T>('evaluate', (await popupOf())!.id, expression);
+    await waitFor(async () => (await popupOf())?.visible && (await inPopup(`document.documentElement.dataset.bridge === 'ready'`)), 60000, 'the popup');
+
+    // Signing in as a user does: the desktop's browser takes the consent address and comes back.
+    await waitFor(() => inPopup(`!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 30000, 'the sign-in button');
+    await inPopup(`document.querySelector('#sign-in-btn').click(), true`);
+    await waitFor(() => inPopup(`!document.querySelector('#attestation-step').hidden`), 60000, 'the terms step');
+    await inPopup(`document.querySelector('#attest-checkbox').click(), true`);
+    await waitFor(() => inPopup(`!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
+    await inPopup(`document.querySelector('#attest-continue-btn').click(), true`);
+    await waitFor(() => inPopup(`!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 30000, 'signed in');
+    const email = await inPopup<string>(`document.querySelector('#auth-email').textContent`);
+    expect(email).toContain('@');
+    await inPopup(`(() => { const s = document.querySelector('#target-lang'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    // The choice is stored before the run ends.
+    await waitFor(() => /"targetLang":\s*"de"/.test(fs.readFileSync(path.join(first.userData, 'orvessa.json'), 'utf8')), 10000, 'the choice stored');
+    await ended(first);
+
+    const second = start(first.userData);
+    ask = await controlOf(second);
+    await waitFor(async () => (await popupOf())?.visible && (await inPopup(`document.documentElement.dataset.bridge === 'ready'`)), 60000, 'the popup of the second run');
+    await waitFor(() => inPopup(`!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 30000, 'signed in after the restart');
+    expect(await inPopup(`document.querySelector('#auth-email').textContent`)).toBe(email);
+    expect(await inPopup(`document.querySelector('#target-lang').value`)).toBe('de');
+
+    const debugLog = () => fs.readFileSync(path.join(second.userData, 'debug.log'), 'utf8');
+    const translatingBefore = debugLog().split('Session state → translating').length;
+    await waitFor(() => inPopup(`!document.querySelector('#toggle-btn').disabled`), 20000, 'the start button');
+    await inPopup(`document.querySelector('#toggle-btn').click(), true`);
+    await waitFor(() => debugLog().split('Session state → translating').length > translatingBefore, 60000, `translating; the log:\n${debugLog().slice(-3000)}`);
+    const toolbar = await waitFor(async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/overlay/') && w.visible), 30000, 'the toolbar');
+    await waitFor(() => ask('evaluate', toolbar.id, `typeof orveChrome !== 'undefined' && !!document.querySelector('#ov-cc')`), 20000, 'the toolbar page');
+    await ask('evaluate', toolbar.id, `document.querySelector('#ov-cc').click(), true`);
+    const captions = await waitFor(async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/captions/') && w.visible), 20000, 'the caption strip');
+    const german = SCRIPT.sentences.map((s) => String(s.de));
+    await waitFor(async () => {
+      const text = await ask<string>('evaluate', captions.id, `document.querySelector('#cap-strip').textContent`);
+      return german.some((line) => text.includes(line));
+    }, 90000, 'a German sentence in the caption strip');
+    if (shots) {
+      await ask('clickTrayIcon');
+      await waitFor(async () => (await popupOf())?.visible, 10000, 'the popup over the session');
+      await new Promise((r) => setTimeout(r, 1500));
+      await ask('screenshot', { path: path.join(shots, 'screen-session.png') });
+      console.log(`screenshots kept in ${shots}`);
+    }
+    await ended(second);
+  }, 420000);
+});
+
