@@ -195,7 +195,7 @@ export class TrayPanel {
   }
 }
 
-/** Pops a menu up at a point of the screen (kept on the screen); one menu at a time. */
+/** Pops a menu up at a point of the screen (kept in the work area); one menu at a time. */
 export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y: number }): Promise<void> {
   closeMenuPanel();
   const request = ++menuRequests;
@@ -234,9 +234,11 @@ export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y:
     window.addEventListener('blur', () => call('menu-panel', { dismiss: true }));
   });
   const height = shown.reduce((h, item) => h + (item.type === 'separator' ? 1 : MENU_ITEM_HEIGHT), 0) || MENU_ITEM_HEIGHT;
-  const area = screen.getDisplayNearestPoint(at).bounds;
+  // Kept in the work area: a menu that would run past its bottom (one from the taskbar) opens upwards.
+  const area = screen.getDisplayNearestPoint(at).workArea;
   const x = Math.max(area.x, Math.min(at.x, area.x + area.width - MENU_WIDTH));
-  const y = Math.max(area.y, Math.min(at.y, area.y + area.height - height));
+  const below = at.y + height <= area.y + area.height ? at.y : at.y - height;
+  const y = Math.max(area.y, Math.min(below, area.y + area.height - height));
   if (xid && openMenu === current) {
     await placeAppWindow(page, xid, { bounds: { x, y, width: MENU_WIDTH, height }, visible: true, frame: false, alwaysOnTop: true });
   }

@@ -63,7 +63,8 @@ export class Tray extends EventEmitter {
   setIgnoreDoubleClickEvents(_ignore: boolean): void {}
   popUpContextMenu(menu?: Menu, position?: { x: number; y: number }): void {
     const b = this.getBounds();
-    (menu ?? this.contextMenu)?.popup({ x: position?.x ?? b.x, y: position?.y ?? b.y + b.height });
+    // From the taskbar at the bottom, the menu opens upwards from the tray's top edge.
+    (menu ?? this.contextMenu)?.popup({ x: position?.x ?? b.x, y: position?.y ?? b.y });
   }
   closeContextMenu(): void {
     this.contextMenu?.closePopup();

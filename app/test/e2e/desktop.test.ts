@@ -197,8 +197,9 @@ describe('headed desktop', () => {
       }, 'the tray menu on the desktop, frameless');
       const menu = desktop.clients().filter((c) => c.name === 'Menu' && c.mapped);
       expect(menu).toHaveLength(1);
-      // Kept on the screen: above the strip, not under it.
-      expect(menu[0].y + menu[0].height).toBeLessThanOrEqual(display.bounds.height);
+      // Opened upwards from the tray, above the strip, not under it.
+      expect(menu[0].y + menu[0].height).toBeLessThanOrEqual(strip.y);
+      expect(menu[0].x).toBeGreaterThanOrEqual(corner.x - 40);
       await shellTesting.screenshot({ path: path.join(shots, 'screen-tray-menu.png') });
       await shellTesting.clickTrayPanel({ button: 'right', item: 'About' });
       await until(() => windows.getAboutWindow()?.isVisible(), 'about from the tray menu');
