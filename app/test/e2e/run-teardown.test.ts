@@ -92,7 +92,10 @@ function processTree(root: number): Map<number, string> {
 }
 
 function start(userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-'))): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVE_USER_DATA: userData };
+  // Saved exports land in a folder of the run's own.
+  const downloads = path.join(userData, 'Downloads');
+  fs.mkdirSync(downloads, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVE_USER_DATA: userData, ORVE_DOWNLOADS: downloads };
   for (const name of ['DISPLAY', 'VITEST', 'ORVE_SHELL_HEADED', 'ORVE_SHELL_CONTROL_PORT']) delete env[name];
   const npm = spawn('npm', ['start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -316,8 +319,36 @@ describe('npm start twice', () => {
       await waitFor(async () => (await popupOf())?.visible, 10000, 'the popup over the session');
       await new Promise((r) => setTimeout(r, 1500));
       await ask('screenshot', { path: path.join(shots, 'screen-session.png') });
-      console.log(`screenshots kept in ${shots}`);
     }
+
+    // The session's subtitles saved from the Sessions tab through a dialog drawn on the desktop,
+    // answered by a click at its OK button's place on the screen.
+    await ask('evaluate', toolbar.id, `document.querySelector('#ov-stop').click(), true`);
+    await waitFor(() => /History: session \S+ saved locally/.test(debugLog()), 30000, 'the session in the history');
+    expect(await ask('clickTrayItem', 'Settings…')).toBe(true);
+    const settings = await waitFor(async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/settings/') && w.visible), 20000, 'the settings window');
+    await waitFor(() => ask('evaluate', settings.id, `!!document.querySelector('#tabbtn-sessions')`), 20000, 'the settings page');
+    await ask('evaluate', settings.id, `document.querySelector('#tabbtn-sessions').click(), true`);
+    await waitFor(() => ask('evaluate', settings.id, `!!document.querySelector('#hs-list .hs-card .hs-mini-srt:not([disabled])')`), 20000, 'the session in the Sessions tab');
+    await ask('evaluate', settings.id, `document.querySelector('#hs-list .hs-card .hs-mini-srt').click(), true`);
+    const appPid = JSON.parse(fs.readFileSync(path.join(second.userData, 'shell-control.json'), 'utf8')).pid as number;
+    const display = /(?:^|\0)DISPLAY=([^\0]+)/.exec(fs.readFileSync(`/proc/${appPid}/environ`, 'utf8'))![1];
+    const xenv = { ...process.env, DISPLAY: display };
+    const box = await waitFor(() => {
+      const info = execFileSync('xwininfo', ['-name', 'Save subtitles'], { env: xenv, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+      const found = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+      return /IsViewable/.test(info) && found.width > 400 && found;
+    }, 20000, 'the save dialog on the desktop');
+    await new Promise((r) => setTimeout(r, 800));
+    if (shots) await ask('screenshot', { path: path.join(shots, 'screen-save-subtitles.png') });
+    execFileSync('xdotool', ['mousemove', String(box.x + box.width - 50), String(box.y + box.height - 24), 'click', '1'], { env: xenv });
+    const downloads = path.join(second.userData, 'Downloads');
+    const srt = await waitFor(() => fs.readdirSync(downloads).find((name) => name.endsWith('.srt')), 20000, 'the saved subtitles');
+    const subtitles = fs.readFileSync(path.join(downloads, srt), 'utf8');
+    expect(subtitles).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> /);
+    expect(german.some((line) => subtitles.includes(line))).toBe(true);
+    if (shots) console.log(`screenshots kept in ${shots}`);
     await ended(second);
   }, 420000);
 });
