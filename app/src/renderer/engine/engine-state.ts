@@ -1,6 +1,6 @@
 // The engine page's state: what one start knows (reset in one place at every init), the audio
 // and socket resources it holds (released by the stop), and the few facts that last the page's life.
-import { initialLoudness, LoudnessState } from './playback-core';
+import { initialLoudness, LoudnessState, type GainLine, type GainPoint } from './playback-core';
 import { createReconnectBuffer } from './reconnect-buffer-core';
 import { PREWARM_HISTORY_MAX_BYTES } from './stream-reconnect-core';
 import type { DirectStats } from './audio-stats-core';
@@ -10,6 +10,14 @@ import type { SrtCue } from './srt-core';
 export const STALE_TOKEN_MS = 45000;
 
 export type StreamTag = 'live' | 'tail';
+
+/** A scheduled chunk's own gain and where it plays on the audio clock. */
+export interface ChunkVoice {
+  gain: GainNode;
+  start: number;
+  end: number;
+  edgeIn: boolean;
+}
 
 export interface UsageCounters {
   usageMsgs: number;
@@ -132,6 +140,10 @@ function freshStartState(nowMs: number) {
     catchingUp: false,
     lastQueuedStream: null as StreamTag | null,
     lastChunkEnd: 0,
+    /** Audio-clock time at which the last chunk was queued. */
+    lastChunkQueuedAt: 0,
+    /** The new voice's fade-in after a splice, followed by every chunk that plays within it. */
+    voiceFadeIn: null as GainLine | null,
     loudness: initialLoudness() as LoudnessState,
     lastOutputReleaseMs: 0,
 
@@ -170,8 +182,10 @@ export const res = {
   translatedGainNode: null as GainNode | null,
   speakerMuteGainNode: null as GainNode | null,
   activeSources: [] as AudioBufferSourceNode[],
-  chunkGains: new Map<AudioBufferSourceNode, GainNode>(),
+  chunkGains: new Map<AudioBufferSourceNode, ChunkVoice>(),
   lastChunkGain: null as GainNode | null,
+  /** The last chunk's tail fade, when it got one: what a chunk joining it cancels and restores. */
+  lastChunkTail: null as { from: number; restore: GainPoint[] } | null,
 
   socket: null as WebSocket | null,
   teeSocket: null as WebSocket | null,

@@ -104,6 +104,7 @@ export function initialiseStart(msg: Record<string, any>): void {
   res.handoverOldSocket = null;
   res.renewalDueForSocket = null;
   res.lastChunkGain = null;
+  res.lastChunkTail = null;
   res.historyBuffer.clear();
   res.historyBuffer.arm();
 

@@ -44,32 +44,118 @@ export function chunkStartTime(nextPlaybackTime: number, now: number): number {
   return queueStillPlaying(nextPlaybackTime, now) ? nextPlaybackTime : now + PLAYBACK_LEAD_S;
 }
 
-export interface SplicePlan {
-  startTime: number;
-  /** Ramp of the old voice's last chunk gain from 1 to 0, when it is still playing. */
-  fadeOut: { from: number; to: number } | null;
-  /** Ramp of the new chunk's gain from 0 to 1. */
-  fadeIn: { from: number; to: number };
+/**
+ * A chunk gain's course through a crossfade: `fromValue` until `from`, a straight line to `toValue`
+ * at `to`, then `toValue`. Every chunk that plays within it follows the same line, so the voice's
+ * gain runs on without a step from one chunk to the next.
+ */
+export interface GainLine {
+  from: number;
+  to: number;
+  fromValue: number;
+  toValue: number;
 }
 
+/** The gain a line gives at `t`; without a line, 1. */
+export function lineValue(line: GainLine | null, t: number): number {
+  if (!line) return 1;
+  if (t <= line.from) return line.fromValue;
+  if (t >= line.to) return line.toValue;
+  return line.fromValue + ((line.toValue - line.fromValue) * (t - line.from)) / (line.to - line.from);
+}
+
+/** One gain automation event: a `set` holds from its time, a `ramp` runs linearly to its time. */
+export interface GainPoint {
+  kind: 'set' | 'ramp';
+  value: number;
+  time: number;
+}
+
+export interface ChunkGainPlan {
+  points: GainPoint[];
+  /** The tail fade, when one was added: cancelled from `from` when the next chunk joins, and `restore` put back. */
+  tail: { from: number; restore: GainPoint[] } | null;
+}
+
+/**
+ * The gain automation of a chunk from `from` (its start, or a later time for a replan) to `end`:
+ * it follows `line`, fades in from silence over `EDGE_FADE_S` with `edgeIn`, and with `tailFade`
+ * fades out over the last `EDGE_FADE_S` in case the queue runs dry after it.
+ */
+export function chunkGainPlan({ from, end, line, edgeIn, tailFade }: { from: number; end: number; line: GainLine | null; edgeIn: boolean; tailFade: boolean }): ChunkGainPlan {
+  const points: GainPoint[] = [];
+  let at = from;
+  if (edgeIn) {
+    points.push({ kind: 'set', value: 0, time: from });
+    at = Math.min(end, from + EDGE_FADE_S);
+    points.push({ kind: 'ramp', value: lineValue(line, at), time: at });
+  } else if (line) {
+    points.push({ kind: 'set', value: lineValue(line, from), time: from });
+  }
+  const body = (until: number, after: number): GainPoint[] => {
+    const out: GainPoint[] = [];
+    let last = after;
+    if (line) {
+      for (const corner of [line.from, line.to]) {
+        if (corner > last && corner < until) {
+          out.push({ kind: 'ramp', value: lineValue(line, corner), time: corner });
+          last = corner;
+        }
+      }
+    }
+    if (until > last && lineValue(line, until) !== lineValue(line, last)) out.push({ kind: 'ramp', value: lineValue(line, until), time: until });
+    return out;
+  };
+  const tailFrom = end - EDGE_FADE_S;
+  if (!tailFade || tailFrom <= at) return { points: [...points, ...body(end, at)], tail: null };
+  const untilTail = [...points, ...body(tailFrom, at)];
+  const reached = untilTail.length ? untilTail[untilTail.length - 1].time : -Infinity;
+  if (reached < tailFrom) untilTail.push({ kind: 'set', value: lineValue(line, tailFrom), time: tailFrom });
+  const restore = body(end, at).filter((p) => p.time >= tailFrom);
+  return { points: [...untilTail, { kind: 'ramp', value: 0, time: end }], tail: { from: tailFrom, restore } };
+}
+
+export interface SplicePlan {
+  startTime: number;
+  /** The old voice's line from 1 to 0, ending with its last chunk, when it is still playing. */
+  fadeOut: GainLine | null;
+  /** The new voice's line from 0 to 1 over `VOICE_XFADE_S`. */
+  fadeIn: GainLine;
+}
+
+/**
+ * Where the new voice starts at a splice and how both voices fade. While the old voice still
+ * plays, the new one starts `XFADE_OVERLAP_S` before its end, but never sooner than the lead a
+ * chunk gets on an empty queue, nor so soon that the new chunk (`durationS` long) ends less far
+ * ahead of the clock than the old voice's last chunk ended ahead of its arrival (`lastQueuedAt`),
+ * up to the overlap: the new voice's chunks arrive at the old one's pace, and a shorter queue would
+ * run dry between them (a deeper one came in a burst and needs no keeping). It never starts after
+ * the old voice ends.
+ */
 export function planSplice({
   now,
   startTime,
   lastChunkEnd,
+  lastQueuedAt,
   hasLastGain,
+  durationS,
 }: {
   now: number;
   startTime: number;
   lastChunkEnd: number;
+  lastQueuedAt: number;
   hasLastGain: boolean;
+  durationS: number;
 }): SplicePlan {
   let start = startTime;
   let fadeOut: SplicePlan['fadeOut'] = null;
   if (hasLastGain && lastChunkEnd > now + SPLICE_PLAYING_MARGIN_S) {
-    fadeOut = { from: Math.max(now, lastChunkEnd - VOICE_XFADE_S), to: lastChunkEnd };
-    start = Math.max(now, lastChunkEnd - XFADE_OVERLAP_S);
+    fadeOut = { from: Math.max(now, lastChunkEnd - VOICE_XFADE_S), to: lastChunkEnd, fromValue: 1, toValue: 0 };
+    const margin = Math.min(XFADE_OVERLAP_S, lastChunkEnd - Math.min(now, lastQueuedAt));
+    const keepsMargin = now + margin - durationS;
+    start = Math.min(lastChunkEnd, Math.max(now + PLAYBACK_LEAD_S, lastChunkEnd - XFADE_OVERLAP_S, keepsMargin));
   }
-  return { startTime: start, fadeOut, fadeIn: { from: start, to: start + VOICE_XFADE_S } };
+  return { startTime: start, fadeOut, fadeIn: { from: start, to: start + VOICE_XFADE_S, fromValue: 0, toValue: 1 } };
 }
 
 /** The heard silence before a chunk in seconds, or 0 when it is no underrun. */

@@ -5,8 +5,10 @@ import { errorText, log, sendToMain } from './engine-messages';
 import { res, state, StreamTag } from './engine-state';
 import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
+  chunkGainPlan,
   chunkStartTime,
-  EDGE_FADE_S,
+  type GainLine,
+  type GainPoint,
   offGridStart,
   queueStillPlaying,
   normalizeTranslatedVolume,
@@ -87,43 +89,24 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
   const gain = ctx.createGain();
   source.connect(gain);
   gain.connect(out);
-  res.chunkGains.set(source, gain);
 
   const now = ctx.currentTime;
   const joins = queueStillPlaying(state.nextPlaybackTime, now);
   let startTime = chunkStartTime(state.nextPlaybackTime, now);
-  // The previous chunk faded its tail in case the queue ran dry; one that follows in time cancels it.
-  if (joins && res.lastChunkGain && state.lastChunkEnd > now) {
-    try {
-      res.lastChunkGain.gain.cancelScheduledValues(state.lastChunkEnd - EDGE_FADE_S);
-    } catch {
-      // a node that is gone cannot be faded
-    }
-  }
   const splicing = !!state.lastQueuedStream && state.lastQueuedStream !== tag;
-  let fadedInUntil = startTime;
-  if (!splicing && !joins) {
-    gain.gain.setValueAtTime(0, startTime);
-    gain.gain.linearRampToValueAtTime(1, startTime + EDGE_FADE_S);
-    fadedInUntil = startTime + EDGE_FADE_S;
-  }
+  let fadeOut: GainLine | null = null;
   if (splicing) {
-    const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, hasLastGain: !!res.lastChunkGain });
-    try {
-      if (plan.fadeOut && res.lastChunkGain) {
-        res.lastChunkGain.gain.setValueAtTime(1, plan.fadeOut.from);
-        res.lastChunkGain.gain.linearRampToValueAtTime(0, plan.fadeOut.to);
-      }
-      gain.gain.setValueAtTime(0, plan.fadeIn.from);
-      gain.gain.linearRampToValueAtTime(1, plan.fadeIn.to);
-    } catch {
-      // a node that is gone cannot be faded
-    }
+    const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, lastQueuedAt: state.lastChunkQueuedAt, hasLastGain: !!res.lastChunkGain, durationS: buffer.duration });
     startTime = plan.startTime;
-    fadedInUntil = plan.fadeIn.to;
+    fadeOut = plan.fadeOut;
+    state.voiceFadeIn = plan.fadeIn;
     log('Voice splice: crossfading between sessions.');
   }
   startTime = offGridStart(startTime, ctx.sampleRate);
+  // The previous chunk faded its tail in case the queue ran dry; one that follows in time takes the
+  // fade back. The old voice's last chunk keeps it at a splice that does not fade that voice out.
+  if (joins && !splicing) takeBackTailFade(now);
+  if (fadeOut) fadeOutVoice(fadeOut);
   state.lastQueuedStream = tag;
   res.lastChunkGain = gain;
 
@@ -155,13 +138,59 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
   };
   source.start(startTime);
   const endTime = startTime + buffer.duration / rate;
-  if (endTime - EDGE_FADE_S > fadedInUntil) {
-    gain.gain.setValueAtTime(1, endTime - EDGE_FADE_S);
-    gain.gain.linearRampToValueAtTime(0, endTime);
+  const fadeIn = state.voiceFadeIn && startTime < state.voiceFadeIn.to ? state.voiceFadeIn : null;
+  if (!fadeIn) state.voiceFadeIn = null;
+  const edgeIn = !splicing && !joins;
+  const plan = chunkGainPlan({ from: startTime, end: endTime, line: fadeIn, edgeIn, tailFade: true });
+  try {
+    applyGainPoints(gain.gain, plan.points);
+  } catch {
+    // a node that is gone cannot be faded
   }
+  res.lastChunkTail = plan.tail;
+  res.chunkGains.set(source, { gain, start: startTime, end: endTime, edgeIn });
   state.nextPlaybackTime = endTime;
   state.lastChunkEnd = state.nextPlaybackTime;
+  state.lastChunkQueuedAt = now;
   res.activeSources.push(source);
+}
+
+function applyGainPoints(param: AudioParam, points: GainPoint[]): void {
+  for (const p of points) {
+    if (p.kind === 'set') param.setValueAtTime(p.value, p.time);
+    else param.linearRampToValueAtTime(p.value, p.time);
+  }
+}
+
+/** Cancels the last chunk's tail fade, when it has one still ahead, and puts its own course back. */
+function takeBackTailFade(now: number): void {
+  const tail = res.lastChunkTail;
+  const gain = res.lastChunkGain;
+  res.lastChunkTail = null;
+  if (!tail || !gain || tail.from <= now) return;
+  try {
+    gain.gain.cancelScheduledValues(tail.from);
+    applyGainPoints(gain.gain, tail.restore);
+  } catch {
+    // a node that is gone cannot be faded
+  }
+}
+
+/** Fades the old voice out along `line`: every chunk of it still to play follows the line. */
+function fadeOutVoice(line: GainLine): void {
+  res.lastChunkTail = null;
+  for (const source of res.activeSources) {
+    const chunk = res.chunkGains.get(source);
+    if (!chunk || chunk.end <= line.from) continue;
+    const from = Math.max(line.from, chunk.start);
+    try {
+      chunk.gain.gain.cancelScheduledValues(from);
+      const plan = chunkGainPlan({ from, end: chunk.end, line, edgeIn: chunk.edgeIn && from === chunk.start, tailFade: false });
+      applyGainPoints(chunk.gain.gain, plan.points);
+    } catch {
+      // a node that is gone cannot be faded
+    }
+  }
 }
 
 /** Holds a gain at its current value and ramps it linearly to `target` over `seconds`. */
@@ -181,7 +210,7 @@ export function clearAudioQueue({ captions = 'release' }: { captions?: 'release'
   const sources = res.activeSources;
   res.activeSources = [];
   for (const source of sources) {
-    const gain = res.chunkGains.get(source);
+    const gain = res.chunkGains.get(source)?.gain;
     try {
       if (ctx && ctx.state !== 'closed' && gain) {
         rampFromCurrent(ctx, gain.gain, 0, CLEAR_FADE_S);
@@ -199,7 +228,9 @@ export function clearAudioQueue({ captions = 'release' }: { captions?: 'release'
     }
   }
   res.lastChunkGain = null;
+  res.lastChunkTail = null;
   state.lastChunkEnd = 0;
+  state.voiceFadeIn = null;
   state.catchingUp = false;
   state.nextPlaybackTime = ctx ? ctx.currentTime : 0;
   if (captions === 'drop') cancelOutputCaptions();
@@ -218,6 +249,8 @@ export function stopAllPlayback(): void {
   res.activeSources = [];
   res.chunkGains.clear();
   res.lastChunkGain = null;
+  res.lastChunkTail = null;
+  state.voiceFadeIn = null;
   state.nextPlaybackTime = 0;
 }
 

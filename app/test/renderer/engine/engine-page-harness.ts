@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { voiceTapInit } from './voice-capture';
 
 const ROOT = resolve(__dirname, '..', '..', '..', '..');
 const ENGINE_DIST = join(ROOT, 'app', 'dist', 'renderer', 'engine');
@@ -68,6 +69,8 @@ export interface EnginePageOptions {
   clock?: boolean;
   /** The bridge's `resumeMsOverride` (from `ORVESSA_RESUME_MS`): a shortened connection life. */
   resumeMsOverride?: number;
+  /** Prepares the page to record what its output plays (`voice-capture`). */
+  voiceTap?: boolean;
 }
 
 /** Forwards the page's sockets to `prefix` to a backend origin, both ways, close codes included. */
@@ -219,6 +222,7 @@ function installBridge({ worklet, contextRate, idToken, resumeMsOverride }: { wo
 export async function openEnginePage(browser: BrowserContext, options: EnginePageOptions = {}): Promise<EnginePage> {
   const page = await browser.newPage();
   await page.addInitScript(installBridge, { worklet: workletSourceText(), contextRate: options.contextRate ?? 0, idToken: options.idToken ?? 'id-token-for-tests', resumeMsOverride: options.resumeMsOverride ?? 0 });
+  if (options.voiceTap) await page.addInitScript(voiceTapInit);
   if (options.modelOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3001\//, options.modelOrigin);
   if (options.apiOrigin) await forwardSockets(page, /^ws:\/\/127\.0\.0\.1:3000\//, options.apiOrigin.replace(/^http/, 'ws'));
   if (options.mint) await page.exposeFunction('__orveMint', options.mint);

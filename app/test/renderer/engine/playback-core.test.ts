@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chunkGainPlan,
   chunkStartTime,
   offGridStart,
   initialLoudness,
@@ -58,17 +59,17 @@ describe('chunk scheduling', () => {
 
 describe('planSplice', () => {
   it('overlaps the voices by 0.25 s while the old one still has 1 s to play', () => {
-    const plan = planSplice({ now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: true });
+    const plan = planSplice({ now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, lastQueuedAt: 10 });
     expect(plan.startTime).toBeCloseTo(10.75, 9);
-    expect(plan.fadeOut).toEqual({ from: 10.65, to: 11 });
+    expect(plan.fadeOut).toEqual({ from: 10.65, to: 11, fromValue: 1, toValue: 0 });
     expect(plan.fadeIn.from).toBeCloseTo(10.75, 9);
     expect(plan.fadeIn.to).toBeCloseTo(11.1, 9);
   });
 
   it.each([
-    ['the old voice already ended', { now: 10, startTime: 10, lastChunkEnd: 9, hasLastGain: true }],
-    ['the old voice ends within 0.05 s', { now: 10, startTime: 10.04, lastChunkEnd: 10.04, hasLastGain: true }],
-    ['no gain of the old voice is known', { now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: false }],
+    ['the old voice already ended', { now: 10, startTime: 10, lastChunkEnd: 9, hasLastGain: true, durationS: 0.5, lastQueuedAt: 0 }],
+    ['the old voice ends within 0.05 s', { now: 10, startTime: 10.04, lastChunkEnd: 10.04, hasLastGain: true, durationS: 0.5, lastQueuedAt: 0 }],
+    ['no gain of the old voice is known', { now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: false, durationS: 0.5, lastQueuedAt: 0 }],
   ])('no fade-out or overlap when %s; the new chunk still fades in', (_name, input) => {
     const plan = planSplice(input);
     expect(plan.fadeOut).toBeNull();
@@ -76,10 +77,64 @@ describe('planSplice', () => {
     expect(plan.fadeIn.to - plan.fadeIn.from).toBeCloseTo(0.35, 9);
   });
 
-  it('never fades out from before the current time', () => {
-    const plan = planSplice({ now: 10.8, startTime: 11, lastChunkEnd: 11, hasLastGain: true });
-    expect(plan.fadeOut).toEqual({ from: 10.8, to: 11 });
-    expect(plan.startTime).toBeCloseTo(10.8, 9);
+  it.each([
+    ['0.2 s', 10.8, 10.84],
+    ['0.06 s', 10.94, 10.98],
+    ['0.29 s', 10.71, 10.75],
+  ])('with %s left on the old voice: fades it out from now, and starts the new one no sooner than the empty-queue lead', (_left, now, start) => {
+    const plan = planSplice({ now, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, lastQueuedAt: now });
+    expect(plan.fadeOut).toEqual({ from: now, to: 11, fromValue: 1, toValue: 0 });
+    expect(plan.startTime).toBeCloseTo(start, 9);
+    expect(plan.fadeIn).toEqual({ from: plan.startTime, to: plan.startTime + 0.35, fromValue: 0, toValue: 1 });
+  });
+
+  it.each([
+    ['keeps the old voice\'s margin over its arrivals for a short new chunk', { now: 10.02, lastQueuedAt: 10, lastChunkEnd: 10.25, durationS: 0.1 }, 10.17],
+    ['but never starts after the old voice ends', { now: 10.2, lastQueuedAt: 10.15, lastChunkEnd: 10.3, durationS: 0.04 }, 10.3],
+    ['a margin beyond the overlap came in a burst: the full overlap', { now: 10.02, lastQueuedAt: 9, lastChunkEnd: 11, durationS: 0.1 }, 10.75],
+    ['a long new chunk overlaps by the full 0.25 s', { now: 10.02, lastQueuedAt: 10, lastChunkEnd: 10.5, durationS: 0.5 }, 10.25],
+  ])('%s', (_name, input, start) => {
+    expect(planSplice({ ...input, startTime: input.lastChunkEnd, hasLastGain: true }).startTime).toBeCloseTo(start, 9);
+  });
+});
+
+describe('chunkGainPlan', () => {
+  const fadeIn = { from: 2, to: 2.35, fromValue: 0, toValue: 1 };
+  const fadeOut = { from: 5.65, to: 6, fromValue: 1, toValue: 0 };
+  const r = (points: Array<{ kind: string; value: number; time: number }>) => points.map((p) => [p.kind, Number(p.value.toFixed(6)), Number(p.time.toFixed(6))]);
+  it.each([
+    ['a chunk of a running queue: full gain, a tail fade in case nothing follows', { from: 1, end: 1.2, line: null, edgeIn: false, tailFade: true }, [['set', 1, 1.196], ['ramp', 0, 1.2]], []],
+    ['the first chunk after the queue ran dry also fades in from silence', { from: 1, end: 1.2, line: null, edgeIn: true, tailFade: true }, [['set', 0, 1], ['ramp', 1, 1.004], ['set', 1, 1.196], ['ramp', 0, 1.2]], []],
+    ['the new voice\'s first chunk of 0.1 s climbs the line to 0.286 and keeps it when joined', { from: 2, end: 2.1, line: fadeIn, edgeIn: false, tailFade: true }, [['set', 0, 2], ['ramp', 0.274286, 2.096], ['ramp', 0, 2.1]], [['ramp', 0.285714, 2.1]]],
+    ['the chunk after it carries the line on from 0.286', { from: 2.1, end: 2.2, line: fadeIn, edgeIn: false, tailFade: false }, [['set', 0.285714, 2.1], ['ramp', 0.571429, 2.2]], []],
+    ['a chunk across the line\'s end reaches full gain there', { from: 2.3, end: 2.5, line: fadeIn, edgeIn: false, tailFade: true }, [['set', 0.857143, 2.3], ['ramp', 1, 2.35], ['set', 1, 2.496], ['ramp', 0, 2.5]], []],
+    ['a chunk whose tail fade begins before the line\'s end gets the line back when joined', { from: 2.2, end: 2.352, line: fadeIn, edgeIn: false, tailFade: true }, [['set', 0.571429, 2.2], ['ramp', 0.994286, 2.348], ['ramp', 0, 2.352]], [['ramp', 1, 2.35]]],
+    ['the old voice\'s chunks follow its fade-out, the last one down to 0', { from: 5.65, end: 5.8, line: fadeOut, edgeIn: false, tailFade: false }, [['set', 1, 5.65], ['ramp', 0.571429, 5.8]], []],
+    ['a chunk that starts inside the fade-out starts at the line\'s value', { from: 5.8, end: 6, line: fadeOut, edgeIn: false, tailFade: false }, [['set', 0.571429, 5.8], ['ramp', 0, 6]], []],
+  ])('%s', (_name, input, points, restore) => {
+    const plan = chunkGainPlan(input);
+    expect(r(plan.points)).toEqual(points);
+    if (input.tailFade) expect(r(plan.tail!.restore)).toEqual(restore);
+    else expect(plan.tail).toBeNull();
+  });
+
+  it('keeps the gain continuous from chunk to chunk through the fade-in, whatever the chunk lengths', () => {
+    const value = (points: Array<{ kind: string; value: number; time: number }>, t: number) => {
+      let v = 1;
+      let at = -Infinity;
+      for (const p of points) {
+        if (p.time > t) return p.kind === 'ramp' && at > -Infinity ? v + ((p.value - v) * (t - at)) / (p.time - at) : v;
+        v = p.value;
+        at = p.time;
+      }
+      return v;
+    };
+    let t = 2;
+    for (const length of [0.04, 0.12, 0.2, 0.08]) {
+      const plan = chunkGainPlan({ from: t, end: t + length, line: fadeIn, edgeIn: false, tailFade: false });
+      for (const at of [t, t + length / 2, t + length]) expect(value(plan.points, at)).toBeCloseTo(Math.min(1, (at - 2) / 0.35), 9);
+      t += length;
+    }
   });
 });
 
