@@ -163,7 +163,7 @@ function resumeMic(): void {
   state.reconnectAttempts = 0;
   if (!state.googleConnectDeferred) return;
   log('Resume after pause hold — reconnecting Google WS with a fresh token.');
-  reconnectLive();
+  reconnectLive({ planned: true });
 }
 
 function setVoiceLock(msg: Record<string, any>): void {

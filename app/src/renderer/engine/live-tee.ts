@@ -298,7 +298,7 @@ export function continueVoiceChange(result: PreMint, owner: WebSocket): void {
 /** Gives up a voice change and keeps the current voice; the running stream is untouched. */
 export function abortOptionalVoiceSwap(reason: string): void {
   state.requestedVoiceLockVoice = state.appliedVoiceLockVoice;
-  log(reason);
+  log(`${reason} — keeping active stream, voice (${state.appliedVoiceLockVoice ?? 'Auto'}), and meter running.`);
   reportVoiceState(false, { reverted: true });
 }
 

@@ -235,7 +235,7 @@ describe('pause and resume', () => {
     expect(modelSockets()).toHaveLength(1);
     engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: pcmBase64(0.1, 100, 16000) });
     engine.handlePush({ action: 'OFFSCREEN_RESUME_MIC' });
-    await vi.advanceTimersByTimeAsync(1600);
+    await vi.advanceTimersByTimeAsync(100);
     expect(modelSockets()).toHaveLength(2);
     const next = modelSockets()[1];
     next.open();

@@ -180,7 +180,7 @@ describe('token replies in the loop', () => {
     expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toHaveLength(1);
   });
 
-  it('drops a token answered after a pause, and a resume starts again at attempt 1', async () => {
+  it('drops a token answered after a pause, and a resume reconnects at once, at attempt 1', async () => {
     const ws = await start();
     ws.open();
     ws.receive({ setupComplete: {} });
@@ -190,6 +190,6 @@ describe('token replies in the loop', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(bridge.actions('GET_EPHEMERAL_TOKEN')).toEqual([]);
     engine.handlePush({ action: 'OFFSCREEN_RESUME_MIC' });
-    expect(logText().at(-1)).toMatch(/^OS: Reconnecting in 1\d{3}ms \(attempt 1\/8\)/);
+    expect(logText().at(-1)).toBe('OS: Reconnecting in 100ms (attempt 1/8)...');
   });
 });

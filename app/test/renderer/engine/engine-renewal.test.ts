@@ -129,6 +129,7 @@ describe('a mandatory renewal behind a voice change', () => {
     warming.closed(1011, 'Internal error');
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.actions('OFFSCREEN_VOICE_STATE').at(-1)).toMatchObject({ voiceLockVoice: 'Kore', switching: false, reverted: true });
+    expect(logText()).toContain('OS: Daro tee (voice-change) closed early (Code=1011) — keeping active stream, voice (Kore), and meter running.');
     expect(logText()).toContain('OS: Planned renegotiation (deferred renewal) — minting the next token while the current stream continues...');
     const renewal = modelSockets()[2];
     renewal.open();
