@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSourceSpeech, scriptLine } from '../../dev/backend/speech';
 import type { TranslatorKnobs } from '../../dev/backend/translator';
-import { launch, RECORD_PUSHES, signInAndStart, skip, startLive, waitFor, type App, type Live } from './live-harness';
+import { launch, modelSession, RECORD_PUSHES, signInAndStart, skip, startFromPopup, startLive, waitFor, type App, type Live, type WindowInfo } from './live-harness';
 
 /** The RMS of each 20 ms of 16 kHz 16-bit PCM. */
 function envelope(pcm: Buffer): number[] {
@@ -47,6 +47,7 @@ function bestCorrelation(part: number[], whole: number[]): number {
 describe.skipIf(Boolean(skip))('a whole live session', () => {
   let app: App;
   let live: Live;
+  let signedInPopup: WindowInfo | undefined;
   let scenario: string;
   let translator: TranslatorKnobs;
   let sourceWav: string;
@@ -72,6 +73,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
     app = launch(live.dist, userData, scenario);
     const { pageOf, evaluate, popup, toolbar, session } = await signInAndStart(app, model);
+    signedInPopup = popup;
     // The toolbar has left "Buffering…" (startFromPopup waits for it), however late its page loaded.
     expect(session.setup).toBeTruthy();
 
@@ -199,5 +201,33 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       }
       expect(text, where).not.toMatch(/AMf-vB[A-Za-z0-9_-]{20,}/);
     }
+  });
+  it('resumes a paused session at once: the next source audio reaches the model within 500 ms of the press', async () => {
+    expect(signedInPopup).toBeDefined();
+    const { model } = live;
+    const before = model.sessions.length;
+    const { evaluate, toolbar, session } = await startFromPopup(app, model, signedInPopup!, before + 1);
+    await waitFor(() => session.audioFrames > 0, 20000, 'source audio to the model');
+    await evaluate(toolbar.id, `document.querySelector('#ov-primary').click(), true`);
+    await waitFor(() => session.closed?.reason === 'Paused', 20000, 'the pause to close the model session');
+    // The model's side stamps the first audio frame of the session the resume opens.
+    let firstAudioAt = 0;
+    model.onSession = (next) => {
+      next.ws.on('message', (data: Buffer) => {
+        if (!firstAudioAt && data.toString('utf8').includes('"realtimeInput"') && data.toString('utf8').includes('"audio"')) firstAudioAt = Date.now();
+      });
+    };
+    try {
+      const pressedAt = Date.now();
+      await evaluate(toolbar.id, `document.querySelector('#ov-primary').click(), true`);
+      await modelSession(model, before + 2);
+      await waitFor(() => firstAudioAt > 0, 20000, 'source audio to the resumed session');
+      expect(firstAudioAt - pressedAt).toBeLessThanOrEqual(500);
+    } finally {
+      model.onSession = null;
+    }
+    const idleBefore = app.debugLog().split('Session state → idle').length;
+    await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
+    await waitFor(() => app.debugLog().split('Session state → idle').length > idleBefore, 30000, 'the stop');
   });
 });

@@ -109,9 +109,9 @@ export function feedSine({ lengthsMs, toneHz, amplitude, seconds }: { lengthsMs:
   let k = 0;
   w.__voiceFed = new Promise<void>((done) => {
     const timer = setInterval(() => {
-      const due = Math.min(seconds * rate, ((performance.now() - t0) * rate) / 1000);
+      const due = ((performance.now() - t0) * rate) / 1000;
       while (fed < seconds * rate) {
-        const n = (lengthsMs[k % lengthsMs.length] * rate) / 1000;
+        const n = Math.min((lengthsMs[k % lengthsMs.length] * rate) / 1000, seconds * rate - fed);
         if (fed + n > due) break;
         const samples = new Int16Array(n);
         for (let i = 0; i < n; i += 1) samples[i] = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * toneHz * (fed + i)) / rate));
