@@ -61,15 +61,7 @@ async function renewAndListen(flags: Record<string, boolean>, replyDelayMs: numb
   await waitForLog(e, /^OS: Voice splice: crossfading between sessions\.$/);
   await waitForLog(e, settled);
   await new Promise((r) => setTimeout(r, 2000));
-  const figures = await e.page.evaluate(analyseVoiceTap, { toneHz: TONE_HZ, amplitude: AMPLITUDE, renewalStart: RENEWAL_START.source, renewalLine: RENEWAL_LINE.source });
-  if (process.env.H36_DEBUG) {
-    const dump = await e.page.evaluate((gapAt: number) => ({
-      lines: (window as any).__voiceTap.lines.filter((l: any) => Math.abs(l.at - gapAt) < 1.5),
-      starts: (window as any).__engineProbe.starts.filter((s: any) => Math.abs(s.when - gapAt) < 1.5).map((s: any) => ({ when: s.when, end: s.when + s.duration / s.rate, now: s.now })),
-    }), figures.switches[0]?.gapAt ?? 0);
-    console.log(JSON.stringify({ gapAt: figures.switches[0]?.gapAt, gapMs: figures.switches[0]?.gapMs, ...dump }, null, 1));
-  }
-  return figures;
+  return e.page.evaluate(analyseVoiceTap, { toneHz: TONE_HZ, amplitude: AMPLITUDE, renewalStart: RENEWAL_START.source, renewalLine: RENEWAL_LINE.source });
 }
 
 describe('the translated voice heard across a planned renewal', () => {
@@ -77,7 +69,7 @@ describe('the translated voice heard across a planned renewal', () => {
     const heard = await renewAndListen(flags, replyDelayMs, settled);
     expect(heard.switches).toHaveLength(1);
     const [seam] = heard.switches;
-    const figures = `gap ${seam.gapMs.toFixed(2)} ms, step ${seam.maxStep.toFixed(4)} against the sine's ${heard.naturalStep.toFixed(4)}; ${seam.lines.join(' | ')}`;
+    const figures = `gap ${seam.gapMs.toFixed(2)} ms at ${seam.gapAt.toFixed(3)} s, step ${seam.maxStep.toFixed(4)} against the sine's ${heard.naturalStep.toFixed(4)}; ${seam.lines.join(' | ')}`;
     expect(seam.gapMs, figures).toBeLessThanOrEqual(2);
     expect(seam.maxStep, figures).toBeLessThanOrEqual(3 * heard.naturalStep);
   });
