@@ -7,6 +7,7 @@ import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
 import { registerIpc } from './hub/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
+import { recoverWaitingSessions } from './history/history';
 import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
 import { TRANSLATE_HOTKEY } from './shell/hotkeys';
 import { stopSession } from './hub/session-control';
@@ -142,6 +143,7 @@ async function startUp(): Promise<void> {
   );
   if (process.platform === 'darwin') step('application menu', buildMacMenu);
   step('journal replay', () => replayJournalAtLaunch());
+  step('history recovery', recoverWaitingSessions);
   step('media permissions', installMediaPermissions);
   // Nothing may ask for the account before its asynchronous decryption is done: the flags, the
   // bridge, the tray and the popup would all take a signed-in user for signed out.

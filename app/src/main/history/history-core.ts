@@ -76,6 +76,10 @@ export interface HistoryQuery {
 export const HISTORY_FILE_NAME = 'history.json';
 export const HISTORY_TMP_FILE_NAME = 'history.json.tmp';
 export const HISTORY_BAK_FILE_NAME = 'history.json.bak';
+/** Unreadable stores kept aside, newest first: history.json.bak, then .bak.1 and .bak.2. */
+export const HISTORY_BAK_FILE_NAMES: readonly string[] = [HISTORY_BAK_FILE_NAME, `${HISTORY_BAK_FILE_NAME}.1`, `${HISTORY_BAK_FILE_NAME}.2`];
+/** Records not yet in history.json: the running session so far, and sessions whose save failed. */
+export const HISTORY_RECOVERY_FILE_NAME = 'history.recovery.json';
 export const RECORDINGS_FOLDER_NAME = 'recordings';
 
 export const DEFAULT_MAX_SESSIONS = 50;
@@ -411,9 +415,10 @@ export interface RetentionPlan {
 }
 
 /**
- * Retention over a newest-first or unsorted list: the count limit first, then every file no session
- * names, then both tracks of the oldest sessions until the recordings fit the byte cap.
- * `files` maps each file in the recordings folder to its size.
+ * Retention over a newest-first or unsorted list: the count limit first (none when `maxSessions`
+ * is Infinity), then every file of the store's own name form that no session names, then both
+ * tracks of the oldest sessions until the recordings fit the byte cap. `files` maps each file in
+ * the recordings folder to its size; files of other names are counted but never deleted.
  */
 export function planRetention(
   sessions: readonly HistorySession[],
@@ -428,7 +433,7 @@ export function planRetention(
   const deleteFiles: string[] = [];
   let total = 0;
   for (const [name, size] of files) {
-    if (named.has(name)) total += size;
+    if (named.has(name) || !isSafeRecordingName(name)) total += size;
     else deleteFiles.push(name);
   }
   let stripped = false;

@@ -1,14 +1,20 @@
-// The session history over one folder: history.json with its temporary and backup files, and the
-// recordings folder. Every operation sees the whole store and writes it whole, synchronously, so
-// no two operations interleave on the main event loop. The parsed store is kept while history.json
-// is unchanged on disk (same inode, size, modification and change times); what leaves the store is
-// a copy, so callers cannot change the kept one.
+// The session history over one folder: history.json with its temporary, backup and recovery files,
+// and the recordings folder. Every operation sees the whole store and writes it whole,
+// synchronously, so no two operations interleave on the main event loop. The parsed store is kept
+// while history.json is unchanged on disk (same inode, size, modification and change times); what
+// leaves the store is a copy, so callers cannot change the kept one. Records that are not in
+// history.json yet (the running session so far, a session whose save failed) wait in the recovery
+// file until a save takes them in. Only files of the store's own names are read, moved or deleted,
+// and recordings only in a real folder of that name, never through a link.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { writeFileAtomic } from '../shell/atomic-file';
 import {
   HISTORY_BAK_FILE_NAME,
+  HISTORY_BAK_FILE_NAMES,
   HISTORY_FILE_NAME,
+  HISTORY_RECOVERY_FILE_NAME,
   HISTORY_TMP_FILE_NAME,
   MAX_RECORDINGS_BYTES,
   RECORDINGS_FOLDER_NAME,
@@ -16,6 +22,7 @@ import {
   buildSessionRecord,
   emptyDb,
   historySettingWrites,
+  isAllowedMaxSessions,
   isSafeRecordingName,
   normaliseDb,
   normaliseQuery,
@@ -23,6 +30,7 @@ import {
   planRetention,
   readHistorySettings,
   recordingFileName,
+  SETTING_KEYS,
   recordingNamesOf,
   searchText,
   searchTextMatcher,
@@ -39,6 +47,8 @@ import {
 export interface HistorySettingsStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  /** The settings file was unreadable and replaced: a missing value is a lost one, not a default. */
+  readonly replacedUnreadable?: boolean;
 }
 
 export interface HistoryStoreOptions {
@@ -55,7 +65,8 @@ export type HistoryErrorCode =
   | 'HISTORY_TOO_LARGE'
   | 'HISTORY_BAD_AUDIO'
   | 'HISTORY_TRACK_TOO_LARGE'
-  | 'HISTORY_UNSAFE_NAME';
+  | 'HISTORY_UNSAFE_NAME'
+  | 'HISTORY_UNSAFE_FOLDER';
 
 export class HistoryStoreError extends Error {
   readonly code: HistoryErrorCode;
@@ -144,6 +155,19 @@ function writeAllSync(fd: number, chunks: readonly Buffer[]): void {
   }
 }
 
+/** Whether a path is a plain file (never a link, a folder or anything else). */
+function isPlainFile(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The temporary files this store writes: "history.json.tmp-<pid>-<time>-<n>"; older builds used the bare name.
+const TEMP_NAME = new RegExp(`^${HISTORY_TMP_FILE_NAME.replace(/\./g, '\\.')}(-\\d+-[0-9a-z]+-\\d+)?$`);
+let tempCount = 0;
+
 const DOC_HEAD = Buffer.from('{"version":1,"sessions":[');
 const DOC_COMMA = Buffer.from(',');
 const DOC_TAIL = Buffer.from(']}');
@@ -170,7 +194,30 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   const dbFile = () => path.join(folder(), HISTORY_FILE_NAME);
   const tmpFile = () => path.join(folder(), HISTORY_TMP_FILE_NAME);
   const bakFile = () => path.join(folder(), HISTORY_BAK_FILE_NAME);
+  const recoveryFile = () => path.join(folder(), HISTORY_RECOVERY_FILE_NAME);
   const recordingsDir = () => path.join(folder(), RECORDINGS_FOLDER_NAME);
+
+  let refusedFolderLogged = false;
+  /**
+   * Whether recordings may be used: true for a real folder inside the user-data folder, false
+   * (logged once) for a link or anything else in its place, null when there is nothing there.
+   */
+  function recordingsFolderUsable(): boolean | null {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(recordingsDir());
+    } catch {
+      return null;
+    }
+    if (stat.isDirectory()) return true;
+    if (!refusedFolderLogged) {
+      refusedFolderLogged = true;
+      log(
+        `History: ${RECORDINGS_FOLDER_NAME} is ${stat.isSymbolicLink() ? 'a link' : 'not a folder'}; nothing in it is read, written or deleted.`,
+      );
+    }
+    return false;
+  }
 
   /** The path of a stored file name inside recordings, or null when the name is not a plain one. */
   function recordingPath(name: unknown): string | null {
@@ -183,6 +230,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   /** Each file in recordings (not sub-folders) with its size; unreadable sizes count 0. */
   function recordingFiles(): Map<string, number> {
     const files = new Map<string, number>();
+    if (recordingsFolderUsable() !== true) return files;
     let listing: fs.Dirent[];
     try {
       listing = fs.readdirSync(recordingsDir(), { withFileTypes: true });
@@ -202,9 +250,9 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return files;
   }
 
-  /** Deletes a file that a listing of recordings named; failures are ignored. */
+  /** Deletes a recording of the store's own name form; failures are ignored. */
   function removeListedFile(name: string): void {
-    if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) return;
+    if (!isSafeRecordingName(name) || recordingsFolderUsable() !== true) return;
     try {
       fs.rmSync(path.join(recordingsDir(), name), { force: true });
     } catch {
@@ -234,19 +282,62 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     }
   }
 
+  /** The temporary files that writes left behind, plain files only (a planted link is no store). */
+  function leftoverTemps(): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder());
+    } catch {
+      return [];
+    }
+    return names.filter((name) => TEMP_NAME.test(name)).map((name) => path.join(folder(), name)).filter(isPlainFile);
+  }
+
+  function removeLeftoverTemps(): void {
+    for (const temp of leftoverTemps()) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // removed after a later save
+      }
+    }
+  }
+
   /**
-   * A save that died during its copy fallback leaves a whole temporary file: the newest store. It
-   * takes history.json's place, so later reads and saves build on it.
+   * A save that died during its copy fallback leaves a whole temporary file: the newest store. The
+   * newest one that parses takes history.json's place, so later reads and saves build on it.
    */
   function recoverFromTmp(): HistoryDb | null {
-    let db: HistoryDb | null = null;
-    try {
-      db = parseDb(readBoundedText(tmpFile()).text);
-      if (db) safeRenameSync(tmpFile(), dbFile());
-    } catch {
-      // whatever could be read is used
+    const temps = leftoverTemps()
+      .map((temp) => ({ temp, mtime: fs.statSync(temp, { throwIfNoEntry: false })?.mtimeMs ?? 0 }))
+      .sort((a, b) => b.mtime - a.mtime);
+    for (const { temp } of temps) {
+      try {
+        const db = parseDb(readBoundedText(temp).text);
+        if (!db) continue;
+        safeRenameSync(temp, dbFile());
+        return db;
+      } catch {
+        // the next one is tried
+      }
     }
-    return db;
+    return null;
+  }
+
+  /** Moves an unreadable history.json to history.json.bak, the two older backups shifted down. */
+  function moveAsideToBackups(): void {
+    const names = HISTORY_BAK_FILE_NAMES.map((name) => path.join(folder(), name));
+    for (let i = names.length - 1; i > 0; i -= 1) {
+      if (!isPlainFile(names[i - 1])) continue;
+      if (fs.existsSync(names[i]) && !isPlainFile(names[i])) continue;
+      try {
+        safeRenameSync(names[i - 1], names[i]);
+      } catch {
+        // the older backup stays where it is
+      }
+    }
+    if (fs.existsSync(names[0]) && !isPlainFile(names[0])) throw new Error(`${HISTORY_BAK_FILE_NAME} is not a file`);
+    safeRenameSync(dbFile(), names[0]);
   }
 
   /** The store as kept: valid while history.json's status is `stat`. Never changed in place. */
@@ -308,7 +399,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       return { sessions: kept.sessions, kept };
     }
     try {
-      safeRenameSync(file, bakFile());
+      moveAsideToBackups();
     } catch {
       // the move aside is best effort; the store starts empty either way
     }
@@ -333,15 +424,27 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       throw new HistoryStoreError('HISTORY_TOO_LARGE', `History would exceed ${MAX_HISTORY_FILE_BYTES} bytes`);
     }
     fs.mkdirSync(folder(), { recursive: true });
-    const tmp = tmpFile();
-    const fd = fs.openSync(tmp, 'w');
+    tempCount += 1;
+    // A name of its own, created exclusively: never a file or link another writer left.
+    const tmp = `${tmpFile()}-${process.pid}-${Date.now().toString(36)}-${tempCount}`;
     try {
-      writeAllSync(fd, chunks);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(tmp, 'wx');
+      try {
+        writeAllSync(fd, chunks);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      safeRenameSync(tmp, dbFile());
+    } catch (err) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // removed with the leftovers of a later save
+      }
+      throw err;
     }
-    safeRenameSync(tmp, dbFile());
+    removeLeftoverTemps();
   }
 
   /** Writes a store of records this store owns and keeps it; they must not be changed afterwards. */
@@ -376,7 +479,13 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     writeStoreFile([Buffer.from(JSON.stringify({ version: 1, sessions: db.sessions }), 'utf8')]);
   }
 
+  /**
+   * The count limit in force; none while the settings file was lost and no limit was set since, so
+   * that a default standing in for a lost value never deletes sessions.
+   */
   function maxSessions(): number {
+    const store = options.settings();
+    if (store.replacedUnreadable === true && !isAllowedMaxSessions(store.get(SETTING_KEYS.maxSessions))) return Infinity;
     return getHistorySettings().maxSessions;
   }
 
@@ -409,12 +518,138 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return getHistorySettings();
   }
 
-  function saveSession(input: NewSessionInput): HistorySession {
+  // Records not in history.json yet: sessions whose save failed (read from the recovery file at the
+  // first use, so those of an earlier run are among them) and the running session's last checkpoint.
+  let unsaved: HistorySession[] | null = null;
+  let live: HistorySession | null = null;
+
+  function waitingRecords(): HistorySession[] {
+    if (unsaved) return unsaved;
+    unsaved = [];
+    let text: string | typeof TOO_LARGE;
+    try {
+      if (!isPlainFile(recoveryFile())) return unsaved;
+      text = readBoundedText(recoveryFile()).text;
+    } catch {
+      return unsaved;
+    }
+    const db = parseDb(text);
+    if (db) unsaved = db.sessions;
+    else log(`History: ${HISTORY_RECOVERY_FILE_NAME} was not readable; left as it is.`);
+    return unsaved;
+  }
+
+  /** Writes what waits (or removes the file when nothing does); throws when it cannot be written. */
+  function writeRecovery(): void {
+    const records = [...waitingRecords(), ...(live ? [live] : [])];
+    if (records.length > 0) {
+      writeFileAtomic(recoveryFile(), JSON.stringify({ version: 1, sessions: records }));
+    } else if (isPlainFile(recoveryFile())) {
+      fs.rmSync(recoveryFile(), { force: true });
+    }
+  }
+
+  /** Stores every waiting record (and `extra`) that history.json does not hold yet; throws on failure. */
+  function storeWaiting(extra: HistorySession | null): number {
     const { sessions } = current();
-    const record = buildSessionRecord(input, newId(), now());
-    const handedOut = copySession(record);
-    prune([record, ...sessions], true, commit);
-    return handedOut;
+    const known = new Set(sessions.map((s) => s.id));
+    const adding: HistorySession[] = [];
+    for (const record of [...(extra ? [extra] : []), ...waitingRecords()]) {
+      if (known.has(record.id)) continue;
+      known.add(record.id);
+      adding.push(record);
+    }
+    if (adding.length > 0) prune([...adding, ...sessions], true, commit);
+    return adding.length;
+  }
+
+  /**
+   * Saves a finished session, with every session that waits in the recovery file. When the store
+   * cannot be written the record waits there too, and the error is thrown.
+   */
+  function saveSession(input: NewSessionInput): HistorySession {
+    const record = buildSessionRecord(input, live?.id ?? newId(), now());
+    live = null;
+    try {
+      storeWaiting(record);
+    } catch (err) {
+      unsaved = [...waitingRecords().filter((s) => s.id !== record.id), record];
+      try {
+        writeRecovery();
+      } catch (writeErr) {
+        log(`History: the unsaved session could not be kept in ${HISTORY_RECOVERY_FILE_NAME} either: ${errorMessage(writeErr)}`);
+      }
+      throw err;
+    }
+    unsaved = [];
+    try {
+      writeRecovery();
+    } catch {
+      // the records in it are in history.json now: a later read skips them by id
+    }
+    return copySession(record);
+  }
+
+  /**
+   * The running session's record so far, written to the recovery file (atomically) so that a crash
+   * keeps it; the save at its end takes it over. False when the file could not be written.
+   */
+  function checkpointSession(input: NewSessionInput): boolean {
+    live = buildSessionRecord(input, live?.id ?? newId(), now());
+    try {
+      writeRecovery();
+      return true;
+    } catch (err) {
+      log(`History: session checkpoint not written: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  /** Forgets the running session's checkpoint (a session that ends with nothing to save). */
+  function discardCheckpoint(): void {
+    if (!live) return;
+    live = null;
+    try {
+      writeRecovery();
+    } catch {
+      // a stale checkpoint becomes a session at the next launch
+    }
+  }
+
+  /**
+   * A new session begins: a checkpoint still held (its session ended without a save) waits as a
+   * finished record, so that the new session's checkpoints never write over it.
+   */
+  function closeCheckpoint(): void {
+    if (!live) return;
+    unsaved = [...waitingRecords(), live];
+    live = null;
+    try {
+      writeRecovery();
+    } catch {
+      // the file still holds it as it was
+    }
+  }
+
+  /**
+   * Takes the sessions that wait in the recovery file (an earlier run's crash or failed save) into
+   * history.json, then removes the file; the number stored. Throws when the store cannot be written.
+   */
+  function recoverWaitingSessions(): number {
+    if (waitingRecords().length === 0) return 0;
+    const stored = storeWaiting(null);
+    unsaved = [];
+    try {
+      writeRecovery();
+    } catch {
+      // already stored: a later read skips them by id
+    }
+    return stored;
+  }
+
+  /** How many sessions wait for a save that could not be made. */
+  function waitingCount(): number {
+    return waitingRecords().length;
   }
 
   function toBytes(bytes: unknown): Buffer {
@@ -437,7 +672,13 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     const name = recordingFileName(session.id, isOriginal ? 'original' : 'translated', container);
     const file = name ? recordingPath(name) : null;
     if (!name || !file) throw new HistoryStoreError('HISTORY_UNSAFE_NAME', 'Session id cannot name a recording file');
-    fs.mkdirSync(recordingsDir(), { recursive: true });
+    if (recordingsFolderUsable() === null) {
+      fs.mkdirSync(folder(), { recursive: true });
+      fs.mkdirSync(recordingsDir());
+    }
+    if (recordingsFolderUsable() !== true) {
+      throw new HistoryStoreError('HISTORY_UNSAFE_FOLDER', `The ${RECORDINGS_FOLDER_NAME} folder is a link or not a folder`);
+    }
     try {
       // Replace a link rather than write through it.
       if (fs.lstatSync(file).isSymbolicLink()) fs.unlinkSync(file);
@@ -512,21 +753,24 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return true;
   }
 
+  /** A stored recording that may be read: a plain file in the real recordings folder, never a link. */
+  function readableRecording(name: unknown): string | null {
+    const file = recordingPath(name);
+    if (!file || recordingsFolderUsable() !== true) return null;
+    return isPlainFile(file) ? file : null;
+  }
+
   function getAudioFilePath(sessionId: string): { path: string; container: RecordingContainer } | null {
     const session = findSession(sessionId);
-    const file = session ? recordingPath(session.audioFileName) : null;
+    const file = session ? readableRecording(session.audioFileName) : null;
     if (!session || !file) return null;
-    try {
-      if (!fs.lstatSync(file).isFile()) return null;
-    } catch {
-      return null;
-    }
     return { path: file, container: session.audioContainer ?? 'webm' };
   }
 
+  /** The track's file under the rule `getAudioFilePath` applies; null without one. */
   function recordingFilePath(session: HistorySession | null | undefined, track: RecordingTrack = 'translated'): string | null {
     if (!session || typeof session !== 'object') return null;
-    return recordingPath(track === 'original' ? session.originalAudioFileName : session.audioFileName);
+    return readableRecording(track === 'original' ? session.originalAudioFileName : session.audioFileName);
   }
 
   return {
@@ -536,6 +780,11 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     getHistorySettings,
     setHistorySettings,
     saveSession,
+    checkpointSession,
+    discardCheckpoint,
+    closeCheckpoint,
+    recoverWaitingSessions,
+    waitingCount,
     attachAudio,
     updateSession,
     listSessions,
@@ -544,7 +793,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     deleteAllHistory,
     getAudioFilePath,
     recordingFilePath,
-    paths: { dbFile, tmpFile, bakFile, recordingsDir },
+    paths: { dbFile, tmpFile, bakFile, recoveryFile, recordingsDir },
   };
 }
 

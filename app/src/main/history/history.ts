@@ -44,6 +44,19 @@ export const deleteSession = store.deleteSession;
 export const deleteAllHistory = store.deleteAllHistory;
 export const getAudioFilePath = store.getAudioFilePath;
 export const recordingFilePath = store.recordingFilePath;
+export const checkpointSession = store.checkpointSession;
+export const discardCheckpoint = store.discardCheckpoint;
+export const closeCheckpoint = store.closeCheckpoint;
+
+/** At launch: the sessions an earlier run could not save (a crash, a failed save) go into history. */
+export function recoverWaitingSessions(): void {
+  try {
+    const stored = store.recoverWaitingSessions();
+    if (stored > 0) appendDebugLog(`History: ${stored} session(s) recovered from an earlier run.`);
+  } catch (err) {
+    appendDebugLog(`History: recovered sessions not saved yet (${store.waitingCount()} waiting): ${(err as Error)?.message ?? err}`);
+  }
+}
 
 /** Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. */
 export function saveSession(input: NewSessionInput): HistorySession {

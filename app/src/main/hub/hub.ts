@@ -275,10 +275,17 @@ function historyList(m: HubMessage) {
   }
 }
 
+/** A stored track's bytes; a link planted in its place is never followed. */
 async function readTrack(file: string | null): Promise<Buffer | null> {
   if (!file) return null;
   try {
-    return await fs.promises.readFile(file);
+    const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      if (!(await handle.stat()).isFile()) return null;
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') console.error(`[ipc] recap track unreadable: ${message(err)}`);
     return null;

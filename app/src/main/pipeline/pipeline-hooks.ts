@@ -35,6 +35,10 @@ export interface PipelineHooks {
   getHistorySettings(): { enabled?: boolean; keepAudio?: boolean; keepSourceAudio?: boolean };
   /** Saves a finished session to the history; throws when the store cannot be written. */
   saveHistorySession(input: { targetLang: string; durationSeconds: number; entries: { t: number; kind: 'input' | 'output'; text: string }[] }): { id: string };
+  /** Writes the running session's record so far where a crash keeps it; false when it could not. */
+  checkpointHistorySession(input: { targetLang: string; durationSeconds: number; entries: { t: number; kind: 'input' | 'output'; text: string }[] }): boolean;
+  /** Forgets the running session's checkpoint: the session ends with nothing to save. */
+  discardHistoryCheckpoint(): void;
   /** Attaches the session's source audio to the record just saved. */
   attachSourceAudio(sessionId: string): void;
   /** Counts a long enough session toward the rating prompt. */
@@ -75,6 +79,8 @@ export const PIPELINE_HOOK_NAMES = [
   'resetPerSessionData',
   'getHistorySettings',
   'saveHistorySession',
+  'checkpointHistorySession',
+  'discardHistoryCheckpoint',
   'attachSourceAudio',
   'countSuccessfulSession',
   'teeSourcePcm',

@@ -321,6 +321,8 @@ export interface HeldState {
   controlLogAt: { volume: number; ratio: number };
   /** The duck ratio waiting to be written to the account, and its timer. */
   accountRatio: { value: number; timer: ReturnType<typeof setTimeout> | null; lastAt: number };
+  /** The running session's history checkpoint: its pending write and the time of the last one. */
+  historyCheckpoint: { timer: ReturnType<typeof setTimeout> | null; lastAt: number };
 }
 
 export interface RecoveryState {
@@ -403,6 +405,7 @@ function freshHeldState(): HeldState {
     recoveryNoteTimer: null,
     controlLogAt: { volume: -Infinity, ratio: -Infinity },
     accountRatio: { value: 0, timer: null, lastAt: -Infinity },
+    historyCheckpoint: { timer: null, lastAt: -Infinity },
   };
 }
 
@@ -435,7 +438,7 @@ export function nextVoiceRequestId(): number {
 export function resetPipelineState(): void {
   engineReadiness.cancel();
   if (held.startWait) clearTimeout(held.startWait.timer);
-  for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer, held.recoveryNoteTimer]) {
+  for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer, held.recoveryNoteTimer, held.historyCheckpoint.timer]) {
     if (timer) clearTimeout(timer);
   }
   // A helper of the old process is not the new one's: it is ended, not stopped.

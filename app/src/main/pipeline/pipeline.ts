@@ -1,11 +1,10 @@
 // The translation session pipeline as the rest of the main process sees it: the entry points
 // of the shell, the hub, the tray and the account subsystem. The session's state and its stages
 // live in the pipeline modules; this module wires their collaborators to the real ones.
-import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { MAIN_DIR } from '../shell/app-paths';
-import { DEBUG_TAIL_CHARS, debugLogPath, formatDebugEntry, readDebugTail, RUN_STARTED_AT } from '../shell/debug-log';
+import { appendDebugEntry, DEBUG_TAIL_CHARS, formatDebugEntry, readDebugTail, RUN_STARTED_AT } from '../shell/debug-log';
 import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
 import { getAccountGeneration, getFreshToken, getSession, persistSession } from '../account/session';
 import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
@@ -80,7 +79,7 @@ function realCollaborators(): Partial<PipelineDeps> {
     reportIssue: (idToken, report) => reportIssue(idToken, report),
     startFailureMessage: (error) => startFailureMessage(error),
     // The pipeline log reports a failed append itself, so this append lets the failure through.
-    appendDebugLog: (text) => fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8'),
+    appendDebugLog: (text) => appendDebugEntry(formatDebugEntry(text)),
     // A failure's log tail and a report hold this run's lines only, never an earlier run's.
     readDebugTail: (maxLines) => readDebugTail(maxLines, DEBUG_TAIL_CHARS, RUN_STARTED_AT),
     scrub: (text) => scrubSensitive(text),
@@ -131,6 +130,8 @@ export function registerHistoryStore(): void {
   registerPipelineHooks({
     getHistorySettings: () => history.getHistorySettings(),
     saveHistorySession: (input) => history.saveSession(input),
+    checkpointHistorySession: (input) => history.checkpointSession(input),
+    discardHistoryCheckpoint: () => history.discardCheckpoint(),
     resetPerSessionData: () => history.clearHistorySessionId(),
   });
 }
@@ -155,6 +156,7 @@ export function registerRecordingAndProbeStages(): void {
   registerPipelineHooks({
     resetPerSessionData: () => {
       history.clearHistorySessionId();
+      history.closeCheckpoint();
       resetSourceRecording();
       resetLanguageProbe();
     },

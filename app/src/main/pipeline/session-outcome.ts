@@ -5,6 +5,7 @@ import { autoReport } from './issue-reports';
 import { deps } from './pipeline-deps';
 import { askHook, callHook, pipelineHooks } from './pipeline-hooks';
 import { log } from './pipeline-log';
+import { broadcast } from './pipeline-push';
 import { getSessionState, held, run } from './pipeline-state';
 import { sessionTimeEstimate, type SessionTimeEstimate } from './session-telemetry';
 import { billableSeconds } from './usage-meter';
@@ -95,16 +96,85 @@ export function emitSessionOutcome(endReason: string): void {
   });
 }
 
+/** How often at most the running session's record so far is written where a crash keeps it. */
+export const HISTORY_CHECKPOINT_MS = 10_000;
+
+const historyInput = (durationSeconds: number) => ({
+  targetLang: getSessionState().targetLang,
+  durationSeconds,
+  entries: run.transcriptEntries,
+});
+
+function writeHistoryCheckpoint(): void {
+  const checkpoint = held.historyCheckpoint;
+  checkpoint.timer = null;
+  if (run.transcriptEntries.length === 0 || !getSessionState().isTranslating) return;
+  checkpoint.lastAt = deps().now();
+  askHook('checkpointHistorySession', false, historyInput(currentTimeEstimate().duration));
+}
+
+/** A new transcript entry: the record so far is written within 10 s, never more often. */
+export function scheduleHistoryCheckpoint(): void {
+  const checkpoint = held.historyCheckpoint;
+  if (checkpoint.timer) return;
+  const wait = Math.max(0, checkpoint.lastAt + HISTORY_CHECKPOINT_MS - deps().now());
+  checkpoint.timer = setTimeout(writeHistoryCheckpoint, wait);
+}
+
+function cancelHistoryCheckpoint(): void {
+  const checkpoint = held.historyCheckpoint;
+  if (checkpoint.timer) clearTimeout(checkpoint.timer);
+  checkpoint.timer = null;
+  checkpoint.lastAt = -Infinity;
+}
+
+/** Ends a session that saves nothing: its entries and its checkpoint go. */
+export function dropSessionEntries(): void {
+  cancelHistoryCheckpoint();
+  run.transcriptEntries = [];
+  callHook('discardHistoryCheckpoint');
+}
+
+const SAVE_FAILURE_WORDS: Readonly<Record<string, string>> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk is full',
+  EACCES: 'the app may not write to its data folder',
+  EPERM: 'the app may not write to its data folder',
+  EROFS: 'the disk is read-only',
+  EISDIR: 'a folder stands where the history file belongs',
+  ENOTDIR: 'a file stands where the history folder belongs',
+  HISTORY_TOO_LARGE: 'the history has grown too large',
+};
+
+/** Why a save failed, in plain words. */
+export function historySaveFailureReason(err: unknown): string {
+  const codeOf = (value: unknown) => (value as { code?: unknown } | null)?.code;
+  for (const code of [codeOf((err as { cause?: unknown } | null)?.cause), codeOf(err)]) {
+    if (typeof code === 'string' && SAVE_FAILURE_WORDS[code]) return SAVE_FAILURE_WORDS[code];
+  }
+  return 'the history file could not be written';
+}
+
+/** What the user is told when a session could not be saved to the history. */
+export function historySaveFailureMessage(err: unknown): string {
+  return `This session could not be saved to history: ${historySaveFailureReason(err)}. It is kept and saved with the next session.`;
+}
+
 /**
  * Saves the session's transcript to the history when history is on and something was said, and
- * empties the entries in every case, so no later end saves them twice. Returns the saved id.
+ * empties the entries in every case, so no later end saves them twice. A failed save keeps the
+ * record with the store (saved again at the next save and the next launch) and tells the user.
+ * Returns the saved id.
  */
 export function saveSessionToHistory(durationSeconds: number = currentTimeEstimate().duration): string | null {
+  cancelHistoryCheckpoint();
   const entries = run.transcriptEntries;
+  const settings = entries.length === 0 ? {} : askHook('getHistorySettings', {}) ?? {};
+  if (entries.length === 0 || settings.enabled !== true) {
+    dropSessionEntries();
+    return null;
+  }
   run.transcriptEntries = [];
-  if (entries.length === 0) return null;
-  const settings = askHook('getHistorySettings', {}) ?? {};
-  if (settings.enabled !== true) return null;
   try {
     const saved = pipelineHooks.call('saveHistorySession', {
       targetLang: getSessionState().targetLang,
@@ -119,6 +189,7 @@ export function saveSessionToHistory(durationSeconds: number = currentTimeEstima
     const text = errorMessage(err);
     log(`History: local save FAILED: ${text}`);
     void autoReport('HistorySaveError', 'HISTORY_SAVE_FAILED', text);
+    broadcast({ action: 'HISTORY_SAVE_FAILED', message: historySaveFailureMessage(err) });
     return null;
   }
 }

@@ -12,7 +12,7 @@ import { freshVoiceState, held, run, setState } from './pipeline-state';
 import { releaseEphemeralReservation } from './reservations';
 import { interruptRun } from './run-lifecycle';
 import { applySessionEvent } from './session-events';
-import { captureRecord, currentTimeEstimate, diagnosticsTail, emitSessionOutcome, saveSessionToHistory } from './session-outcome';
+import { captureRecord, currentTimeEstimate, diagnosticsTail, dropSessionEntries, emitSessionOutcome, saveSessionToHistory } from './session-outcome';
 
 export interface StopOptions {
   /** The toolbar and caption strip stay for a start that follows; no export is prepared. */
@@ -85,7 +85,7 @@ export function stopTranslation(options: StopOptions = {}): { ok: true } {
   }
   broadcast({ action: 'SESSION_STATS', silentSeconds: estimate.silentSeconds, activeSeconds: estimate.activeSeconds });
 
-  if (internalRestart) run.transcriptEntries = [];
+  if (internalRestart) dropSessionEntries();
   else saveSessionToHistory(estimate.duration);
 
   if (estimate.duration >= RATING_MIN_DURATION_SECONDS && estimate.activeSeconds >= RATING_MIN_ACTIVE_SECONDS) {

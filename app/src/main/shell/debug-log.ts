@@ -1,10 +1,13 @@
 // The diagnostic log debug.log in the user-data folder: one synchronous, scrubbed append per entry.
+// At 10 MB the log moves to debug.log.1 (the one previous file kept) and a new one starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { scrubSensitive } from './scrub';
 
 export const DEBUG_LOG_NAME = 'debug.log';
+export const PREVIOUS_DEBUG_LOG_NAME = 'debug.log.1';
+export const DEBUG_LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 export const DEBUG_TAIL_LINES = 200;
 export const DEBUG_TAIL_CHARS = 12000;
 // Enough bytes for the requested tail even when every character takes four bytes.
@@ -14,13 +17,40 @@ export function debugLogPath(): string {
   return path.join(app.getPath('userData'), DEBUG_LOG_NAME);
 }
 
+export function previousDebugLogPath(): string {
+  return path.join(app.getPath('userData'), PREVIOUS_DEBUG_LOG_NAME);
+}
+
+/** Moves a full log aside before an entry of `bytes` would take it past the limit. */
+function rotateIfFull(file: string, previous: string, bytes: number): void {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size + bytes <= DEBUG_LOG_ROTATE_BYTES || size === 0) return;
+  try {
+    fs.renameSync(file, previous);
+  } catch {
+    // the log grows on rather than losing the entry
+  }
+}
+
+/** Appends one formatted entry, rotating a full log first; throws when it cannot be written. */
+export function appendDebugEntry(entry: string): void {
+  const file = debugLogPath();
+  rotateIfFull(file, previousDebugLogPath(), Buffer.byteLength(entry, 'utf8'));
+  fs.appendFileSync(file, entry, 'utf8');
+}
+
 export function formatDebugEntry(text: string, now: Date = new Date()): string {
   return `[${now.toISOString()}] ${scrubSensitive(String(text))}\n`;
 }
 
 export function appendDebugLog(text: string): void {
   try {
-    fs.appendFileSync(debugLogPath(), formatDebugEntry(text), 'utf8');
+    appendDebugEntry(formatDebugEntry(text));
   } catch (err) {
     try {
       console.warn(`[Orvessa] debug.log not written: ${scrubSensitive(String((err as Error)?.message ?? err))}`);
@@ -46,25 +76,40 @@ export function linesSince(lines: string[], since: Date): string[] {
 }
 
 /**
- * The last `maxLines` non-empty lines of debug.log, cut to its last `maxChars` characters, and
- * with `since` only those of entries written from then on; "" on any failure.
+ * The last `maxLines` non-empty lines of the log, cut to its last `maxChars` characters; the lines
+ * of debug.log.1 come first when debug.log alone holds fewer; with `since` only those of entries
+ * written from then on; "" on any failure.
  */
 export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL_CHARS, since?: Date): string {
+  let lines: string[];
+  try {
+    lines = tailLines(debugLogPath(), maxLines, maxChars) ?? [];
+    if (lines.length < maxLines && lines.join('\n').length < maxChars) {
+      lines = [...(tailLines(previousDebugLogPath(), maxLines, maxChars) ?? []), ...lines];
+    }
+  } catch {
+    return '';
+  }
+  lines = lines.slice(-maxLines);
+  const tail = (since ? linesSince(lines, since) : lines).join('\n');
+  return tail.length > maxChars ? tail.slice(-maxChars) : tail;
+}
+
+/** The last non-empty lines of one file within the budgets; null when it cannot be read. */
+function tailLines(file: string, maxLines: number, maxChars: number): string[] | null {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(debugLogPath(), 'r');
+    fd = fs.openSync(file, 'r');
     const { buffer, fromStart } = readTailBytes(fd, fs.fstatSync(fd).size, maxLines, maxChars);
     let text = buffer.toString('utf8');
     // The first line read is partial unless the read began at the file's start.
     if (!fromStart) text = text.slice(text.indexOf('\n') + 1);
-    const lines = text
+    return text
       .split('\n')
       .filter((line) => line.length > 0)
       .slice(-maxLines);
-    const tail = (since ? linesSince(lines, since) : lines).join('\n');
-    return tail.length > maxChars ? tail.slice(-maxChars) : tail;
   } catch {
-    return '';
+    return null;
   } finally {
     if (fd !== null) {
       try {

@@ -96,6 +96,8 @@
     lastExportTooShort: false,
     lastExportSavedLocally: false,
   };
+  // Why the session's history save failed, shown on the save card; a new session clears it.
+  const MAX_SAVE_WARNING_CHARS = 300;
   let openName: Pane | null = null;
   let listening = true;
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -340,6 +342,7 @@
   // save card
   const saveTitle = el('div', { id: 'ov-save-title', class: 'ov-save-title' });
   const saveDetail = el('div', { id: 'ov-save-detail', class: 'ov-save-detail' });
+  const saveWarning = el('div', { id: 'ov-save-warning', class: 'ov-save-warning', role: 'alert', hidden: '' });
   const saveBoth = button({ id: 'ov-save-both', class: 'ov-btn ov-btn-primary', text: 'Save both' });
   const saveAudio = button({ id: 'ov-save-audio', class: 'ov-btn', text: 'Audio only' });
   const saveDismiss = button({ id: 'ov-save-dismiss', class: 'ov-btn ov-btn-ghost', text: 'Dismiss' });
@@ -358,6 +361,7 @@
     { id: 'ov-pane-save', class: 'ov-pane ov-save', role: 'alertdialog', 'aria-labelledby': 'ov-save-title', 'aria-describedby': 'ov-save-detail', hidden: '' },
     saveTitle,
     saveDetail,
+    saveWarning,
     saveActions,
     saveConfirm,
   );
@@ -676,7 +680,14 @@
   });
   stopButton.addEventListener('click', () => send({ action: 'OVERLAY_ACTION_STOP' }));
 
+  function showSaveWarning(text: string): void {
+    saveWarning.textContent = text;
+    saveWarning.hidden = text === '';
+    if (openName === 'save') assertPaneSize();
+  }
+
   function onOverlayInit(m: OrveBridgeMessage): void {
+    showSaveWarning('');
     S.userPlan = m.plan === 'byo' ? 'byo' : 'credits';
     S.isBuffering = true;
     S.isPaused = false;
@@ -1231,6 +1242,9 @@
         break;
       case 'SESSION_EXPORT_READY':
         onExportReady(m);
+        break;
+      case 'HISTORY_SAVE_FAILED':
+        showSaveWarning(clip(m.message, MAX_SAVE_WARNING_CHARS));
         break;
       case 'DUCKING_SUPPORT':
         if (platform !== 'win32') setSourceVolumeVisible(m.supported === true);

@@ -93,8 +93,18 @@ function clearStartGuard(): void {
   page.startGuardTimer = null;
 }
 
+const MAX_SAVE_FAILURE_CHARS = 300;
+
+/** Why the last session could not be saved to the history; a new start clears it. */
+function showHistorySaveFailure(text: unknown): void {
+  const line = el('history-save-failed');
+  line.textContent = typeof text === 'string' ? text.slice(0, MAX_SAVE_FAILURE_CHARS) : '';
+  line.hidden = line.textContent === '';
+}
+
 function sendStart(): void {
   page.isTranslating = true;
+  showHistorySaveFailure('');
   updateUIState(true, 'connecting');
   send({
     action: 'START_TRANSLATION',
@@ -416,6 +426,9 @@ function onPush(message: OrveBridgeMessage): void {
       return;
     case 'START_RETRY_PENDING':
       showStartRetryTime(message.retryAt);
+      return;
+    case 'HISTORY_SAVE_FAILED':
+      showHistorySaveFailure(message.message);
       return;
     default:
   }

@@ -19,7 +19,7 @@ import { releaseEphemeralReservation } from '../reservations';
 import { interruptRun } from '../run-lifecycle';
 import { applySessionEvent } from '../session-events';
 import { applyEngineVoiceState } from '../voice/voice-lock';
-import { saveSessionToHistory } from '../session-outcome';
+import { saveSessionToHistory, scheduleHistoryCheckpoint } from '../session-outcome';
 
 export const REGION_HELP_URL = 'https://ai.google.dev/gemini-api/docs/available-regions';
 /** Bounds on what the engine page sends: a transcript delta and a message shown to the user. */
@@ -208,6 +208,7 @@ function handleTranscript(message: EngineMessage): unknown {
   ) {
     const t = run.sessionStartTime > 0 ? Math.max(0, Math.round((deps().now() - run.sessionStartTime) / 1000)) : 0;
     run.transcriptEntries.push({ t, kind, text });
+    scheduleHistoryCheckpoint();
   }
   broadcast({ action: 'TRANSCRIPT_UPDATE', text, kind });
   return OK;
