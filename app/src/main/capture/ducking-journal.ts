@@ -12,6 +12,16 @@ export const MIN_TRUSTWORTHY_VOLUME = 0.05;
 /** Ends the journal hand-off: the helper may start ducking, a replay run stops reading. */
 export const JOURNAL_END_COMMAND = 'journal-end';
 
+/**
+ * The host's answer to a Windows helper's `duck` report, once the journal holds it on disk:
+ * "journaled|<applied>|<sessionId>". The helper lowers that volume only after it (waiting at most
+ * 1 s; without it the volume is left alone), so that a host and helper killed together never
+ * leave a lowered volume that the journal does not know.
+ */
+export function journaledCommand(applied: number, sessionId: string): string {
+  return `journaled|${plainDecimal(applied)}|${sessionId}`;
+}
+
 export interface DuckingJournalEntry {
   sessionId: string;
   process: string | null;
@@ -27,7 +37,8 @@ export interface DuckingJournalOptions {
 
 /** One capture run's view of the journal: what it records is what its complete restore removes. */
 export interface DuckingJournalRun {
-  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): void;
+  /** True once the entry is on disk. */
+  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): boolean;
   /** The run reported a complete restore: drop the entries it recorded, keep those carried in. */
   restoredAll(): void;
   /**
@@ -40,8 +51,8 @@ export interface DuckingJournalRun {
 
 export interface DuckingJournal {
   load(): DuckingJournalEntry[];
-  /** Records an entry that no run owns; only `resolve` or `clear` remove it. */
-  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): void;
+  /** Records an entry that no run owns; only `resolve` or `clear` remove it. True once it is on disk. */
+  record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): boolean;
   pending(): DuckingJournalEntry[];
   resolve(sessionIds: readonly unknown[]): void;
   clear(): void;
@@ -185,11 +196,13 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     }
   }
 
-  function write(): void {
+  function write(): boolean {
     try {
       writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2));
+      return true;
     } catch (err) {
       log(`Ducking journal write failed (non-fatal): ${errorMessage(err)}`);
+      return false;
     }
   }
 
@@ -207,17 +220,17 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     }
   }
 
-  function record(owner: object | null, sessionId: unknown, process: unknown, original: unknown, applied: unknown): void {
+  function record(owner: object | null, sessionId: unknown, process: unknown, original: unknown, applied: unknown): boolean {
     ensureLoaded();
-    if (typeof sessionId !== 'string' || sessionId.length === 0) return;
+    if (typeof sessionId !== 'string' || sessionId.length === 0) return false;
     if (!isSingleLine(sessionId)) {
       log('Ducking journal refusing a session identifier that holds a line break or NUL.');
-      return;
+      return false;
     }
     const label = typeof process === 'string' && process.length > 0 && isSingleLine(process) ? process : null;
     if (!isTrustworthyOriginal(original)) {
       log(`Ducking journal ignoring untrustworthy original ${String(original)} for ${label ?? sessionId}`);
-      return;
+      return false;
     }
     if (typeof process === 'string' && label === null && process.length > 0) {
       log(`Ducking journal dropping a process label that holds a line break or NUL for ${sessionId}`);
@@ -237,7 +250,7 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       entries.push(entry);
     }
     if (owner) owners.set(sessionId, owner);
-    write();
+    return write();
   }
 
   function removeWhere(drop: (entry: DuckingJournalEntry) => boolean): boolean {

@@ -18,7 +18,7 @@ import {
   type HelperDiagnosticKind,
 } from '../capture/capture-diagnostics';
 import { buildCaptureHelperArgs, helperRatioText } from '../capture/capture-helper-args';
-import { createDuckingJournal, journalHandoffText, type DuckingJournal } from '../capture/ducking-journal';
+import { createDuckingJournal, journaledCommand, journalHandoffText, type DuckingJournal } from '../capture/ducking-journal';
 import { fail, type FailedResult } from './failure-path';
 import { autoReport } from './issue-reports';
 import { armMeteringOnFirstAudio } from './metering-watch';
@@ -157,6 +157,16 @@ export function handleHelperOutput(launch: HelperLaunch, block: Buffer): void {
 
 const DUCKING_BACKENDS: ReadonlySet<string> = new Set(['tap', 'sck', 'wasapi']);
 
+function confirmJournaled(launch: HelperLaunch, applied: number, sessionId: string): void {
+  const stdin = launch.process.stdin;
+  if (!stdin || stdin.destroyed || stdin.writableEnded) return;
+  try {
+    stdin.write(`${journaledCommand(applied, sessionId)}\n`);
+  } catch (err) {
+    log(`Helper stdin error (non-fatal): ${errorMessage(err)}`);
+  }
+}
+
 export function handleHelperDiagnostic(launch: HelperLaunch, kind: HelperDiagnosticKind, data: DiagnosticData): void {
   const windows = helperFlavour() === 'windows';
   switch (kind) {
@@ -169,8 +179,10 @@ export function handleHelperDiagnostic(launch: HelperLaunch, kind: HelperDiagnos
     }
     case 'duck':
       // A duck without a session id (the macOS tap backend) has nothing a replay could match.
+      // The Windows helper lowers the volume only once told that the journal holds it on disk.
       if (typeof data.sessionId === 'string' && data.sessionId) {
-        launch.journalRun?.record(data.sessionId, data.process, data.targetOriginalVolume, data.duckedVolume);
+        const onDisk = launch.journalRun?.record(data.sessionId, data.process, data.targetOriginalVolume, data.duckedVolume) === true;
+        if (onDisk && typeof data.duckedVolume === 'number') confirmJournaled(launch, data.duckedVolume, data.sessionId);
       }
       return;
     case 'journal-restore':

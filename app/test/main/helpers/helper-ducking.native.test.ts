@@ -254,6 +254,51 @@ describe('ducking', () => {
   });
 });
 
+describe("the host's journal confirmation", () => {
+  const unconfirmed = (what: string) => `[win-helper] ${what} player.exe (pid 3300): the host did not confirm its journal entry within 1000 ms.`;
+  const count = (run: HelperRun, line: string) => run.stderrLines().filter((l) => l === line).length;
+
+  it('lowers a volume only after "journaled" names that duck, and leaves it alone without one', async () => {
+    const path = scenario([{ pid: 3300, instanceId: 'player', volume: 0.8 }]);
+    const run = startHelper([String(HOST_PID), '0.1', 'exclude'], path, undefined, { confirmDucks: false });
+    run.send('journal-end\n');
+    await run.waitForDiagnostic('duck');
+    await run.waitForLine((l) => l === unconfirmed('Not ducking'));
+    expect(scratch.volumes(path)).toEqual({ player: 0.8 });
+    // Another volume, another session or a malformed line is no confirmation of this duck.
+    await run.waitForDiagnostic('duck', () => run.diagnostics('duck').length >= 2);
+    run.send('journaled|0.4|player\njournaled|0.08|other\njournaled|0.08\n');
+    await run.waitForLine((l) => count(run, unconfirmed('Not ducking')) >= 2);
+    expect(run.stderrLines()).toContain('[win-helper] Malformed journaled command ignored.');
+    expect(scratch.volumes(path)).toEqual({ player: 0.8 });
+    // A confirmation of the duck itself: the set follows.
+    await run.waitForDiagnostic('duck', () => run.diagnostics('duck').length >= 3);
+    run.send('journaled|0.08|player\n');
+    await run.waitForLine((l) => l === '[win-helper] Ducking session player.exe (pid 3300): 0.8 -> 0.08');
+    expect(scratch.volumes(path).player).toBeCloseTo(0.08, 6);
+
+    // An unconfirmed ratio change keeps the ducked volume and reports it again for the journal.
+    run.send('0.5\n');
+    await run.waitForLine((l) => l === unconfirmed('Not updating ducked session'));
+    expect(scratch.volumes(path).player).toBeCloseTo(0.08, 6);
+    const ducks = run.diagnostics('duck');
+    expect(ducks.slice(-2).map((d) => d.duckedVolume)).toEqual([0.4, 0.08]);
+    await stop(run);
+    expect(scratch.volumes(path)).toEqual({ player: 0.8 });
+  });
+
+  it('a stop during the wait for a confirmation leaves the volume untouched', async () => {
+    const path = scenario([{ pid: 3300, instanceId: 'player', volume: 1 }]);
+    const run = startHelper([String(HOST_PID), '0.1', 'exclude'], path, undefined, { confirmDucks: false });
+    run.send('journal-end\n');
+    await run.waitForDiagnostic('duck');
+    expect((await stop(run)).code).toBe(0);
+    expect(run.stderrLines().some((l) => l.startsWith('[win-helper] Ducking session'))).toBe(false);
+    expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 0, expected: 0 }]);
+    expect(scratch.volumes(path)).toEqual({ player: 1 });
+  });
+});
+
 describe('endpoints', () => {
   const endpoints = (multi: boolean) =>
     scenario([], {

@@ -38,7 +38,16 @@ export function parseDiagnostic(line: string): Diagnostic | null {
 // The macOS helper's program over the same stand-in layer.
 export const MAC_HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'helpers', 'VozadiZezizEvor-mac-standin');
 
-export function startHelper(args: string[], scenarioPath?: string, binary = HELPER_PATH): HelperRun {
+export interface StartOptions {
+  /**
+   * Answer each reported duck with "journaled", as the host does once its journal holds it, so
+   * that the helper sets the volume (default true).
+   */
+  confirmDucks?: boolean;
+}
+
+export function startHelper(args: string[], scenarioPath?: string, binary = HELPER_PATH, options: StartOptions = {}): HelperRun {
+  const confirmDucks = options.confirmDucks !== false;
   const env = { ...process.env };
   delete env.ORVE_HELPER_SCENARIO;
   if (scenarioPath) env.ORVE_HELPER_SCENARIO = scenarioPath;
@@ -61,6 +70,14 @@ export function startHelper(args: string[], scenarioPath?: string, binary = HELP
     const parts = (partial + chunk).split('\n');
     partial = parts.pop() ?? '';
     lines.push(...parts);
+    if (confirmDucks) {
+      for (const line of parts) {
+        const d = line.startsWith(HELPER_JSON_PREFIX) ? parseDiagnostic(line) : null;
+        if (d?.kind === 'duck' && typeof d.sessionId === 'string' && typeof d.duckedVolume === 'number' && child.stdin.writable) {
+          child.stdin.write(`journaled|${d.duckedVolume}|${d.sessionId}\n`);
+        }
+      }
+    }
     wake();
   });
   let ended = false;

@@ -203,6 +203,25 @@ describe('an unexpected exit', () => {
 });
 
 describe('output and diagnostics', () => {
+  it('confirms a duck on the helper\'s input only once the journal holds it on disk', async () => {
+    const child = await launched();
+    const journalFile = path.join(dir, 'ducking-journal.json');
+    child.diag({ kind: 'duck', sessionId: 'edge|1', process: 'msedge.exe (pid 1)', targetOriginalVolume: 1, duckedVolume: 0.1 });
+    await vi.waitFor(() => expect(child.written).toContain('journaled|0.1|edge|1\n'));
+    // The entry was on disk before the confirmation was written.
+    expect(JSON.parse(fs.readFileSync(journalFile, 'utf8')).entries).toMatchObject([{ sessionId: 'edge|1', original: 1, applied: 0.1 }]);
+
+    // A journal that cannot be written gets no confirmation: the helper leaves that volume alone.
+    fs.rmSync(journalFile);
+    fs.mkdirSync(journalFile);
+    child.diag({ kind: 'duck', sessionId: 'vlc', process: 'vlc.exe (pid 2)', targetOriginalVolume: 0.8, duckedVolume: 0.08 });
+    await vi.waitFor(() => expect(h.logLines.some((l) => l.startsWith('Ducking journal write failed (non-fatal)'))).toBe(true));
+    // Nor does a duck the journal refuses.
+    child.diag({ kind: 'duck', sessionId: 'low', process: 'x.exe (pid 3)', targetOriginalVolume: 0.04, duckedVolume: 0.004 });
+    await vi.waitFor(() => expect(h.logLines.some((l) => l.startsWith('Ducking journal ignoring untrustworthy original 0.04'))).toBe(true));
+    expect(child.written).not.toMatch(/journaled\|[^|]*\|(vlc|low)/);
+  });
+
   it('forwards whole samples of the current helper only, and records its ducks in the journal', async () => {
     const child = await launched();
     const sine = Buffer.alloc(641);

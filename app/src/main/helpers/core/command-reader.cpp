@@ -74,6 +74,7 @@ void CommandParser::Apply(const std::string& line) {
   }
   if (line.rfind("restore|", 0) == 0) return ApplyRestore(line);
   if (line.rfind("restorex|", 0) == 0) return ApplyRestoreX(line);
+  if (line.rfind("journaled|", 0) == 0) return ApplyJournaled(line);
   if (line == "journal-end") {
     state_.journalReady.store(true);
     return;
@@ -122,6 +123,17 @@ void CommandParser::ApplyRestoreX(const std::string& line) {
   std::lock_guard<std::mutex> lock(restores_.Mutex());
   restores_.Put(id, *restore);
   restores_.PutNamed(NamedRestore{exe, *restore, id});
+}
+
+void CommandParser::ApplyJournaled(const std::string& line) {
+  auto seps = Separators(line, 2);
+  const auto applied = seps.size() < 2 ? std::nullopt : VolumeField(Between(line, seps[0], seps[1]));
+  const std::string id = seps.size() < 2 ? std::string() : line.substr(seps[1] + 1);
+  if (!applied || id.empty()) {
+    diag_.Line("Malformed journaled command ignored.");
+    return;
+  }
+  state_.duckConfirmations.Confirm(id, *applied);
 }
 
 struct StdinReader::Shared {

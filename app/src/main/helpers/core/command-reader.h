@@ -1,4 +1,15 @@
 // Standard-input commands: line splitting and the command parser shared by every run.
+//
+// The lines the host writes, each ended by "\n" (a "\r" also ends a line; empty lines are skipped;
+// a line is cut to 1024 characters):
+//   <ratio>                              a decimal from 0 to 1: the new duck ratio
+//   exit | quit | stop                   restore the volumes and end the run
+//   restore|<original>|<applied>|<id>    a journal entry (the identifier is the rest of the line)
+//   restorex|<original>|<applied>|<exe>|<id>   the same entry, also known by its executable
+//   journal-end                          the journal entries are complete: ducking may begin
+//   journaled|<applied>|<id>             the host's journal holds the duck of session <id> at
+//                                        <applied> on disk; only then is that volume lowered
+//                                        (the ducking thread waits at most 1 s for it)
 #pragma once
 #include <memory>
 #include <string>
@@ -32,6 +43,7 @@ class CommandParser {
  private:
   void ApplyRestore(const std::string& line);
   void ApplyRestoreX(const std::string& line);
+  void ApplyJournaled(const std::string& line);
   RunState& state_;
   PendingRestores& restores_;
   Diagnostics& diag_;

@@ -185,14 +185,23 @@ void DuckingEngine::DuckingPass(uint32_t targetPid, bool ratioChanged, float rat
 
 void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::string& id, const std::string& process,
                                 bool ratioChanged, float ratio) {
-  // Each duck is reported before its set, so that the host's journal knows of every volume
-  // lowered even when the helper dies right after the set.
+  // Each duck is reported before its set, and set only once the host confirms that its journal
+  // holds it on disk: a host and helper killed together then never leave a volume lowered that
+  // no journal entry can put back.
   auto remembered = originalVolumes_.find(id);
   if (remembered != originalVolumes_.end()) {
     if (!ratioChanged) return;
     DuckedSession& ducked = remembered->second;
     const float target = DuckedVolume(ducked.original, ratio);
+    state_.duckConfirmations.Expect(id);
     diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, target));
+    if (!ConfirmedByHost(id, target)) {
+      diag_.Line("Not updating ducked session " + process + ": the host did not confirm its journal entry within " +
+                 std::to_string(kDuckConfirmTimeoutMs) + " ms.");
+      // The session still holds the earlier ducked volume: the journal must match that one.
+      diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, ducked.applied));
+      return;
+    }
     HResult hr = session.SetVolume(target);
     if (Failed(hr)) {
       diag_.Line("Failed to update ducked session " + process + " hr=" + FormatHrDecimal(hr));
@@ -245,8 +254,15 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
     return;
   }
   const float ducked = DuckedVolume(volume, ratio);
-  // Should the set fail, the journal's entry only restores the volume the session still holds.
+  // Should the set fail or not happen, the journal's entry only restores the volume the session
+  // still holds.
+  state_.duckConfirmations.Expect(id);
   diag_.Json("duck", DuckFields(id, pid, process, ratio, volume, ducked));
+  if (!ConfirmedByHost(id, ducked)) {
+    diag_.Line("Not ducking " + process + ": the host did not confirm its journal entry within " +
+               std::to_string(kDuckConfirmTimeoutMs) + " ms.");
+    return;
+  }
   hr = session.SetVolume(ducked);
   if (Failed(hr)) {
     diag_.Line("Failed to duck session " + process + " hr=" + FormatHrDecimal(hr));
@@ -254,6 +270,11 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
   }
   originalVolumes_[id] = DuckedSession{volume, ducked};
   diag_.Line("Ducking session " + process + ": " + FormatNumber(volume) + " -> " + FormatNumber(ducked));
+}
+
+bool DuckingEngine::ConfirmedByHost(const std::string& id, float applied) {
+  return state_.duckConfirmations.WaitFor(id, applied, std::chrono::milliseconds(kDuckConfirmTimeoutMs),
+                                          state_.runningDucking);
 }
 
 void DuckingEngine::RunSessionMaintenance(DeviceEnumerator& enumerator, const ProcessSnapshot& snapshot) {

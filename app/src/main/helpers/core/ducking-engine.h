@@ -47,6 +47,8 @@ class DuckingEngine {
   void DuckSession(AudioSession& session, uint32_t pid, const std::string& id, const std::string& process,
                    bool ratioChanged, float ratio);
   void MaintainSession(AudioSession& session, const ProcessSnapshot& snapshot);
+  // Waits for the host's "journaled" line for this duck (at most kDuckConfirmTimeoutMs).
+  bool ConfirmedByHost(const std::string& id, float applied);
   std::vector<std::unique_ptr<AudioEndpoint>> CollectAllRenderDevices(DeviceEnumerator& enumerator);
   std::vector<std::unique_ptr<AudioEndpoint>> CollectDuckingDevices(DeviceEnumerator& enumerator);
   std::set<uint32_t> CollectActiveCapturePids(DeviceEnumerator& enumerator);

@@ -3,6 +3,8 @@
 #include <atomic>
 #include <cstdint>
 
+#include "duck-confirmations.h"
+
 namespace orve {
 
 constexpr float kDefaultDuckRatio = 0.20f;
@@ -18,6 +20,7 @@ struct RunState {
   std::atomic<float> captureGain{1.0f};
   std::atomic<bool> multiEndpoint{false};
   std::atomic<bool> journalReady{false};
+  DuckConfirmations duckConfirmations;
 };
 
 // 1 without compensation; else 1/ratio (32 at ratio 0), kept within 1..32.
