@@ -130,9 +130,10 @@ function cancelHistoryCheckpoint(): void {
 
 /** Ends a session that saves nothing: its entries and its checkpoint go. */
 export function dropSessionEntries(): void {
+  const written = held.historyCheckpoint.lastAt !== -Infinity;
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
-  callHook('discardHistoryCheckpoint');
+  if (written) callHook('discardHistoryCheckpoint');
 }
 
 const SAVE_FAILURE_WORDS: Readonly<Record<string, string>> = {
@@ -167,13 +168,13 @@ export function historySaveFailureMessage(err: unknown): string {
  * Returns the saved id.
  */
 export function saveSessionToHistory(durationSeconds: number = currentTimeEstimate().duration): string | null {
-  cancelHistoryCheckpoint();
   const entries = run.transcriptEntries;
   const settings = entries.length === 0 ? {} : askHook('getHistorySettings', {}) ?? {};
   if (entries.length === 0 || settings.enabled !== true) {
     dropSessionEntries();
     return null;
   }
+  cancelHistoryCheckpoint();
   run.transcriptEntries = [];
   try {
     const saved = pipelineHooks.call('saveHistorySession', {

@@ -269,7 +269,7 @@ describe('planRetention', () => {
     expect(plan.changed).toBe(true);
   });
 
-  it('removes files no kept session names, counting only the named ones', () => {
+  it('removes files of its own name form that no kept session names; other files are counted, never deleted', () => {
     const sessions = [session('a', 10, true), session('b', 5, true)];
     const files = new Map([
       ['a.ogg', 10],
@@ -279,11 +279,13 @@ describe('planRetention', () => {
       ['stray.webm', 999],
       ['notes.txt', 1],
     ]);
-    const plan = planRetention(sessions, 25, files, 40);
+    const plan = planRetention(sessions, 25, files, 41);
     expect(plan.changed).toBe(false);
-    expect(plan.deleteFiles).toEqual(['stray.webm', 'notes.txt']);
-    const tighter = planRetention([...sessions, session('c', 1, true)], 1, files, 40);
+    expect(plan.deleteFiles).toEqual(['stray.webm']);
+    const tighter = planRetention([...sessions, session('c', 1, true)], 1, files, 41);
     expect(tighter.sessions.map((s) => s.id)).toEqual(['a']);
-    expect(tighter.deleteFiles.sort()).toEqual(['b.ogg', 'b.orig.wav', 'notes.txt', 'stray.webm']);
+    expect(tighter.deleteFiles.sort()).toEqual(['b.ogg', 'b.orig.wav', 'stray.webm']);
+    // No count limit: every session stays.
+    expect(planRetention([...sessions, session('c', 1, true)], Infinity, files, 41).sessions).toHaveLength(3);
   });
 });

@@ -67,7 +67,7 @@ function killOnce(folder: string): Promise<KillResult> {
         reject(new Error(`child ended by itself (${signal ?? _code}): ${err}`));
         return;
       }
-      resolve({ saves: out.split('\n').filter((l) => l.startsWith('saved ')).length, tmpLeft: fs.existsSync(path.join(folder, 'history.json.tmp')) });
+      resolve({ saves: out.split('\n').filter((l) => l.startsWith('saved ')).length, tmpLeft: fs.readdirSync(folder).some((name) => name.startsWith('history.json.tmp')) });
     });
   });
 }

@@ -49,12 +49,12 @@ afterEach(() => {
 });
 
 describe('writing history.json', () => {
-  it('saves through history.json.tmp and one rename, compact, version 1', () => {
+  it('saves through a temporary file of its own and one rename, compact, version 1', () => {
     const rename = vi.spyOn(fs, 'renameSync');
     const saved = saveAt(clock, 'first', 90);
     expect(rename).toHaveBeenCalledTimes(1);
-    expect(rename).toHaveBeenCalledWith(file('history.json.tmp'), file('history.json'));
-    expect(fs.existsSync(file('history.json.tmp'))).toBe(false);
+    expect(rename).toHaveBeenCalledWith(expect.stringMatching(/history\.json\.tmp-\d+-[0-9a-z]+-\d+$/), file('history.json'));
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('history.json.tmp'))).toEqual([]);
     const text = fs.readFileSync(file('history.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ version: 1, sessions: [saved] }));
     expect(saved).toMatchObject({ startedAt: clock - 90_000, savedAt: clock, durationSeconds: 90, title: 'first line 1', hasRecap: false });
@@ -72,8 +72,8 @@ describe('writing history.json', () => {
     const copy = vi.spyOn(fs, 'copyFileSync');
     const saved = saveAt(clock + 1000, 'new');
     expect(rename).toHaveBeenCalledTimes(1);
-    expect(copy).toHaveBeenCalledWith(file('history.json.tmp'), file('history.json'));
-    expect(fs.existsSync(file('history.json.tmp'))).toBe(false);
+    expect(copy).toHaveBeenCalledWith(expect.stringMatching(/history\.json\.tmp-/), file('history.json'));
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('history.json.tmp'))).toEqual([]);
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([saved.id, expect.any(String)]);
   });
 
@@ -121,6 +121,7 @@ describe('reading history.json', () => {
     fs.writeFileSync(file('history.json.bak'), 'an earlier backup');
     expect(store.listSessions().total).toBe(0);
     expect(fs.readFileSync(file('history.json.bak'), 'utf8')).toBe(text);
+    expect(fs.readFileSync(file('history.json.bak.1'), 'utf8')).toBe('an earlier backup');
     expect(fs.existsSync(file('history.json'))).toBe(false);
     expect(logged).toEqual([expect.stringContaining('moved to history.json.bak, starting empty')]);
     const saved = saveAt(clock, 'fresh');
@@ -306,7 +307,8 @@ describe('tracks', () => {
   it('throws a failed track write', () => {
     const s = saveAt(clock, 'talk');
     fs.writeFileSync(path.join(dir, 'recordings'), 'a file where the folder should be');
-    expect(() => store.attachAudio(s.id, Buffer.alloc(5), 'ogg')).toThrow(/EEXIST|ENOTDIR/);
+    expect(() => store.attachAudio(s.id, Buffer.alloc(5), 'ogg')).toThrow(expect.objectContaining({ code: 'HISTORY_UNSAFE_FOLDER' }));
+    expect(fs.readFileSync(path.join(dir, 'recordings'), 'utf8')).toBe('a file where the folder should be');
   });
 });
 
@@ -421,7 +423,7 @@ describe('retention', () => {
     expect(stats.totalBytes - fs.statSync(file('history.json')).size).toBeLessThanOrEqual(MAX_RECORDINGS_BYTES);
   });
 
-  it('removes recording files that no session names, and only when it prunes', () => {
+  it('removes recording files of its own name form that no session names, and only when it prunes', () => {
     const s = withTracks(clock, 'talk');
     fs.writeFileSync(rec('0000-stray.webm'), 'orphan');
     fs.writeFileSync(rec('notes.txt'), 'orphan');
@@ -430,7 +432,7 @@ describe('retention', () => {
     store.getSessionById(s.id);
     expect(fs.existsSync(rec('notes.txt'))).toBe(true);
     saveAt(clock + 60_000, 'next');
-    expect(fs.readdirSync(rec('')).sort()).toEqual([`${s.id}.ogg`, `${s.id}.orig.wav`, 'folder'].sort());
+    expect(fs.readdirSync(rec('')).sort()).toEqual([`${s.id}.ogg`, `${s.id}.orig.wav`, 'folder', 'notes.txt'].sort());
   });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendDebugLog, formatDebugEntry, logToDebugFile, readDebugTail } from '../../../src/main/shell/debug-log';
+import { appendDebugLog, DEBUG_LOG_ROTATE_BYTES, formatDebugEntry, logToDebugFile, readDebugTail } from '../../../src/main/shell/debug-log';
 
 let dir: string;
 const logFile = () => path.join(dir, 'debug.log');
@@ -108,5 +108,38 @@ describe('readDebugTail', () => {
   ])('keeps the newest text whole: %s', (_name, content, expected) => {
     fs.writeFileSync(logFile(), content);
     expect(readDebugTail(200, 12000)).toBe(expected());
+  });
+});
+
+describe('debug.log at 10 MB', () => {
+  const previous = () => path.join(dir, 'debug.log.1');
+
+  it('moves to debug.log.1 before an entry would take it past 10 MB, one previous file kept', () => {
+    const full = 'x'.repeat(DEBUG_LOG_ROTATE_BYTES - 40) + '\n';
+    fs.writeFileSync(logFile(), full);
+    appendDebugLog('fits');
+    expect(fs.existsSync(previous())).toBe(false);
+    appendDebugLog('one entry too many');
+    expect(fs.readFileSync(previous(), 'utf8')).toMatch(/\] fits\n$/);
+    expect(fs.readFileSync(logFile(), 'utf8')).toMatch(/^\[[^\]]+\] one entry too many\n$/);
+
+    fs.writeFileSync(logFile(), full);
+    appendDebugLog('after the second move');
+    expect(fs.readFileSync(previous(), 'utf8')).toBe(full);
+    expect(fs.readdirSync(dir).sort()).toEqual(['debug.log', 'debug.log.1']);
+  });
+
+  it('the tail spans both files, the newest lines last', () => {
+    fs.writeFileSync(previous(), Array.from({ length: 150 }, (_, i) => `old ${i}`).join('\n') + '\n');
+    fs.writeFileSync(logFile(), Array.from({ length: 100 }, (_, i) => `new ${i}`).join('\n') + '\n');
+    const tail = readDebugTail(200, 12000).split('\n');
+    expect(tail).toHaveLength(200);
+    expect(tail[0]).toBe('old 50');
+    expect(tail[99]).toBe('old 149');
+    expect(tail[100]).toBe('new 0');
+    expect(tail[199]).toBe('new 99');
+    // A full budget from debug.log alone reads nothing older.
+    fs.writeFileSync(logFile(), Array.from({ length: 300 }, (_, i) => `new ${i}`).join('\n') + '\n');
+    expect(readDebugTail(200, 12000).split('\n')[0]).toBe('new 100');
   });
 });

@@ -6,6 +6,7 @@ import { registerPipelineHooks } from '../../../../src/main/pipeline/pipeline-ho
 import { currentGeneration, getSessionState, held, run, setState } from '../../../../src/main/pipeline/pipeline-state';
 import { applySessionEvent, getUiState } from '../../../../src/main/pipeline/session-events';
 import { armMeteringOnFirstAudio } from '../../../../src/main/pipeline/metering-watch';
+import { dropSessionEntries } from '../../../../src/main/pipeline/session-outcome';
 import { flush, setUpPipeline, type Harness } from '../pipeline-harness';
 
 let h: Harness;
@@ -66,6 +67,37 @@ describe('the relay of each engine message', () => {
     send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: '   ', kind: 'input' });
     expect(run.transcriptEntries).toEqual([{ t: 12, kind: 'output', text: 'Hello' }]);
     expect(h.pushed('TRANSCRIPT_UPDATE')).toHaveLength(2);
+  });
+
+  it('writes the record so far where a crash keeps it: each entry within 10 s, never more often', async () => {
+    const checkpoints: Array<{ entries: string[]; at: number }> = [];
+    let discarded = 0;
+    registerPipelineHooks({
+      checkpointHistorySession: (input) => (checkpoints.push({ entries: input.entries.map((e) => e.text), at: Date.now() }), true),
+      discardHistoryCheckpoint: () => void (discarded += 1),
+    });
+    translating();
+    const start = Date.now();
+    const say = (text: string) => send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text, kind: 'output' });
+    say('one');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    say('two');
+    await vi.advanceTimersByTimeAsync(3000);
+    say('three');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(checkpoints).toEqual([{ entries: ['one'], at: start }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkpoints).toEqual([
+      { entries: ['one'], at: start },
+      { entries: ['one', 'two', 'three'], at: start + 10_000 },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(checkpoints).toHaveLength(2);
+    // A session that ends saving nothing drops its checkpoint.
+    dropSessionEntries();
+    expect(discarded).toBe(1);
+    expect(run.transcriptEntries).toEqual([]);
   });
 
   it.each([

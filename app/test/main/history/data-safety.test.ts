@@ -1,0 +1,224 @@
+// What the user saved survives a damaged file, a planted link, a failed save and a crash: each
+// row runs the real settings store, history store, pipeline end and hub over real files in a
+// user-data folder of its own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createStore } from '../../../src/main/shell/store';
+import { createHistoryStore } from '../../../src/main/history/history-store';
+import { buildSrtFromEntries, buildTxtFromEntries, HISTORY_FILE_NAME, HISTORY_RECOVERY_FILE_NAME } from '../../../src/main/history/history-core';
+import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
+import { HUB_ROWS } from '../../../src/main/hub/hub';
+import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { run, setState } from '../../../src/main/pipeline/pipeline-state';
+import { saveSessionToHistory } from '../../../src/main/pipeline/session-outcome';
+import { setUpPipeline } from '../pipeline/pipeline-harness';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-data-safety-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+afterEach(() => resetHubServices());
+
+const entries = (n: number, said: string) => Array.from({ length: n }, (_, i) => ({ t: i * 3, kind: i % 2 ? 'output' : 'input', text: `${said} ${i}` }) as const);
+
+/** A history.json of `count` sessions written by an earlier run. */
+function seedHistory(folder: string, count: number): void {
+  const sessions = Array.from({ length: count }, (_, i) => ({ id: `seed-${i}`, startedAt: 1_000_000 + i * 1000, durationSeconds: 60, entries: entries(2, `seed ${i}`) }));
+  fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), JSON.stringify({ version: 1, sessions }));
+}
+
+/** The stores as the app opens them at launch, over the settings file in `folder`. */
+function open(folder: string) {
+  const settings = createStore({ folder });
+  const history = createHistoryStore({ folder: () => folder, settings: () => settings, log: (line) => logged.push(line) });
+  return { settings, history };
+}
+const logged: string[] = [];
+
+const storedIds = (folder: string): string[] => JSON.parse(fs.readFileSync(path.join(folder, HISTORY_FILE_NAME), 'utf8')).sessions.map((s: { id: string }) => s.id);
+
+/** A folder outside the user-data folder, holding the user's own files. */
+function outsideFolder(folder: string): { dir: string; files: () => string[] } {
+  const dir = `${folder}-elsewhere`;
+  fs.mkdirSync(dir);
+  for (const name of ['song.ogg', 'interview.webm', 'notes.txt']) fs.writeFileSync(path.join(dir, name), `the user's ${name}`);
+  return { dir, files: () => fs.readdirSync(dir).sort() };
+}
+
+interface Row {
+  name: string;
+  run(folder: string): Promise<void> | void;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a torn settings store keeps 80 of 80 sessions at the next save, and a copy of the torn file',
+    run(folder) {
+      seedHistory(folder, 80);
+      const text = JSON.stringify({ historyMaxSessions: 100, authSession: { encrypted: 'x'.repeat(200) } }, null, 2);
+      const torn = text.slice(0, Math.floor(text.length / 2));
+      fs.writeFileSync(path.join(folder, 'orvessa.json'), torn);
+      const { settings, history } = open(folder);
+      history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'after the tear') });
+      settings.set('theme', 'dark');
+      expect(storedIds(folder).filter((id) => id.startsWith('seed-'))).toHaveLength(80);
+      const copies = fs.readdirSync(folder).filter((name) => name.startsWith('orvessa.json.corrupt-'));
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(path.join(folder, copies[0]), 'utf8')).toBe(torn);
+      expect(fs.readFileSync(path.join(folder, 'debug.log'), 'utf8')).toContain(`orvessa.json could not be read; kept as ${copies[0]}`);
+      // A limit the user sets afterwards applies again.
+      history.setHistorySettings({ maxSessions: 25 });
+      expect(storedIds(folder)).toHaveLength(25);
+    },
+  },
+  {
+    name: 'four torn stores in a row keep the three newest copies',
+    run(folder) {
+      for (let n = 0; n < 4; n += 1) {
+        fs.writeFileSync(path.join(folder, 'orvessa.json'), `{"torn": ${n}`);
+        createStore({ folder });
+      }
+      const copies = fs.readdirSync(folder).filter((name) => name.startsWith('orvessa.json.corrupt-')).sort();
+      expect(copies.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual(['{"torn": 1', '{"torn": 2', '{"torn": 3']);
+    },
+  },
+  {
+    name: 'a linked recordings folder: retention, a settings change and deleting all delete 0 files outside',
+    run(folder) {
+      seedHistory(folder, 30);
+      const outside = outsideFolder(folder);
+      fs.symlinkSync(outside.dir, path.join(folder, 'recordings'), 'dir');
+      const { history } = open(folder);
+      history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'one') });
+      history.setHistorySettings({ maxSessions: 25 });
+      const saved = history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'two') });
+      expect(() => history.attachAudio(saved.id, Buffer.alloc(64), 'ogg')).toThrow(/recordings folder is a link/);
+      expect(history.getAudioFilePath(saved.id)).toBeNull();
+      history.deleteAllHistory();
+      expect(outside.files()).toEqual(['interview.webm', 'notes.txt', 'song.ogg']);
+      expect(logged.filter((line) => line.startsWith('History: recordings is a link'))).toHaveLength(1);
+    },
+  },
+  {
+    name: 'files of other names in the real recordings folder stay through retention and deleting all',
+    run(folder) {
+      const recordings = path.join(folder, 'recordings');
+      fs.mkdirSync(recordings);
+      for (const name of ['notes.txt', 'song.mp3', 'stray-id.ogg']) fs.writeFileSync(path.join(recordings, name), 'x');
+      const { history } = open(folder);
+      const saved = history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'kept') });
+      history.attachAudio(saved.id, Buffer.alloc(64), 'ogg');
+      expect(fs.readdirSync(recordings).sort()).toEqual([`${saved.id}.ogg`, 'notes.txt', 'song.mp3'].sort());
+      history.deleteAllHistory();
+      expect(fs.readdirSync(recordings).sort()).toEqual(['notes.txt', 'song.mp3']);
+    },
+  },
+  {
+    name: "a folder in place of history.json: the record waits in the recovery file, the user is told why, the next sound save stores it",
+    run(folder) {
+      app.setPath('userData', folder);
+      const h = setUpPipeline();
+      const { history } = open(folder);
+      registerPipelineHooks({
+        getHistorySettings: () => ({ enabled: true }),
+        saveHistorySession: (input) => history.saveSession(input),
+        discardHistoryCheckpoint: () => history.discardCheckpoint(),
+      });
+      fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
+      setState({ targetLang: 'es' });
+      run.transcriptEntries = entries(4, 'lost before').map((e) => ({ ...e }));
+      expect(saveSessionToHistory(42)).toBeNull();
+      expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([
+        {
+          action: 'HISTORY_SAVE_FAILED',
+          message: 'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
+        },
+      ]);
+      const waiting = JSON.parse(fs.readFileSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME), 'utf8')).sessions;
+      expect(waiting).toMatchObject([{ targetLang: 'es', durationSeconds: 42, entries: entries(4, 'lost before') }]);
+
+      fs.rmdirSync(path.join(folder, HISTORY_FILE_NAME));
+      const next = history.saveSession({ targetLang: 'es', durationSeconds: 5, entries: entries(2, 'next') });
+      expect(storedIds(folder).sort()).toEqual([next.id, waiting[0].id].sort());
+      expect(fs.existsSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME))).toBe(false);
+    },
+  },
+  {
+    name: 'a crash mid-session: the last checkpoint becomes a session at the next launch, once',
+    run(folder) {
+      const first = open(folder).history;
+      first.checkpointSession({ targetLang: 'it', durationSeconds: 20, entries: entries(3, 'so far') });
+      first.checkpointSession({ targetLang: 'it', durationSeconds: 35, entries: entries(5, 'so far') });
+      // The process dies here; the next launch opens the stores afresh.
+      const relaunched = open(folder).history;
+      expect(relaunched.recoverWaitingSessions()).toBe(1);
+      expect(relaunched.listSessions().sessions).toMatchObject([{ durationSeconds: 35, entryCount: 5, targetLang: 'it' }]);
+      expect(open(folder).history.recoverWaitingSessions()).toBe(0);
+      expect(storedIds(folder)).toHaveLength(1);
+    },
+  },
+  {
+    name: 'the recap refuses a recording linked to a file outside, as the export does',
+    async run(folder) {
+      const { history } = open(folder);
+      const saved = history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'recap') });
+      history.attachAudio(saved.id, Buffer.alloc(64, 1), 'ogg');
+      history.attachAudio(saved.id, Buffer.alloc(64, 2), 'wav', 'original');
+      const secret = path.join(work, `${path.basename(folder)}-secret.txt`);
+      fs.writeFileSync(secret, 'not for the page');
+      const track = path.join(folder, 'recordings', `${saved.id}.ogg`);
+      fs.rmSync(track);
+      fs.symlinkSync(secret, track);
+      provideHubServices(historyServices({ ...history, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => null }));
+      const recap = (await HUB_ROWS.HISTORY_GET_RECAP({ action: 'HISTORY_GET_RECAP', id: saved.id }, {} as never)) as Record<string, any>;
+      expect(recap.ok).toBe(true);
+      expect(recap.translated).toBeNull();
+      expect(recap.original.bytes).toEqual(Buffer.alloc(64, 2));
+      expect(history.getAudioFilePath(saved.id)).toBeNull();
+    },
+  },
+  {
+    name: 'a link planted at the temporary file is never written through, nor becomes history.json',
+    run(folder) {
+      const victim = path.join(work, `${path.basename(folder)}-victim.txt`);
+      fs.writeFileSync(victim, 'the user file');
+      fs.symlinkSync(victim, path.join(folder, 'history.json.tmp'));
+      const { history } = open(folder);
+      history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'first') });
+      history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'second') });
+      expect(fs.readFileSync(victim, 'utf8')).toBe('the user file');
+      expect(fs.lstatSync(path.join(folder, HISTORY_FILE_NAME)).isFile()).toBe(true);
+      expect(storedIds(folder)).toHaveLength(2);
+      // An unreadable store is not replaced by the planted link's target either.
+      fs.writeFileSync(victim, JSON.stringify({ version: 1, sessions: [{ id: 'planted' }] }));
+      fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), '{torn');
+      expect(open(folder).history.listSessions().total).toBe(0);
+      expect(fs.lstatSync(path.join(folder, 'history.json.tmp')).isSymbolicLink()).toBe(true);
+    },
+  },
+  {
+    name: 'three corruptions leave three backups, the newest under history.json.bak',
+    run(folder) {
+      for (const n of [1, 2, 3]) {
+        fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), `{"sessions": [corrupt ${n}`);
+        expect(open(folder).history.listSessions().total).toBe(0);
+      }
+      const backup = (name: string) => fs.readFileSync(path.join(folder, name), 'utf8');
+      expect([backup('history.json.bak'), backup('history.json.bak.1'), backup('history.json.bak.2')]).toEqual([
+        '{"sessions": [corrupt 3',
+        '{"sessions": [corrupt 2',
+        '{"sessions": [corrupt 1',
+      ]);
+    },
+  },
+];
+
+describe('nothing saved is lost', () => {
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const folder = fs.mkdtempSync(path.join(work, 'user-data-'));
+    app.setPath('userData', folder);
+    logged.length = 0;
+    await row.run(folder);
+  });
+});
