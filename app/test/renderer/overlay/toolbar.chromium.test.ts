@@ -485,6 +485,22 @@ describe('save card', () => {
     expect(await js(win, `document.getElementById('ov-note').textContent`)).toBe('Session ended');
   });
 
+  it('a session that could not be saved to history says so on its card, until the next session', async () => {
+    const win = await toolbar();
+    const why = 'This session could not be saved to history: the disk is full. It is kept and saved with the next session.';
+    push(win, { action: 'HISTORY_SAVE_FAILED', message: why });
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 90_000, durationSeconds: 30, container: 'ogg' });
+    expect(await card(win)).toMatchObject({ title: 'Session ended · 30s', detail: 'audio 88 KB (Opus/.ogg)' });
+    expect(await text(win, '#ov-save-warning')).toBe(why);
+    expect(await hidden(win, '#ov-save-warning')).toBe(false);
+    expect(await js(win, `document.getElementById('ov-save-warning').getAttribute('role')`)).toBe('alert');
+    // Dismissing asks first: the recording is not in the history.
+    await click(win, '#ov-save-dismiss');
+    expect(await hidden(win, '#ov-save-confirm')).toBe(false);
+    push(win, { action: 'OVERLAY_INIT', plan: 'credits', targetLang: 'de' });
+    await until(async () => (await hidden(win, '#ov-save-warning')) === true, 'the warning cleared');
+  });
+
   it('a card shows the pill even after it was hidden, and its height follows its wrapped lines', async () => {
     const win = await toolbar();
     push(win, { action: 'OVERLAY_CLEANUP' });

@@ -445,6 +445,17 @@ describe('start, stop and the session status', () => {
     expect(sentOf('START_TRANSLATION')).toEqual([]);
   });
 
+  it('a session that could not be saved to history is told in the popup until the next start', async () => {
+    page = await signedInPopup();
+    const why = 'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.';
+    broadcast({ action: 'HISTORY_SAVE_FAILED', message: why } as any);
+    await page.locator('#history-save-failed').waitFor({ state: 'visible' });
+    expect(await text('#history-save-failed')).toBe(why);
+    expect(await page.locator('#history-save-failed').getAttribute('role')).toBe('alert');
+    await page.locator('#toggle-btn').click();
+    await page.locator('#history-save-failed').waitFor({ state: 'hidden' });
+  });
+
   it('the silence stop explains itself', async () => {
     page = await signedInPopup();
     broadcast({ action: 'SILENCE_AUTO_STOP' } as any);
