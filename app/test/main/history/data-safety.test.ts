@@ -93,6 +93,7 @@ const rows: Row[] = [
       history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'one') });
       history.setHistorySettings({ maxSessions: 25 });
       const saved = history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'two') });
+      expect(outside.files()).toEqual(['interview.webm', 'notes.txt', 'song.ogg']);
       expect(() => history.attachAudio(saved.id, Buffer.alloc(64), 'ogg')).toThrow(/recordings folder is a link/);
       expect(history.getAudioFilePath(saved.id)).toBeNull();
       history.deleteAllHistory();
