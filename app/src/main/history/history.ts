@@ -4,7 +4,7 @@ import { app } from 'electron';
 import { appendDebugLog } from '../shell/debug-log';
 import { getStore } from '../shell/store';
 import { createHistoryStore, type HistoryStore } from './history-store';
-import type { HistorySession, NewSessionInput, RecordingTrack } from './history-core';
+import { historySaveFailureMessage, type HistorySession, type NewSessionInput, type RecordingTrack } from './history-core';
 
 export {
   ALLOWED_MAX,
@@ -54,15 +54,31 @@ export function recoverWaitingSessions(): void {
     const stored = store.recoverWaitingSessions();
     if (stored > 0) appendDebugLog(`History: ${stored} session(s) recovered from an earlier run.`);
   } catch (err) {
+    saveFailure = historySaveFailureMessage(err);
     appendDebugLog(`History: recovered sessions not saved yet (${store.waitingCount()} waiting): ${(err as Error)?.message ?? err}`);
   }
 }
 
+// Why the last save failed, while sessions still wait in the recovery file.
+let saveFailure: string | null = null;
+
 /** Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. */
 export function saveSession(input: NewSessionInput): HistorySession {
-  const session = store.saveSession(input);
+  let session: HistorySession;
+  try {
+    session = store.saveSession(input);
+  } catch (err) {
+    saveFailure = historySaveFailureMessage(err);
+    throw err;
+  }
+  saveFailure = null;
   lastHistorySessionId = session.id;
   return session;
+}
+
+/** What the user is told while sessions wait for a save that failed; null when none waits. */
+export function pendingSaveFailure(): string | null {
+  return saveFailure !== null && store.waitingCount() > 0 ? saveFailure : null;
 }
 
 export function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {

@@ -65,6 +65,8 @@ export interface HubServices {
   isRatingPromptDue(): boolean;
   resolveRatingPrompt(result: unknown): unknown;
   consumeHistorySessionId(): string | null;
+  /** Why sessions still wait for a history save that failed; null when none waits. */
+  pendingSaveFailure(): string | null;
   // microphone gate
   getMicAccessHint(): unknown;
   resolveMicProbe(requestId: unknown, result: unknown): boolean;
@@ -104,6 +106,7 @@ const OWNER: Record<ServiceName, string> = {
   isRatingPromptDue: 'Rating prompt',
   resolveRatingPrompt: 'Rating prompt',
   consumeHistorySessionId: 'History store',
+  pendingSaveFailure: 'History store',
   getMicAccessHint: 'Microphone gate',
   resolveMicProbe: 'Microphone gate',
   handleMicHintClicked: 'Microphone gate',
@@ -170,6 +173,7 @@ export interface HistoryStoreLike {
   buildSrtFromEntries(entries: never, durationSeconds: number): string;
   buildTxtFromEntries(entries: never): string;
   consumeHistorySessionId(): string | null;
+  pendingSaveFailure?(): string | null;
 }
 
 /** Session ids are random UUIDs; anything else names no session. */
@@ -195,5 +199,6 @@ export function historyServices(store: HistoryStoreLike): Partial<HubServices> {
     buildSrtFromEntries: (entries, durationSeconds) => store.buildSrtFromEntries(entries as never, durationSeconds),
     buildTxtFromEntries: (entries) => store.buildTxtFromEntries(entries as never),
     consumeHistorySessionId: () => store.consumeHistorySessionId(),
+    pendingSaveFailure: () => store.pendingSaveFailure?.() ?? null,
   };
 }

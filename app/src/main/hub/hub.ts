@@ -139,6 +139,7 @@ async function getState() {
     authSession: pageAccount(getSession()),
     micAccessHint: optional(() => service('getMicAccessHint')() ?? null, null),
     ratingPrompt: optional(() => service('isRatingPromptDue')() === true, false),
+    historySaveFailure: optional(() => service('pendingSaveFailure')(), null),
   };
   void lazyProfileSync();
   return answer;

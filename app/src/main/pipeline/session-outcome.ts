@@ -9,6 +9,7 @@ import { broadcast } from './pipeline-push';
 import { getSessionState, held, run } from './pipeline-state';
 import { sessionTimeEstimate, type SessionTimeEstimate } from './session-telemetry';
 import { billableSeconds } from './usage-meter';
+import { historySaveFailureMessage } from '../history/history-core';
 
 export const OUTCOME_SCHEMA_VERSION = 2;
 
@@ -134,31 +135,6 @@ export function dropSessionEntries(): void {
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
   if (written) callHook('discardHistoryCheckpoint');
-}
-
-const SAVE_FAILURE_WORDS: Readonly<Record<string, string>> = {
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk is full',
-  EACCES: 'the app may not write to its data folder',
-  EPERM: 'the app may not write to its data folder',
-  EROFS: 'the disk is read-only',
-  EISDIR: 'a folder stands where the history file belongs',
-  ENOTDIR: 'a file stands where the history folder belongs',
-  HISTORY_TOO_LARGE: 'the history has grown too large',
-};
-
-/** Why a save failed, in plain words. */
-export function historySaveFailureReason(err: unknown): string {
-  const codeOf = (value: unknown) => (value as { code?: unknown } | null)?.code;
-  for (const code of [codeOf((err as { cause?: unknown } | null)?.cause), codeOf(err)]) {
-    if (typeof code === 'string' && SAVE_FAILURE_WORDS[code]) return SAVE_FAILURE_WORDS[code];
-  }
-  return 'the history file could not be written';
-}
-
-/** What the user is told when a session could not be saved to the history. */
-export function historySaveFailureMessage(err: unknown): string {
-  return `This session could not be saved to history: ${historySaveFailureReason(err)}. It is kept and saved with the next session.`;
 }
 
 /**

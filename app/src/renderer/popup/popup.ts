@@ -23,7 +23,7 @@ import {
   syncPreferencesToApi,
   type SessionStatus,
 } from './popup-state';
-import { bindSessionHandlers, installPushListener, showMicPermissionPanel, showRatingCard, updateUIState } from './session';
+import { bindSessionHandlers, installPushListener, showHistorySaveFailure, showMicPermissionPanel, showRatingCard, updateUIState } from './session';
 
 const MAX_LANGUAGES = 500;
 
@@ -121,6 +121,7 @@ function onState(answer: any): void {
   if (answer.startRetryAt && page.isTranslating) showStartRetryTime(answer.startRetryAt);
   if (answer.micAccessHint && answer.status !== 'connected') showMicPermissionPanel(answer.micAccessHint);
   if (answer.ratingPrompt === true && !page.isTranslating) showRatingCard();
+  if (nonEmpty(answer.historySaveFailure)) showHistorySaveFailure(answer.historySaveFailure);
   if (nonEmpty(answer.targetLang)) {
     page.loadedTargetLang = answer.targetLang;
     selectIfOffered(answer.targetLang);

@@ -96,7 +96,7 @@ function clearStartGuard(): void {
 const MAX_SAVE_FAILURE_CHARS = 300;
 
 /** Why the last session could not be saved to the history; a new start clears it. */
-function showHistorySaveFailure(text: unknown): void {
+export function showHistorySaveFailure(text: unknown): void {
   const line = el('history-save-failed');
   line.textContent = typeof text === 'string' ? text.slice(0, MAX_SAVE_FAILURE_CHARS) : '';
   line.hidden = line.textContent === '';

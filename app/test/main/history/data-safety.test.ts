@@ -160,6 +160,22 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a relaunch that still cannot write the history keeps the sessions waiting and says why',
+    async run(folder) {
+      open(folder).history.checkpointSession({ targetLang: 'fr', durationSeconds: 50, entries: entries(3, 'before the crash') });
+      fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
+      const history = await import('../../../src/main/history/history');
+      history.recoverWaitingSessions();
+      expect(history.pendingSaveFailure()).toBe(
+        'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
+      );
+      fs.rmdirSync(path.join(folder, HISTORY_FILE_NAME));
+      history.recoverWaitingSessions();
+      expect(history.pendingSaveFailure()).toBeNull();
+      expect(history.listSessions().sessions).toMatchObject([{ durationSeconds: 50, entryCount: 3 }]);
+    },
+  },
+  {
     name: 'the recap refuses a recording linked to a file outside, as the export does',
     async run(folder) {
       const { history } = open(folder);

@@ -454,6 +454,11 @@ describe('start, stop and the session status', () => {
     expect(await page.locator('#history-save-failed').getAttribute('role')).toBe('alert');
     await page.locator('#toggle-btn').click();
     await page.locator('#history-save-failed').waitFor({ state: 'hidden' });
+    // Opened later (after a relaunch), the popup asks the main process whether sessions still wait.
+    provideHubServices({ pendingSaveFailure: () => why });
+    page = await signedInPopup();
+    await page.locator('#history-save-failed').waitFor({ state: 'visible' });
+    expect(await text('#history-save-failed')).toBe(why);
   });
 
   it('the silence stop explains itself', async () => {
