@@ -1,6 +1,7 @@
 // The session history's records and rules: normalising stored and new records, titles, search,
 // list rows, retention decisions, recording file names, and the SubRip and plain-text exports.
 // No files, windows or stores here.
+import { addCueDelta, buildSrt, type SrtCue } from '../../shared/srt-core';
 
 export type TranscriptKind = 'input' | 'output';
 export type RecordingTrack = 'translated' | 'original';
@@ -18,6 +19,8 @@ export interface HistorySession {
   savedAt: number;
   targetLang: string;
   durationSeconds: number;
+  /** Where the session's recordings begin on the time line of its entries, in seconds; absent reads 0. */
+  recordingStartSeconds?: number;
   title: string;
   summary: string | null;
   aiTitle: string | null;
@@ -152,11 +155,18 @@ export function historySettingWrites(change: unknown): Array<[string, boolean | 
   return writes;
 }
 
+/** A time in seconds kept to the millisecond, at least 0 and at most `max`; anything else is 0. */
+export function secondsToMs(value: unknown, max = MAX_DURATION_SECONDS): number {
+  const n = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.round(Math.min(n, max) * 1000) / 1000;
+}
+
 export function normaliseEntry(raw: unknown): TranscriptEntry | null {
   if (!isRecord(raw)) return null;
   const text = isText(raw.text) ? raw.text : raw.text == null ? '' : String(raw.text);
   return {
-    t: wholeNonNegative(raw.t),
+    t: secondsToMs(raw.t),
     kind: raw.kind === 'input' ? 'input' : 'output',
     text: text.length > ENTRY_TEXT_MAX_CHARS ? text.slice(0, ENTRY_TEXT_MAX_CHARS) : text,
   };
@@ -167,8 +177,9 @@ function isStoredEntry(raw: unknown): raw is TranscriptEntry {
   const { t, kind, text } = raw;
   return (
     typeof t === 'number' &&
-    Number.isInteger(t) &&
     t >= 0 &&
+    t <= MAX_DURATION_SECONDS &&
+    Math.round(t * 1000) / 1000 === t &&
     (kind === 'input' || kind === 'output') &&
     typeof text === 'string' &&
     text.length <= ENTRY_TEXT_MAX_CHARS
@@ -233,6 +244,7 @@ export function normaliseStoredSession(raw: unknown): HistorySession | null {
     savedAt: finiteOr0(raw.savedAt),
     targetLang: isText(raw.targetLang) ? raw.targetLang.slice(0, MAX_TARGET_LANG_CHARS) : '',
     durationSeconds: wholeNonNegative(raw.durationSeconds),
+    ...recordingStartOf(raw.recordingStartSeconds),
     title: title ?? localTitle(entries),
     summary: cutText(raw.summary, SUMMARY_MAX_CHARS),
     aiTitle: cutText(raw.aiTitle, AI_TITLE_MAX_CHARS),
@@ -244,6 +256,12 @@ export function normaliseStoredSession(raw: unknown): HistorySession | null {
     originalAudioBytes: originalAudioFileName ? wholeNonNegative(raw.originalAudioBytes) : 0,
     hasRecap: audioFileName !== null && entries.length > 0,
   };
+}
+
+/** The optional recording start, present only when it is a time after the session's start. */
+function recordingStartOf(value: unknown): { recordingStartSeconds?: number } {
+  const seconds = secondsToMs(value);
+  return seconds > 0 ? { recordingStartSeconds: seconds } : {};
 }
 
 function finiteOr0(value: unknown): number {
@@ -264,6 +282,7 @@ export function normaliseDb(parsed: unknown): HistoryDb | null {
 export interface NewSessionInput {
   targetLang?: unknown;
   durationSeconds?: unknown;
+  recordingStartSeconds?: unknown;
   entries?: unknown;
 }
 
@@ -286,6 +305,7 @@ export function buildSessionRecord(input: NewSessionInput, id: string, nowMs: nu
     savedAt: nowMs,
     targetLang: lang.slice(0, MAX_TARGET_LANG_CHARS),
     durationSeconds,
+    ...recordingStartOf(source.recordingStartSeconds),
     title: localTitle(entries),
     summary: null,
     aiTitle: null,
@@ -454,34 +474,31 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** "HH:MM:SS,mmm" of a time in seconds, the milliseconds rounded. */
-export function formatSrtTime(seconds: number): string {
-  const ms = Math.max(0, Math.round((Number.isFinite(seconds) ? seconds : 0) * 1000));
-  const hours = Math.floor(ms / 3_600_000);
-  const minutes = Math.floor(ms / 60_000) % 60;
-  const secs = Math.floor(ms / 1000) % 60;
-  return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(secs, 2)},${pad(ms % 1000, 3)}`;
-}
-
 const entryTime = (e: TranscriptEntry): number => (typeof e.t === 'number' && Number.isFinite(e.t) && e.t > 0 ? e.t : 0);
+const startOf = (recordingStartSeconds: unknown): number => secondsToMs(recordingStartSeconds);
 
-export function buildSrtFromEntries(entries: readonly TranscriptEntry[], durationSeconds?: number): string {
-  const cues = entries.filter((e) => e.kind === 'output' && isText(e.text) && e.text.trim() !== '');
+/**
+ * SubRip text of the translated entries on the recording's time line (an entry's time less the
+ * recording's start), with the cues the engine's own recording makes: deltas close together join
+ * one cue, and no cue runs past the session's end.
+ */
+export function buildSrtFromEntries(entries: readonly TranscriptEntry[], durationSeconds?: number, recordingStartSeconds?: number): string {
+  const start = startOf(recordingStartSeconds);
+  let cues: SrtCue[] = [];
+  for (const e of entries) {
+    if (e.kind !== 'output' || !isText(e.text) || e.text.trim() === '') continue;
+    cues = addCueDelta(cues, e.text, Math.max(0, entryTime(e) - start) * 1000);
+  }
   const duration = typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) ? durationSeconds : 0;
-  return cues
-    .map((cue, i) => {
-      const start = entryTime(cue);
-      const next = i + 1 < cues.length ? entryTime(cues[i + 1]) : duration > 0 ? duration : start + 4;
-      const end = Math.max(Math.min(next, start + 8), start + 1);
-      return `${i + 1}\n${formatSrtTime(start)} --> ${formatSrtTime(end)}\n${cue.text.trim()}\n`;
-    })
-    .join('\n');
+  return buildSrt(cues, duration > start ? (duration - start) * 1000 : undefined);
 }
 
-export function buildTxtFromEntries(entries: readonly TranscriptEntry[]): string {
+/** The plain-text transcript, each line's time on the recording's time line. */
+export function buildTxtFromEntries(entries: readonly TranscriptEntry[], recordingStartSeconds?: number): string {
+  const start = startOf(recordingStartSeconds);
   return entries
     .map((e) => {
-      const t = Math.floor(entryTime(e));
+      const t = Math.floor(Math.max(0, entryTime(e) - start));
       const marker = e.kind === 'input' ? '[Source]' : '[Translated]';
       return `${pad(Math.floor(t / 60), 2)}:${pad(t % 60, 2)} ${marker} ${isText(e.text) ? e.text.trim() : ''}`;
     })

@@ -35,6 +35,13 @@ export interface RecordingFile {
   container: string;
 }
 
+/** What the stop that asked for a recording decided about it (the pipeline's `ExportTarget`). */
+export interface ExportTarget {
+  historySessionId: string | null;
+  durationSeconds: number;
+  saveCard: boolean;
+}
+
 export interface HubServices {
   // history store
   getHistorySettings(): HistorySettings;
@@ -47,8 +54,8 @@ export interface HubServices {
   recordingFilePath(session: HistorySession, track: 'translated' | 'original'): string | null;
   getAudioFilePath(id: unknown): RecordingFile | null;
   attachAudio(id: string, bytes: Buffer, container: 'ogg' | 'webm'): boolean;
-  buildSrtFromEntries(entries: TranscriptEntry[], durationSeconds: number): string;
-  buildTxtFromEntries(entries: TranscriptEntry[]): string;
+  buildSrtFromEntries(entries: TranscriptEntry[], durationSeconds: number, recordingStartSeconds?: number): string;
+  buildTxtFromEntries(entries: TranscriptEntry[], recordingStartSeconds?: number): string;
   // voice settings
   getVoiceSettings(): Record<string, unknown>;
   setVoiceSettings(patch: Record<string, unknown>): Record<string, unknown>;
@@ -67,6 +74,7 @@ export interface HubServices {
   consumeHistorySessionId(): string | null;
   /** Why sessions still wait for a history save that failed; null when none waits. */
   pendingSaveFailure(): string | null;
+  takeExportTarget(): ExportTarget | null;
   // microphone gate
   getMicAccessHint(): unknown;
   resolveMicProbe(requestId: unknown, result: unknown): boolean;
@@ -107,6 +115,7 @@ const OWNER: Record<ServiceName, string> = {
   resolveRatingPrompt: 'Rating prompt',
   consumeHistorySessionId: 'History store',
   pendingSaveFailure: 'History store',
+  takeExportTarget: 'Session control',
   getMicAccessHint: 'Microphone gate',
   resolveMicProbe: 'Microphone gate',
   handleMicHintClicked: 'Microphone gate',
@@ -170,8 +179,8 @@ export interface HistoryStoreLike {
   recordingFilePath(session: never, track: 'translated' | 'original'): string | null;
   getAudioFilePath(id: string): RecordingFile | null;
   attachAudio(id: string, bytes: unknown, container: unknown): boolean;
-  buildSrtFromEntries(entries: never, durationSeconds: number): string;
-  buildTxtFromEntries(entries: never): string;
+  buildSrtFromEntries(entries: never, durationSeconds: number, recordingStartSeconds?: number): string;
+  buildTxtFromEntries(entries: never, recordingStartSeconds?: number): string;
   consumeHistorySessionId(): string | null;
   pendingSaveFailure?(): string | null;
 }
@@ -196,8 +205,8 @@ export function historyServices(store: HistoryStoreLike): Partial<HubServices> {
     recordingFilePath: (session, track) => store.recordingFilePath(session as never, track),
     getAudioFilePath: (id) => byId(id, (checked) => store.getAudioFilePath(checked), null),
     attachAudio: (id, bytes, container) => byId(id, (checked) => store.attachAudio(checked, bytes, container), false),
-    buildSrtFromEntries: (entries, durationSeconds) => store.buildSrtFromEntries(entries as never, durationSeconds),
-    buildTxtFromEntries: (entries) => store.buildTxtFromEntries(entries as never),
+    buildSrtFromEntries: (entries, durationSeconds, recordingStartSeconds) => store.buildSrtFromEntries(entries as never, durationSeconds, recordingStartSeconds),
+    buildTxtFromEntries: (entries, recordingStartSeconds) => store.buildTxtFromEntries(entries as never, recordingStartSeconds),
     consumeHistorySessionId: () => store.consumeHistorySessionId(),
     pendingSaveFailure: () => store.pendingSaveFailure?.() ?? null,
   };

@@ -306,6 +306,7 @@ async function historyRecap(m: HubMessage) {
       title: session.title,
       targetLang: session.targetLang,
       durationSeconds: session.durationSeconds,
+      recordingStartSeconds: Number(session.recordingStartSeconds) || 0,
       entries: Array.isArray(session.entries) ? session.entries : [],
     },
     translated: translated ? { bytes: translated, mime: session.audioContainer === 'ogg' ? 'audio/ogg' : 'audio/webm' } : null,

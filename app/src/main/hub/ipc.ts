@@ -25,6 +25,7 @@ import {
   setStateChangeHandler,
   setVoiceSettings,
   setVolume,
+  takeExportTarget,
   VOICE_LOCK_PRESETS,
 } from '../pipeline/pipeline';
 import * as history from '../history/history';
@@ -214,6 +215,7 @@ export function registerIpc(): void {
     voiceLockPresets: () => VOICE_LOCK_PRESETS,
     isRatingPromptDue,
     resolveRatingPrompt,
+    takeExportTarget,
     ...selfUpdateServices(),
   });
   registerPipelineHooks({

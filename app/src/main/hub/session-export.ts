@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
-import { service, type HistorySession } from './hub-services';
+import { service, type ExportTarget, type HistorySession } from './hub-services';
 import { broadcast, getOverlayWindow, getPopupWindow, hideOverlay } from '../shell/windows';
 
 /** The engine hands over at most this much recording (a long session at Opus rates). */
@@ -61,31 +61,56 @@ function toBuffer(audio: unknown): Buffer | null {
 
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
 
-/** The engine's hand-off on `export-stage` (the sender is already trusted). */
+/** The stop's decision about the recording now handed over; a hand-off nobody asked for offers the card. */
+function exportTarget(): ExportTarget {
+  let target: ExportTarget | null = null;
+  try {
+    target = service('takeExportTarget')();
+  } catch (err) {
+    console.error(`[ipc] no export target: ${(err as Error)?.message ?? err}`);
+  }
+  if (target) return target;
+  return { historySessionId: service('consumeHistorySessionId')(), durationSeconds: 0, saveCard: true };
+}
+
+/** Attaches the recording to its history session when audio is kept there; true when it was. */
+function attachToHistory(id: string | null, audio: Buffer, container: 'ogg' | 'webm'): boolean {
+  try {
+    return id !== null && service('getHistorySettings')().keepAudio === true && service('attachAudio')(id, audio, container) === true;
+  } catch (err) {
+    console.error(`[ipc] recording not attached to history: ${(err as Error)?.message ?? err}`);
+    return false;
+  }
+}
+
+/**
+ * The engine's hand-off on `export-stage` (the sender is already trusted). The recording of a part
+ * that a restart follows goes to its history session only; the toolbar stays for the next part.
+ */
 export function stageExport(payload: unknown): { ok: true; staged: boolean } | { ok: false; error: string } {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const audio = toBuffer(p.audio);
+  const target = exportTarget();
   if (!audio) {
-    stagedExport = null;
-    hideOverlay();
+    if (target.saveCard) {
+      stagedExport = null;
+      hideOverlay();
+    }
     return { ok: true, staged: false };
   }
   if (audio.length > MAX_STAGED_AUDIO_BYTES) return { ok: false, error: 'Recording too large' };
+  const container = p.container === 'ogg' ? 'ogg' : 'webm';
+  const savedLocally = attachToHistory(target.historySessionId, audio, container);
+  if (!target.saveCard) return { ok: true, staged: false };
   const staged: StagedExport = {
     audio,
     srt: typeof p.srt === 'string' ? p.srt.slice(0, MAX_SRT_CHARS) : null,
-    container: p.container === 'ogg' ? 'ogg' : 'webm',
-    durationSeconds: number(p.durationSeconds),
+    container,
+    // The card names the session's length, as its history entry does.
+    durationSeconds: target.durationSeconds > 0 ? target.durationSeconds : number(p.durationSeconds),
     bytes: number(p.bytes),
   };
   stagedExport = staged;
-  let savedLocally = false;
-  try {
-    const id = service('consumeHistorySessionId')();
-    if (id && service('getHistorySettings')().keepAudio) savedLocally = service('attachAudio')(id, staged.audio, staged.container) === true;
-  } catch (err) {
-    console.error(`[ipc] recording not attached to history: ${(err as Error)?.message ?? err}`);
-  }
   broadcast({
     action: 'SESSION_EXPORT_READY',
     bytes: staged.bytes,
@@ -164,9 +189,10 @@ export async function exportHistorySession(sessionId: unknown, what: unknown): P
     }
     const srt = what === 'srt';
     const entries = Array.isArray(session.entries) ? session.entries : [];
+    const recordingStart = Number(session.recordingStartSeconds) || 0;
     const content = srt
-      ? service('buildSrtFromEntries')(entries, Number(session.durationSeconds) || 0)
-      : service('buildTxtFromEntries')(entries);
+      ? service('buildSrtFromEntries')(entries, Number(session.durationSeconds) || 0, recordingStart)
+      : service('buildTxtFromEntries')(entries, recordingStart);
     if (!content || !content.trim()) return { ok: false, error: 'Nothing to export for this session' };
     const ext = srt ? 'srt' : 'txt';
     const chosen = await askSavePath(parent, {

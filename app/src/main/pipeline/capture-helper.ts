@@ -147,7 +147,12 @@ export function handleHelperOutput(launch: HelperLaunch, block: Buffer): void {
     callHook('maybeAutoStopOnSilence', now);
   }
   const data = processWinAudioBuffer(block);
-  if (!data || isSessionPaused()) return;
+  if (!data) return;
+  if (isSessionPaused()) {
+    // The translated recording runs through a pause; the source keeps its place with silence.
+    if (run.sourceTeeOn) callHook('teeSourcePcm', Buffer.alloc(Buffer.byteLength(data, 'base64')));
+    return;
+  }
   broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data });
   if (run.sourceTeeOn) callHook('teeSourcePcm', Buffer.from(data, 'base64'));
 }

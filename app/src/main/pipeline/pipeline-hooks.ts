@@ -6,6 +6,14 @@
 import { createHookSlots } from '../../shared/hook-slots';
 import { log } from './pipeline-log';
 
+/** A part's history record as the pipeline hands it to the store. */
+export interface HistorySessionInput {
+  targetLang: string;
+  durationSeconds: number;
+  recordingStartSeconds?: number;
+  entries: { t: number; kind: 'input' | 'output'; text: string }[];
+}
+
 export interface PipelineHooks {
   /** Sends the once-per-session outcome report with an end reason. */
   emitSessionOutcome(endReason: string): void;
@@ -34,9 +42,9 @@ export interface PipelineHooks {
   /** The history preferences (`enabled`, `keepAudio`, `keepSourceAudio`). */
   getHistorySettings(): { enabled?: boolean; keepAudio?: boolean; keepSourceAudio?: boolean };
   /** Saves a finished session to the history; throws when the store cannot be written. */
-  saveHistorySession(input: { targetLang: string; durationSeconds: number; entries: { t: number; kind: 'input' | 'output'; text: string }[] }): { id: string };
+  saveHistorySession(input: HistorySessionInput): { id: string };
   /** Writes the running session's record so far where a crash keeps it; false when it could not. */
-  checkpointHistorySession(input: { targetLang: string; durationSeconds: number; entries: { t: number; kind: 'input' | 'output'; text: string }[] }): boolean;
+  checkpointHistorySession(input: HistorySessionInput): boolean;
   /** Forgets the running session's checkpoint: the session ends with nothing to save. */
   discardHistoryCheckpoint(): void;
   /** Attaches the session's source audio to the record just saved. */

@@ -4,6 +4,7 @@
 // heartbeat, the billable clock, the readiness gate, the start's retry wait, the server
 // reservations, the report cooldowns). The pipeline's other modules are handed these records;
 // this module imports none of them, and `resetPipelineState` returns all of it to a fresh process.
+import { resetExportHandOff } from './export-hand-off';
 import type { ChildProcess } from 'node:child_process';
 import {
   createChunkScanner,
@@ -132,6 +133,10 @@ export interface MeteringWatch {
 /** What one run of the start sequence carries; replaced as a whole by every start. */
 export interface RunState {
   logicalSessionId: string | null;
+  /** The language this run translates into; its history entry keeps it. */
+  targetLang: string;
+  /** Epoch ms at which the engine reported its recorder running; 0 while it has not. */
+  recordingStartedAt: number;
   /** Epoch ms at which this run began (`beginRun`); 0 before any run. */
   runStartedAt: number;
   /** Epoch ms at which the engine page became ready; 0 before that. */
@@ -181,6 +186,8 @@ export interface TranscriptEntry {
 export function freshRunState(): RunState {
   return {
     logicalSessionId: null,
+    targetLang: '',
+    recordingStartedAt: 0,
     runStartedAt: 0,
     sessionStartTime: 0,
     meteringArmed: false,
@@ -437,6 +444,7 @@ export function nextVoiceRequestId(): number {
 /** Back to the state of a freshly started process, every timer and wait ended (tests). */
 export function resetPipelineState(): void {
   engineReadiness.cancel();
+  resetExportHandOff();
   if (held.startWait) clearTimeout(held.startWait.timer);
   for (const timer of [held.engineDestroyTimer, held.captionLingerTimer, held.accountRatio.timer, held.recoveryNoteTimer, held.historyCheckpoint.timer]) {
     if (timer) clearTimeout(timer);

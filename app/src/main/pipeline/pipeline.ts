@@ -175,6 +175,8 @@ export function registerRecordingAndProbeStages(): void {
 
 registerRecordingAndProbeStages();
 
+export { takeExportTarget } from './export-hand-off';
+
 export function getSessionState(): TranslationSessionState {
   return getState();
 }

@@ -100,11 +100,21 @@ export function emitSessionOutcome(endReason: string): void {
 /** How often at most the running session's record so far is written where a crash keeps it. */
 export const HISTORY_CHECKPOINT_MS = 10_000;
 
-const historyInput = (durationSeconds: number) => ({
-  targetLang: getSessionState().targetLang,
-  durationSeconds,
-  entries: run.transcriptEntries,
-});
+/** Seconds from the session's start to its recordings' start; 0 before the recorder ran. */
+function recordingStartSeconds(): number {
+  return run.recordingStartedAt > 0 && run.sessionStartTime > 0 ? Math.max(0, (run.recordingStartedAt - run.sessionStartTime) / 1000) : 0;
+}
+
+/** The part's record: its own language (a language change has already moved the session state on). */
+const historyInput = (durationSeconds: number, entries = run.transcriptEntries) => {
+  const recordingStart = recordingStartSeconds();
+  return {
+    targetLang: run.targetLang || getSessionState().targetLang,
+    durationSeconds,
+    ...(recordingStart > 0 ? { recordingStartSeconds: recordingStart } : {}),
+    entries,
+  };
+};
 
 function writeHistoryCheckpoint(): void {
   const checkpoint = held.historyCheckpoint;
@@ -153,11 +163,7 @@ export function saveSessionToHistory(durationSeconds: number = currentTimeEstima
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
   try {
-    const saved = pipelineHooks.call('saveHistorySession', {
-      targetLang: getSessionState().targetLang,
-      durationSeconds,
-      entries,
-    });
+    const saved = pipelineHooks.call('saveHistorySession', historyInput(durationSeconds, entries));
     if (!saved) return null;
     log(`History: session ${saved.id} saved locally (${entries.length} entries).`);
     callHook('attachSourceAudio', saved.id);

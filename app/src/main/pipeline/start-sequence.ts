@@ -10,6 +10,7 @@ import { helperFlavour, launchCaptureHelper } from './capture-helper';
 import { ENGINE_READY_TIMEOUT_MS } from './engine/engine-readiness';
 import { armCaptureStartDeadline, engineReadiness, engineWindowCallbacks } from './engine/engine-gate';
 import { buildEngineInitMessage } from './engine/engine-protocol';
+import { exportHandedOver } from './export-hand-off';
 import { fail } from './failure-path';
 import { autoReport } from './issue-reports';
 import { deps } from './pipeline-deps';
@@ -158,6 +159,7 @@ export async function runStartTranslation(options: TranslationStartOptions, gene
       targetAppName,
       loopbackMode: targetPid !== null && options.loopbackMode === 'include' ? 'include' : 'exclude',
     });
+    run.targetLang = getSessionState().targetLang;
     broadcast({ action: 'STATUS_UPDATE', status: 'connecting' });
 
     await waitForMintsAndReleases();
@@ -234,6 +236,9 @@ export async function runStartTranslation(options: TranslationStartOptions, gene
     const plan = shortText(grant.plan, 32) ?? shortText(account?.plan, 32) ?? 'credits';
     log(`Ephemeral token obtained (plan="${plan}").`);
 
+    // The last part's engine page may still be handing its recording over.
+    await exportHandedOver();
+    check();
     if (held.engineDestroyTimer) clearTimeout(held.engineDestroyTimer);
     held.engineDestroyTimer = null;
     safely(() => d.destroyEngineWindow());

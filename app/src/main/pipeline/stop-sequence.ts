@@ -5,19 +5,20 @@
 import { stopNativeAudioCapture } from './capture-helper';
 import { autoReport } from './issue-reports';
 import { deps } from './pipeline-deps';
-import { callHook } from './pipeline-hooks';
+import { expectExport } from './export-hand-off';
+import { askHook, callHook } from './pipeline-hooks';
 import { log } from './pipeline-log';
 import { broadcast } from './pipeline-push';
 import { freshVoiceState, held, run, setState } from './pipeline-state';
 import { releaseEphemeralReservation } from './reservations';
 import { interruptRun } from './run-lifecycle';
 import { applySessionEvent } from './session-events';
-import { captureRecord, currentTimeEstimate, diagnosticsTail, dropSessionEntries, emitSessionOutcome, saveSessionToHistory } from './session-outcome';
+import { captureRecord, currentTimeEstimate, diagnosticsTail, emitSessionOutcome, saveSessionToHistory } from './session-outcome';
 
 export interface StopOptions {
-  /** The toolbar and caption strip stay for a start that follows; no export is prepared. */
+  /** The toolbar and caption strip stay for a start that follows; no save card is offered. */
   keepOverlay?: boolean;
-  /** The capture changes while the user's session goes on: no event, report or history save. */
+  /** The capture changes while the user's session goes on: no event or report. */
   internalRestart?: boolean;
   /** The state machine keeps the terminal state it was just moved to. */
   preserveState?: boolean;
@@ -30,6 +31,11 @@ export const ENGINE_DESTROY_EXPORT_DELAY_MS = 5000;
 export const SETTLED_RESYNC_DELAY_MS = 1500;
 export const RATING_MIN_DURATION_SECONDS = 120;
 export const RATING_MIN_ACTIVE_SECONDS = 60;
+
+function keepsAudio(): boolean {
+  const settings = askHook('getHistorySettings', {}) ?? {};
+  return settings.keepAudio === true;
+}
 
 function safely(step: () => void): void {
   try {
@@ -85,16 +91,21 @@ export function stopTranslation(options: StopOptions = {}): { ok: true } {
   }
   broadcast({ action: 'SESSION_STATS', silentSeconds: estimate.silentSeconds, activeSeconds: estimate.activeSeconds });
 
-  if (internalRestart) dropSessionEntries();
-  else saveSessionToHistory(estimate.duration);
+  // Every part is kept, a part that a restart follows too: its entries would be lost otherwise.
+  const savedId = saveSessionToHistory(estimate.duration);
 
   if (estimate.duration >= RATING_MIN_DURATION_SECONDS && estimate.activeSeconds >= RATING_MIN_ACTIVE_SECONDS) {
     callHook('countSuccessfulSession');
   }
 
-  const exportPending = run.everRecorded && run.hasCapturedSound && !keepOverlay;
+  // A part that a restart follows hands its recording to its history session alone, no card.
+  const cardDue = run.everRecorded && run.hasCapturedSound && !keepOverlay;
+  const exportPending = cardDue || (run.everRecorded && run.hasCapturedSound && savedId !== null && keepsAudio());
   if (run.everRecorded && !run.hasCapturedSound) log('Recording captured no audio \u2014 skipping the save card.');
-  if (exportPending) broadcast({ action: 'OFFSCREEN_PREPARE_EXPORT' });
+  if (exportPending) {
+    expectExport({ historySessionId: savedId, durationSeconds: estimate.duration, saveCard: cardDue }, ENGINE_DESTROY_EXPORT_DELAY_MS);
+    broadcast({ action: 'OFFSCREEN_PREPARE_EXPORT' });
+  }
   run.everRecorded = false;
   broadcast({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
 
@@ -108,7 +119,7 @@ export function stopTranslation(options: StopOptions = {}): { ok: true } {
       safely(() => d.hideCaptionWindow());
     }, CAPTION_LINGER_MS);
     // The toolbar hosts the save card until the engine hands its recording over.
-    if (!exportPending) safely(() => d.hideOverlay());
+    if (!cardDue) safely(() => d.hideOverlay());
   }
 
   if (held.engineDestroyTimer) clearTimeout(held.engineDestroyTimer);

@@ -4,7 +4,7 @@ import { initialLoudness, LoudnessState, type GainLine, type GainPoint } from '.
 import { createReconnectBuffer } from './reconnect-buffer-core';
 import { PREWARM_HISTORY_MAX_BYTES } from './stream-reconnect-core';
 import type { DirectStats } from './audio-stats-core';
-import type { SrtCue } from './srt-core';
+import type { SrtCue } from '../../shared/srt-core';
 
 /** Default connection deadline of the first token when the start carries none. */
 export const STALE_TOKEN_MS = 45000;

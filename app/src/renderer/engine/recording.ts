@@ -3,7 +3,7 @@
 import { errorText, log, sendToMain } from './engine-messages';
 import { rec, res, state } from './engine-state';
 import { stopAll } from './engine-stop';
-import { addCueDelta, buildSrt, cueStartMs } from './srt-core';
+import { addCueDelta, buildSrt, cueStartMs } from '../../shared/srt-core';
 
 export const REC_CAP_MS = 14400000;
 export const REC_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];

@@ -40,6 +40,8 @@
   const SEEK_MAX = 1000;
   const NO_SOURCE_TIP = 'Original audio not saved for this session';
   const MAX_ENTRIES = 100_000;
+  /** A week, the longest session the store keeps. */
+  const MAX_RECORDING_START_S = 7 * 24 * 3600;
   const MAX_TRACK_BYTES = 512 * 1024 * 1024;
 
   const defaults = (): RecapPrefs => ({ mode: 'translated', audioMode: 'translated', size: 'm', bg: 70, volT: 100, volO: 100, offset: 0 });
@@ -66,6 +68,8 @@
   let translated: Track | null = null;
   let original: Track | null = null;
   let entries: RecapEntry[] = [];
+  // Where the recordings begin on the entries' time line, in seconds.
+  let recordingStart = 0;
   let dur = 0;
   // The session's stored length: the player's length while a track names no finite one.
   let storedDur = 1;
@@ -349,7 +353,7 @@
     if (!api) return;
     const clock = refClock();
     const now = clock ? clock.currentTime : 0;
-    const streams = api.streamsAt(entries, now, prefs.offset / 1000, STREAM_CAP);
+    const streams = api.streamsAt(entries, now, prefs.offset / 1000 - recordingStart, STREAM_CAP);
     const text = prefs.mode === 'original' ? streams.inp : streams.out;
     const lines = api.linesFromString(text).slice(-LINES_KEPT);
     api.renderLines(strip, lines, { maxLines: LINES_SHOWN });
@@ -520,8 +524,10 @@
     const stored = answer.session && typeof answer.session === 'object' ? answer.session : {};
     entries = Array.isArray(stored.entries) ? stored.entries.slice(0, MAX_ENTRIES) : [];
     titleLine.textContent = typeof stored.title === 'string' && stored.title ? stored.title : 'Recap';
-    const storedLength = Number(stored.durationSeconds);
-    const lastT = entries.reduce((max, e) => Math.max(max, Number(e?.t) || 0), 0);
+    const start = Number(stored.recordingStartSeconds);
+    recordingStart = Number.isFinite(start) && start > 0 ? Math.min(start, MAX_RECORDING_START_S) : 0;
+    const storedLength = Number(stored.durationSeconds) - recordingStart;
+    const lastT = entries.reduce((max, e) => Math.max(max, (Number(e?.t) || 0) - recordingStart), 0);
     storedDur = Number.isFinite(storedLength) && storedLength > 0 ? storedLength : lastT > 0 ? lastT : 1;
 
     translated = makeTrack(answer.translated);

@@ -50,50 +50,57 @@ describe('buildSrtFromEntries', () => {
       name: 'two output cues around an input, duration 20',
       entries: [out(0, ' Hello there '), inp(5, 'Hallo'), out(12, 'Second line')],
       duration: 20,
-      srt: '1\n00:00:00,000 --> 00:00:08,000\nHello there\n\n2\n00:00:12,000 --> 00:00:20,000\nSecond line\n',
+      start: undefined,
+      srt: '1\n00:00:00,000 --> 00:00:01,500\nHello there\n\n2\n00:00:12,000 --> 00:00:13,500\nSecond line\n',
     },
     {
-      name: 'two cues at the same second, last with duration 0',
-      entries: [out(3, 'a'), out(3, 'b')],
-      duration: 0,
-      srt: '1\n00:00:03,000 --> 00:00:04,000\na\n\n2\n00:00:03,000 --> 00:00:07,000\nb\n',
+      name: 'deltas close together join one cue, placed on the recording\'s time line',
+      entries: [out(2, 'Guten Morgen'), out(2.4, ' und willkommen'), inp(2.5, 'Good morning'), out(2.8, ' im Stadtmuseum.'), out(6.25, 'Der nächste Zug.')],
+      duration: 20,
+      start: 1.5,
+      srt: '1\n00:00:00,500 --> 00:00:03,080\nGuten Morgen und willkommen im Stadtmuseum.\n\n2\n00:00:04,750 --> 00:00:06,250\nDer nächste Zug.\n',
     },
     {
-      name: 'last cue without a duration lasts four seconds',
-      entries: [out(10, 'only')],
-      duration: undefined,
-      srt: '1\n00:00:10,000 --> 00:00:14,000\nonly\n',
+      name: 'an entry before the recording starts opens it',
+      entries: [out(1, 'early')],
+      duration: 10,
+      start: 1.5,
+      srt: '1\n00:00:00,000 --> 00:00:01,500\nearly\n',
     },
     {
-      name: 'a duration far after the last cue is cut to eight seconds',
-      entries: [out(100, 'long pause')],
-      duration: 500,
-      srt: '1\n00:01:40,000 --> 00:01:48,000\nlong pause\n',
+      name: 'deltas at the same time join; no cue runs past the session\'s end',
+      entries: [out(18, 'En'), out(18, 'de.')],
+      duration: 19,
+      start: 0,
+      srt: '1\n00:00:18,000 --> 00:00:19,000\nEnde.\n',
     },
     {
       name: 'hours of more than two digits and blank outputs skipped',
       entries: [out(360000 + 3723, 'late'), out(360000 + 3724, '  ')],
       duration: 360000 + 3730,
-      srt: '1\n101:02:03,000 --> 101:02:10,000\nlate\n',
+      start: undefined,
+      srt: '1\n101:02:03,000 --> 101:02:04,500\nlate\n',
     },
-    { name: 'no output cue', entries: [inp(0, 'x')], duration: 5, srt: '' },
-  ])('$name', ({ entries, duration, srt }) => {
-    expect(buildSrtFromEntries(entries, duration)).toBe(srt);
+    { name: 'no output cue', entries: [inp(0, 'x')], duration: 5, start: 0, srt: '' },
+  ])('$name', ({ entries, duration, start, srt }) => {
+    expect(buildSrtFromEntries(entries, duration, start)).toBe(srt);
   });
 });
 
 describe('buildTxtFromEntries', () => {
   it.each([
-    ['an input at 3 s', [inp(3, ' Guten Tag ')], '00:03 [Source] Guten Tag'],
-    ['an output at 3725 s', [out(3725, 'Good day')], '62:05 [Translated] Good day'],
+    ['an input at 3 s', [inp(3, ' Guten Tag ')], 0, '00:03 [Source] Guten Tag'],
+    ['an output at 3725 s', [out(3725, 'Good day')], undefined, '62:05 [Translated] Good day'],
     [
       'all kinds in order, no newline after the last',
       [inp(0, 'eins'), out(1, 'one'), inp(59, 'zwei'), out(61, 'two')],
+      0,
       '00:00 [Source] eins\n00:01 [Translated] one\n00:59 [Source] zwei\n01:01 [Translated] two',
     ],
-    ['no entries', [], ''],
-  ])('%s', (_name, entries, text) => {
-    expect(buildTxtFromEntries(entries as TranscriptEntry[])).toBe(text);
+    ['times on the recording\'s time line', [inp(0.4, 'vorher'), out(3.9, 'one'), out(62.2, 'two')], 1.2, '00:00 [Source] vorher\n00:02 [Translated] one\n01:01 [Translated] two'],
+    ['no entries', [], 0, ''],
+  ])('%s', (_name, entries, start, text) => {
+    expect(buildTxtFromEntries(entries as TranscriptEntry[], start)).toBe(text);
   });
 });
 
@@ -172,6 +179,21 @@ describe('normalising records', () => {
     expect(db?.sessions[0]).toMatchObject({ title: 'x', summary: null, audioFileName: null, hasRecap: false });
   });
 
+  it('reads an older file\'s whole-second times and a missing recording start as they were', () => {
+    const [older, newer, odd] = normaliseDb({
+      sessions: [
+        { id: 'old', entries: [out(3, 'x')] },
+        { id: 'new', recordingStartSeconds: 1.25, entries: [out(3.125, 'x')] },
+        { id: 'odd', recordingStartSeconds: 'soon', entries: [{ t: 1e12, kind: 'output', text: 'x' }] },
+      ],
+    })!.sessions;
+    expect(older).not.toHaveProperty('recordingStartSeconds');
+    expect(older.entries[0].t).toBe(3);
+    expect(newer).toMatchObject({ recordingStartSeconds: 1.25, entries: [{ t: 3.125 }] });
+    expect(odd).not.toHaveProperty('recordingStartSeconds');
+    expect(odd.entries[0].t).toBe(7 * 24 * 3600);
+  });
+
   it('drops stored file names that are paths, with their byte counts', () => {
     const db = normaliseDb({
       sessions: [{ id: 'a', audioFileName: '../../x.ogg', audioBytes: 9, originalAudioFileName: 'a.orig.wav', originalAudioBytes: 4, entries: [out(0, 'hi')], hasRecap: true }],
@@ -180,14 +202,17 @@ describe('normalising records', () => {
   });
 
   it('reduces new entries and bounds their count', () => {
-    const ramp = Array.from({ length: MAX_SESSION_ENTRIES + 5 }, (_, i) => ({ t: i + 0.4, kind: i % 3 ? 'output' : 'input', text: `line ${i}` }));
-    const record = buildSessionRecord({ targetLang: 'de', durationSeconds: 61.6, entries: ramp }, 'id-1', 1_000_000);
+    const ramp = Array.from({ length: MAX_SESSION_ENTRIES + 5 }, (_, i) => ({ t: i + 0.40049, kind: i % 3 ? 'output' : 'input', text: `line ${i}` }));
+    const record = buildSessionRecord({ targetLang: 'de', durationSeconds: 61.6, recordingStartSeconds: 2.0004, entries: ramp }, 'id-1', 1_000_000);
     expect(record.entries).toHaveLength(MAX_SESSION_ENTRIES);
-    expect(record.entries[4]).toEqual({ t: 4, kind: 'output', text: 'line 4' });
+    // Times are kept to the millisecond.
+    expect(record.entries[4]).toEqual({ t: 4.4, kind: 'output', text: 'line 4' });
+    expect(record.recordingStartSeconds).toBe(2);
     expect(record.entries[MAX_SESSION_ENTRIES - 1].text).toBe(`line ${MAX_SESSION_ENTRIES - 1}`);
     expect(record).toMatchObject({ durationSeconds: 62, startedAt: 1_000_000 - 62_000, savedAt: 1_000_000, targetLang: 'de' });
     const odd = buildSessionRecord({ targetLang: null, durationSeconds: -5, entries: [{ t: -3, kind: 'x', text: 'y'.repeat(2500) }, 'junk'] }, 'id-2', 5);
     expect(odd).toMatchObject({ targetLang: '', durationSeconds: 0, startedAt: 5 });
+    expect(odd).not.toHaveProperty('recordingStartSeconds');
     expect(odd.entries).toEqual([{ t: 0, kind: 'output', text: 'y'.repeat(2000) }]);
   });
 });

@@ -10,6 +10,7 @@ import { applySessionEvent, getUiState } from '../../../src/main/pipeline/sessio
 import { sessionTimeEstimate } from '../../../src/main/pipeline/session-telemetry';
 import { handleHelperExit } from '../../../src/main/pipeline/capture-helper';
 import { createHelperDiagnostics, createHelperLineReader } from '../../../src/main/capture/capture-diagnostics';
+import { takeExportTarget } from '../../../src/main/pipeline/export-hand-off';
 import { flush, setUpPipeline, type Harness } from './pipeline-harness';
 
 const NOW = 1_700_000_000_000;
@@ -182,13 +183,41 @@ describe('the stop', () => {
   it.each([
     ['history off', () => void (historyOn = false), 0],
     ['no transcript', () => void (run.transcriptEntries = []), 0],
-    ['an internal restart', () => undefined, 0],
-  ])('saves nothing with %s', (name, arrange, expected) => {
+    ['an internal restart', () => undefined, 1],
+  ])('with %s saves %i sessions and empties the entries', (name, arrange, expected) => {
     translatingFor(30);
     arrange();
     stopTranslation(name === 'an internal restart' ? { keepOverlay: true, internalRestart: true } : {});
     expect(saved).toHaveLength(expected);
     expect(run.transcriptEntries).toEqual([]);
+  });
+
+  it.each([
+    ['a language change', { keepOverlay: true }],
+    ['a capture recovery', { keepOverlay: true, internalRestart: true }],
+  ])('before %s keeps the part in its own language, hands its recording to it and offers no card', (_name, options) => {
+    registerPipelineHooks({ getHistorySettings: () => ({ enabled: true, keepAudio: true }) });
+    translatingFor(30, { targetLang: 'de', recordingStartedAt: NOW - 27_500 });
+    // The hub has already moved the session on to the new language.
+    setState({ targetLang: 'ja' });
+    stopTranslation(options);
+    expect(saved).toEqual([expect.objectContaining({ targetLang: 'de', durationSeconds: 30, recordingStartSeconds: 2.5 })]);
+    expect(actions()).toContain('OFFSCREEN_PREPARE_EXPORT');
+    expect(h.calls).not.toContain('hideOverlay');
+    expect(takeExportTarget()).toEqual({ historySessionId: 'hist-1', durationSeconds: 30, saveCard: false });
+    expect(takeExportTarget()).toBeNull();
+    // The engine page lives on for its hand-off.
+    vi.advanceTimersByTime(4999);
+    expect(h.calls).not.toContain('destroyEngineWindow');
+    vi.advanceTimersByTime(1);
+    expect(h.calls).toContain('destroyEngineWindow');
+  });
+
+  it('names the session\'s own length for the card of its recording', () => {
+    translatingFor(52, { recordingStartedAt: NOW - 48_000 });
+    stopTranslation();
+    expect(saved[0]).toMatchObject({ durationSeconds: 52, recordingStartSeconds: 4 });
+    expect(takeExportTarget()).toEqual({ historySessionId: 'hist-1', durationSeconds: 52, saveCard: true });
   });
 
   it('logs and reports a failed save and goes on', async () => {

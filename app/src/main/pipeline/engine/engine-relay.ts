@@ -184,6 +184,7 @@ function handleNoCredit(): unknown {
 function handleRecordState(message: EngineMessage): unknown {
   const recording = message.recording === true;
   if (recording) run.everRecorded = true;
+  if (recording && run.recordingStartedAt === 0) run.recordingStartedAt = deps().now();
   const history = askHook('getHistorySettings', {}) ?? {};
   run.sourceTeeOn = recording && history.enabled === true && history.keepAudio === true && history.keepSourceAudio === true;
   const push: Record<string, unknown> = {
@@ -206,7 +207,8 @@ function handleTranscript(message: EngineMessage): unknown {
     text.trim() !== '' &&
     run.transcriptEntries.length < MAX_TRANSCRIPT_ENTRIES
   ) {
-    const t = run.sessionStartTime > 0 ? Math.max(0, Math.round((deps().now() - run.sessionStartTime) / 1000)) : 0;
+    // Seconds to the millisecond: the exports place each entry against the recording.
+    const t = run.sessionStartTime > 0 ? Math.max(0, Math.round(deps().now() - run.sessionStartTime) / 1000) : 0;
     run.transcriptEntries.push({ t, kind, text });
     scheduleHistoryCheckpoint();
   }

@@ -61,11 +61,11 @@ describe('the relay of each engine message', () => {
     expect(h.pushes.filter((m) => m.action !== 'DIAGNOSTIC_LOG')).toEqual([pushed]);
   });
 
-  it('stores non-blank transcripts with whole seconds since the start; blank ones are only pushed', () => {
+  it('stores non-blank transcripts with the time since the start to the millisecond; blank ones are only pushed', () => {
     translating();
     send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'Hello', kind: 'output' });
     send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: '   ', kind: 'input' });
-    expect(run.transcriptEntries).toEqual([{ t: 12, kind: 'output', text: 'Hello' }]);
+    expect(run.transcriptEntries).toEqual([{ t: 12.4, kind: 'output', text: 'Hello' }]);
     expect(h.pushed('TRANSCRIPT_UPDATE')).toHaveLength(2);
   });
 

@@ -1,8 +1,8 @@
-// Subtitle cues of the recording: where an output-transcription delta goes (a new cue or the last
-// one), and the SRT text of the cues.
+// Subtitle cues: where a translated-text delta goes (a new cue or the last one), and the SRT text
+// of the cues. The engine's recording and the history's export share these rules.
 
 export interface SrtCue {
-  /** When the cue's speech plays, in ms from the recording's start on the audio clock. */
+  /** When the cue's speech plays, in ms from the recording's start. */
   startMs: number;
   text: string;
 }
@@ -50,13 +50,15 @@ export function formatSrtTime(wholeMs: number): string {
 
 /**
  * The SRT text of the cues. A cue that the next one follows within 50 ms would end before it
- * begins; it ends 1 ms after its start instead, which players accept.
+ * begins; it ends 1 ms after its start instead, which players accept. With `endMs` the last cue
+ * ends no later than that.
  */
-export function buildSrt(cues: readonly SrtCue[]): string {
+export function buildSrt(cues: readonly SrtCue[], endMs?: number): string {
   const entries = cues.map((cue, i) => {
     const next = cues[i + 1];
     const own = cue.startMs + Math.max(CUE_MIN_MS, CUE_MS_PER_CHAR * cue.text.length);
-    const limit = next ? next.startMs - CUE_GAP_MS : cue.startMs + CUE_LAST_MAX_MS;
+    const last = endMs !== undefined && endMs > cue.startMs ? Math.min(endMs, cue.startMs + CUE_LAST_MAX_MS) : cue.startMs + CUE_LAST_MAX_MS;
+    const limit = next ? next.startMs - CUE_GAP_MS : last;
     const start = roundMs(cue.startMs);
     const end = Math.max(roundMs(Math.min(own, limit)), start + 1);
     return `${i + 1}\n${formatSrtTime(start)} --> ${formatSrtTime(end)}\n${cue.text.trim()}\n`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCueDelta, buildSrt, formatSrtTime, roundMs, SrtCue } from '../../../src/renderer/engine/srt-core';
+import { addCueDelta, buildSrt, formatSrtTime, roundMs, SrtCue } from '../../src/shared/srt-core';
 
 const text = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
 
