@@ -4,6 +4,7 @@ import { errorText, log, sendToMain } from './engine-messages';
 import { rec, res, state } from './engine-state';
 import { stopAll } from './engine-stop';
 import { addCueDelta, buildSrt, cueStartMs } from '../../shared/srt-core';
+import { finishWebm } from './webm-core';
 
 export const REC_CAP_MS = 14400000;
 export const REC_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
@@ -117,16 +118,27 @@ export async function prepareExport(): Promise<void> {
     } else {
       stopRecording();
     }
-    const durationSeconds = Math.round(recElapsedNowMs() / 1000);
+    const recordedMs = recElapsedNowMs();
+    const durationSeconds = Math.round(recordedMs / 1000);
     stopAll();
     if (rec.slices.length === 0) {
       await orve.stageExport();
       return;
     }
     const type = rec.type || 'audio/webm';
-    const audio = new Uint8Array(await new Blob(rec.slices, { type }).arrayBuffer());
+    let audio: Uint8Array = new Uint8Array(await new Blob(rec.slices, { type }).arrayBuffer());
     const cues = rec.srtCues.length;
     const container = type.includes('ogg') ? 'ogg' : 'webm';
+    if (container === 'webm') {
+      // The recorder's file names no length and skips what it did not get; players need both.
+      const finished = finishWebm(audio, recordedMs);
+      if (finished) {
+        audio = finished.bytes;
+        log(`Recording finished: ${Math.round(recordedMs)} ms recorded, ${Math.round(finished.filledMs)} ms of silence filled in.`);
+      } else {
+        log('Recording kept as recorded: its WebM could not be read.');
+      }
+    }
     log(`Staging export: ${(audio.byteLength / 1048576).toFixed(1)}MB ${container}, ${cues} cues.`);
     await orve.stageExport({ audio, srt: cues ? buildSrt(rec.srtCues) : null, container, durationSeconds, bytes: audio.byteLength });
   } catch (err) {
