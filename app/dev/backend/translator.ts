@@ -1,6 +1,7 @@
 // The live-model stand-in speaking like a translator: it finds the turns in a session's 16 kHz
 // input by energy, as a voice-activity detector would, and answers each with the script's next
-// sentence in the session's target language, spoken at 24 kHz, with both transcriptions, the
+// sentence in the session's target language, spoken at 24 kHz, with both transcriptions (the
+// translation's text streamed in parts ahead of its speech, the audio at the service's pace), the
 // turn's end and usage. Switched on through `app.areas.translator.enabled`; off, the live-model
 // stand-in echoes its input as before.
 import type { BackendApp, BackendArea } from './server';
@@ -17,7 +18,35 @@ export const END_QUIET_WINDOWS = 35;
 export const MAX_TURN_WINDOWS = 1500;
 const AUDIO_TOKENS_PER_SECOND = 32;
 /** Model audio parts of 100 ms. */
-const PART_SAMPLES = MODEL_RATE / 10;
+export const PART_SAMPLES = MODEL_RATE / 10;
+export const PART_MS = (PART_SAMPLES / MODEL_RATE) * 1000;
+/** The service sends the start of an answer at once, then the rest as fast as it is spoken. */
+export const LEAD_PARTS = 5;
+/** Words per output-transcription part; text without spaces goes in parts of this many characters. */
+export const WORDS_PER_TEXT_PART = 2;
+export const CHARS_PER_TEXT_PART = 4;
+
+export type AnswerPace = 'service' | 'burst';
+
+/**
+ * A translation's text in the parts the service streams it in: a few words each (characters for
+ * text without spaces), joined back they give the text.
+ */
+export function textParts(text: string): string[] {
+  const words = text.match(/\s*\S+/g);
+  if (!words) return text ? [text] : [];
+  if (words.length === 1) {
+    const chars = Array.from(words[0]);
+    const parts: string[] = [];
+    for (let i = 0; i < chars.length; i += CHARS_PER_TEXT_PART) parts.push(chars.slice(i, i + CHARS_PER_TEXT_PART).join(''));
+    return parts;
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < words.length; i += WORDS_PER_TEXT_PART) parts.push(words.slice(i, i + WORDS_PER_TEXT_PART).join(''));
+  return parts;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface Turn {
   /** Sample offsets in the input stream. */
@@ -129,6 +158,7 @@ export class SpeakingTranslator {
     private readonly peer: ModelPeer,
     private readonly bank: SpeechBank,
     private readonly log: (line: string) => void,
+    private readonly pace: () => AnswerPace = () => 'service',
   ) {
     this.target = targetLanguageOf(peer.setup);
   }
@@ -157,8 +187,21 @@ export class SpeakingTranslator {
       return;
     }
     this.peer.send({ serverContent: { inputTranscription: { text: answer.heard } } });
-    for (let at = 0; at < speech.length; at += PART_SAMPLES) this.peer.sendAudio(speech.subarray(at, at + PART_SAMPLES));
-    this.peer.send({ serverContent: { outputTranscription: { text: answer.said } } });
+    // The text streams ahead of its speech: each part goes just before an audio part, the first
+    // before the turn's first audio.
+    const text = textParts(answer.said);
+    const audioParts = Math.max(1, Math.ceil(speech.length / PART_SAMPLES));
+    const paced = this.pace() === 'service';
+    const began = Date.now();
+    for (let k = 0; k < audioParts; k += 1) {
+      if (paced && k >= LEAD_PARTS) {
+        const due = began + (k - LEAD_PARTS + 1) * PART_MS;
+        if (due > Date.now()) await sleep(due - Date.now());
+      }
+      const words = k === audioParts - 1 ? text.slice(k) : text.slice(k, k + 1);
+      if (words.length) this.peer.send({ serverContent: { outputTranscription: { text: words.join('') } } });
+      this.peer.sendAudio(speech.subarray(k * PART_SAMPLES, (k + 1) * PART_SAMPLES));
+    }
     this.peer.send({ serverContent: { turnComplete: true } });
     const prompt = Math.ceil(((turn.end - turn.start) / SOURCE_RATE) * AUDIO_TOKENS_PER_SECOND);
     const response = Math.ceil((speech.length / MODEL_RATE) * AUDIO_TOKENS_PER_SECOND);
@@ -170,6 +213,8 @@ export interface TranslatorKnobs {
   /** Answer turns with the script's speech instead of echoing each audio frame. */
   enabled: boolean;
   bank: SpeechBank;
+  /** "service": audio at the service's pace (a lead, then as fast as it is spoken); "burst": all at once. */
+  pace: AnswerPace;
   /** The translator of each live-model session that has heard audio while enabled. */
   translators: Map<number, SpeakingTranslator>;
   reset(): void;
@@ -183,7 +228,7 @@ export function speakingTranslatorFor(app: BackendApp, session: ModelPeer): Spea
   if (!knobs?.enabled) return null;
   let translator = bySession.get(session);
   if (!translator) {
-    translator = new SpeakingTranslator(session, knobs.bank, (line) => app.log(line));
+    translator = new SpeakingTranslator(session, knobs.bank, (line) => app.log(line), () => knobs.pace);
     bySession.set(session, translator);
     knobs.translators.set(session.id, translator);
     app.log(`translator: session ${session.id} translates into ${translator.target || '(no target)'}`);
@@ -198,9 +243,11 @@ export function translatorArea(options: { enabled?: boolean; script?: SpeechScri
       const knobs: TranslatorKnobs = {
         enabled: options.enabled ?? false,
         bank: new SpeechBank(options.script ?? SPEECH_SCRIPT, options.speechDir),
+        pace: 'service',
         translators: new Map(),
         reset() {
           knobs.enabled = options.enabled ?? false;
+          knobs.pace = 'service';
           knobs.translators.clear();
         },
       };

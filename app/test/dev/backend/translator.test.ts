@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { startBackend, RunningBackend } from '../../../dev/backend';
 import { base64ToPcm, pcmToBase64 } from '../../../dev/backend/live-model';
 import { GAP_SECONDS, MODEL_RATE, readMonoWav, SOURCE_RATE, SpeechBank, SPEECH_SCRIPT, wavBytes, writeSpeechScenario, type SourceSpeech } from '../../../dev/backend/speech';
-import { answerFor, EnergyTurnDetector, MAX_TURN_WINDOWS, WINDOW_SAMPLES, type TranslatorKnobs } from '../../../dev/backend/translator';
+import { answerFor, EnergyTurnDetector, LEAD_PARTS, MAX_TURN_WINDOWS, PART_MS, textParts, WINDOW_SAMPLES, type TranslatorKnobs } from '../../../dev/backend/translator';
 
 const scratch = mkdtempSync(join(tmpdir(), 'orve-translator-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -95,6 +95,7 @@ describe('the speaking stand-in', () => {
     backend = await startBackend({ quiet: true });
     const knobs = backend.app.areas.translator as TranslatorKnobs;
     knobs.enabled = true;
+    knobs.pace = 'burst';
     bank = knobs.bank;
     ({ scenarioPath, speech: source } = await writeSpeechScenario(bank, join(scratch, 'speech-scenario.json')));
     sourcePcm = readMonoWav(readFileSync(source.path), SOURCE_RATE);
@@ -131,7 +132,7 @@ describe('the speaking stand-in', () => {
         current ??= { kinds: [], heard: '', said: '', audio: new Int16Array(0), mimeTypes: new Set(), usage: null };
         if (current.kinds.at(-1) !== kind) current.kinds.push(kind);
         if (kind === 'input') current.heard = content.inputTranscription.text;
-        if (kind === 'output') current.said = content.outputTranscription.text;
+        if (kind === 'output') current.said += content.outputTranscription.text;
         if (kind === 'audio') {
           const part = content.modelTurn.parts[0].inlineData;
           current.mimeTypes.add(part.mimeType);
@@ -164,7 +165,10 @@ describe('the speaking stand-in', () => {
     const turns = s.turns();
     for (const [i, turn] of turns.entries()) {
       const sentence = SPEECH_SCRIPT.sentences[i % n];
-      expect(turn.kinds).toEqual(['input', 'audio', 'output', 'complete', 'usage']);
+      // The text in parts, each before the audio part it goes with, all before the turn ends.
+      expect(turn.kinds.slice(0, 3)).toEqual(['input', 'output', 'audio']);
+      expect(turn.kinds.slice(-3)).toEqual(['audio', 'complete', 'usage']);
+      expect(turn.kinds.filter((k) => k === 'output')).toHaveLength(textParts(text(sentence.fr)).length);
       expect([turn.heard, turn.said]).toEqual([sentence.en, sentence.fr]);
       expect([...turn.mimeTypes]).toEqual([`audio/pcm;rate=${MODEL_RATE}`]);
       expect(Array.from(turn.audio)).toEqual(Array.from(await bank.spoken('fr', { text: text(sentence.fr) }, MODEL_RATE)));
@@ -200,6 +204,44 @@ describe('the speaking stand-in', () => {
     const line = sentence[voiceLang];
     expect(Array.from(turn.audio)).toEqual(Array.from(await bank.spoken(voiceLang, typeof line === 'string' ? { text: line } : line, MODEL_RATE)));
     s.ws.close();
+  });
+
+  it('at the service\'s pace sends a lead, then the speech as fast as it is spoken, its text ahead of it', async () => {
+    (backend.app.areas.translator as TranslatorKnobs).pace = 'service';
+    try {
+      const s = await session('de');
+      const stamped: Array<{ at: number; kind: string; text?: string }> = [];
+      s.ws.on('message', (data: Buffer) => {
+        const content = JSON.parse(data.toString('utf8')).serverContent;
+        if (content?.modelTurn) stamped.push({ at: Date.now(), kind: 'audio' });
+        if (content?.outputTranscription) stamped.push({ at: Date.now(), kind: 'output', text: content.outputTranscription.text });
+      });
+      s.sendPcm(sourcePcm.subarray(0, source.spans[1].start));
+      await s.until(() => s.turns().length === 1);
+      const audio = stamped.filter((m) => m.kind === 'audio');
+      const speechMs = audio.length * PART_MS;
+      expect(speechMs).toBeGreaterThan(2000);
+      // The audio arrives no faster than it plays once the lead is out.
+      expect(audio.at(-1)!.at - audio[0].at).toBeGreaterThanOrEqual(speechMs - (LEAD_PARTS + 1) * PART_MS - 20);
+      // The text, in parts, is out before the speech it says has played.
+      const said = stamped.filter((m) => m.kind === 'output');
+      expect(said.map((m) => m.text).join('')).toBe(text(SPEECH_SCRIPT.sentences[0].de));
+      expect(said.length).toBeGreaterThan(2);
+      expect(stamped[0].kind).toBe('output');
+      expect(said.at(-1)!.at - audio[0].at).toBeLessThan(speechMs / 2);
+      s.ws.close();
+    } finally {
+      (backend.app.areas.translator as TranslatorKnobs).pace = 'burst';
+    }
+  });
+
+  it.each([
+    ['Guten Morgen und willkommen im Stadtmuseum.', ['Guten Morgen', ' und willkommen', ' im Stadtmuseum.']],
+    ['おはようございます。市立博物館へようこそ。', ['おはよう', 'ございま', 'す。市立', '博物館へ', 'ようこそ', '。']],
+    ['Danke.', ['Dank', 'e.']],
+    ['', []],
+  ])('streams "%s" in parts', (said, parts) => {
+    expect(textParts(said)).toEqual(parts);
   });
 
   it('still refuses what the service refuses, before any answer', async () => {
