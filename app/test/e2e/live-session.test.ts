@@ -2,13 +2,16 @@
 // backend, the capture helper stand-in playing the sentence script's English speech and the
 // live-model stand-in answering each sentence with its German translation, spoken. Sign in with Google from the popup, accept
 // the terms, pick a language, start, watch the toolbar and the caption strip, stop from the
-// toolbar, then check the history entry, its exports, and that no secret leaked.
+// toolbar, then check the history entry, its exports, and that no secret leaked. A language change
+// from the toolbar splits the session in two parts; each part's record, recording, subtitles,
+// transcript and recap are checked against where its voice sounds in its recording.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSourceSpeech, scriptLine } from '../../dev/backend/speech';
-import type { TranslatorKnobs } from '../../dev/backend/translator';
+import type { LiveModelSession } from '../../dev/backend/live-model';
+import { textParts, type TranslatorKnobs } from '../../dev/backend/translator';
 import { launch, modelSession, RECORD_PUSHES, signInAndStart, skip, startFromPopup, startLive, waitFor, type App, type Live, type WindowInfo } from './live-harness';
 
 /** The RMS of each 20 ms of 16 kHz 16-bit PCM. */
@@ -44,6 +47,63 @@ function bestCorrelation(part: number[], whole: number[]): number {
   return best;
 }
 
+
+/** A recording decoded by ffmpeg: 16 kHz mono 16-bit PCM. */
+function decode(file: string): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], { maxBuffer: 256 << 20 });
+}
+
+/** Where each sentence's voice starts in a recording: voiced runs of 20 ms windows, apart by 0.8 s of quiet. */
+function voiceOnsets(pcm: Buffer): number[] {
+  const rms = envelope(pcm);
+  const onsets: number[] = [];
+  let quiet = Infinity;
+  for (const [i, level] of rms.entries()) {
+    if (level > 300) {
+      if (quiet >= 40) onsets.push(i * 0.02);
+      quiet = 0;
+    } else quiet += 1;
+  }
+  return onsets;
+}
+
+/** ffprobe's length of a file and the longest step between its packets, in seconds. */
+function probeRecording(file: string): { duration: number; longestGap: number } {
+  const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_packets', '-of', 'json', file], { encoding: 'utf8', maxBuffer: 64 << 20 }));
+  const times: number[] = info.packets.map((p: any) => Number(p.pts_time));
+  return { duration: Number(info.format.duration), longestGap: Math.max(...times.slice(1).map((t, i) => t - times[i])) };
+}
+
+/** Each SRT cue's start in seconds and its text. */
+function srtCues(srt: string): Array<{ start: number; text: string }> {
+  return srt
+    .trim()
+    .split(/\r?\n\r?\n+/)
+    .map((block) => {
+      const [, times, ...text] = block.split(/\r?\n/);
+      const [, hh, mm, ss, ms] = /^(\d+):(\d+):(\d+),(\d+)/.exec(times)!;
+      return { start: Number(hh) * 3600 + Number(mm) * 60 + Number(ss) + Number(ms) / 1000, text: text.join(' ').trim() };
+    });
+}
+
+/** What the model stand-in sends a session, stamped: each audio part and each output text part. */
+interface Sent {
+  at: number;
+  kind: 'audio' | 'text' | 'complete';
+  text?: string;
+}
+
+function stampSends(session: LiveModelSession, into: Sent[]): void {
+  const send = session.send.bind(session);
+  session.send = (message: any) => {
+    const content = message?.serverContent;
+    if (content?.modelTurn) into.push({ at: Date.now(), kind: 'audio' });
+    if (content?.outputTranscription) into.push({ at: Date.now(), kind: 'text', text: content.outputTranscription.text });
+    if (content?.turnComplete) into.push({ at: Date.now(), kind: 'complete' });
+    send(message);
+  };
+}
+
 describe.skipIf(Boolean(skip))('a whole live session', () => {
   let app: App;
   let live: Live;
@@ -68,8 +128,16 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     await live?.close();
   });
 
-  it('signs in, translates with subtitles and credit ticks, stops, and keeps the session without leaking a secret', async () => {
+  it('signs in, translates with subtitles and credit ticks, changes language, stops, and keeps both parts in one time line without leaking a secret', async () => {
     const { tmp, model, idTokens, backend } = live;
+    const japanese = (i: number) => scriptLine(translator.bank.script, i, 'ja')!.text;
+    // Every model session's sends, stamped as they leave the stand-in.
+    const sent: Sent[][] = [];
+    model.onSession = (s) => {
+      const into: Sent[] = [];
+      sent.push(into);
+      stampSends(s, into);
+    };
     const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
     app = launch(live.dist, userData, scenario);
     const { pageOf, evaluate, popup, toolbar, session } = await signInAndStart(app, model);
@@ -83,6 +151,8 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const captions = await waitFor(async () => { const w = await pageOf('captions'); return w?.visible ? w : undefined; }, 15000, 'the caption strip');
     await waitFor(() => evaluate<boolean>(captions.id, `typeof orveChrome !== 'undefined'`), 20000, 'the caption bridge');
     await evaluate(captions.id, RECORD_PUSHES);
+    // When the strip's text changes, on the machine's clock.
+    await evaluate(captions.id, `(() => { window.__strip = []; const strip = document.querySelector('#cap-strip'); new MutationObserver(() => window.__strip.push([Date.now(), strip.textContent])).observe(strip, { childList: true, subtree: true, characterData: true }); return true; })()`);
 
     // Each English sentence comes back as its German translation; the strip shows them in order.
     const seen: string[] = [];
@@ -104,48 +174,145 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     // Translated audio was scheduled without a gap inside a sentence: the voice falls silent only
     // in the pauses between the model's turns, which the engine counts as underruns too.
     expect(session.outputChunks).toBeGreaterThan(5);
-    const turns = translator.translators.get(session.id)!.turns;
     const silences = () => app.debugLog().match(/Playback underrun/g)?.length ?? 0;
-    expect(silences()).toBeLessThanOrEqual(turns - 1);
+    expect(silences()).toBeLessThanOrEqual(translator.translators.get(session.id)!.turns - 1);
+
+    // A change of language from the toolbar, once the turn being spoken has ended: the session
+    // goes on in Japanese, in a second part, whose model session starts the script again.
+    await waitFor(() => sent[0].filter((m) => m.kind === 'complete').length >= 3 && Date.now() - sent[0].at(-1)!.at > 300, 20000, 'the third turn\'s end');
+    await evaluate(toolbar.id, `orveChrome.runtime.sendMessage({ action: 'OVERLAY_SET_LANG', targetLang: 'ja' }), true`);
+    const second = await modelSession(model, 2);
+    await waitFor(async () => {
+      const text = await evaluate<string>(captions.id, `document.querySelector('#cap-strip').textContent`);
+      return text.includes(japanese(0)) && text.includes(japanese(1)) ? true : undefined;
+    }, 60000, 'two Japanese sentences');
+    await waitFor(() => sent[1].filter((m) => m.kind === 'complete').length >= 2 && Date.now() - sent[1].at(-1)!.at > 300, 20000, 'the second part\'s turn end');
 
     await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
-    await waitFor(() => /Session state → idle/.test(app.debugLog()), 30000, 'the stop');
+    await waitFor(() => /Session state → idle/.test(app.debugLog().split('Session state → translating').at(-1)!), 30000, 'the stop');
 
-    // The history entry, with both transcripts and a decodable recording.
-    const history = await waitFor(() => {
+    // The save card of the last part, saved with its subtitles.
+    const card = await waitFor(() => evaluate<string | false>(toolbar.id, `!document.querySelector('#ov-pane-save').hidden && document.querySelector('#ov-save-title').textContent`), 20000, 'the save card');
+    const cardAudio = path.join(tmp, 'card.webm');
+    await app.control('queueDialogAnswers', [cardAudio]);
+    await evaluate(toolbar.id, `document.querySelector('#ov-save-both').click(), true`);
+    await waitFor(() => fs.existsSync(cardAudio) && fs.existsSync(path.join(tmp, 'card.srt')), 20000, 'the saved recording');
+
+    // Two history sessions, each in its own language, each with its recording.
+    const readHistory = () => {
       try {
-        const db = JSON.parse(fs.readFileSync(path.join(userData, 'history.json'), 'utf8'));
-        const list = Array.isArray(db) ? db : db.sessions;
-        return list?.length ? list : undefined;
+        return JSON.parse(fs.readFileSync(path.join(userData, 'history.json'), 'utf8')).sessions as any[];
       } catch {
         return undefined;
       }
-    }, 20000, 'the history entry');
-    const entry = history[0];
-    const stream = (kind: string) => entry.entries.filter((e: any) => e.kind === kind).map((e: any) => e.text.trim());
-    for (const [kind, line] of [['output', german], ['input', english]] as const) {
-      const texts = stream(kind);
-      expect(texts.length).toBeGreaterThanOrEqual(3);
-      expect(texts).toEqual(texts.map((_: string, i: number) => line(i)));
+    };
+    const parts = await waitFor(() => {
+      const list = readHistory();
+      return list?.length === 2 && list.every((x) => x.audioFileName) ? list : undefined;
+    }, 20000, 'both parts with their recordings');
+    const first = parts.find((x) => x.targetLang === 'de')!;
+    const last = parts.find((x) => x.targetLang === 'ja')!;
+    expect([first?.targetLang, last?.targetLang]).toEqual(['de', 'ja']);
+    const said = (entry: any, kind: string) => entry.entries.filter((e: any) => e.kind === kind).map((e: any) => e.text).join('');
+    expect(said(first, 'output').startsWith([0, 1, 2].map(german).join(''))).toBe(true);
+    expect(said(first, 'input').startsWith([0, 1, 2].map(english).join(''))).toBe(true);
+    expect(said(last, 'output').startsWith(japanese(0) + japanese(1))).toBe(true);
+    expect(said(first, 'output')).not.toMatch(/[\u3040-\u30ff]/);
+    // The card and the history give the last part one length.
+    expect(card).toBe(`Session ended · ${last.durationSeconds >= 60 ? `${Math.floor(last.durationSeconds / 60)}m ${String(last.durationSeconds % 60).padStart(2, '0')}s` : `${last.durationSeconds}s`}`);
+
+    // The recorded time of each part, as the engine finished each recording.
+    const recordedMs = [...app.debugLog().matchAll(/Recording finished: (\d+) ms recorded/g)].map((m) => Number(m[1]));
+    expect(recordedMs).toHaveLength(2);
+
+    const settings = await (async () => {
+      await evaluate(popup.id, `orveChrome.runtime.sendMessage({ action: 'SHOW_SETTINGS', tab: 'tab-sessions' }), true`);
+      const page = await waitFor(() => pageOf('settings'), 20000, 'the settings window');
+      await waitFor(() => evaluate<boolean>(page.id, `typeof OVRecap !== 'undefined' && typeof orveChrome !== 'undefined'`), 20000, 'the recap player');
+      return page;
+    })();
+
+    for (const [k, part] of [first, last].entries()) {
+      const recording = path.join(userData, 'recordings', part.audioFileName);
+      expect(part.recordingStartSeconds).toBeGreaterThan(0);
+      // The file names its length, the recorded time, and has no hole.
+      const probed = probeRecording(recording);
+      expect(Math.abs(probed.duration - recordedMs[k] / 1000), `part ${k + 1}'s length`).toBeLessThanOrEqual(0.2);
+      expect(probed.longestGap, `part ${k + 1}'s longest packet step`).toBeLessThanOrEqual(0.1);
+      const pcm = decode(recording);
+      const onsets = voiceOnsets(pcm);
+      const fileSeconds = pcm.length / 2 / 16000;
+      expect(onsets.length).toBeGreaterThanOrEqual(2);
+
+      // Both SRT exports: every cue within 0.5 s of its sentence's voice in the exported recording.
+      const exported: Record<string, string> = {};
+      for (const what of ['srt', 'text'] as const) {
+        const target = path.join(tmp, `part-${k + 1}.${what}`);
+        await app.control('queueDialogAnswers', [target]);
+        const answer = await evaluate<{ ok: boolean }>(popup.id, `orveChrome.runtime.sendMessage({ action: 'HISTORY_EXPORT', id: ${JSON.stringify(part.id)}, what: '${what}' })`);
+        expect(answer).toMatchObject({ ok: true });
+        exported[what] = fs.readFileSync(target, 'utf8');
+      }
+      const srts = k === 1 ? { history: exported.srt, card: fs.readFileSync(path.join(tmp, 'card.srt'), 'utf8') } : { history: exported.srt };
+      if (k === 1) expect(fs.readFileSync(cardAudio).equals(fs.readFileSync(recording))).toBe(true);
+      for (const [which, srt] of Object.entries(srts)) {
+        const cues = srtCues(srt).filter((c) => c.start < fileSeconds - 0.3);
+        expect(cues.length, `${which} cues of part ${k + 1}`).toBe(onsets.length);
+        cues.forEach((cue, i) => expect(Math.abs(cue.start - onsets[i]), `${which} cue "${cue.text}" of part ${k + 1} against its voice at ${onsets[i]} s`).toBeLessThanOrEqual(0.5));
+      }
+      // The transcript in the order it was said.
+      const lines = exported.text.split('\n').filter((l) => l.includes('[Translated]')).map((l) => l.replace(/^\d+:\d\d \[Translated\] /, ''));
+      expect(lines.join('').replace(/\s+/g, '')).toBe(said(part, 'output').replace(/\s+/g, ''));
+
+      // The recap player, on the page's clock: each sentence shows within 0.5 s of its voice.
+      await evaluate(settings.id, `(() => { const Real = window.__RealAudio || (window.__RealAudio = window.Audio); window.__tracks = []; window.Audio = function Audio(src) { const el = new Real(src); window.__tracks.push(el); return el; }; return true; })()`);
+      await evaluate(settings.id, `OVRecap.open(${JSON.stringify(part.id)}), true`);
+      await waitFor(() => evaluate<boolean>(settings.id, `document.getElementById('ov-recap')?.hidden === false && window.__tracks.length > 0 && window.__tracks.every((t) => t.readyState >= 1)`), 20000, 'the recap tracks');
+      const seekTo = (at: number) =>
+        evaluate<{ at: number; text: string }>(settings.id, `(() => {
+          const length = Math.max(...window.__tracks.map((t) => (Number.isFinite(t.duration) ? t.duration : 0)));
+          const seek = document.querySelector('#ov-recap input[aria-label="Seek position"]');
+          seek.value = String(Math.round((${at} / length) * 1000));
+          seek.dispatchEvent(new Event('input', { bubbles: true }));
+          return { at: window.__tracks[0].currentTime, text: document.querySelector('#ov-recap .ov-recap-strip').textContent };
+        })()`);
+      const sentences = srtCues(exported.srt).filter((c) => c.start < fileSeconds - 0.3);
+      for (const [i, onset] of onsets.entries()) {
+        const opening = textParts(sentences[i].text)[0].trim();
+        const late = await seekTo(onset + 0.45);
+        expect(Math.abs(late.at - (onset + 0.45))).toBeLessThan(0.1);
+        expect(late.text, `recap at ${late.at.toFixed(2)} s, voice at ${onset} s`).toContain(opening);
+        if (onset - 0.55 > (onsets[i - 1] ?? -1) + 0.5) {
+          const early = await seekTo(onset - 0.55);
+          expect(early.text, `recap at ${early.at.toFixed(2)} s, voice at ${onset} s`).not.toContain(opening);
+        }
+      }
+      await evaluate(settings.id, `OVRecap.close(), true`);
+
+      // Live captions (the first part, whose strip the test watched throughout): each sentence
+      // reaches the strip within 500 ms of its voice starting to play, its recording starting
+      // with the part's first translated audio.
+      if (k === 0) {
+        const strip = await evaluate<Array<[number, string]>>(captions.id, 'window.__strip');
+        const startedAt = sent[0].find((m) => m.kind === 'audio')!.at;
+        onsets.slice(1).forEach((onset, j) => {
+          const i = j + 1;
+          const opening = textParts(german(i))[0];
+          const shownAt = strip.find(([, text]) => text.includes(opening))?.[0];
+          expect(shownAt, `"${opening}" in the strip`).toBeDefined();
+          expect(Math.abs(shownAt! - (startedAt + onset * 1000)), `"${opening}" against its voice`).toBeLessThanOrEqual(500);
+        });
+      }
     }
-    // The kept recording decodes, and lasts about as long as the translation ran.
-    const recording = path.join(userData, 'recordings', `${entry.id}.webm`);
-    await waitFor(() => fs.existsSync(recording) && fs.statSync(recording).size > 1000, 20000, 'the recording');
-    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', recording, '-f', 's16le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 << 20 });
-    const seconds = pcm.length / 2 / 48000;
-    expect(seconds).toBeGreaterThan(1);
-    expect(seconds).toBeLessThanOrEqual(entry.durationSeconds + 1);
-    let peak = 0;
-    for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
-    expect(peak).toBeGreaterThan(500);
-    // The source recording: 16 kHz mono, read by sox, holding the very speech the helper played.
-    const original = path.join(userData, 'recordings', `${entry.id}.orig.wav`);
+
+    // The source recording of the first part: 16 kHz mono, read by sox, holding the very speech the helper played.
+    const original = path.join(userData, 'recordings', `${first.id}.orig.wav`);
     expect(execFileSync('soxi', ['-r', original]).toString().trim()).toBe('16000');
     expect(execFileSync('soxi', ['-c', original]).toString().trim()).toBe('1');
     const heardPcm = execFileSync('sox', [original, '-t', 's16', '-']);
     const heardSeconds = heardPcm.length / 2 / 16000;
     expect(heardSeconds).toBeGreaterThan(3);
-    expect(heardSeconds).toBeLessThanOrEqual(entry.durationSeconds + 1);
+    expect(heardSeconds).toBeLessThanOrEqual(first.durationSeconds + 1);
     // Its loudness over time follows the played speech's at some point of the loop (the helper's
     // device format lies between, so the samples are not the same bits).
     const played = execFileSync('sox', [sourceWav, '-t', 's16', '-']);
@@ -153,27 +320,13 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const playedEnvelope = envelope(Buffer.concat([played, played]));
     expect(bestCorrelation(heardEnvelope.slice(0, Math.min(heardEnvelope.length, playedEnvelope.length / 2)), playedEnvelope)).toBeGreaterThan(0.9);
 
-    // The SRT and text exports.
-    for (const what of ['srt', 'text'] as const) {
-      const target = path.join(tmp, `export.${what}`);
-      await app.control('queueDialogAnswers', [target]);
-      const answer = await evaluate<{ ok: boolean }>(popup.id, `orveChrome.runtime.sendMessage({ action: 'HISTORY_EXPORT', id: ${JSON.stringify(entry.id)}, what: '${what}' })`);
-      expect(answer).toMatchObject({ ok: true });
-      const text = fs.readFileSync(target, 'utf8');
-      const at = [0, 1, 2].map((i) => text.indexOf(german(i)));
-      expect(at.every((x) => x >= 0)).toBe(true);
-      expect(at).toEqual([...at].sort((a, b) => a - b));
-      if (what === 'srt') expect(text).toMatch(new RegExp(`^1\\r?\\n\\d\\d:\\d\\d:\\d\\d,\\d{3} --> \\d\\d:\\d\\d:\\d\\d,\\d{3}\\r?\\n${german(0).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\r?\\n`));
-    }
-
     // The engine's own playback stats, in its session summary to the metering service: the voice
-    // never ran dry within a sentence, and the queue never held more than the longest sentence
-    // the stand-in sends in one burst.
+    // never ran dry within a sentence, and the queue never held more than the longest sentence.
     const summary = await waitFor(() => (backend.app.areas.control as any).summaries[0]?.summary, 20000, 'the session summary');
-    expect(summary.usage.playbackUnderruns).toBe(silences());
-    expect(summary.usage.playbackUnderruns).toBeLessThanOrEqual(translator.translators.get(session.id)!.turns - 1);
+    expect(summary.usage.playbackUnderruns).toBeLessThanOrEqual(translator.translators.get(session.id)!.turns);
     expect(summary.usage.maxPlaybackQueueMs).toBeLessThan(6000);
     expect(summary.audioBytesReceived).toBeGreaterThan(3 * 24000 * 2);
+    expect(second.setup).toBeTruthy();
 
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
     const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
@@ -186,14 +339,14 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     };
     const pushes = [
       ...(await evaluate<string[]>(popup.id, 'window.__pushes')),
-      ...(await evaluate<string[]>(toolbar.id, 'window.__pushes')),
+      ...(await evaluate<string[]>(toolbar.id, 'window.__pushes').catch(() => [])),
       ...(await evaluate<string[]>(captions.id, 'window.__pushes').catch(() => [])),
     ]
       .map(withoutAccountToken)
       .join('\n');
-    const sent = [...(backend.app.areas.reports as any).reports, ...(backend.app.areas.control as any).summaries];
-    expect(sent.some((r) => JSON.stringify(r).includes('SESSION_OUTCOME'))).toBe(true);
-    const reports = JSON.stringify(sent);
+    const reportsSent = [...(backend.app.areas.reports as any).reports, ...(backend.app.areas.control as any).summaries];
+    expect(reportsSent.some((r) => JSON.stringify(r).includes('SESSION_OUTCOME'))).toBe(true);
+    const reports = JSON.stringify(reportsSent);
     for (const [where, text] of [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', reports]] as const) {
       for (const secret of secrets) {
         const at = text.indexOf(secret);

@@ -258,4 +258,6 @@ export const rec = {
   elapsedMs: 0,
   runStartedAt: 0,
   srtCues: [] as SrtCue[],
+  /** Text that came ahead of the first translated audio, which starts the recording. */
+  earlyCueText: '',
 };

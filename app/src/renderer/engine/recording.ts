@@ -3,7 +3,7 @@
 import { errorText, log, sendToMain } from './engine-messages';
 import { rec, res, state } from './engine-state';
 import { stopAll } from './engine-stop';
-import { addCueDelta, buildSrt, cueStartMs } from '../../shared/srt-core';
+import { addCueDelta, buildSrt, cueStartMs, CUE_MAX_CHARS } from '../../shared/srt-core';
 import { finishWebm } from './webm-core';
 
 export const REC_CAP_MS = 14400000;
@@ -68,6 +68,9 @@ export function startRecording(): void {
     if (rec.startAudioTime === null) rec.startAudioTime = ctx.currentTime;
     rec.runStartedAt = Date.now();
     rec.isRecording = true;
+    // The text of the first speech came ahead of it; that speech opens the recording.
+    if (rec.earlyCueText) rec.srtCues = addCueDelta(rec.srtCues, rec.earlyCueText, 0);
+    rec.earlyCueText = '';
     log(`Recording started (${rec.type}).`);
     notifyRecord(true);
   } catch (err) {
@@ -94,7 +97,12 @@ export function stopRecording(error?: string): void {
 
 /** One output-transcription delta, stamped where its speech will play in the recording. */
 export function addSrtCue(delta: string): void {
-  if (!rec.isRecording || typeof delta !== 'string' || !delta) return;
+  if (typeof delta !== 'string' || !delta) return;
+  if (!rec.isRecording) {
+    // Held for the recording that the first translated audio starts.
+    if (state.pendingRecordOnStart && rec.earlyCueText.length + delta.length < CUE_MAX_CHARS) rec.earlyCueText += delta;
+    return;
+  }
   const ctx = res.audioContext;
   if (rec.startAudioTime === null || !ctx) return;
   const playAt = Math.max(state.nextPlaybackTime, ctx.currentTime);

@@ -110,6 +110,17 @@ describe('the recorder', () => {
     expect(logText()).toContain('OS: Staging export: 0.0MB webm, 1 cues.');
   });
 
+  it('opens the subtitles with the text that came ahead of the first translated audio', async () => {
+    const ws = await streaming();
+    ws.receive({ serverContent: { outputTranscription: { text: 'Guten Morgen' } } });
+    ws.receive(audio(0.5));
+    ws.receive({ serverContent: { outputTranscription: { text: ' und willkommen.' } } });
+    engine.handlePush({ action: 'OFFSCREEN_PREPARE_EXPORT' });
+    engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect((staged[0] as any).srt).toBe('1\n00:00:00,000 --> 00:00:01,680\nGuten Morgen und willkommen.\n');
+  });
+
   it('gives up waiting for the last slice after 1.5 s and stages what it has', async () => {
     const ws = await streaming();
     ws.receive(audio(1));
