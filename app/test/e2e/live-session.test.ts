@@ -184,10 +184,15 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const second = await modelSession(model, 2);
     await waitFor(async () => {
       const text = await evaluate<string>(captions.id, `document.querySelector('#cap-strip').textContent`);
-      return text.includes(japanese(0)) && text.includes(japanese(1)) ? true : undefined;
+      // The strip gives each sentence its line; a Japanese answer can hold two.
+      const opening = (i: number) => japanese(i).split('。')[0];
+      return text.includes(opening(0)) && text.includes(opening(1)) ? true : undefined;
     }, 60000, 'two Japanese sentences');
     await waitFor(() => sent[1].filter((m) => m.kind === 'complete').length >= 2 && Date.now() - sent[1].at(-1)!.at > 300, 20000, 'the second part\'s turn end');
 
+    // The strip closes after the stop: what it showed, and when, is read now.
+    const strip = await evaluate<Array<[number, string]>>(captions.id, 'window.__strip');
+    const captionPushes = await evaluate<string[]>(captions.id, 'window.__pushes');
     await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
     await waitFor(() => /Session state → idle/.test(app.debugLog().split('Session state → translating').at(-1)!), 30000, 'the stop');
 
@@ -282,7 +287,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
         const late = await seekTo(onset + 0.45);
         expect(Math.abs(late.at - (onset + 0.45))).toBeLessThan(0.1);
         expect(late.text, `recap at ${late.at.toFixed(2)} s, voice at ${onset} s`).toContain(opening);
-        if (onset - 0.55 > (onsets[i - 1] ?? -1) + 0.5) {
+        if (onset - 0.55 > 0 && onset - 0.55 > (onsets[i - 1] ?? 0) + 0.5) {
           const early = await seekTo(onset - 0.55);
           expect(early.text, `recap at ${early.at.toFixed(2)} s, voice at ${onset} s`).not.toContain(opening);
         }
@@ -293,7 +298,6 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       // reaches the strip within 500 ms of its voice starting to play, its recording starting
       // with the part's first translated audio.
       if (k === 0) {
-        const strip = await evaluate<Array<[number, string]>>(captions.id, 'window.__strip');
         const startedAt = sent[0].find((m) => m.kind === 'audio')!.at;
         onsets.slice(1).forEach((onset, j) => {
           const i = j + 1;
@@ -340,7 +344,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const pushes = [
       ...(await evaluate<string[]>(popup.id, 'window.__pushes')),
       ...(await evaluate<string[]>(toolbar.id, 'window.__pushes').catch(() => [])),
-      ...(await evaluate<string[]>(captions.id, 'window.__pushes').catch(() => [])),
+      ...captionPushes,
     ]
       .map(withoutAccountToken)
       .join('\n');
