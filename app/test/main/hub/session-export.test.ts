@@ -35,6 +35,7 @@ const history = {
   id: 'f00dbabe1234',
   startedAt: Date.UTC(2025, 11, 31, 20, 30),
   durationSeconds: 12,
+  recordingStartSeconds: 1.5,
   audioContainer: 'ogg' as const,
   entries: [
     { t: 0, kind: 'input', text: 'Hello' },
@@ -58,8 +59,8 @@ beforeEach(() => {
     attachAudio: (...args) => (attached.push(args), true),
     getSessionById: (id) => ({ [history.id]: history, [sourceOnly.id]: sourceOnly })[String(id)] ?? null,
     getAudioFilePath: (id) => (id === history.id ? { path: storedAudio, container: 'ogg' } : null),
-    buildSrtFromEntries: (entries) => entries.filter((e) => e.kind === 'output').map((e) => e.text).join('\n'),
-    buildTxtFromEntries: (entries) => entries.map((e) => `[${e.t}] ${e.text}`).join('\n'),
+    buildSrtFromEntries: (entries, _duration, start = 0) => entries.filter((e) => e.kind === 'output').map((e) => `${e.t - start} ${e.text}`).join('\n'),
+    buildTxtFromEntries: (entries, start = 0) => entries.map((e) => `[${e.t - start}] ${e.text}`).join('\n'),
   });
   fs.writeFileSync(storedAudio, AUDIO);
 });
@@ -82,6 +83,25 @@ describe('hand-off', () => {
     stage({ srt: 42, container: 'mp3' });
     expect(attached).toEqual([]);
     expect(pushes()).toEqual([expect.objectContaining({ container: 'webm', hasSrt: false, savedLocally: false })]);
+  });
+
+  it('names the session\'s length on the card, as its history entry does', () => {
+    services.provideHubServices({ takeExportTarget: () => ({ historySessionId: 'hist-7', durationSeconds: 52, saveCard: true }) });
+    stage({ durationSeconds: 48 });
+    expect(attached).toEqual([['hist-7', Buffer.from(AUDIO), 'ogg']]);
+    expect(pushes()).toEqual([expect.objectContaining({ action: 'SESSION_EXPORT_READY', durationSeconds: 52, savedLocally: true })]);
+  });
+
+  it('hands the recording of a part that a restart follows to its history session alone', () => {
+    services.provideHubServices({ takeExportTarget: () => ({ historySessionId: 'hist-3', durationSeconds: 30, saveCard: false }) });
+    expect(stage()).toEqual({ ok: true, staged: false });
+    expect(attached).toEqual([['hist-3', Buffer.from(AUDIO), 'ogg']]);
+    expect(ex.getStagedExport()).toBeNull();
+    // The toolbar stays for the next part; no card.
+    expect(pushes()).toEqual([]);
+    expect(windows.hideOverlay).not.toHaveBeenCalled();
+    expect(ex.stageExport(undefined)).toEqual({ ok: true, staged: false });
+    expect(windows.hideOverlay).not.toHaveBeenCalled();
   });
 
   it.each([[undefined], [{}], [{ audio: new Uint8Array(0) }]])('a hand-off of nothing (%j) clears, hides the toolbar and pushes nothing', (payload) => {
@@ -163,7 +183,8 @@ describe('history exports', () => {
     expect(path.basename(call.options.defaultPath)).toBe(name);
     const written = fs.readFileSync(target);
     if (what === 'audio') expect(new Uint8Array(written)).toEqual(AUDIO);
-    else expect(written.toString('utf8')).toBe(what === 'srt' ? 'Hallo' : '[0] Hello\n[2] Hallo');
+    // Both texts are placed on the recording's time line, which starts 1.5 s into the session.
+    else expect(written.toString('utf8')).toBe(what === 'srt' ? '0.5 Hallo' : '[-1.5] Hello\n[0.5] Hallo');
   });
 
   it.each([
