@@ -263,6 +263,24 @@ describe('recap player', () => {
     await until(async () => (await player(page)).time === '0:00 / 0:00', 'the recording\'s own length');
   });
 
+  it('places the subtitles on the recording\'s time line, which begins where the session stored it', async () => {
+    const page = await playerPage();
+    const entries: TranscriptEntry[] = [
+      { t: 1.5, kind: 'output', text: 'Hello there.' },
+      { t: 3.5, kind: 'output', text: ' Second line' },
+    ];
+    const s = h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
+    history.attachAudio(s.id, translatedOgg, 'ogg');
+    await openRecap(page, s.id);
+    await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length');
+    // The voice said its first line as the recording began, and its second 2 s into it.
+    expect((await player(page)).lines).toEqual(['Hello there.']);
+    await setRange(page, 'Seek position', Math.round((1.9 / 3) * 1000));
+    expect((await player(page)).lines.join(' ')).not.toContain('Second line');
+    await setRange(page, 'Seek position', Math.round((2.1 / 3) * 1000));
+    expect((await player(page)).lines.join(' ')).toContain('Second line');
+  });
+
   it('with no recording at all shows the subtitles due at 0 and does not advance; an unknown id shows nothing', async () => {
     const s = h.seed({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
     const page = await playerPage();
