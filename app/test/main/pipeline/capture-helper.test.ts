@@ -341,18 +341,20 @@ describe('each block and the silence rules', () => {
     }).toEqual(expected);
   });
 
-  it('forwards and records nothing in a pause, and keeps the sample pairing across it', async () => {
+  it('forwards nothing in a pause, keeps the source recording\'s place with silence, and the sample pairing across it', async () => {
     const child = await session('linux');
     run.sourceTeeOn = true;
     await play(child, [[0, 'sound'], [0, 'ready'], [1000, 'pause']]);
     await emit(child, blocks.sound);
     await emit(child, bytes(0x10, 0x20, 0x30));
     expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1);
-    expect(run.sourcePcmBytes).toBe(blocks.sound.length);
+    // The translated recording runs on through the pause: the source keeps step with silence.
+    expect(run.sourcePcmBytes).toBe(2 * blocks.sound.length + 2);
+    expect(run.sourcePcmChunks.slice(-2).every((b) => b.every((x) => x === 0))).toBe(true);
     resumeMic();
     await emit(child, bytes(0x40, 0x50, 0x60));
     const forwarded = h.pushed('SYSTEM_AUDIO_CHUNK').map((m) => decoded(String(m.data)));
     expect(forwarded.at(-1)).toEqual([0x30, 0x40, 0x50, 0x60]);
-    expect(run.sourcePcmBytes).toBe(blocks.sound.length + 4);
+    expect(run.sourcePcmBytes).toBe(2 * blocks.sound.length + 6);
   });
 });
