@@ -1,4 +1,4 @@
-// Settings of outside services, fixed at build time from the environment. A development build
+// Settings of outside services and the maker's own addresses, fixed at build time from the environment. A development build
 // falls back to the local development backend; a release build (ORVESSA_RELEASE=1) refuses to
 // build without every one of them. No real key lives in the repository. The values are never
 // printed: the key and the secret must not reach a build log.
@@ -15,6 +15,61 @@ const LOCAL = {
 };
 
 export const BUILD_SETTING_NAMES = Object.keys(LOCAL);
+
+// The maker's own addresses and identities. A development build falls back to these values; a
+// release build must name each one, and refuses one that is missing or a placeholder.
+const MAKER = {
+  ORVESSA_SUPPORT_EMAIL: 'support@orvessa.app',
+  ORVESSA_TERMS_URL: 'https://orvessa.app/terms',
+  ORVESSA_PRIVACY_URL: 'https://orvessa.app/privacy',
+  ORVESSA_HELP_URL: 'https://orvessa.app/help',
+  ORVESSA_DEMO_URL: 'https://orvessa.app/demo/get-a-key',
+  ORVESSA_REGIONS_URL: 'https://ai.google.dev/gemini-api/docs/available-regions',
+  ORVESSA_PRICING_URL: 'https://orvessa.app/pricing',
+  ORVESSA_REFUND_URL: 'https://orvessa.app/refund-policy',
+  ORVESSA_KEY_PAGE_URL: 'https://aistudio.google.com/apikey',
+  ORVESSA_STORE_PRODUCT_ID: '9NORVESSADARO',
+  ORVESSA_INSTALLER_PUBLISHER: 'Orvessa',
+  // Empty: the API origin.
+  ORVESSA_UPDATE_BASE: '',
+  HELPER_BUILD_ID: 'local-win',
+};
+
+export const MAKER_SETTING_NAMES = Object.keys(MAKER);
+
+// Neither may be left out of a release: the update origin alone falls back to the API origin.
+const DEFAULTS_IN_RELEASE = new Set(['ORVESSA_UPDATE_BASE']);
+// The development build's identities stand in for the real ones: a release cannot ship them.
+const STAND_INS = new Set(['ORVESSA_STORE_PRODUCT_ID', 'ORVESSA_INSTALLER_PUBLISHER', 'HELPER_BUILD_ID']);
+const PLACEHOLDER =
+  /placeholder|change-?me|todo|tbd|xxx|dummy|lorem|example\.(com|org|net)|\.(example|invalid|test|localhost)(?=[/:?#]|$)|^local-/i;
+const MAKER_FORMS = {
+  ORVESSA_SUPPORT_EMAIL: [/^[^\s@/:?#]+@[a-z0-9-]+(\.[a-z0-9-]+)+$/i, 'an e-mail address'],
+  ORVESSA_STORE_PRODUCT_ID: [/^9[A-Z0-9]{11}$/, 'a Store product id (9 and eleven capitals or digits)'],
+  ORVESSA_INSTALLER_PUBLISHER: [/^[^\u0000-\u001f"]{2,200}$/, 'a signer name'],
+  HELPER_BUILD_ID: [/^[A-Za-z0-9._-]{1,100}$/, '1 to 100 letters, digits, ".", "_" or "-"'],
+};
+
+function isHttpsAddress(value) {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && !url.username && !url.password && !LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+// The reasons a release refuses a maker setting: the name and what is wrong, never the value.
+function makerProblem(name, value, release) {
+  if (name === 'ORVESSA_UPDATE_BASE') return null;
+  if (name.endsWith('_URL')) {
+    if (!isHttpsAddress(value)) return `${name} must be an https address`;
+  } else if (MAKER_FORMS[name] && (release || name !== 'ORVESSA_STORE_PRODUCT_ID') && !MAKER_FORMS[name][0].test(value)) {
+    return `${name} must be ${MAKER_FORMS[name][1]}`;
+  }
+  if (release && (PLACEHOLDER.test(value) || (STAND_INS.has(name) && value === MAKER[name]))) return `${name} is a placeholder`;
+  return null;
+}
 
 const ORIGIN_NAMES = BUILD_SETTING_NAMES.filter((name) => name.endsWith('_BASE'));
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -59,13 +114,28 @@ export function buildSettings(env = process.env) {
       throw new Error(`a release build needs the settings of outside services; missing: ${missing.join(', ')}`);
     }
   }
-  return Object.fromEntries(
+  const services = Object.fromEntries(
     BUILD_SETTING_NAMES.map((name) => {
       const value = given(name);
       const chosen = value || (MAY_BE_EMPTY.has(name) && value === '' ? '' : LOCAL[name]);
       return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, chosen, release) : chosen];
     }),
   );
+  return { ...services, ...makerSettings(env, services.ORVESSA_API_BASE) };
+}
+
+function makerSettings(env, apiBase) {
+  const release = isReleaseBuild(env);
+  const given = (name) => (typeof env[name] === 'string' ? env[name].trim() : '');
+  if (release) {
+    const missing = MAKER_SETTING_NAMES.filter((name) => !DEFAULTS_IN_RELEASE.has(name) && !given(name));
+    if (missing.length > 0) throw new Error(`a release build needs the maker's addresses and identities; missing: ${missing.join(', ')}`);
+  }
+  const chosen = Object.fromEntries(MAKER_SETTING_NAMES.map((name) => [name, given(name) || MAKER[name]]));
+  const problems = MAKER_SETTING_NAMES.map((name) => makerProblem(name, chosen[name], release)).filter(Boolean);
+  if (problems.length > 0) throw new Error(`build settings refused: ${problems.join('; ')}`);
+  chosen.ORVESSA_UPDATE_BASE = chosen.ORVESSA_UPDATE_BASE ? checkOrigin('ORVESSA_UPDATE_BASE', chosen.ORVESSA_UPDATE_BASE, release) : apiBase;
+  return chosen;
 }
 
 // esbuild defines: each setting becomes the global constant __<NAME>__.

@@ -1,6 +1,6 @@
 // Builds the main process, the page bridge, every page and the dev tools into app/dist.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDefines } from './build-settings.mjs';
@@ -89,6 +89,36 @@ async function buildDevTools() {
   }
 }
 
+// The pages' faces ship with the app: each family's weights from its @fontsource package, as
+// woff2 files beside one style sheet that every page links (renderer/shared/fonts/fonts.css).
+const FONT_FAMILIES = [
+  ['inter', [400, 500, 600, 700]],
+  ['archivo', [400, 500, 600, 700]],
+  ['ibm-plex-mono', [400, 500, 600, 700]],
+];
+
+async function copyFonts() {
+  const out = join(DIST, 'renderer', 'shared', 'fonts');
+  mkdirSync(out, { recursive: true });
+  const sheets = [];
+  for (const [family, weights] of FONT_FAMILIES) {
+    const pkg = join(ROOT, 'node_modules', '@fontsource', family);
+    for (const weight of weights) {
+      // Each rule names a woff2 file and its woff fallback; Chromium takes the woff2 alone.
+      const css = readFileSync(join(pkg, `${weight}.css`), 'utf8').replace(
+        /src: url\(\.\/files\/([\w.-]+\.woff2)\) format\('woff2'\)(, url\([^)]*\) format\('woff'\))?/g,
+        (_all, file) => {
+          cpSync(join(pkg, 'files', file), join(out, file));
+          return `src: url(./${file}) format('woff2')`;
+        },
+      );
+      if (/url\(\.\/files\//.test(css)) throw new Error(`fonts: unexpected rule in @fontsource/${family}/${weight}.css`);
+      sheets.push(css);
+    }
+  }
+  writeFileSync(join(out, 'fonts.css'), sheets.join('\n'));
+}
+
 async function copyIcons() {
   const icons = join(ROOT, 'app', 'build', 'icons');
   if (existsSync(icons)) cpSync(icons, join(DIST, 'icons'), { recursive: true });
@@ -97,4 +127,5 @@ async function copyIcons() {
 rmSync(join(DIST, 'main', 'index.js'), { force: true });
 rmSync(join(DIST, 'renderer'), { recursive: true, force: true });
 await Promise.all([buildMain(), buildPages(), buildDevTools(), copyIcons()]);
+await copyFonts();
 console.log('build: app/dist ready');

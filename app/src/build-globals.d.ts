@@ -1,4 +1,4 @@
-// Settings of outside services, replaced at build time (app/scripts/build-settings.mjs).
+// Settings of outside services and the maker's addresses, replaced at build time (app/scripts/build-settings.mjs).
 declare const __ORVESSA_API_BASE__: string;
 declare const __ORVESSA_MODEL_BASE__: string;
 declare const __ORVESSA_IDENTITY_BASE__: string;
@@ -8,3 +8,16 @@ declare const __ORVESSA_GOOGLE_TOKEN_BASE__: string;
 declare const __FIREBASE_WEB_API_KEY__: string;
 declare const __GOOGLE_DESKTOP_CLIENT_ID__: string;
 declare const __GOOGLE_DESKTOP_CLIENT_SECRET__: string;
+declare const __ORVESSA_SUPPORT_EMAIL__: string;
+declare const __ORVESSA_TERMS_URL__: string;
+declare const __ORVESSA_PRIVACY_URL__: string;
+declare const __ORVESSA_HELP_URL__: string;
+declare const __ORVESSA_DEMO_URL__: string;
+declare const __ORVESSA_REGIONS_URL__: string;
+declare const __ORVESSA_PRICING_URL__: string;
+declare const __ORVESSA_REFUND_URL__: string;
+declare const __ORVESSA_KEY_PAGE_URL__: string;
+declare const __ORVESSA_STORE_PRODUCT_ID__: string;
+declare const __ORVESSA_INSTALLER_PUBLISHER__: string;
+declare const __ORVESSA_UPDATE_BASE__: string;
+declare const __HELPER_BUILD_ID__: string;

@@ -8,6 +8,10 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 ROOT="$(cd ../../../.. && pwd)"
+# A release build takes its build identity from the build settings, which refuse a missing or stand-in one.
+if [ "${ORVESSA_RELEASE:-}" = 1 ]; then
+  node --input-type=module -e 'import(process.argv[1]).then((m) => m.buildSettings()).catch((e) => { console.error(e.message); process.exit(1); })' "$ROOT/app/scripts/build-settings.mjs"
+fi
 OUT="$ROOT/app/dist/main/helpers"
 OBJ="$ROOT/app/dist/helpers-obj"
 BUILD_ID="${HELPER_BUILD_ID:-local-win}"

@@ -8,6 +8,7 @@ import { pagePath } from '../shell/app-paths';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from '../shell/bridge-channels';
 import { ORVESSA_API_BASE } from '../account/config';
 import { readDebugTail } from '../shell/debug-log';
+import { SUPPORT_ADDRESS } from '../shell/maker-settings';
 import { isTrustedSender } from '../shell/page-trust';
 import { setFlagUser } from '../account/feature-flags';
 import {
@@ -54,6 +55,7 @@ const LIST_TIMEOUT_MS = 15000;
 const LIST_MAX_BUFFER_BYTES = 16 * 1024 * 1024;
 const CLIENT_HEADER_NAMES = ['x-app-version', 'x-client-platform', 'x-app-install-source'];
 const OPENABLE = /^(https?:\/\/|ms-windows-store:\/\/)/i;
+const MAX_LINK_CHARS = 2048;
 
 /** True when the address's whole origin (scheme, host, port) is the API's origin. */
 export function isAllowedApiUrl(url: unknown, apiBase: string = ORVESSA_API_BASE): boolean {
@@ -178,8 +180,24 @@ export function isOpenableCheckout(url: string): boolean {
   }
 }
 
+/** A mail link is handed to the mail program only when it writes to the app's own support address. */
+export function isSupportMailLink(url: string, support: string = SUPPORT_ADDRESS): boolean {
+  if (url.length > MAX_LINK_CHARS) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'mailto:' && decodeURIComponent(parsed.pathname).toLowerCase() === support.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 function openExternal(url: unknown): void {
-  if (typeof url !== 'string' || !OPENABLE.test(url)) return;
+  if (typeof url !== 'string') return;
+  if (isSupportMailLink(url)) {
+    void shell.openExternal(url).catch(() => undefined);
+    return;
+  }
+  if (!OPENABLE.test(url)) return;
   if (isCheckoutLink(url)) {
     if (!isOpenableCheckout(url)) return;
     startBalancePoll(currentBalanceSeconds());

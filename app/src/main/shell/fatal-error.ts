@@ -3,9 +3,10 @@
 import os from 'node:os';
 import { app, clipboard, dialog, shell } from 'electron';
 import { appendDebugLog } from './debug-log';
+import { SUPPORT_ADDRESS } from './maker-settings';
 import { scrubSensitive } from './scrub';
 
-export const SUPPORT_ADDRESS = 'support@orvessa.app';
+export { SUPPORT_ADDRESS };
 export const ERROR_BOX_TITLE = 'Orvessa™ - Application Error';
 export const ERROR_BOX_MESSAGE = 'An unexpected error occurred in the Orvessa™ application.';
 export const ERROR_BOX_BUTTONS = ['OK', 'Send for Review', 'Copy Details'];

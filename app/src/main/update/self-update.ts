@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { app } from 'electron';
-import { ORVESSA_API_BASE } from '../account/config';
+import { INSTALLER_PUBLISHER, UPDATE_ORIGIN } from '../shell/maker-settings';
 import { appendDebugLog } from '../shell/debug-log';
 import { platformVerifier, type InstallerVerifier } from './installer-signature';
 import { broadcast } from '../shell/windows';
 
 /** The common name (Windows) or Developer ID name (macOS) that a genuine installer is signed by. */
-export const UPDATE_PUBLISHER = 'Orvessa';
+export const UPDATE_PUBLISHER = INSTALLER_PUBLISHER;
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_REDIRECTS = 3;
@@ -305,7 +305,7 @@ let appSelfUpdate: SelfUpdate | null = null;
 export function selfUpdate(): SelfUpdate {
   appSelfUpdate ??= createSelfUpdate({
     platform: process.platform,
-    updateOrigin: () => new URL(ORVESSA_API_BASE).origin,
+    updateOrigin: () => UPDATE_ORIGIN,
     storeBuild: () => storeOf(process as { mas?: boolean; windowsStore?: boolean }),
     verify: platformVerifier(process.platform, UPDATE_PUBLISHER),
     launch: (file) => launchInstaller(file, process.platform),

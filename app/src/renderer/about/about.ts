@@ -3,7 +3,7 @@
 (() => {
   const WEBSITE_URL = 'https://orvessa.app';
   const CHANGELOG_URL = 'https://orvessa.app/changelog';
-  const SUPPORT_EMAIL = 'support@orvessa.app';
+  const SUPPORT_EMAIL = __ORVESSA_SUPPORT_EMAIL__;
 
   // A framed copy of the page shows nothing (a meta policy cannot forbid framing).
   if (window.top !== window.self) {
@@ -20,6 +20,17 @@
     document.documentElement.dataset.theme = resolved === 'light' ? 'light' : 'dark';
   };
   const openExternal = (url: string) => bridge?.tabs.create({ url });
+
+  const website = document.getElementById('ab-website');
+  const support = document.getElementById('ab-support');
+  if (website instanceof HTMLAnchorElement) {
+    website.href = WEBSITE_URL;
+    website.textContent = new URL(WEBSITE_URL).host;
+  }
+  if (support instanceof HTMLAnchorElement) {
+    support.href = `mailto:${SUPPORT_EMAIL}`;
+    support.textContent = SUPPORT_EMAIL;
+  }
 
   if (typeof orve !== 'undefined' && orve.platform === 'darwin') document.body.classList.add('mac');
 
@@ -46,11 +57,11 @@
 
   document.getElementById('ab-close')?.addEventListener('click', () => window.close());
   document.getElementById('ab-changelog')?.addEventListener('click', () => openExternal(CHANGELOG_URL));
-  document.getElementById('ab-website')?.addEventListener('click', (event) => {
+  website?.addEventListener('click', (event) => {
     event.preventDefault();
     openExternal(WEBSITE_URL);
   });
-  document.getElementById('ab-support')?.addEventListener('click', (event) => {
+  support?.addEventListener('click', (event) => {
     event.preventDefault();
     openExternal(`mailto:${SUPPORT_EMAIL}`);
   });

@@ -1161,14 +1161,6 @@
 
   function useBooth(): void {
     document.body.classList.add('booth');
-    if (document.getElementById('ov-fonts')) return;
-    document.head.append(
-      el('link', {
-        id: 'ov-fonts',
-        rel: 'stylesheet',
-        href: 'https://fonts.googleapis.com/css2?family=Archivo:wght@400;500;600;700&family=IBM+Plex+Mono:wght@400;500;600&display=swap',
-      }),
-    );
   }
 
   renderChip();

@@ -1,5 +1,5 @@
 // The popup's pure rules for access and money: the effective access mode, the balance and pack
-// time formats, the promotion-code test, which checkout address may be opened, and the booth
+// time formats, the promotion-code test and the booth
 // readout's clock. No page access.
 
 export interface PlanAccount {
@@ -42,20 +42,6 @@ export function formatPlanTime(seconds: unknown): string {
 /** A short run of ASCII letters and digits is a promotion code, never a Gemini key. */
 export function isPromoCode(entry: string): boolean {
   return /^[A-Za-z0-9]{4,20}$/.test(entry.trim());
-}
-
-/** The payment provider's hosted checkout host. */
-export const CHECKOUT_HOST = 'checkout.stripe.com';
-
-/** Only an https address of the payment provider itself is opened as a checkout page. */
-export function isCheckoutAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || url.length > 2048) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname === CHECKOUT_HOST && parsed.port === '' && !parsed.username && !parsed.password;
-  } catch {
-    return false;
-  }
 }
 
 /** Whole minutes and the remaining seconds, each at least two digits: 247 gives "04:07". */

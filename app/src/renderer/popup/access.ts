@@ -4,7 +4,8 @@
 import { saleCatalog, type CreditPack } from '../shared/billing-catalog';
 import { creditUsage } from '../shared/credit-usage';
 import { ovAlert } from '../shared/dialog';
-import { formatPlanTime, isCheckoutAddress } from './access-core';
+import { formatPlanTime } from './access-core';
+import { isCheckoutAddress } from '../shared/checkout-link';
 import { closeModal, openModal } from './modal';
 import {
   apiFetch,

@@ -66,13 +66,7 @@ export const page = {
 };
 
 // Addresses the panel opens in the default browser.
-export const TERMS_URL = 'https://orvessa.app/terms';
-export const PRIVACY_URL = 'https://orvessa.app/privacy';
-export const HELP_URL = 'https://orvessa.app/help';
-export const GEMINI_REGIONS_URL = 'https://ai.google.dev/gemini-api/docs/available-regions';
-export const STORE_PRODUCT_ID = '9NORVESSADARO';
-export const KEY_PAGE_URL = 'https://aistudio.google.com/app/apikey';
-export const DEMO_GUIDE_URL = 'https://orvessa.app/demo/get-a-key';
+export { DEMO_GUIDE_URL, GEMINI_REGIONS_URL, HELP_URL, KEY_PAGE_URL, PRIVACY_URL, STORE_PRODUCT_ID, TERMS_URL } from '../shared/maker-links';
 
 type Globals = { orveChrome?: OrveChromeBridge; orve?: OrveBridge };
 const globals = globalThis as unknown as Globals;

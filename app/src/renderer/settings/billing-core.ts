@@ -1,8 +1,6 @@
 // Figures and texts of the Billing tab as plain functions: balance forms, pace and run-out,
-// money, pack cells, spec rows and purchase rows, and which checkout addresses may be opened.
+// money, pack cells, spec rows and purchase rows.
 
-/** The payment provider's hosted checkout host. */
-export const PAYMENT_CHECKOUT_HOST = 'checkout.stripe.com';
 export const MAX_PURCHASE_ROWS = 5;
 export const RUN_OUT_WARN_DAYS = 14;
 export const RUN_OUT_MAX_DAYS = 60;
@@ -130,13 +128,3 @@ export function purchaseRows(payments: unknown): PurchaseRow[] | null {
   return payments.slice(0, MAX_PURCHASE_ROWS).map(purchaseRow);
 }
 
-/** A checkout address is opened only as an https address of the payment provider itself. */
-export function isPaymentCheckoutAddress(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname === PAYMENT_CHECKOUT_HOST && !parsed.username && !parsed.password && !parsed.port;
-  } catch {
-    return false;
-  }
-}

@@ -1,7 +1,7 @@
 // Buying a credit pack: the checkout request, the hosted checkout page in the default browser,
 // and the payment watch that follows it.
 import { ORVESSA_API_BASE } from '../shared/config';
-import { isPaymentCheckoutAddress } from './billing-core';
+import { isCheckoutAddress } from '../shared/checkout-link';
 import { setBillingStatus } from './billing-status';
 import { ask, pageState } from './page-state';
 import { beginPaymentWatch } from './payment-watch';
@@ -46,7 +46,7 @@ export async function startCheckout(packId: string, button: HTMLButtonElement): 
     const body = await response.json().catch(() => null);
     const url = body && typeof body.url === 'string' ? body.url : '';
     if (!url) throw new Error('No checkout URL returned from server.');
-    if (!isPaymentCheckoutAddress(url)) throw new Error('The checkout address is not a secure payment page.');
+    if (!isCheckoutAddress(url)) throw new Error('The checkout address is not a secure payment page.');
     orveChrome.tabs.create({ url });
     beginPaymentWatch();
   } catch (err) {

@@ -1,11 +1,22 @@
-import { ipcMain } from 'electron';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, ipcMain } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/shell/windows-harness';
 import { SCREENSHOT_DIR } from '../settings/settings-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
 const windows = await import('../../../src/main/shell/windows');
+const { registerIpc } = await import('../../../src/main/hub/ipc');
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-about-'));
+
+beforeAll(() => {
+  // The real channels: the link channel below is the one the packaged app runs.
+  app.setPath('userData', userData);
+  registerIpc();
+});
 
 type Answer = unknown | (() => never);
 let answers: Record<string, Answer> = {};
@@ -39,6 +50,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await shellTesting.closeBrowser();
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 // The input closes the page, which can end before the input call has returned.
@@ -89,20 +101,30 @@ describe('about window', () => {
     expect(await look(win)).toEqual(expected);
   });
 
-  it('opens the maker\'s site, mail and change history outside, without navigating', async () => {
-    const handed: unknown[] = [];
-    ipcMain.removeHandler('open-external');
-    ipcMain.handle('open-external', (_event, url) => (handed.push(url), true));
+  it('opens the maker\'s site and change history in the browser and Support in the mail program, without navigating', async () => {
     const win = windows.showAboutWindow();
     await loaded(win);
     const page = await shellTesting.page(win);
     await page.click('#ab-website');
     await page.click('#ab-support');
     await page.click('#ab-changelog');
-    await until(() => handed.length === 3, 'three links');
-    ipcMain.removeHandler('open-external');
-    expect(handed).toEqual(['https://orvessa.app', 'mailto:support@orvessa.app', 'https://orvessa.app/changelog']);
+    await until(() => shellTesting.openedExternal().length === 3, 'three links');
+    expect(shellTesting.openedExternal()).toEqual(['https://orvessa.app', 'mailto:support@orvessa.app', 'https://orvessa.app/changelog']);
     expect(win.webContents.getURL()).toMatch(/about\/index\.html$/);
+  });
+
+  it.each([
+    ['another mail address', 'mailto:someone@elsewhere.example'],
+    ['the support address with another one', 'mailto:support@orvessa.app,someone@elsewhere.example'],
+    ['a local file', 'file:///etc/passwd'],
+  ])('the link channel opens nothing for %s', async (_name, url) => {
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    const page = await shellTesting.page(win);
+    await page.evaluate((u) => (window as any).orveChrome.tabs.create({ url: u }), url);
+    await page.evaluate(() => (window as any).orveChrome.tabs.create({ url: 'https://orvessa.app/after' }));
+    await until(() => shellTesting.openedExternal().length > 0, 'the later link');
+    expect(shellTesting.openedExternal()).toEqual(['https://orvessa.app/after']);
   });
 
   it('closes on Escape while a link has the focus', async () => {

@@ -3,7 +3,6 @@ import {
   boothFormatElapsed,
   formatCredits,
   formatPlanTime,
-  isCheckoutAddress,
   isPromoCode,
   resolvePreferredPlan,
 } from '../../../src/renderer/popup/access-core';
@@ -70,21 +69,6 @@ describe('promotion-code test', () => {
     ['promoé', false],
   ])('%s → %s', (entry, promo) => {
     expect(isPromoCode(entry)).toBe(promo);
-  });
-});
-
-describe('checkout address', () => {
-  it.each([
-    ['https://checkout.stripe.com/c/pay/cs_test_1', true],
-    ['http://checkout.stripe.com/c/pay/cs_test_1', false],
-    ['https://checkout.stripe.com.evil.test/c/pay', false],
-    ['https://user:pw@checkout.stripe.com/c/pay', false],
-    ['https://checkout.stripe.com:8443/c/pay', false],
-    ['https://pay.example.test/checkout', false],
-    ['javascript:alert(1)', false],
-    [42, false],
-  ])('%s → %s', (url, openable) => {
-    expect(isCheckoutAddress(url)).toBe(openable);
   });
 });
 

@@ -20,8 +20,9 @@ import { interruptRun } from '../run-lifecycle';
 import { applySessionEvent } from '../session-events';
 import { applyEngineVoiceState } from '../voice/voice-lock';
 import { saveSessionToHistory, scheduleHistoryCheckpoint } from '../session-outcome';
+import { REGIONS_URL as REGION_HELP_URL } from '../../shell/maker-settings';
 
-export const REGION_HELP_URL = 'https://ai.google.dev/gemini-api/docs/available-regions';
+export { REGION_HELP_URL };
 /** Bounds on what the engine page sends: a transcript delta and a message shown to the user. */
 export const MAX_TRANSCRIPT_DELTA_CHARS = 4000;
 export const MAX_TRANSCRIPT_ENTRIES = 20000;
