@@ -22,7 +22,7 @@ import {
   stopBalancePoll,
 } from './profile-sync';
 import { clearStagedExport, discardStagedExport, exportHistorySession, saveStagedExport } from './session-export';
-import { sessionControlEpoch, startSession, stopSession } from './session-control';
+import { sessionControlEpoch, startSession, startSessionInView, stopSession } from './session-control';
 import { getStore } from '../shell/store';
 import { setThemePreference, themeAnswer } from '../shell/theme';
 import {
@@ -412,7 +412,7 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
   },
   OVERLAY_ACTION_START: () => {
     clearStagedExport();
-    return startSession(startOptions({ ...getSessionState() }));
+    return startSessionInView(startOptions({ ...getSessionState() }));
   },
   OVERLAY_ACTION_PAUSE: (m) => (m.state === 'resumed' ? service('resumeMic')() : service('pauseMic')(), OK),
   OVERLAY_SET_VOLUME: (m) => (service('setVolume')(m.volume), OK),

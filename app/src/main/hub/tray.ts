@@ -4,7 +4,7 @@ import path from 'node:path';
 import { app, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from 'electron';
 import { MAIN_DIR } from '../shell/app-paths';
 import { TOOLBAR_HOTKEY, TRANSLATE_HOTKEY } from '../shell/hotkeys';
-import { startSession, stopSession } from './session-control';
+import { startSessionInView, stopSession } from './session-control';
 import { getSessionState } from '../pipeline/pipeline';
 import { focusOverlayToolbar, showAboutWindow, showSettingsWindow, togglePopupWindow } from '../shell/windows';
 
@@ -31,7 +31,7 @@ export function buildMenu(): Menu {
       label: translating ? 'Stop Translating' : 'Start Translating',
       accelerator: TRANSLATE_HOTKEY,
       registerAccelerator: false,
-      click: () => void (translating ? stopSession() : startSession()),
+      click: () => void (translating ? stopSession() : startSessionInView()),
     },
     {
       label: 'Focus Session Toolbar',

@@ -186,8 +186,11 @@ export function stepLoudness(
   if (loud === state.audible) return { state: { ...state, oppositeS: 0 }, line: null };
   const oppositeS = state.oppositeS + durationS;
   if (oppositeS < LOUDNESS_DEBOUNCE_S - 1e-9) return { state: { ...state, oppositeS }, line: null };
-  const since = state.lastChangeMs ? ((nowMs - state.lastChangeMs) / 1000).toFixed(1) : '?';
-  const line = loud ? `Voice AUDIBLE again (was silent ~${since}s).` : `Voice went SILENT (was audible ~${since}s).`;
+  // The first change has no earlier one to count from.
+  const since = state.lastChangeMs ? ((nowMs - state.lastChangeMs) / 1000).toFixed(1) : null;
+  let line: string;
+  if (since === null) line = loud ? 'Voice AUDIBLE.' : 'Voice went SILENT.';
+  else line = loud ? `Voice AUDIBLE again (was silent ~${since}s).` : `Voice went SILENT (was audible ~${since}s).`;
   return { state: { audible: loud, oppositeS: 0, lastChangeMs: nowMs }, line };
 }
 

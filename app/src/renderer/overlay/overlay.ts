@@ -5,8 +5,9 @@
 (() => {
   type Size = { width: number; height: number };
   const SIZE_PILL: Size = { width: 520, height: 76 };
-  const SIZE_PANEL: Size = { width: 520, height: 440 };
   const SIZE_CHIP: Size = { width: 260, height: 76 };
+  // Below the pill's bottom edge, as above its top: the pill grows when its note wraps.
+  const PILL_MARGIN_PX = 6;
   const PANES = ['language', 'subtitles', 'audio', 'save'] as const;
   type Pane = (typeof PANES)[number];
   const PANE_LATE_ASSERT_MS = 250;
@@ -233,7 +234,19 @@
   const rowLabel = (text: string, id?: string) => el('div', { class: 'ov-label', text, ...(id ? { id } : {}) });
 
   // language
-  const langSearch = el('input', { id: 'ov-lang-search', class: 'ov-input', type: 'search', placeholder: 'Search language', 'aria-label': 'Search target language', autocomplete: 'off', spellcheck: 'false' });
+  const langSearch = el('input', {
+    id: 'ov-lang-search',
+    class: 'ov-input',
+    type: 'search',
+    role: 'combobox',
+    placeholder: 'Search language',
+    'aria-label': 'Search target language',
+    'aria-autocomplete': 'list',
+    'aria-controls': 'ov-lang-list',
+    'aria-expanded': 'false',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
   const langList = el('div', { id: 'ov-lang-list', class: 'ov-list', role: 'listbox', 'aria-label': 'Target languages' });
   const languagePane = el('section', { id: 'ov-pane-language', class: 'ov-pane', role: 'region', 'aria-label': 'Language selection', hidden: '' }, langSearch, langList);
 
@@ -382,19 +395,37 @@
 
   function setExpanded(name: Pane | null): void {
     chip.setAttribute('aria-expanded', String(name === 'language'));
+    langSearch.setAttribute('aria-expanded', String(name === 'language'));
     ccMore.setAttribute('aria-expanded', String(name === 'subtitles'));
     audioMore.setAttribute('aria-expanded', String(name === 'audio'));
   }
 
+  // The window is the size of what it shows: any part of it that paints nothing would still take
+  // the clicks meant for the window below.
   function paneBottom(): number {
     let bottom = panel.getBoundingClientRect().bottom;
     for (const list of [voiceList, srcList]) if (!list.hidden) bottom = Math.max(bottom, list.getBoundingClientRect().bottom);
-    return Math.max(SIZE_PANEL.height, Math.ceil(bottom) + PANE_MARGIN_PX);
+    return Math.ceil(bottom) + PANE_MARGIN_PX;
+  }
+
+  function pillSize(): Size {
+    const base = S.isChip ? SIZE_CHIP : SIZE_PILL;
+    return { width: base.width, height: Math.max(base.height, Math.ceil(pill.getBoundingClientRect().bottom) + PILL_MARGIN_PX) };
+  }
+
+  function fittedSize(): Size {
+    return openName ? { width: SIZE_PILL.width, height: paneBottom() } : pillSize();
   }
 
   function assertPaneSize(): void {
     if (!openName) return;
-    requestSize({ width: SIZE_PANEL.width, height: paneBottom() });
+    requestSize(fittedSize());
+  }
+
+  /** Asks for the size of what shows now, when the pill or the open pane has changed height. */
+  function fitWindow(): void {
+    const size = fittedSize();
+    if (size.width !== window.innerWidth || size.height !== window.innerHeight) requestSize(size);
   }
 
   function openPane(name: Pane): void {
@@ -409,7 +440,7 @@
     panel.hidden = false;
     openName = name;
     setExpanded(name);
-    requestSize(SIZE_PANEL);
+    requestSize(fittedSize());
     requestAnimationFrame(assertPaneSize);
     setTimeout(assertPaneSize, PANE_LATE_ASSERT_MS);
   }
@@ -423,7 +454,7 @@
     for (const pane of PANES) paneOf[pane].hidden = true;
     openName = null;
     setExpanded(null);
-    requestSize(S.isChip ? SIZE_CHIP : SIZE_PILL);
+    requestSize(pillSize());
     if (wasOpen && S.paneOpener && focusInPanel) focusVisible(S.paneOpener);
     S.paneOpener = null;
   }
@@ -433,7 +464,7 @@
     if (healTimer !== null) clearTimeout(healTimer);
     healTimer = setTimeout(() => {
       healTimer = null;
-      if (openName && window.innerHeight < paneBottom()) assertPaneSize();
+      if (openName && window.innerHeight !== paneBottom()) assertPaneSize();
     }, SHRINK_HEAL_MS);
   });
 
@@ -474,20 +505,40 @@
     chip.setAttribute('aria-label', `Target language: ${shown}`);
   }
 
+  // The search box is a combo box over the list: arrows move the highlight through the filtered
+  // entries, Enter chooses the highlighted one, Escape closes the pane.
+  let langOptions: HTMLButtonElement[] = [];
+  let langActive = -1;
+
+  /** Highlights one entry, held to the list's ends; -1 highlights none. */
+  function highlightLanguage(index: number): void {
+    langActive = langOptions.length === 0 || index === -1 ? -1 : Math.min(langOptions.length - 1, Math.max(0, index));
+    langOptions.forEach((option, i) => option.classList.toggle('ov-active', i === langActive));
+    const active = langOptions[langActive];
+    if (active) {
+      langSearch.setAttribute('aria-activedescendant', active.id);
+      active.scrollIntoView({ block: 'nearest' });
+    } else langSearch.removeAttribute('aria-activedescendant');
+  }
+
   function renderLanguageList(filter: string): void {
     const entries = S.languages.length > 0 ? S.languages : [{ code: S.targetLang, name: S.targetLang }];
     const wanted = filter.toLocaleLowerCase();
     langList.textContent = '';
+    langOptions = [];
     for (const entry of entries) {
       const name = entry.name || entry.code;
       if (wanted && !name.toLocaleLowerCase().includes(wanted)) continue;
       const selected = entry.code === S.targetLang;
-      const option = button({ class: 'ov-option', role: 'option', 'aria-selected': String(selected), 'data-code': entry.code });
+      const option = button({ id: `ov-lang-option-${langOptions.length}`, class: 'ov-option', role: 'option', tabindex: '-1', 'aria-selected': String(selected), 'data-code': entry.code });
       option.append(el('span', { class: 'ov-option-name', text: name }));
       if (selected) option.append(el('span', { class: 'ov-check', text: '✓', 'aria-hidden': 'true' }));
       option.addEventListener('click', () => pickLanguage(entry.code));
       langList.append(option);
+      langOptions.push(option);
     }
+    // A search highlights its first match, so that Enter takes it; the whole list, nothing yet.
+    highlightLanguage(wanted ? 0 : -1);
   }
 
   function pickLanguage(code: string): void {
@@ -506,6 +557,16 @@
     if (openName === 'language') langSearch.focus();
   });
   langSearch.addEventListener('input', () => renderLanguageList(langSearch.value));
+  langSearch.addEventListener('keydown', (event) => {
+    const current = langOptions.findIndex((option) => option.getAttribute('aria-selected') === 'true');
+    if (event.key === 'ArrowDown') highlightLanguage(langActive < 0 ? Math.max(0, current) : langActive + 1);
+    else if (event.key === 'ArrowUp') highlightLanguage(langActive < 0 ? (current >= 0 ? current : langOptions.length - 1) : Math.max(0, langActive - 1));
+    else if (event.key === 'Enter') {
+      const active = langOptions[langActive];
+      if (active?.dataset.code !== undefined) pickLanguage(active.dataset.code);
+    } else return;
+    event.preventDefault();
+  });
 
   function readLanguages(value: unknown): Array<{ code: string; name: string }> {
     if (!Array.isArray(value)) return [];
@@ -617,12 +678,16 @@
     clock.hidden = !shown;
   }
 
+  // A note is shown whole: it wraps, the pill grows around it and the window follows.
   function setNote(text: string): void {
     const shown = text.slice(0, MAX_NOTE_CHARS);
     note.textContent = shown;
     note.title = shown;
+    if (shown) note.setAttribute('aria-label', shown);
+    else note.removeAttribute('aria-label');
     note.hidden = shown === '';
     setClockShown(shown === '');
+    fitWindow();
   }
 
   function applyPrimaryButton(kind: unknown): void {
@@ -727,7 +792,7 @@
 
     closePanes();
     pill.classList.remove('ov-hidden');
-    requestSize(S.isChip ? SIZE_CHIP : SIZE_PILL);
+    requestSize(pillSize());
   }
 
   function onSessionState(m: OrveBridgeMessage): void {

@@ -101,6 +101,7 @@ export function showPlanModal(variant: PlanVariant): void {
   const strong = (t: string) => Object.assign(document.createElement('strong'), { textContent: t });
   el('no-key-modal-message').replaceChildren(a, strong(boldA), b, strong(boldB), c);
   el('no-key-modal-switch').textContent = chosen.button;
+  el('no-key-modal-switch-anim').dataset.toward = chosen.mode;
   openModal('no-key-modal', { focus: 'no-key-modal-switch' });
 }
 

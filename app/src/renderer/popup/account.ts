@@ -7,6 +7,7 @@ import {
   apiFetch,
   ask,
   chromeBridge,
+  storeSettings,
   el,
   formatCredits,
   getFreshIdToken,
@@ -244,11 +245,7 @@ function renderSignedIn(account: PageAccount): void {
   if (nonEmpty(lang)) {
     const select = el<HTMLSelectElement>('target-lang');
     if ([...select.options].some((o) => o.value === lang)) select.value = lang;
-    try {
-      chromeBridge().storage.local.set({ targetLang: lang });
-    } catch {
-      // no store without the bridge
-    }
+    storeSettings({ targetLang: lang });
   }
   updatePaymentControls();
   renderUpdateIndicator();

@@ -71,6 +71,19 @@ export { DEMO_GUIDE_URL, GEMINI_REGIONS_URL, HELP_URL, KEY_PAGE_URL, PRIVACY_URL
 type Globals = { orveChrome?: OrveChromeBridge; orve?: OrveBridge };
 const globals = globalThis as unknown as Globals;
 
+/**
+ * Writes page settings; a refused write is logged, never left as an unhandled rejection. The
+ * values shown on the page stay as chosen.
+ */
+export function storeSettings(values: Record<string, unknown>): void {
+  try {
+    const written: unknown = chromeBridge().storage.local.set(values);
+    if (written instanceof Promise) written.catch((err: unknown) => console.warn(`[popup] settings not stored: ${(err as Error)?.message ?? err}`));
+  } catch {
+    // no store without the bridge
+  }
+}
+
 export function chromeBridge(): OrveChromeBridge {
   const found = globals.orveChrome;
   if (!found?.runtime) throw new Error('The app connection is not available.');

@@ -10,6 +10,7 @@ import {
   apiFetch,
   ask,
   chromeBridge,
+  storeSettings,
   el,
   HELP_URL,
   IS_MAC,
@@ -87,7 +88,7 @@ function onLanguageChange(): void {
   }
   const code = select.value;
   page.loadedTargetLang = code;
-  chromeBridge().storage.local.set({ targetLang: code });
+  storeSettings({ targetLang: code });
   // The page's copy takes the new default, so a later render from it keeps this choice.
   const account = page._currentAuthSession;
   if (account) {

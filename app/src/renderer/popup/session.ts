@@ -32,6 +32,7 @@ export const REPORT_CLOSE_MS = 1500;
 export const ATTENTION_RING_MS = 1600;
 
 const ACTIVE_STATUSES = new Set<SessionStatus>(['connecting', 'buffering', 'connected', 'paused', 'reconnecting']);
+const RATING_CARD_GAP_PX = 8;
 
 const STATUS_TEXTS: Partial<Record<SessionStatus, string>> = {
   disconnected: 'Ready',
@@ -349,11 +350,14 @@ async function showPushedDialog(push: Record<string, unknown>): Promise<void> {
   }
 }
 
+/** The card floats over the top of the controls, wherever the skin puts the account section, and inside the window. */
 export function showRatingCard(): void {
   const card = el('rating-card');
-  const header = el('auth-section').getBoundingClientRect();
-  card.style.top = `${Math.round(header.bottom + 12)}px`;
   card.hidden = false;
+  const origin = (card.offsetParent ?? document.body).getBoundingClientRect().top;
+  const wanted = el('controls').getBoundingClientRect().top + RATING_CARD_GAP_PX;
+  const lowest = window.innerHeight - RATING_CARD_GAP_PX - card.offsetHeight;
+  card.style.top = `${Math.round(Math.max(RATING_CARD_GAP_PX, Math.min(wanted, lowest)) - origin)}px`;
 }
 
 export function resolveRatingCard(result: 'rated' | 'later' | 'never'): void {

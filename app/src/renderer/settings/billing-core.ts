@@ -40,8 +40,9 @@ export interface RunOut {
 export function paceAndRunOut(totalMinutes7d: unknown, balanceSeconds: unknown): RunOut {
   const pace = Math.round(finite(totalMinutes7d) / 7);
   const balanceMinutes = Math.max(0, finite(balanceSeconds)) / 60;
-  // Nothing left has no "days left" to estimate.
-  if (pace <= 0 || balanceMinutes <= 0) return { pace, text: '\u2014', warn: false };
+  // Nothing left has no "days left" to estimate, and is the most urgent case of all.
+  if (balanceMinutes <= 0) return { pace, text: '\u2014', warn: true };
+  if (pace <= 0) return { pace, text: '\u2014', warn: false };
   const days = balanceMinutes / pace;
   if (days > RUN_OUT_MAX_DAYS) return { pace, text: '> 60 days', warn: false };
   return { pace, text: `\u2248 ${Math.max(1, Math.round(days))} days`, warn: days < RUN_OUT_WARN_DAYS };

@@ -134,7 +134,18 @@
       if (slot !== node) box.inner.insertBefore(node, slot);
       previous = node;
     }
+    fitWholeLines(box);
     if (newest && newest === box.inner.lastElementChild) glide(box.inner, newest);
+  }
+
+  // The strip shows whole lines only: the oldest lines that would be cut at its top edge are left
+  // out (a line that wraps counts whole), the newest always stays.
+  function fitWholeLines(box: Kept): void {
+    const lines = Array.from(box.inner.children) as HTMLElement[];
+    for (const line of lines) line.classList.remove('ov-gone');
+    const room = box.inner.parentElement?.clientHeight ?? 0;
+    if (room <= 0) return;
+    for (let i = 0; i < lines.length - 1 && box.inner.offsetHeight > room; i += 1) lines[i].classList.add('ov-gone');
   }
 
   function resetLines(el: HTMLElement | null): void {

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-ignore plain build script without types
-import { buildDefines, buildSettings, BUILD_SETTING_NAMES } from '../../../scripts/build-settings.mjs';
+import { buildDefines, buildSettings, BUILD_SETTING_NAMES, MAKER_SETTING_NAMES } from '../../../scripts/build-settings.mjs';
+import { REPO_ROOT } from '../../support/built-app';
 import * as mainConfig from '../../../src/main/account/config';
 import { localBackendNotice } from '../../../src/main/account/config';
 import * as pageConfig from '../../../src/renderer/shared/config';
@@ -76,6 +79,21 @@ describe('release build settings', () => {
     GOOGLE_DESKTOP_CLIENT_ID: 'release-client.apps.example',
     GOOGLE_DESKTOP_CLIENT_SECRET: '',
   };
+  const maker = {
+    ORVESSA_SUPPORT_EMAIL: 'help@orvessa.app',
+    ORVESSA_TERMS_URL: 'https://orvessa.app/legal/terms',
+    ORVESSA_PRIVACY_URL: 'https://orvessa.app/legal/privacy',
+    ORVESSA_HELP_URL: 'https://orvessa.app/support',
+    ORVESSA_DEMO_URL: 'https://orvessa.app/demo',
+    ORVESSA_REGIONS_URL: 'https://ai.google.dev/gemini-api/docs/available-regions',
+    ORVESSA_PRICING_URL: 'https://orvessa.app/plans',
+    ORVESSA_REFUND_URL: 'https://orvessa.app/legal/refunds',
+    ORVESSA_KEY_PAGE_URL: 'https://aistudio.google.com/apikey',
+    ORVESSA_STORE_PRODUCT_ID: '9P4R2K7XQ1ZB',
+    ORVESSA_INSTALLER_PUBLISHER: 'Dastrove Consulting LLC',
+    HELPER_BUILD_ID: 'win-2.0.1-a1b2c3',
+  };
+  const release = { ...services, ...maker, ORVESSA_RELEASE: '1' };
   const failure = (env: Record<string, string>) => {
     try {
       buildSettings(env);
@@ -101,9 +119,49 @@ describe('release build settings', () => {
 
   it('builds with every service named; the client secret must be given, empty for a public client', () => {
     const { GOOGLE_DESKTOP_CLIENT_SECRET: _secret, ...withoutSecret } = services;
-    expect(failure({ ...withoutSecret, ORVESSA_RELEASE: '1' })).toBe('a release build needs the settings of outside services; missing: GOOGLE_DESKTOP_CLIENT_SECRET');
-    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1' })).toStrictEqual(services);
-    expect(buildSettings({ ...services, ORVESSA_RELEASE: '1', GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-x' }).GOOGLE_DESKTOP_CLIENT_SECRET).toBe('GOCSPX-x');
+    expect(failure({ ...withoutSecret, ...maker, ORVESSA_RELEASE: '1' })).toBe('a release build needs the settings of outside services; missing: GOOGLE_DESKTOP_CLIENT_SECRET');
+    expect(buildSettings(release)).toStrictEqual({ ...services, ...maker, ORVESSA_UPDATE_BASE: services.ORVESSA_API_BASE });
+    expect(buildSettings({ ...release, GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-x' }).GOOGLE_DESKTOP_CLIENT_SECRET).toBe('GOCSPX-x');
+    expect(buildSettings({ ...release, ORVESSA_UPDATE_BASE: 'https://downloads.orvessa.app/' }).ORVESSA_UPDATE_BASE).toBe('https://downloads.orvessa.app');
+  });
+
+  it('refuses a release without any one of the maker\'s addresses and identities, naming it', () => {
+    for (const name of MAKER_SETTING_NAMES.filter((n: string) => n !== 'ORVESSA_UPDATE_BASE')) {
+      expect(failure({ ...release, [name]: ' ' }), name).toBe(`a release build needs the maker's addresses and identities; missing: ${name}`);
+    }
+  });
+
+  it.each([
+    ['ORVESSA_SUPPORT_EMAIL', 'support@orvessa.example', 'is a placeholder'],
+    ['ORVESSA_SUPPORT_EMAIL', 'mailto:support@orvessa.app', 'must be an e-mail address'],
+    ['ORVESSA_TERMS_URL', 'https://orvessa.app/TODO', 'is a placeholder'],
+    ['ORVESSA_PRIVACY_URL', 'http://orvessa.app/privacy', 'must be an https address'],
+    ['ORVESSA_HELP_URL', 'https://help.invalid/', 'is a placeholder'],
+    ['ORVESSA_DEMO_URL', 'https://example.com/demo', 'is a placeholder'],
+    ['ORVESSA_REGIONS_URL', 'https://127.0.0.1/regions', 'must be an https address'],
+    ['ORVESSA_PRICING_URL', 'https://orvessa.app/placeholder', 'is a placeholder'],
+    ['ORVESSA_REFUND_URL', 'orvessa.app/refunds', 'must be an https address'],
+    ['ORVESSA_KEY_PAGE_URL', 'https://keys.test/apikey', 'is a placeholder'],
+    ['ORVESSA_STORE_PRODUCT_ID', '9NORVESSADARO', 'must be a Store product id (9 and eleven capitals or digits)'],
+    ['ORVESSA_STORE_PRODUCT_ID', '9NXXXXXXXXXX', 'is a placeholder'],
+    ['ORVESSA_INSTALLER_PUBLISHER', 'Orvessa', 'is a placeholder'],
+    ['ORVESSA_INSTALLER_PUBLISHER', 'CHANGEME', 'is a placeholder'],
+    ['HELPER_BUILD_ID', 'local-win', 'is a placeholder'],
+    ['HELPER_BUILD_ID', 'win 2.0.1', 'must be 1 to 100 letters, digits, ".", "_" or "-"'],
+  ])('refuses a release whose %s is %j, naming it and never the value', (name, value, problem) => {
+    const message = failure({ ...release, [name]: value });
+    expect(message).toBe(`build settings refused: ${name} ${problem}`);
+    expect(message).not.toContain(value);
+  });
+
+  it('the build and the helper build refuse a release with a placeholder before building anything', () => {
+    const env = { ...process.env, ...release, ORVESSA_INSTALLER_PUBLISHER: 'Orvessa' };
+    for (const args of [['node', path.join(REPO_ROOT, 'app/scripts/build.mjs')], ['bash', path.join(REPO_ROOT, 'app/src/main/helpers/build.sh')]]) {
+      const run = spawnSync(args[0], [args[1]], { env, encoding: 'utf8', timeout: 60000 });
+      expect(run.status, args[1]).not.toBe(0);
+      expect(run.stderr).toContain('ORVESSA_INSTALLER_PUBLISHER is a placeholder');
+      expect(run.stdout).not.toContain('build: app/dist ready');
+    }
   });
 
   it.each([

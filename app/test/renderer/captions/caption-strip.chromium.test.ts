@@ -107,6 +107,29 @@ describe('streams and modes', () => {
     expect(await lines(win)).toEqual(['>> How are you?', '>> Fine.', '>> Good!', '>> Next']);
   });
 
+  it.each(['xl', 'xxl'])('at size %s shows whole lines only, leaving out the oldest that would be cut at the top', async (size) => {
+    const win = await openStrip({ size });
+    delta(
+      'The committee met on Tuesday morning to talk about the bridge over the river. ' +
+        'After a long debate it agreed to fund the new bridge from next year\'s budget. ' +
+        'Work starts in the spring, weather permitting, and should take two years.',
+    );
+    await until(async () => (await lines(win)).length === 3, 'three sentences');
+    const shown = () =>
+      js<Array<{ text: string; cut: boolean }>>(
+        win,
+        `(() => { const flow = document.querySelector('#cap-strip .ov-flow').getBoundingClientRect();
+          return [...document.querySelectorAll('#cap-strip .ov-line')].filter((l) => getComputedStyle(l).display !== 'none')
+            .map((l) => { const r = l.getBoundingClientRect(); return { text: l.textContent, cut: r.top < flow.top - 0.5 || r.bottom > flow.bottom + 0.5 }; }); })()`,
+      );
+    await js(win, `new Promise((r) => setTimeout(r, 400))`);
+    const drawn = await shown();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.at(-1)!.text).toMatch(/two years\.$/);
+    expect(drawn.filter((line) => line.cut)).toEqual([]);
+    if (size === 'xxl') await screenshot(win, 'caption-strip-xxl');
+  });
+
   it('draws the other stream at once when the mode switches; "both" reads as translated and "off" changes nothing', async () => {
     const win = await openStrip();
     delta('Translated one.');

@@ -158,7 +158,7 @@ describe('stepLoudness', () => {
 
   it('logs one transition after 0.3 s of consecutive loud chunks, "?" the first time', () => {
     const { lines, state } = run([[5000, 0.1], [5000, 0.1], [5000, 0.1], [5000, 0.1]]);
-    expect(lines).toEqual(['Voice AUDIBLE again (was silent ~?s).']);
+    expect(lines).toEqual(['Voice AUDIBLE.']);
     expect(state.audible).toBe(true);
   });
 
@@ -171,7 +171,7 @@ describe('stepLoudness', () => {
 
   it('reports the seconds since the previous transition', () => {
     const { lines } = run([[5000, 0.3], [0, 1.0], [0, 1.0]]);
-    expect(lines).toEqual(['Voice AUDIBLE again (was silent ~?s).', 'Voice went SILENT (was audible ~1.0s).']);
+    expect(lines).toEqual(['Voice AUDIBLE.', 'Voice went SILENT (was audible ~1.0s).']);
   });
 });
 

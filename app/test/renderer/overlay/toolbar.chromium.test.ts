@@ -48,17 +48,22 @@ const click = async (win: BrowserWindow, selector: string) => (await page(win)).
 const key = async (win: BrowserWindow, name: string) => (await page(win)).keyboard.press(name);
 const activeId = (win: BrowserWindow) => js<string>(win, 'document.activeElement && document.activeElement.id');
 const frames = (win: BrowserWindow) => js(win, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+/** The height the window is asked for while a pane is open: the bottom of what it paints, plus 8. */
+const paneHeight = (win: BrowserWindow) =>
+  js<number>(win, `Math.ceil(Math.max(...['ov-panel', 'ov-voice-list', 'ov-src-list'].map((id) => document.getElementById(id)).filter((e) => !e.hidden).map((e) => e.getBoundingClientRect().bottom))) + 8`);
 const translating = { action: 'SESSION_STATE', state: 'translating', text: '', wave: 'live', button: 'pause', timer: true };
 
 describe('panes and window sizes', () => {
-  it('an opener toggles its pane: open asks 520 x 440, the same opener closes it back to the pill', async () => {
+  it('an opener toggles its pane: open asks for the pane\'s own height, the same opener closes it back to the pill', async () => {
     const win = await toolbar();
     await click(win, '#ov-cc-more');
     await until(() => sizes().length >= 3, 'open, next-frame and late sizes');
+    const height = await paneHeight(win);
+    expect(height).toBeLessThan(440);
     expect(sizes()).toEqual([
-      [520, 440],
-      [520, 440],
-      [520, 440],
+      [520, height],
+      [520, height],
+      [520, height],
     ]);
     expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('true');
     expect(await hidden(win, '#ov-pane-subtitles')).toBe(false);
@@ -88,7 +93,7 @@ describe('panes and window sizes', () => {
     expect(await attr(win, '#ov-collapse', 'title')).toBe('Collapse');
   });
 
-  it('a pane that reaches past 440 px is asked at its bottom + 8 after layout; one that fits stays at 440', async () => {
+  it('a pane is asked at its bottom + 8, and again when an open list reaches further', async () => {
     setPlatform('win32');
     const win = await toolbar();
     io.answers.OVERLAY_GET_VOICE_STATE = () => ({
@@ -98,13 +103,13 @@ describe('panes and window sizes', () => {
     });
     await click(win, '#ov-audio-more');
     await until(() => sizes().length >= 3, 'size after layout');
-    expect(new Set(sizes().map((s) => s[1]))).toEqual(new Set([440]));
     await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
+    await until(async () => lastSize()![1] === (await paneHeight(win)), 'the pane\'s height');
     io.clear();
     await click(win, '#ov-voice-btn');
     await until(() => sizes().length >= 1, 'size with the voice list');
     const bottom = await js<number>(win, `document.getElementById('ov-voice-list').getBoundingClientRect().bottom`);
-    expect(bottom).toBeGreaterThan(440);
+    expect(bottom).toBeGreaterThan(await js<number>(win, `document.getElementById('ov-panel').getBoundingClientRect().bottom`));
     expect(lastSize()).toEqual([520, Math.ceil(bottom) + 8]);
   });
 
@@ -116,10 +121,12 @@ describe('panes and window sizes', () => {
     const clock = await fakeClock(win);
     await js(win, `window.__resizes = 0; addEventListener('resize', () => { window.__resizes += 1; }); true`);
     push(win, { action: 'SESSION_EXPORT_READY', bytes: 500_000, durationSeconds: 90, container: 'ogg', hasSrt: true, savedLocally: false });
-    await until(() => js(win, 'window.innerHeight === 440 && window.__resizes > 0'), 'card sized');
+    await until(() => js(win, '!document.getElementById("ov-pane-save").hidden && window.__resizes > 0'), 'card shown');
     await clock.run(300);
+    const card = await paneHeight(win);
+    await until(() => js(win, `window.innerHeight === ${card}`), 'card sized');
     expect(sizes().length).toBeGreaterThanOrEqual(3);
-    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x440']));
+    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set([`520x${card}`]));
     const before = await js<number>(win, 'window.__resizes');
     io.clear();
     win.setMinimumSize(0, 0);
@@ -130,8 +137,8 @@ describe('panes and window sizes', () => {
     expect(sizes()).toEqual([]);
     await clock.run(1);
     await untilRequests(io, 'OVERLAY_RESIZE');
-    expect(sizes()).toEqual([[520, 440]]);
-    expect(await js(win, 'window.innerHeight')).toBe(440);
+    expect(sizes()).toEqual([[520, card]]);
+    expect(await js(win, 'window.innerHeight')).toBe(card);
   });
 });
 
@@ -511,7 +518,7 @@ describe('save card', () => {
     push(fresh, { action: 'SESSION_EXPORT_READY', bytes: 50_000, durationSeconds: 10 });
     await until(() => sizes().length >= 3, 'sized');
     expect(await js(fresh, `document.getElementById('ov-pill').classList.contains('ov-hidden')`)).toBe(false);
-    expect(lastSize()).toEqual([520, 440]);
+    expect(lastSize()).toEqual([520, await paneHeight(fresh)]);
   });
 
   it.each([

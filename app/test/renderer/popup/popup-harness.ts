@@ -60,9 +60,9 @@ export async function dialogTextsIn(page: Page): Promise<{ title: string; messag
   const box = dialogOf(page);
   await box.waitFor();
   return {
-    title: (await box.locator('.ov-dialog-title').innerText()).trim(),
-    message: (await box.locator('.ov-dialog-message').innerText()).trim(),
-    buttons: (await box.locator('button').allInnerTexts()).map((t) => t.trim()),
+    title: ((await box.locator('.ov-dialog-title').textContent()) ?? '').trim(),
+    message: ((await box.locator('.ov-dialog-message').textContent()) ?? '').trim(),
+    buttons: (await box.locator('button').allTextContents()).map((t) => t.trim()),
   };
 }
 

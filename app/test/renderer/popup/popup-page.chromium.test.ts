@@ -56,7 +56,8 @@ afterEach(async () => {
   if (on && !on.isClosed()) await on.clock.resume();
 });
 
-const text = (selector: string, on: Page = page) => on.locator(selector).innerText();
+// The words as written: the booth skin sets some of them in capitals.
+const text = (selector: string, on: Page = page) => on.locator(selector).evaluate((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 const visible = (selector: string, on: Page = page) => on.locator(selector).isVisible();
 const pushStatus = (status: string, error?: Record<string, unknown>) => broadcast({ action: 'STATUS_UPDATE', status, ...(error ? { error } : {}) } as any);
 const sentOf = (action: string) => sent.filter((m) => m.action === action);
@@ -64,13 +65,24 @@ const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
 const dialogTexts = (on: Page = page) => dialogTextsIn(on);
 const closeDialogs = (on: Page = page) => closeDialogsIn(on);
 
+// The pages run in the booth skin, as the hub answers; the cases that read the panel's default
+// wording (a failed flags request leaves it) ask for the plain look.
+let plainLook = false;
+function withPlainLook(): void {
+  beforeEach(() => {
+    plainLook = true;
+  });
+  afterEach(() => {
+    plainLook = false;
+  });
+}
+
 beforeAll(async () => {
   backend = await startPopupHub({
     userData,
     shots: SHOTS,
     sent,
-    // These cases read the panel's default look and wording; the booth skin has its own tests.
-    override: (message) => (message?.action === 'GET_UI_FLAGS' ? { ok: true, booth: false } : undefined),
+    override: (message) => (message?.action === 'GET_UI_FLAGS' && plainLook ? { ok: true, booth: false } : undefined),
   });
 });
 
@@ -94,6 +106,7 @@ beforeEach(async () => {
 });
 
 describe('fails closed', () => {
+  withPlainLook();
   it('without a bridge the page stays locked, signed out and dark', async () => {
     const win = new BrowserWindow({ show: false, width: 360, height: 620, webPreferences: { contextIsolation: true, sandbox: true } });
     await win.loadFile(builtAppPaths().pagePath('popup'));
@@ -160,7 +173,7 @@ describe('sign-in, terms step, account render and sign-out', () => {
     // the stand-in's picture cannot be loaded: the initial stands in
     await page.waitForFunction(() => document.getElementById('auth-avatar-fallback')!.hidden === false);
     expect(await text('#auth-avatar-fallback')).toBe('A');
-    expect(await page.locator('#sign-in-btn .btn-label').innerText()).toBe('Sign in with Google');
+    expect(await text('#sign-in-btn .btn-label')).toBe('Sign in with Google');
 
     await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/attestation'), 'the attestation post');
     const post = backend.app.api.requests.find((r) => r.path === '/auth/me/attestation')!;
@@ -324,6 +337,7 @@ async function settled(on: Page = page): Promise<void> {
 }
 
 describe('start, stop and the session status', () => {
+  withPlainLook();
   it('the 3000 ms start guard: stop at 1 s, nothing at 2 s, a new start at 3.5 s', async () => {
     page = await signedInPopup();
     await pausedClock(page);
@@ -429,6 +443,19 @@ describe('start, stop and the session status', () => {
     await until(() => sentOf('START_TRANSLATION').length === 1, 'the hotkey start');
   });
 
+  /** The plan-switch modal's mode switch: whether it loops, and where its knob is at the start and mid-way through a cycle. */
+  const switchAnimation = () =>
+    page.evaluate(() => {
+      const knob = document.querySelector('#no-key-modal-switch-anim .plan-anim-knob') as HTMLElement;
+      const [animation] = knob.getAnimations();
+      const at = (ms: number) => {
+        animation.pause();
+        animation.currentTime = ms;
+        return new DOMMatrix(getComputedStyle(knob).transform).m41;
+      };
+      return { looping: animation.effect!.getTiming().iterations === Infinity, start: at(0), middle: at(1500) };
+    });
+
   it('start checks: no balance and no key opens the setup modal; a key without balance in credits mode offers BYO', async () => {
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
     await page.locator('#toggle-btn').click();
@@ -438,9 +465,11 @@ describe('start, stop and the session status', () => {
     await page.locator('#toggle-btn').click();
     expect(await text('#no-key-modal-title')).toBe('Out of credits');
     expect(await text('#no-key-modal-switch')).toBe('Switch to BYO');
+    expect(await switchAnimation()).toEqual({ looping: true, start: 24, middle: 0 });
     page = await signedInPopup({ balanceSeconds: 60, hasApiKey: false, preferences: { preferredPlan: 'byo' } });
     await page.locator('#toggle-btn').click();
     expect(await text('#no-key-modal-title')).toBe('No API key set');
+    expect(await switchAnimation()).toEqual({ looping: true, start: 0, middle: 24 });
     await settled();
     expect(sentOf('START_TRANSLATION')).toEqual([]);
   });
@@ -526,6 +555,7 @@ const DISPATCH_ROWS: DispatchRow[] = [
 ];
 
 describe('error dispatch', () => {
+  withPlainLook();
   it.each(DISPATCH_ROWS)('$name', async (row) => {
     page = await signedInPopup({ balanceSeconds: row.balance ?? 1800, hasApiKey: true });
     pushStatus('connecting');
@@ -640,6 +670,18 @@ describe('pushes the popup answers', () => {
     page = await signedInPopup();
     await page.locator('#rating-card').waitFor();
     expect(await page.locator('#rating-card').innerText()).toContain('A quick rating helps other people find it. It takes about thirty seconds.');
+    // In the shipped (booth) look the account section sits under the controls: the card still
+    // floats over the top of the controls, whole, inside the window.
+    expect(await page.evaluate(() => document.body.classList.contains('booth'))).toBe(true);
+    const place = await page.evaluate(() => {
+      const card = document.getElementById('rating-card')!.getBoundingClientRect();
+      const controls = document.getElementById('controls')!.getBoundingClientRect();
+      return { top: card.top, bottom: card.bottom, controlsTop: controls.top, controlsBottom: controls.bottom, window: innerHeight };
+    });
+    expect(place.top).toBeGreaterThanOrEqual(place.controlsTop);
+    expect(place.top).toBeLessThan(place.controlsBottom);
+    expect(place.bottom).toBeLessThanOrEqual(place.window);
+    await page.screenshot({ path: path.join(SHOTS, 'popup-rating-card-dark.png') });
     await page.locator('#rating-never-btn').click();
     await until(() => sentOf('RATING_RESULT').length === 1, 'the answer');
     expect(sentOf('RATING_RESULT')[0]).toEqual({ action: 'RATING_RESULT', result: 'never' });
@@ -847,7 +889,7 @@ describe('keyboard and look', () => {
       await page.screenshot({ path: path.join(SHOTS, `popup-signed-in-${theme}.png`) });
       pushStatus('connecting');
       pushStatus('connected');
-      await page.waitForFunction(() => document.getElementById('status-text')!.textContent === 'Daro');
+      await page.waitForFunction(() => document.getElementById('status-wave')!.classList.contains('connected'));
       await page.screenshot({ path: path.join(SHOTS, `popup-translating-${theme}.png`), animations: 'disabled' });
     }
   });

@@ -43,8 +43,10 @@ describe('pace and run-out', () => {
     [70, 8400, 10, '≈ 14 days', false],
     [70, 8340, 10, '≈ 14 days', true],
     [70, 1, 10, '≈ 1 days', true],
-    // nothing left: no estimate of one day
-    [35, 0, 5, '—', false],
+    // nothing left: no estimate of one day, and the warning stays
+    [35, 0, 5, '—', true],
+    [0, 0, 0, '—', true],
+    [35, -30, 5, '—', true],
     [undefined, 6000, 0, '—', false],
   ])('%j min, %j s: pace %j, %j (warn %j)', (total, balance, pace, text, warn) => {
     expect(paceAndRunOut(total, balance)).toEqual({ pace, text, warn });
