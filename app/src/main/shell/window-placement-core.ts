@@ -116,13 +116,13 @@ export function zoomedSize(base: Size, factor: number, area: Rect): Size {
 }
 
 /**
- * Settings on a work-area change: re-centred at its current size (the user's size survives),
- * left alone while maximised. A size larger than the area is capped by it.
+ * Settings on a work-area change: back at its creation size 780 x 740, centred (capped by a
+ * smaller area, so that it stays on it); left alone while maximised, since the system keeps a
+ * maximised window filling its display.
  */
-export function settingsDisplayChangeBounds(area: Rect, current: Size, maximised: boolean): Rect | null {
+export function settingsDisplayChangeBounds(area: Rect, maximised: boolean): Rect | null {
   if (maximised) return null;
-  const size = { width: Math.min(current.width, area.width), height: Math.min(current.height, area.height) };
-  return centredBounds(area, size);
+  return centredBounds(area, { width: Math.min(SETTINGS_W, area.width), height: Math.min(SETTINGS_H, area.height) });
 }
 
 export function aboutDisplayChangeBounds(area: Rect, factor: number): Rect {

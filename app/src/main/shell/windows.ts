@@ -901,8 +901,7 @@ export function handleDisplayChange(): void {
   if (alive(popupWindow)) positionPopup(popupWindow);
   if (alive(settingsWindow)) {
     const win = settingsWindow;
-    const [width, height] = win.getSize();
-    const bounds = settingsDisplayChangeBounds(area, { width, height }, win.isMaximized() || win.isFullScreen());
+    const bounds = settingsDisplayChangeBounds(area, win.isMaximized() || win.isFullScreen());
     if (bounds) win.setBounds(bounds);
   }
   if (alive(aboutWindow)) aboutWindow.setBounds(aboutDisplayChangeBounds(area, getUiZoom()));

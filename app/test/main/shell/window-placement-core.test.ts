@@ -98,12 +98,12 @@ describe('caption strip', () => {
 
 describe('settings and about on a display change', () => {
   it.each([
-    ['creation size on 1440x900', { width: 780, height: 740 }, false, { x: 330, y: 80, width: 780, height: 740 }],
-    ['user size kept', { width: 1000, height: 800 }, false, { x: 220, y: 50, width: 1000, height: 800 }],
-    ['larger than the area is capped', { width: 1600, height: 1000 }, false, { x: 0, y: 0, width: 1440, height: 900 }],
-    ['maximised is left alone', { width: 1440, height: 900 }, true, null],
-  ])('settings: %s', (_name, size, maximised, expected) => {
-    expect(settingsDisplayChangeBounds({ x: 0, y: 0, width: 1440, height: 900 }, size, maximised)).toEqual(expected);
+    ['a 1440 x 900 area at (0, 0)', { x: 0, y: 0, width: 1440, height: 900 }, false, { x: 330, y: 80, width: 780, height: 740 }],
+    ['an area under a menu bar', { x: 0, y: 25, width: 1440, height: 875 }, false, { x: 330, y: 93, width: 780, height: 740 }],
+    ['an area smaller than the window', { x: 0, y: 0, width: 700, height: 600 }, false, { x: 0, y: 0, width: 700, height: 600 }],
+    ['maximised is left alone', { x: 0, y: 0, width: 1440, height: 900 }, true, null],
+  ])('settings: %s', (_name, area, maximised, expected) => {
+    expect(settingsDisplayChangeBounds(area, maximised)).toEqual(expected);
   });
 
   it('about at factor 1.5 is 570 x 720, centred', () => {

@@ -275,7 +275,7 @@ describe('settings and about', () => {
     expect(windows.getAboutWindow()).toBeNull();
   });
 
-  it('display changes re-place the popup, re-centre settings at its size (not while maximised) and about at its zoomed size', async () => {
+  it('display changes re-place the popup, put settings back at 780 x 740 centred (not while maximised) and about at its zoomed size', async () => {
     const pop = await shownPopup();
     const settings = windows.showSettingsWindow();
     const about = windows.showAboutWindow();
@@ -289,7 +289,7 @@ describe('settings and about', () => {
 
     settings.setSize(1000, 800);
     shellTesting.setDisplays([area(860)]);
-    expect(state(settings).bounds).toEqual({ x: 220, y: 30, width: 1000, height: 800 });
+    expect(state(settings).bounds).toEqual({ x: 330, y: 60, width: 780, height: 740 });
 
     settings.maximize();
     const maximised = state(settings).bounds;
