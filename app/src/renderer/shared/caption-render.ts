@@ -139,13 +139,27 @@
   }
 
   // The strip shows whole lines only: the oldest lines that would be cut at its top edge are left
-  // out (a line that wraps counts whole), the newest always stays.
+  // out (a line that wraps counts whole), the newest always stays. Left-out lines are the oldest
+  // ones; one comes back when the room it took is free again. Nothing changes when nothing must.
+  const goneHeights = new WeakMap<Element, number>();
+
   function fitWholeLines(box: Kept): void {
+    const flow = box.inner.parentElement;
+    const room = flow ? parseFloat(getComputedStyle(flow).maxHeight) : NaN;
+    if (!Number.isFinite(room) || room <= 0) return;
     const lines = Array.from(box.inner.children) as HTMLElement[];
-    for (const line of lines) line.classList.remove('ov-gone');
-    const room = box.inner.parentElement?.clientHeight ?? 0;
-    if (room <= 0) return;
-    for (let i = 0; i < lines.length - 1 && box.inner.offsetHeight > room; i += 1) lines[i].classList.add('ov-gone');
+    let gone = 0;
+    while (gone < lines.length && lines[gone].classList.contains('ov-gone')) gone += 1;
+    while (gone > 0 && room - box.inner.offsetHeight >= (goneHeights.get(lines[gone - 1]) ?? Infinity)) {
+      gone -= 1;
+      lines[gone].classList.remove('ov-gone');
+    }
+    while (gone < lines.length - 1 && box.inner.offsetHeight > room) {
+      const style = getComputedStyle(lines[gone]);
+      goneHeights.set(lines[gone], lines[gone].offsetHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom));
+      lines[gone].classList.add('ov-gone');
+      gone += 1;
+    }
   }
 
   function resetLines(el: HTMLElement | null): void {

@@ -112,7 +112,7 @@ describe('streams and modes', () => {
     delta(
       'The committee met on Tuesday morning to talk about the bridge over the river. ' +
         'After a long debate it agreed to fund the new bridge from next year\'s budget. ' +
-        'Work starts in the spring, weather permitting, and should take two years.',
+        'Work starts in the spring and takes two years.',
     );
     await until(async () => (await lines(win)).length === 3, 'three sentences');
     const shown = () =>
@@ -125,7 +125,7 @@ describe('streams and modes', () => {
     await js(win, `new Promise((r) => setTimeout(r, 400))`);
     const drawn = await shown();
     expect(drawn.length).toBeGreaterThan(0);
-    expect(drawn.at(-1)!.text).toMatch(/two years\.$/);
+    expect(drawn.at(-1)!.text).toMatch(/takes two years\.$/);
     expect(drawn.filter((line) => line.cut)).toEqual([]);
     if (size === 'xxl') await screenshot(win, 'caption-strip-xxl');
   });

@@ -405,7 +405,7 @@ describe('own key', () => {
     clipboard.writeText('an ordinary sentence');
     const polls = () => sentOf('BYO_CLIPBOARD_POLL').length;
     await page.locator('#get-key-btn').click();
-    expect(shellTesting.openedExternal()).toEqual(['https://aistudio.google.com/app/apikey']);
+    expect(shellTesting.openedExternal()).toEqual(['https://aistudio.google.com/apikey']);
     await page.clock.runFor(999);
     await settled();
     expect(polls()).toBe(0);

@@ -220,7 +220,7 @@ describe('sign-in, terms step, account render and sign-out', () => {
     shellTesting.setExternalOpener(() => undefined);
     await page.locator('#sign-in-btn').click();
     await page.locator('#sign-in-cancel-btn').waitFor({ state: 'visible' });
-    expect(await page.locator('#sign-in-btn .btn-label').innerText()).toBe('Signing in...');
+    expect(await text('#sign-in-btn .btn-label')).toBe('Signing in...');
     await page.locator('#sign-in-cancel-btn').click();
     await page.waitForFunction(() => document.querySelector('#sign-in-btn .btn-label')!.textContent === 'Sign in with Google');
     expect(sentOf('CANCEL_SIGN_IN')).toHaveLength(1);

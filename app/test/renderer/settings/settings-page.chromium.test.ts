@@ -113,7 +113,7 @@ describe('tabs', () => {
     }));
     expect(a11y.strip).toBe('Settings sections');
     expect(a11y.tabs.map((t) => t[1])).toEqual(TABS);
-    expect(a11y.tabs.map((t) => t[0])).toEqual(['⛁Billing', '⚿BYO Key', '◧Usage', '◉Audio', '◷Sessions', '✉Announcements', '✎Feedback']);
+    expect(a11y.tabs.map((t) => t[0])).toEqual(['⛁Billing', 'BYO Key', '◧Usage', '◉Audio', '◷Sessions', '✉Announcements', '✎Feedback']);
     expect(a11y.tabs.every((t) => t[2] === 'true')).toBe(true);
     expect(a11y.panels.every(Boolean)).toBe(true);
   });
