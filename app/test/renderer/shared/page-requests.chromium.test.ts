@@ -112,7 +112,7 @@ describe('while drawing, pages ask for their own files only', () => {
     }
     // The own-key tab's glyph is a drawing of the page, not a character the faces lack.
     expect(await js(settings, `!!document.querySelector('#tabbtn-byo svg.st-glyph') && !document.getElementById('tabbtn-byo').textContent.includes('\\u26BF')`)).toBe(true);
-    await screenshot(settings, 'settings-tabs-booth');
+    await screenshot(settings, 'settings-tabs-dark');
     windows.showOverlay({ targetLang: 'es', languages: [{ code: 'es', name: 'Spanish' }] });
     const toolbar = windows.getOverlayWindow()!;
     await settle(toolbar);
