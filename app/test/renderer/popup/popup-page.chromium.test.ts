@@ -651,6 +651,17 @@ describe('pushes the popup answers', () => {
     }
   });
 
+  it('screenshots: the plan-switch modal in the booth look, dark and light', async () => {
+    for (const theme of ['dark', 'light'] as const) {
+      shellTesting.setSystemDark(theme === 'dark');
+      page = await signedInPopup({ balanceSeconds: 0, hasApiKey: true, preferences: { preferredPlan: 'credits' } });
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t && document.body.classList.contains('booth'), theme);
+      await page.locator('#toggle-btn').click();
+      await page.locator('#no-key-modal-switch-anim').waitFor();
+      await page.screenshot({ path: path.join(SHOTS, `popup-plan-switch-${theme}.png`), animations: 'disabled' });
+    }
+  });
+
   it('a branded dialog answers DIALOG_RESPONSE with the pressed index', async () => {
     page = await signedInPopup();
     broadcast({ action: 'SHOW_DIALOG', id: 77, title: 'Microphone', message: 'Allow access?', buttons: ['Later', 'Open Settings', 'Help'], defaultId: 1, cancelId: 0 } as any);
