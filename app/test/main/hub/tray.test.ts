@@ -88,6 +88,20 @@ describe('the tray icon', () => {
     expect(windows.focusOverlayToolbar).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a refused start shows the popup, which was told why', { ok: false, error: 'Not signed in.' }, 1],
+    ['a start that goes ahead leaves the popup alone', { ok: true }, 0],
+    ['a start cancelled by a newer one leaves the popup alone', { ok: false, cancelled: true }, 0],
+  ])('%s', async (_name, result, shown) => {
+    vi.mocked(pipeline.startTranslation).mockResolvedValueOnce(result as never);
+    createTray();
+    updateTray();
+    shellTesting.clickTrayItem('Start Translating');
+    await vi.waitFor(() => expect(pipeline.startTranslation).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vi.mocked(windows.togglePopupWindow).mock.calls).toEqual(Array.from({ length: shown }, () => [true]));
+  });
+
   it('opens the popup, settings and about, and quits', () => {
     createTray();
     updateTray();
