@@ -27,6 +27,7 @@ import { getSession, persistSession, type AuthSession } from '../../../src/main/
 import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
 import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast, getPopupWindow } from '../../../src/main/shell/windows';
+import { getStore } from '../../../src/main/shell/store';
 import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-'));
@@ -265,6 +266,31 @@ describe('decided changes', () => {
     await until(() => getSession()?.preferences?.defaultTargetLang === 'de', 'the main process has the new default');
     broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
     await page.waitForTimeout(50);
+    expect(await page.locator('#target-lang').inputValue()).toBe('de');
+  });
+
+  it('a refused write of the chosen language is logged, never an unhandled rejection, and the choice stays', async () => {
+    page = await signedInPopup();
+    await page.evaluate(() => {
+      (window as any).__unhandled = [];
+      addEventListener('unhandledrejection', (event) => (window as any).__unhandled.push(String(event.reason)));
+    });
+    const warnings: string[] = [];
+    page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
+    const store = getStore();
+    const realSet = store.set.bind(store);
+    const refuse = vi.spyOn(store, 'set').mockImplementation((key: string, value: unknown) => {
+      if (key === 'targetLang') throw new Error('disk full');
+      return realSet(key, value);
+    });
+    try {
+      await page.locator('#target-lang').selectOption('de');
+      await until(() => warnings.some((w) => w.includes('[popup] settings not stored')), 'the logged refusal');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(await page.evaluate(() => (window as any).__unhandled)).toEqual([]);
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
   });
 
