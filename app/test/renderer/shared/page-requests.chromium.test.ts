@@ -97,6 +97,12 @@ describe('while drawing, pages ask for their own files only', () => {
     if (faces.length > 0) expect(fontFiles().length).toBeGreaterThan(0);
     expect(outside()).toEqual([]);
     expect(refusals).toEqual([]);
+    // Its policy keeps inline script out, also in markup that remote text could bring in.
+    const policy = await js<string>(win, `document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.content ?? ''`);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    await js(win, `document.body.insertAdjacentHTML('beforeend', '<img src="data:," onerror="window.__inline = true"><a id="probe" href="javascript:window.__inline=true">x</a>'); document.getElementById('probe').click(); new Promise((r) => setTimeout(r, 100))`);
+    expect(await js(win, 'window.__inline === true')).toBe(false);
     win.destroy();
   });
 
