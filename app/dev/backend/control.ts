@@ -152,7 +152,10 @@ export const controlArea: BackendArea = {
         live.delete(entry);
         session.closed = session.closed ?? { code, reason: reason.toString('utf8') };
         const account = user();
-        if (account && account.plan !== 'byo') account.creditSeconds = Math.max(0, account.creditSeconds - session.billedSeconds);
+        // The close settles the session's reservation, which charges the metered time; a socket
+        // whose reservation was released first is charged directly.
+        const settled = session.reservationId !== null && app.areas.tokens?.settle?.(session.reservationId, session.billedSeconds) === true;
+        if (!settled && account && account.plan !== 'byo') account.creditSeconds = Math.max(0, account.creditSeconds - session.billedSeconds);
         // The metered time joins the account's usage, as the service's own ledger does.
         if (account && session.billedSeconds > 0) {
           const byo = account.plan === 'byo';

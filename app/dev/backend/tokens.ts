@@ -30,6 +30,8 @@ export interface Reservation {
   attached: boolean;
   /** Seconds charged when it was settled. */
   billedSeconds: number;
+  /** The reservation of the renewal that replaced this one. */
+  replacedBy?: string;
 }
 
 export interface MintedToken {
@@ -109,9 +111,13 @@ export const tokensArea: BackendArea = {
         r.attached = true;
         return true;
       },
-      /** Settles a reservation, charging its seconds against the user's credit. */
+      /**
+       * Settles a reservation, or the renewal that stands in its place, charging its seconds
+       * against the user's credit; false when none stands any more.
+       */
       settle(reservationId: string, billedSeconds = 0): boolean {
-        const r = reservations.get(reservationId);
+        let r = reservations.get(reservationId);
+        for (let hops = 0; r && r.state === 'replaced' && r.replacedBy && hops < reservations.size; hops += 1) r = reservations.get(r.replacedBy);
         if (!r || r.state !== 'active') return false;
         r.state = 'settled';
         r.billedSeconds = Math.max(0, billedSeconds);
@@ -207,8 +213,12 @@ export const tokensArea: BackendArea = {
           return errorReply(409, 'ACTIVE_SESSION', REFUSALS.ACTIVE_SESSION.error, extra);
         }
         // A renewal of the client's own live session settles and replaces its reservation at once.
-        if (current) current.state = 'replaced';
-        return { body: grant(user, plan, options) };
+        const answer = grant(user, plan, options);
+        if (current) {
+          current.state = 'replaced';
+          current.replacedBy = answer.reservationId as string | undefined;
+        }
+        return { body: answer };
       })),
     );
 

@@ -8,7 +8,7 @@ import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
 import { registerIpc } from './hub/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
 import { recoverWaitingSessions } from './history/history';
-import { checkMeteringRecoveryDeadline, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
+import { checkMeteringRecoveryDeadline, endSessionForQuit, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
 import { TRANSLATE_HOTKEY } from './shell/hotkeys';
 import { stopSession } from './hub/session-control';
 import { createTray } from './hub/tray';
@@ -185,5 +185,12 @@ if (!app.requestSingleInstanceLock()) {
   app.on('window-all-closed', () => {
     // closing windows never quits
   });
-  installQuitHold({ app, stopCaptureAndWait: () => stopCaptureAndWait(), releaseCloseGuards: releasePopupCloseGuard });
+  installQuitHold({
+    app,
+    stopCaptureAndWait: () => {
+      endSessionForQuit();
+      return stopCaptureAndWait();
+    },
+    releaseCloseGuards: releasePopupCloseGuard,
+  });
 }

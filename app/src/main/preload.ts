@@ -47,7 +47,7 @@ const bridgeCore: BridgeCore = {
       /** Resolves once every value is written; rejects when the write is refused or fails. */
       async set(values: unknown): Promise<void> {
         const written = await ipcRenderer.invoke(CHANNELS.STORAGE_SET, values).catch(() => false);
-        if (written !== true) throw new Error(STORAGE_WRITE_REFUSED);
+        if (written !== true) throw new Error(typeof written === 'string' && written !== '' ? written.slice(0, 300) : STORAGE_WRITE_REFUSED);
       },
     },
   },

@@ -55,6 +55,8 @@ export interface ApiCallOptions {
   token?: string;
   /** Serialised as JSON; without it no body and no `Content-Type` are sent. */
   body?: unknown;
+  /** A success answer must be a JSON record; anything else fails as an unreadable answer. */
+  record?: boolean;
 }
 
 export interface MintOptions {
@@ -97,6 +99,26 @@ export function parseRecord(text: string): Record<string, unknown> {
   }
 }
 
+/** The text of an answer with an error status: its `error`, else the call and the status; bounded. */
+export function answerErrorText(method: string, path: string, status: number, body: Record<string, unknown>): string {
+  return typeof body.error === 'string' && body.error !== '' ? boundErrorText(body.error) : boundErrorText(`${method} ${path} failed (${status})`);
+}
+
+/** The text of a success answer whose body is not the JSON record the call expects; bounded. */
+export function unreadableAnswerText(method: string, path: string, status: number): string {
+  return boundErrorText(`${method} ${path} failed (${status}): the answer could not be read`);
+}
+
+/** The body as a record, or null when it is not a JSON record. */
+export function recordOrNull(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 function failureFields(status: number, body: Record<string, unknown>, headers: Headers, now: number): ApiErrorFields {
   const fields: ApiErrorFields = {
     status,
@@ -135,7 +157,12 @@ export function createApiClient(options: ApiClientOptions = {}) {
       options.transport,
     );
     const body = parseRecord(response.text);
-    if (response.ok) return body as T;
+    if (response.ok) {
+      if (call.record === true && recordOrNull(response.text) === null) {
+        throw apiError(unreadableAnswerText(method, path, response.status), { status: response.status });
+      }
+      return body as T;
+    }
     if (response.status === 401 && call.token) {
       try {
         tokenRefusedListener?.(call.token);
@@ -143,14 +170,12 @@ export function createApiClient(options: ApiClientOptions = {}) {
         // the answer below stands
       }
     }
-    const message =
-      typeof body.error === 'string' && body.error !== '' ? boundErrorText(body.error) : boundErrorText(`${method} ${path} failed (${response.status})`);
-    throw apiError(message, failureFields(response.status, body, response.headers, clock()));
+    throw apiError(answerErrorText(method, path, response.status, body), failureFields(response.status, body, response.headers, clock()));
   }
 
   /** The account profile; the backend creates the account on the first call. */
   function syncUserProfile(idToken: string): Promise<Record<string, unknown>> {
-    return api('/auth/me', { token: idToken });
+    return api('/auth/me', { token: idToken, record: true });
   }
 
   /** Mints a model-session token (and, on hosted credit, a server reservation). */

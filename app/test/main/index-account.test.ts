@@ -25,6 +25,7 @@ vi.mock('../../src/main/pipeline/pipeline', () => ({
   getSessionState: () => ({ isTranslating: false }),
   replayJournalAtLaunch: vi.fn(async () => undefined),
   stopCaptureAndWait: vi.fn(async () => undefined),
+  endSessionForQuit: vi.fn(),
   stopTranslation: vi.fn(async () => ({ ok: true })),
 }));
 vi.mock('../../src/main/account/feature-flags', () => ({

@@ -30,6 +30,7 @@ vi.mock('../../src/main/pipeline/pipeline', () => ({
   getSessionState: () => ({ isTranslating: fakes.translating }),
   replayJournalAtLaunch: vi.fn(async () => undefined),
   stopCaptureAndWait: vi.fn(async () => undefined),
+  endSessionForQuit: vi.fn(),
   stopTranslation: vi.fn(async () => ({ ok: true })),
 }));
 vi.mock('../../src/main/account/session', () => ({ getSession: () => null, loadSession: async () => null }));

@@ -218,9 +218,11 @@ describe('bodies that are not records', () => {
     await new Promise((resolve) => raw.close(resolve));
   });
 
-  it.each(['null', '[1,2]', '42', '"text"', 'true', '', '{"broken'])('success body %j reads as an empty record', async (body) => {
+  // A call whose answer is not read (a report) takes any success body; the profile must be a record.
+  it.each(['null', '[1,2]', '42', '"text"', 'true', '', '{"broken'])('success body %j: an empty record, and no profile', async (body) => {
     answer = { status: 200, body };
-    await expect(rawClient.syncUserProfile('t')).resolves.toStrictEqual({});
+    await expect(rawClient.api('/auth/me/report-issue', { method: 'POST', token: 't', body: {} })).resolves.toStrictEqual({});
+    await expect(rawClient.syncUserProfile('t')).rejects.toMatchObject({ status: 200, message: 'GET /auth/me failed (200): the answer could not be read' });
   });
 
   it('bounds a backend error text: message, log line and pages get at most a few hundred characters', async () => {

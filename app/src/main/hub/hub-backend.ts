@@ -1,5 +1,6 @@
 // The four backend calls the hub makes itself, each with a fresh ID token and no client headers.
-import { readApiResponse } from '../../shared/api-transport';
+import { answerErrorText, parseRecord, recordOrNull, unreadableAnswerText } from '../../shared/api-client';
+import { boundErrorText, readApiResponse } from '../../shared/api-transport';
 import { ORVESSA_API_BASE } from '../account/config';
 import { getFreshToken } from '../account/session';
 
@@ -8,7 +9,7 @@ type Answer<K extends string> = ({ ok: true } & Record<K, unknown>) | { ok: fals
 const NOT_SIGNED_IN = 'User is not signed in.';
 const RANGE_TEXT_MAX = 40;
 
-const message = (err: unknown): string => (err as Error)?.message ?? String(err);
+const message = (err: unknown): string => boundErrorText(String((err as Error)?.message ?? err));
 
 async function authorised(method: string, path: string, body?: unknown) {
   const token = await getFreshToken();
@@ -18,12 +19,15 @@ async function authorised(method: string, path: string, body?: unknown) {
   return readApiResponse(`${ORVESSA_API_BASE}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
 }
 
+/** A record answer as `field`; a failure as the REST client words it, bounded. */
 async function getJson<K extends string>(path: string, field: K): Promise<Answer<K>> {
   try {
     const response = await authorised('GET', path);
     if (!response) return { ok: false, error: NOT_SIGNED_IN };
-    if (!response.ok) return { ok: false, error: response.text || `HTTP ${response.status}` };
-    return { ok: true, [field]: JSON.parse(response.text) } as Answer<K>;
+    if (!response.ok) return { ok: false, error: answerErrorText('GET', path, response.status, parseRecord(response.text)) };
+    const body = recordOrNull(response.text);
+    if (!body) return { ok: false, error: unreadableAnswerText('GET', path, response.status) };
+    return { ok: true, [field]: body } as Answer<K>;
   } catch (err) {
     return { ok: false, error: message(err) };
   }
@@ -61,14 +65,9 @@ export async function requestSummary(
   }
   if (!response) return { ok: false, error: 'Sign in to generate summaries.' };
   if (response.status === 429) return { ok: false, error: 'Summary limit reached — try again in a bit.' };
-  let body: any = null;
-  try {
-    body = JSON.parse(response.text);
-  } catch {
-    body = null;
-  }
+  const body: any = recordOrNull(response.text);
   if (!response.ok) {
-    const own = body && typeof body.error === 'string' && body.error ? body.error : '';
+    const own = body && typeof body.error === 'string' && body.error ? boundErrorText(body.error) : '';
     return { ok: false, error: own || `HTTP ${response.status}` };
   }
   if (!body || typeof body !== 'object') return { ok: false, error: 'Could not reach the server. Check your connection.' };

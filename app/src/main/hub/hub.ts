@@ -4,26 +4,20 @@
 import fs from 'node:fs';
 import { app, BrowserWindow, clipboard, Menu, type IpcMainInvokeEvent } from 'electron';
 import { cancelSignIn, SIGN_IN_CANCELLED, signInWithApple, signInWithGoogle } from '../account/auth';
+import { pushAccountState } from '../account/account-push';
 import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
+import { pageAccount } from '../account/page-account';
 import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
 import { clampAutoPauseSeconds, getSessionState, handleEngineMessage } from '../pipeline/pipeline';
 import { resolveDialog } from '../shell/dialogs';
 import { fetchBillingDetails, fetchUsageSummary, requestSummary, sendTargetLanguage } from './hub-backend';
 import { isMissingService, service } from './hub-services';
-import {
-  cleanProfileAnnouncements,
-  doProfileSync,
-  lazyProfileSync,
-  noteProfileSyncNow,
-  pageAccount,
-  PROFILE_REVISION_FIELD,
-  pushAuthState,
-  stopBalancePoll,
-} from './profile-sync';
+import { cleanProfileAnnouncements, doProfileSync, lazyProfileSync, noteProfileSyncNow, stopBalancePoll } from './profile-sync';
 import { clearStagedExport, discardStagedExport, exportHistorySession, saveStagedExport } from './session-export';
 import { sessionControlEpoch, startSession, startSessionInView, stopSession } from './session-control';
 import { getStore } from '../shell/store';
+import { offeredLanguage } from '../../shared/target-languages';
 import { setThemePreference, themeAnswer } from '../shell/theme';
 import {
   broadcast,
@@ -52,6 +46,10 @@ const OK = { ok: true } as const;
 const LEGACY_KEY = /^AIza[A-Za-z0-9_-]{30,45}$/;
 const NEWER_KEY = /^AQ\.[A-Za-z0-9_.-]{20,120}$/;
 const CAPTION_COLOR = /^#[0-9A-Fa-f]{6}$/;
+export const CAPTION_MODES: readonly string[] = ['translated', 'original'];
+const CAPTION_SIZES: readonly string[] = ['s', 'm', 'l', 'xl', 'xxl'];
+const CAPTION_POSITIONS: readonly string[] = ['top', 'lower', 'bottom'];
+const MAX_LANGUAGE_CODE_CHARS = 35;
 
 const message = (err: unknown): string => (err as Error)?.message ?? String(err);
 const textOr = (value: unknown, fallback: string, max = MAX_TEXT): string =>
@@ -77,13 +75,11 @@ export function pageOwnedChanges(incoming: Record<string, unknown>): Partial<Aut
   return out;
 }
 
+// A patch carries page-owned fields alone, so it applies over whatever syncs stored meanwhile.
 async function updateAuthSession(m: HubMessage) {
   const incoming = record(m.authSession);
   const current = await loadSession();
   if (!current || typeof incoming.uid !== 'string' || incoming.uid !== current.uid) return { ok: false, error: 'Account mismatch' };
-  // A record the page got before the newest sync would bring older values back.
-  const seen = Number(incoming[PROFILE_REVISION_FIELD]) || 0;
-  if (seen < (Number(current[PROFILE_REVISION_FIELD]) || 0)) return { ok: false, error: 'Account record is out of date' };
   const changes = pageOwnedChanges(incoming);
   const next: AuthSession = {
     ...current,
@@ -101,7 +97,7 @@ async function signIn(apple: boolean) {
     cleanProfileAnnouncements(session as Record<string, any>);
     await persistSession(session);
     noteProfileSyncNow();
-    pushAuthState(session);
+    pushAccountState(session);
     return { ok: true, authSession: pageAccount(session) };
   } catch (err) {
     if ((err as { code?: unknown })?.code === SIGN_IN_CANCELLED) return { ok: false, cancelled: true, error: message(err) };
@@ -166,6 +162,13 @@ function showContextMenu(event: IpcMainInvokeEvent) {
   return OK;
 }
 
+/** The refusal of a language the list in force does not offer; null when it is offered or not given. */
+function languageRefusal(code: unknown): { ok: false; error: string } | null {
+  if (code === undefined || offeredLanguage(code, getSessionState().languages) !== null) return null;
+  const shown = typeof code === 'string' ? JSON.stringify(code.slice(0, MAX_LANGUAGE_CODE_CHARS)) : 'that';
+  return { ok: false, error: `The target language ${shown} is not offered. Choose one from the list.` };
+}
+
 function startOptions(m: Record<string, unknown>) {
   return {
     targetLang: m.targetLang,
@@ -197,8 +200,10 @@ function restartSession(patch: Record<string, unknown>): void {
 }
 
 function setLanguage(m: HubMessage) {
-  const targetLang = textOr(m.targetLang, '', 35);
-  if (!targetLang) return { ok: false, error: 'No target language' };
+  if (typeof m.targetLang !== 'string' || m.targetLang === '') return { ok: false, error: 'No target language' };
+  const refused = languageRefusal(m.targetLang);
+  if (refused) return refused;
+  const targetLang = m.targetLang;
   const wasTranslating = getSessionState().isTranslating;
   getSessionState().targetLang = targetLang;
   getStore().set('targetLang', targetLang);
@@ -221,21 +226,37 @@ function setAudioSource(m: HubMessage) {
   return OK;
 }
 
-function storedCaptionMode(): string {
-  return textOr(getStore().get('captionMode'), 'translated', 40);
+/** A caption mode from its values; a missing one (or the legacy "both") is "translated", anything else null. */
+function captionModeOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '' || value === 'both') return 'translated';
+  return typeof value === 'string' && CAPTION_MODES.includes(value) ? value : null;
 }
+
+function storedCaptionMode(): string {
+  return captionModeOf(getStore().get('captionMode')) ?? 'translated';
+}
+
+const oneOf = (value: unknown, values: readonly string[], fallback: string): string =>
+  typeof value === 'string' && values.includes(value) ? value : fallback;
 
 const captionColor = (value: unknown): string =>
   typeof value === 'string' && CAPTION_COLOR.test(value) ? value : CAPTION_STYLE_DEFAULTS.color;
 
 function captionStyle() {
   const stored = record(getStore().get('captionStyle'));
-  return { ...CAPTION_STYLE_DEFAULTS, ...stored, color: captionColor(stored.color) };
+  return {
+    ...CAPTION_STYLE_DEFAULTS,
+    ...stored,
+    size: oneOf(stored.size, CAPTION_SIZES, CAPTION_STYLE_DEFAULTS.size),
+    color: captionColor(stored.color),
+    position: oneOf(stored.position, CAPTION_POSITIONS, CAPTION_STYLE_DEFAULTS.position),
+  };
 }
 
 function setCaptions(m: HubMessage) {
   const enabled = m.enabled === true;
-  const mode = textOr(m.mode, 'translated', 40);
+  const mode = captionModeOf(m.mode);
+  if (mode === null) return { ok: false, error: 'Unknown caption mode: choose translated or original.' };
   getStore().set('captionsEnabled', enabled);
   getStore().set('captionMode', mode);
   if (enabled) showCaptionWindow(captionStyle(), mode);
@@ -245,10 +266,11 @@ function setCaptions(m: HubMessage) {
 
 function setCaptionStyle(m: HubMessage) {
   const style = {
-    size: textOr(m.size, 'm', 8),
+    size: oneOf(m.size, CAPTION_SIZES, CAPTION_STYLE_DEFAULTS.size),
     color: captionColor(m.color),
-    bgOpacity: typeof m.bgOpacity === 'number' && Number.isFinite(m.bgOpacity) ? m.bgOpacity : 70,
-    position: textOr(m.position, 'lower', 16),
+    bgOpacity:
+      typeof m.bgOpacity === 'number' && Number.isFinite(m.bgOpacity) ? Math.min(100, Math.max(0, m.bgOpacity)) : CAPTION_STYLE_DEFAULTS.bgOpacity,
+    position: oneOf(m.position, CAPTION_POSITIONS, CAPTION_STYLE_DEFAULTS.position),
   };
   getStore().set('captionStyle', style);
   broadcast({ action: 'CAPTION_STYLE', ...style, mode: storedCaptionMode() });
@@ -363,7 +385,7 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
   CANCEL_SIGN_IN: () => ({ ok: true, cancelled: cancelSignIn() > 0 }),
   SIGN_OUT: async () => {
     await persistSession(null);
-    pushAuthState(null);
+    pushAccountState(null);
     return OK;
   },
   GET_FRESH_TOKEN: async () => {
@@ -400,6 +422,8 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
 
   // session control
   START_TRANSLATION: (m) => {
+    const refused = languageRefusal(m.targetLang);
+    if (refused) return refused;
     clearStagedExport();
     return startSession(startOptions(m));
   },

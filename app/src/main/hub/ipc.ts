@@ -13,6 +13,7 @@ import { isTrustedSender } from '../shell/page-trust';
 import { setFlagUser } from '../account/feature-flags';
 import {
   getOverlayVoiceState,
+  getSessionState,
   getVoiceSettings,
   helperPath,
   invalidateAccountTranslation,
@@ -42,12 +43,16 @@ import { isRatingPromptDue, resolveRatingPrompt } from '../pipeline/rating-promp
 import { stageExport } from './session-export';
 import { watchSystemTheme } from '../shell/theme';
 import { updateTray } from './tray';
+import { offeredLanguage } from '../../shared/target-languages';
 
 export { isTrustedSender } from '../shell/page-trust';
 export { handleMessage } from './hub';
 
 /** Settings-store keys that pages read and write; every other key stays with the main process. */
 export const PAGE_SETTINGS_KEYS: ReadonlySet<string> = new Set(['targetLang', 'volume', 'sourceVolume']);
+/** The largest page value stored, as JSON text. */
+export const MAX_PAGE_VALUE_BYTES = 64 * 1024;
+export const STORAGE_REFUSED_PREFIX = 'Storage write refused: ';
 
 const UNTRUSTED = 'Untrusted sender';
 const URL_NOT_ALLOWED = 'URL not allowed';
@@ -111,10 +116,30 @@ function readSettings(keys: unknown): Record<string, unknown> {
   return answer;
 }
 
-function writeSettings(values: unknown): boolean {
-  if (!values || typeof values !== 'object' || Array.isArray(values)) return false;
+/** Why a page value cannot be stored, or null when it can. */
+function settingRefusal(key: string, value: unknown): string | null {
+  const name = JSON.stringify(key.slice(0, 40));
+  if (!PAGE_SETTINGS_KEYS.has(key)) return `${name} is not a page setting`;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) return `the value of ${name} cannot be stored`;
+  if (Buffer.byteLength(text, 'utf8') > MAX_PAGE_VALUE_BYTES) return `the value of ${name} is larger than ${MAX_PAGE_VALUE_BYTES / 1024} KB`;
+  if (key === 'targetLang' && offeredLanguage(value, getSessionState().languages) === null) return `${text.slice(0, 40)} is not an offered target language`;
+  return null;
+}
+
+/** True once every value is stored; else the reason, and nothing is stored. */
+function writeSettings(values: unknown): true | string {
+  if (!values || typeof values !== 'object' || Array.isArray(values)) return `${STORAGE_REFUSED_PREFIX}expected a record of settings`;
   const entries = Object.entries(values as Record<string, unknown>);
-  if (entries.some(([key]) => !PAGE_SETTINGS_KEYS.has(key))) return false;
+  for (const [key, value] of entries) {
+    const refusal = settingRefusal(key, value);
+    if (refusal) return `${STORAGE_REFUSED_PREFIX}${refusal}`;
+  }
   const store = getStore();
   for (const [key, value] of entries) store.set(key, value);
   return true;

@@ -1,31 +1,17 @@
 // Keeps the signed-in account's profile fresh: the announcement filter, the profile sync and
-// its lazy once-a-minute form, the post-checkout balance poll, and the account pushes to pages
-// (always without the refresh token).
+// its lazy once-a-minute form, and the post-checkout balance poll. Pages get the account through
+// the account subsystem's push, as its page copy.
 import { app } from 'electron';
+import { pushAccountState } from '../account/account-push';
+import { mergeProfile } from '../account/page-account';
 import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { syncUserProfile } from '../../shared/api-client';
 import { appendDebugLog } from '../shell/debug-log';
 import { isNewerVersion } from '../update/self-update';
-import { broadcast } from '../shell/windows';
 
 export const PROFILE_SYNC_MIN_MS = 60_000;
 export const POLL_INTERVAL_MS = 3_000;
 export const POLL_MAX_MS = 300_000;
-/** Counts stored syncs; a page's account record older than the stored one cannot overwrite it. */
-export const PROFILE_REVISION_FIELD = 'profileRevision';
-
-export type PageAccount = Omit<AuthSession, 'refreshToken'>;
-
-/** The account as pages see it: everything but the refresh token. */
-export function pageAccount(session: AuthSession | null | undefined): PageAccount | null {
-  if (!session) return null;
-  const { refreshToken: _kept, ...rest } = session;
-  return rest;
-}
-
-export function pushAuthState(session: AuthSession | null): void {
-  broadcast({ action: 'AUTH_STATE_CHANGED', authSession: pageAccount(session) });
-}
 
 // ---- announcement filter ---------------------------------------------------------------------
 
@@ -63,7 +49,8 @@ export function cleanProfileAnnouncements(profile: Record<string, any> | null | 
 
 let lastProfileSyncAt = 0;
 let syncsStarted = 0;
-let newestSync: Promise<AuthSession | null> | null = null;
+// The start ticket of the latest-started sync that has stored its result.
+let newestStored = 0;
 let balancePollTimer: ReturnType<typeof setInterval> | null = null;
 
 export function noteProfileSyncNow(now: number = Date.now()): void {
@@ -82,16 +69,14 @@ function logLine(text: string): void {
   }
 }
 
-const SUPERSEDED = Symbol('superseded');
-
-async function syncOnce(ticket: number): Promise<AuthSession | null | typeof SUPERSEDED> {
+async function syncOnce(ticket: number): Promise<AuthSession | null> {
   const stored = getSession();
   if (!stored) return null;
   const generation = getAccountGeneration();
   noteProfileSyncNow();
   const token = await getFreshToken();
   if (!token) {
-    if (!getSession()) pushAuthState(null);
+    if (!getSession()) pushAccountState(null);
     return null;
   }
   let profile: Record<string, any>;
@@ -102,47 +87,32 @@ async function syncOnce(ticket: number): Promise<AuthSession | null | typeof SUP
     // The backend refused the token within its life: refreshed once; a refusal for good signs out.
     const fresh = await getFreshToken();
     if (!fresh) {
-      if (!getSession()) pushAuthState(null);
+      if (!getSession()) pushAccountState(null);
       return null;
     }
     if (fresh === token) throw err;
     profile = (await syncUserProfile(fresh)) as Record<string, any>;
   }
   if (getAccountGeneration() !== generation) return null;
-  // A sync started later owns the result.
-  if (ticket !== syncsStarted) return SUPERSEDED;
-  logLine(`[ipc] Synced profile announcement: ${JSON.stringify(profile?.announcement ?? null)}`);
-  cleanProfileAnnouncements(profile);
   const current = getSession();
   if (!current || current.uid !== stored.uid) return null;
-  const previousRevision = Number(current[PROFILE_REVISION_FIELD]) || 0;
-  const merged: AuthSession = {
-    ...current,
-    ...profile,
-    // tokens stay the main process's own, whatever the profile carries
-    idToken: current.idToken,
-    refreshToken: current.refreshToken,
-    expiresAt: current.expiresAt,
-    uid: current.uid,
-    announcement: profile?.announcement ?? null,
-    announcements: Array.isArray(profile?.announcements) ? profile.announcements : [],
-    [PROFILE_REVISION_FIELD]: previousRevision + 1,
-  };
-  await persistSession(merged);
-  pushAuthState(merged);
+  // A sync that started later has stored a newer answer already: it stands.
+  if (ticket < newestStored) return current;
+  newestStored = ticket;
+  logLine(`[ipc] Synced profile announcement: ${JSON.stringify(profile?.announcement ?? null)}`);
+  cleanProfileAnnouncements(profile);
+  const merged = mergeProfile(current, profile);
+  // Stored and pushed in the order the answers came, whatever the encryption takes.
+  const written = persistSession(merged);
+  pushAccountState(merged);
+  await written;
   return merged;
 }
 
-/** One profile sync; concurrent syncs settle with the newest-started one's result. */
+/** One profile sync; each completed one stores and pushes unless a later-started one already has. */
 export function doProfileSync(): Promise<AuthSession | null> {
   syncsStarted += 1;
-  const ticket = syncsStarted;
-  const run: Promise<AuthSession | null> = syncOnce(ticket).then((result) => {
-    if (result !== SUPERSEDED) return result;
-    return newestSync && newestSync !== run ? newestSync : null;
-  });
-  newestSync = run;
-  return run;
+  return syncOnce(syncsStarted);
 }
 
 export async function lazyProfileSync(now: number = Date.now()): Promise<void> {
@@ -194,5 +164,6 @@ export function currentBalanceSeconds(): number {
 export function resetProfileSync(): void {
   stopBalancePoll();
   lastProfileSyncAt = 0;
-  newestSync = null;
+  syncsStarted = 0;
+  newestStored = 0;
 }

@@ -33,6 +33,7 @@ export async function autoReport(
 ): Promise<void> {
   const d = deps();
   const type = errorType || DEFAULT_ERROR_TYPE;
+  if (held.quitting) return;
   try {
     if (!AUTO_REPORT_TELEMETRY_TYPES.has(asText(errorType))) {
       const key = `${asText(errorType)}|${asText(code)}`;

@@ -11,7 +11,8 @@ import { startFailureMessage } from '../../shared/api-transport';
 import { emptySlotNotice } from '../../shared/hook-slots';
 import { scrubSecrets } from '../../shared/secret-scrub';
 
-export type PushMessage = { action: string; [field: string]: unknown };
+/** A push to the pages; the account goes through `pushAccountState` alone. */
+export type PushMessage = { action: string; authSession?: never; [field: string]: unknown };
 
 export interface EngineWindowFailure extends Error {
   code?: string;
@@ -85,6 +86,8 @@ export interface PipelineDeps {
 
   /** Replaces the signed-in account (the account subsystem's store). */
   persistSession(session: AccountSessionLike): unknown;
+  /** Pushes the account to every page, as the account subsystem's page copy. */
+  pushAccountState(session: AccountSessionLike | null): void;
   /** The account profile from the backend (`GET /auth/me`). */
   syncUserProfile(idToken: string): Promise<Record<string, unknown>>;
 
@@ -133,6 +136,7 @@ export const WIRED_DEPS = [
   'scrub',
   'getStore',
   'persistSession',
+  'pushAccountState',
   'syncUserProfile',
   'getCaptureSettings',
   'updateStandardCaptureSupport',
@@ -217,6 +221,7 @@ function defaultDeps(): PipelineDeps {
     scrub: missing('scrub', (text: string) => scrubSecrets(text)),
     getStore: missing('getStore', () => store),
     persistSession: missing('persistSession', () => undefined),
+    pushAccountState: missing('pushAccountState', () => {}),
     syncUserProfile: missing('syncUserProfile', async () => {
       throw new Error('The backend client is not available');
     }),

@@ -330,6 +330,8 @@ export interface HeldState {
   accountRatio: { value: number; timer: ReturnType<typeof setTimeout> | null; lastAt: number };
   /** The running session's history checkpoint: its pending write and the time of the last one. */
   historyCheckpoint: { timer: ReturnType<typeof setTimeout> | null; lastAt: number };
+  /** The app is quitting: the session ends without its stop sequence and sends no report. */
+  quitting: boolean;
 }
 
 export interface RecoveryState {
@@ -413,6 +415,7 @@ function freshHeldState(): HeldState {
     controlLogAt: { volume: -Infinity, ratio: -Infinity },
     accountRatio: { value: 0, timer: null, lastAt: -Infinity },
     historyCheckpoint: { timer: null, lastAt: -Infinity },
+    quitting: false,
   };
 }
 

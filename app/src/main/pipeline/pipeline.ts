@@ -6,7 +6,8 @@ import { app } from 'electron';
 import { MAIN_DIR } from '../shell/app-paths';
 import { appendDebugEntry, DEBUG_TAIL_CHARS, formatDebugEntry, readDebugTail, RUN_STARTED_AT } from '../shell/debug-log';
 import { getFlagDiagnostics, isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
-import { getAccountGeneration, getFreshToken, getSession, persistSession } from '../account/session';
+import { pushAccountState } from '../account/account-push';
+import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
 import { DUCKING_JOURNAL_FILE_NAME } from '../capture/ducking-journal';
 import { ensureMicrophonePermission, ensureScreenPermission, getMicDiagnostics, macSupportsTapCapture } from '../capture/permissions';
@@ -28,7 +29,7 @@ import { stopTranslation as stopSession, type StopOptions } from './stop-sequenc
 import { checkMeteringRecoveryDeadline as checkMeteringDeadline } from './metering-watch';
 import { configurePipeline, type PipelineDeps } from './pipeline-deps';
 import { log } from './pipeline-log';
-import { advanceGeneration, getSessionState as getState, type StartResult, type TranslationSessionState } from './pipeline-state';
+import { advanceGeneration, getSessionState as getState, held, type StartResult, type TranslationSessionState } from './pipeline-state';
 import { emitSessionOutcome } from './session-outcome';
 import * as silence from './silence';
 import * as history from '../history/history';
@@ -85,6 +86,7 @@ function realCollaborators(): Partial<PipelineDeps> {
     scrub: (text) => scrubSensitive(text),
     getStore: () => getStore(),
     persistSession: (session) => persistSession(session as Parameters<typeof persistSession>[0]),
+    pushAccountState: (session) => pushAccountState(session as AuthSession | null),
     syncUserProfile: (idToken) => syncUserProfile(idToken),
     getCaptureSettings: () => getCaptureSettings(),
     updateStandardCaptureSupport: (unsupported) => updateStandardCaptureSupport(unsupported),
@@ -206,6 +208,15 @@ export function checkMeteringRecoveryDeadline(): boolean {
     log(`Metering deadline check failed (non-fatal): ${(err as Error)?.message ?? String(err)}`);
     return false;
   }
+}
+
+/**
+ * At quit, before the restore wait: the session ends without its stop sequence. No report is
+ * sent, and what the closing engine page or helper still signals belongs to no start.
+ */
+export function endSessionForQuit(): void {
+  held.quitting = true;
+  advanceGeneration();
 }
 
 /** The quit path's wait for the helper's volume restore, at most the time-out. Never rejects. */

@@ -68,7 +68,7 @@ function writeRatioToAccount(): void {
   } catch (err) {
     log(`Source volume preference not stored (non-fatal): ${errorMessage(err)}`);
   }
-  broadcast({ action: 'AUTH_STATE_CHANGED', authSession: next });
+  d.pushAccountState(next);
 }
 
 /** A slider sends every step; the account gets the newest value at most every 300 ms. */

@@ -227,11 +227,28 @@ function withLocation(details: ConsoleDetails): string {
   return `${details.message} (${baseName(details.sourceId)}:${details.lineNumber ?? 0})`;
 }
 
+/** The account's push: `broadcast` refuses it, so the account's copy for pages is the only one sent. */
+export const ACCOUNT_PUSH = 'AUTH_STATE_CHANGED';
+let accountPushClaimed = false;
+
+/** The sender of the account push to every window; the first caller takes it, a second one fails. */
+export function claimAccountPush(): (authSession: unknown) => void {
+  if (accountPushClaimed) throw new Error(`${ACCOUNT_PUSH} already has its sender`);
+  accountPushClaimed = true;
+  return (authSession) => {
+    for (const win of BrowserWindow.getAllWindows()) push(win, { action: ACCOUNT_PUSH, authSession });
+  };
+}
+
 /**
  * Pushes a message on bridge-push to every window that is not destroyed, hidden ones included;
  * the pushes that carry credentials or captured sound reach the current engine window alone.
  */
 export function broadcast(message: PushMessage): void {
+  if (message?.action === ACCOUNT_PUSH) {
+    logPopupEvent(`[push] ${ACCOUNT_PUSH} refused: the account reaches pages through its own sender only`);
+    return;
+  }
   if (message?.action === 'SESSION_STATE') lastSessionState = message;
   if (isEngineOnlyAction(message?.action)) {
     push(engineWindow, message);

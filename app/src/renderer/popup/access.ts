@@ -22,6 +22,7 @@ import {
   resolvePreferredPlan,
   send,
   sendAccountPatch,
+  showActionHint,
   syncPreferencesToApi,
   type PageAccount,
 } from './popup-state';
@@ -72,23 +73,37 @@ const purchasesEnabled = (): boolean => page.serverConfig.enablePayAsYouGo === t
 
 // ---- access mode ---------------------------------------------------------------------------
 
-/** Sets the preferred plan on the page's account copy, renders it and tells the main process. */
-export function setPreferredPlanLocally(mode: 'credits' | 'byo'): boolean {
+const PLAN_NAMES: Record<'credits' | 'byo', string> = { credits: 'Platform Credits', byo: 'your own key' };
+
+/**
+ * Sets the preferred plan on the page's account copy, renders it and tells the main process;
+ * resolves false, with the choice undone and said so, when the main process does not take it.
+ */
+export async function setPreferredPlanLocally(mode: 'credits' | 'byo'): Promise<boolean> {
   const account = page._currentAuthSession;
   if (!account) return false;
-  account.preferences = { ...(account.preferences ?? {}), preferredPlan: mode };
+  const before = account.preferences;
+  account.preferences = { ...(before ?? {}), preferredPlan: mode };
   rerender();
-  sendAccountPatch(account, { preferences: { preferredPlan: mode } });
-  return true;
+  const refused = await sendAccountPatch(account, { preferences: { preferredPlan: mode } });
+  if (!refused) return true;
+  if (page._currentAuthSession === account) {
+    account.preferences = before;
+    rerender();
+  }
+  showActionHint(`Could not switch to ${PLAN_NAMES[mode]}: ${refused}`);
+  return false;
 }
 
 export function updatePreferredPlan(mode: 'credits' | 'byo'): void {
-  if (setPreferredPlanLocally(mode)) void syncPreferencesToApi({ preferredPlan: mode });
+  void setPreferredPlanLocally(mode).then((taken) => {
+    if (taken) void syncPreferencesToApi({ preferredPlan: mode });
+  });
 }
 
 /** Writes the plan and waits for the backend to have it, so that the next mint sees it. */
 export async function switchPlanAndWait(mode: 'credits' | 'byo'): Promise<boolean> {
-  if (!setPreferredPlanLocally(mode)) return false;
+  if (!(await setPreferredPlanLocally(mode))) return false;
   await syncPreferencesToApi({ preferredPlan: mode });
   return true;
 }
@@ -436,8 +451,10 @@ async function requestDemo(): Promise<void> {
       const account = page._currentAuthSession;
       if (account) {
         account.creditRequested = true;
-        sendAccountPatch(account, { creditRequested: true });
         rerender();
+        void sendAccountPatch(account, { creditRequested: true }).then((refused) => {
+          if (refused) showActionHint(`Your demo request was sent, but the app could not note it: ${refused}`);
+        });
       }
       openDemoModal();
       return;

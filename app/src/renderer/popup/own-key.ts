@@ -61,9 +61,13 @@ export async function performSaveApiKey(
     const answer = await saveApiKey(token ?? '', key);
     const hasApiKey = typeof answer.hasApiKey === 'boolean' ? answer.hasApiKey : answer.hasByoKey === true;
     const byoKeyHint = typeof answer.byoKeyHint === 'string' ? answer.byoKeyHint : null;
-    sendAccountPatch(account, { hasApiKey, byoKeyHint });
-    updateAuthUI({ ...account, hasApiKey, byoKeyHint });
     input.value = '';
+    const refused = await sendAccountPatch(account, { hasApiKey, byoKeyHint });
+    if (refused) {
+      status.textContent = `The key was saved with your account, but the app could not take it in (${refused}). Reopen the panel and try again.`;
+      return false;
+    }
+    updateAuthUI({ ...(page._currentAuthSession ?? account), hasApiKey, byoKeyHint });
     console.log('Gemini API key saved securely.');
     status.textContent = '';
     return true;
@@ -93,9 +97,13 @@ async function removeKey(): Promise<void> {
   try {
     const token = await freshOrStoredToken(account);
     await deleteApiKey(token ?? '');
-    sendAccountPatch(account, { hasApiKey: false, byoKeyHint: null });
     el<HTMLInputElement>('api-key-input').value = '';
-    updateAuthUI({ ...account, hasApiKey: false, byoKeyHint: null });
+    const refused = await sendAccountPatch(account, { hasApiKey: false, byoKeyHint: null });
+    if (refused) {
+      status.textContent = `The key was removed from your account, but the app could not take it in (${refused}). Reopen the panel and try again.`;
+      return;
+    }
+    updateAuthUI({ ...(page._currentAuthSession ?? account), hasApiKey: false, byoKeyHint: null });
     console.log('Gemini API key removed.');
   } catch (err) {
     const text = failureText(err, '');

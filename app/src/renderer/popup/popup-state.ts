@@ -198,19 +198,17 @@ export function addDiagnosticLog(text: string): void {
   console.log('[Diagnostics]', text);
 }
 
-/** The fields that identify the page's account copy to the main process. */
-function accountIdentity(account: PageAccount): Record<string, unknown> {
-  const identity: Record<string, unknown> = { uid: account.uid };
-  if (account.profileRevision !== undefined) identity.profileRevision = account.profileRevision;
-  return identity;
-}
+const MAX_PATCH_ERROR_CHARS = 200;
 
 /**
- * Tells the main process about a change of page-owned fields: only those fields travel, with
- * the account's identity, so a fresher sync in the main process is never undone.
+ * Tells the main process about a change of page-owned fields: only those fields travel, with the
+ * account's uid, so a fresher sync in the main process is never undone. Resolves null once the
+ * main process holds the change, else the reason it does not.
  */
-export function sendAccountPatch(account: PageAccount, fields: Partial<PageAccount>): void {
-  send({ action: 'UPDATE_AUTH_SESSION', authSession: { ...accountIdentity(account), ...fields } });
+export async function sendAccountPatch(account: PageAccount, fields: Partial<PageAccount>): Promise<string | null> {
+  const answer = await ask({ action: 'UPDATE_AUTH_SESSION', authSession: { uid: account.uid, ...fields } });
+  if (answer?.ok === true) return null;
+  return nonEmpty(answer?.error) ? answer.error.slice(0, MAX_PATCH_ERROR_CHARS) : 'the app did not answer';
 }
 
 /** A fresh ID token, else the one the page holds (or the given account's). */

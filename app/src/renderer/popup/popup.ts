@@ -1,5 +1,6 @@
 // The popup panel's frame: module load, the one-pass set-up, the start-up answers, the server
 // configuration with the language list, the target-language change and the top-bar buttons.
+import { FALLBACK_TARGET_LANGUAGES, type TargetLanguage } from '../../shared/target-languages';
 import { initTheme } from '../shared/theme';
 import { bindAccessHandlers, renderPlans, updatePaymentControls } from './access';
 import { activateBooth, bindBoothHandlers } from './booth';
@@ -20,6 +21,7 @@ import {
   send,
   sendAccountPatch,
   setVoiceVolumeUi,
+  showActionHint,
   showStartRetryTime,
   syncPreferencesToApi,
   type SessionStatus,
@@ -37,15 +39,9 @@ function selectIfOffered(code: string): void {
   if ([...select.options].some((o) => o.value === code)) select.value = code;
 }
 
-export function renderLanguages(): void {
-  const list = page.serverConfig.languages;
-  if (!Array.isArray(list) || list.length === 0) return;
-  const entries = list
-    .slice(0, MAX_LANGUAGES)
-    .filter((l) => l && nonEmpty(l.code) && typeof l.name === 'string') as Array<{ code: string; name: string }>;
-  if (entries.length === 0) return;
+/** The selection's options become these languages; the remembered choice stays selected when offered. */
+function fillLanguages(entries: readonly TargetLanguage[], remembered: string = selection().value || page.loadedTargetLang): void {
   const select = selection();
-  const remembered = select.value || page.loadedTargetLang;
   select.replaceChildren(
     ...entries.map((l) => {
       const option = document.createElement('option');
@@ -55,6 +51,16 @@ export function renderLanguages(): void {
     }),
   );
   select.value = entries.some((l) => l.code === remembered) ? remembered : entries[0].code;
+}
+
+export function renderLanguages(): void {
+  const list = page.serverConfig.languages;
+  if (!Array.isArray(list) || list.length === 0) return;
+  const entries = list
+    .slice(0, MAX_LANGUAGES)
+    .filter((l) => l && nonEmpty(l.code) && typeof l.name === 'string') as TargetLanguage[];
+  if (entries.length === 0) return;
+  fillLanguages(entries);
 }
 
 export async function loadServerConfig(): Promise<void> {
@@ -93,7 +99,9 @@ function onLanguageChange(): void {
   const account = page._currentAuthSession;
   if (account) {
     account.preferences = { ...(account.preferences ?? {}), defaultTargetLang: code };
-    sendAccountPatch(account, { preferences: { defaultTargetLang: code } });
+    void sendAccountPatch(account, { preferences: { defaultTargetLang: code } }).then((refused) => {
+      if (refused) showActionHint(`Could not keep this language as your default: ${refused}`);
+    });
   }
   void syncPreferencesToApi({ defaultTargetLang: code });
 }
@@ -143,6 +151,8 @@ function bindTopBar(): void {
 }
 
 function setUp(): void {
+  // The markup's first paint shows no language; the fallback list opens on its first entry.
+  if (selection().options.length === 0) fillLanguages(FALLBACK_TARGET_LANGUAGES, FALLBACK_TARGET_LANGUAGES[0].code);
   bindPopupInfo();
   writeShortcutTexts(IS_MAC);
   applyAccountPlatformRule();

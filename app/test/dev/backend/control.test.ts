@@ -154,4 +154,36 @@ describe('/ws/control', () => {
     expect(backend.app.areas.tokens.reservations.get(reservationId).attached).toBe(true);
     c.ws.close();
   });
+
+  // A client that dies mid-session never releases its reservation: the socket's close settles it.
+  it.each([
+    ['the minted reservation', 0],
+    ['the renewal standing in for it', 1],
+  ])('the close settles %s, charging the metered time once, and the next start is granted', async (_name, renewals) => {
+    const uid = `settling-user-${renewals}`;
+    const user = backend.app.ensureUser(uid, { creditSeconds: 3600, plan: 'credits' });
+    const idToken = backend.app.issueIdToken(uid);
+    const mint = (body?: object) =>
+      fetch(`${backend.apiOrigin}/auth/me/ephemeral-token`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    const first = await (await mint()).json();
+    const c = await connect();
+    send(c, { type: 'auth', token: idToken, paused: false });
+    await c.next((m) => m.code === 'CONTROL_READY');
+    let standing = first.reservationId;
+    for (let i = 0; i < renewals; i += 1) standing = (await (await mint({ renegotiation: true })).json()).reservationId;
+    clock += 10_000;
+    await new Promise((r) => setTimeout(r, 60));
+    c.ws.terminate();
+    await c.closed;
+    await new Promise((r) => setTimeout(r, 20));
+    const reservation = backend.app.areas.tokens.reservations.get(standing);
+    expect(reservation.state).toBe('settled');
+    expect(user.creditSeconds).toBeCloseTo(3600 - reservation.billedSeconds, 5);
+    expect(reservation.billedSeconds).toBeGreaterThanOrEqual(10);
+    expect((await mint()).status).toBe(200);
+  });
 });

@@ -20,6 +20,7 @@ vi.mock('../../../src/main/pipeline/pipeline', () => ({
   getSessionState: () => ({ isTranslating: false }),
   replayJournalAtLaunch: vi.fn(async () => undefined),
   stopCaptureAndWait: vi.fn(async () => undefined),
+  endSessionForQuit: vi.fn(),
 }));
 vi.mock('../../../src/main/hub/session-control', () => ({ stopSession: vi.fn(async () => ({ ok: true })) }));
 vi.mock('../../../src/main/account/session', () => ({ getSession: () => null, loadSession: async () => null }));

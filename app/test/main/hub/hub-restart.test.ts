@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
   state: {} as Record<string, any>,
   account: null as null | Record<string, any>,
 }));
-vi.mock('../../../src/main/shell/windows', () => ({ broadcast: vi.fn() }));
+vi.mock('../../../src/main/shell/windows', () => ({ broadcast: vi.fn(), claimAccountPush: () => vi.fn() }));
 vi.mock('../../../src/main/pipeline/pipeline', () => ({
   getSessionState: () => fakes.state,
   startTranslation: vi.fn(async () => {
@@ -39,7 +39,6 @@ const pipeline = await import('../../../src/main/pipeline/pipeline');
 const { broadcast } = await import('../../../src/main/shell/windows');
 const { handleMessage, RESTART_DELAY_MS } = await import('../../../src/main/hub/hub');
 const { stopSession } = await import('../../../src/main/hub/session-control');
-const { PROFILE_REVISION_FIELD } = await import('../../../src/main/hub/profile-sync');
 
 const send = (message: Record<string, unknown>) => handleMessage(message, { sender: { id: 1 } } as any);
 const starts = () => vi.mocked(pipeline.startTranslation).mock.calls.map(([o]) => o);
@@ -134,14 +133,15 @@ describe('UPDATE_AUTH_SESSION', () => {
     balanceSeconds: 60,
     plan: 'credits',
     preferences: { preferredPlan: 'credits', backgroundVolume: 0.4 },
-    [PROFILE_REVISION_FIELD]: 3,
+    profileRevision: 3,
   });
 
   it.each([
     ['signed out', null, { uid: 'u1' }, false],
-    ['another account', stored(), { uid: 'u2', [PROFILE_REVISION_FIELD]: 3 }, false],
-    ['a record older than the last sync', stored(), { uid: 'u1', [PROFILE_REVISION_FIELD]: 2, hasApiKey: true }, false],
-    ['the current record', stored(), { uid: 'u1', [PROFILE_REVISION_FIELD]: 3, hasApiKey: true }, true],
+    ['another account', stored(), { uid: 'u2', hasApiKey: true }, false],
+    // A patch holds page-owned fields alone: a sync stored since then takes nothing from it.
+    ['a patch from a copy older than the last sync', stored(), { uid: 'u1', profileRevision: 2, hasApiKey: true }, true],
+    ['a patch from the current copy', stored(), { uid: 'u1', profileRevision: 3, hasApiKey: true }, true],
   ])('%s', async (_name, current, incoming, accepted) => {
     fakes.account = current;
     const answer = (await send({ action: 'UPDATE_AUTH_SESSION', authSession: incoming })) as any;
@@ -154,7 +154,7 @@ describe('UPDATE_AUTH_SESSION', () => {
     fakes.account = stored();
     await send({
       action: 'UPDATE_AUTH_SESSION',
-      authSession: { uid: 'u1', [PROFILE_REVISION_FIELD]: 3, idToken: 'x', refreshToken: 'y', balanceSeconds: 1e9, plan: 'byo', preferences: { preferredPlan: 'byo', backgroundVolume: 1, defaultTargetLang: 'pt-BR' }, byoKeyHint: 'AIza…1234' },
+      authSession: { uid: 'u1', idToken: 'x', refreshToken: 'y', balanceSeconds: 1e9, plan: 'byo', preferences: { preferredPlan: 'byo', backgroundVolume: 1, defaultTargetLang: 'pt-BR' }, byoKeyHint: 'AIza…1234' },
     });
     expect(fakes.account).toEqual({ ...stored(), preferences: { preferredPlan: 'byo', backgroundVolume: 0.4, defaultTargetLang: 'pt-BR' }, byoKeyHint: 'AIza…1234' });
   });

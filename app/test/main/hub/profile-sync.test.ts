@@ -21,7 +21,10 @@ vi.mock('../../../src/main/account/session', () => ({
   },
 }));
 vi.mock('../../../src/shared/api-client', () => ({ syncUserProfile: vi.fn() }));
-vi.mock('../../../src/main/shell/windows', () => ({ broadcast: vi.fn() }));
+vi.mock('../../../src/main/shell/windows', () => {
+  const broadcast = vi.fn();
+  return { broadcast, claimAccountPush: () => (authSession: unknown) => broadcast({ action: 'AUTH_STATE_CHANGED', authSession }) };
+});
 vi.mock('../../../src/main/shell/debug-log', () => ({ appendDebugLog: vi.fn() }));
 
 const { syncUserProfile } = await import('../../../src/shared/api-client');
@@ -74,9 +77,17 @@ describe('announcement filter', () => {
 
 describe('profile sync', () => {
   it('merges the profile, keeps the tokens and pushes the account without its refresh token', async () => {
-    profileRequests.mockResolvedValueOnce({ balanceSeconds: 250, plan: 'credits', idToken: 'from-profile', announcement: { message: 'hi' } });
+    profileRequests.mockResolvedValueOnce({
+      balanceSeconds: 250,
+      plan: 'credits',
+      idToken: 'from-profile',
+      refreshToken: 'rt-from-profile',
+      expiresAt: 1,
+      uid: 'u9',
+      announcement: { message: 'hi' },
+    });
     const merged = await sync.doProfileSync();
-    expect(merged).toMatchObject({ uid: 'u1', idToken: 'id-1', refreshToken: 'rt-secret', balanceSeconds: 250, announcements: [], announcement: { message: 'hi' } });
+    expect(merged).toMatchObject({ uid: 'u1', idToken: 'id-1', refreshToken: 'rt-secret', expiresAt: 9e15, balanceSeconds: 250, announcements: [], announcement: { message: 'hi' } });
     expect(account.current).toEqual(merged);
     expect(pushed()).toHaveLength(1);
     expect(pushed()[0].action).toBe('AUTH_STATE_CHANGED');
@@ -108,19 +119,26 @@ describe('profile sync', () => {
     expect(pushed()).toEqual([]);
   });
 
-  it('stores and pushes only the newest-started of overlapping syncs', async () => {
-    const older = deferred<Record<string, unknown>>();
-    const newer = deferred<Record<string, unknown>>();
-    profileRequests.mockReturnValueOnce(older.promise as never).mockReturnValueOnce(newer.promise as never);
+  // Overlapping syncs (a slow backend under the 3 s poll): each completed one stores and pushes,
+  // unless one that started later has stored already.
+  it.each([
+    ['the newer answers first: the older is dropped', ['newer', 'older'], [300]],
+    ['the older answers first: both store, the newer last', ['older', 'newer'], [200, 300]],
+  ] as const)('%s', async (_name, order, balances) => {
+    const answers = { older: deferred<Record<string, unknown>>(), newer: deferred<Record<string, unknown>>() };
+    profileRequests.mockReturnValueOnce(answers.older.promise as never).mockReturnValueOnce(answers.newer.promise as never);
     const first = sync.doProfileSync();
     const second = sync.doProfileSync();
     await vi.waitFor(() => expect(profileRequests).toHaveBeenCalledTimes(2));
-    newer.resolve({ balanceSeconds: 300 });
-    older.resolve({ balanceSeconds: 200 });
-    const [a, b] = await Promise.all([first, second]);
-    expect(a).toBe(b);
+    const value = { older: 200, newer: 300 };
+    for (const which of order) {
+      answers[which].resolve({ balanceSeconds: value[which] });
+      await (which === 'older' ? first : second);
+    }
+    await Promise.all([first, second]);
     expect(account.current!.balanceSeconds).toBe(300);
-    expect(pushed().map((p) => p.authSession.balanceSeconds)).toEqual([300]);
+    expect(pushed().map((p) => p.authSession.balanceSeconds)).toEqual(balances);
+    expect((await first)!.balanceSeconds).toBe(order[0] === 'newer' ? 300 : 200);
   });
 
   it('a lazy sync runs at most once a minute, counted from the start of the last one', async () => {

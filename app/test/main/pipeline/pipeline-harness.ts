@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import { configurePipeline, resetPipelineDeps, type PipelineDeps, type PushMessage } from '../../../src/main/pipeline/pipeline-deps';
 import { resetPipelineState } from '../../../src/main/pipeline/pipeline-state';
 import { resetPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { pageAccount } from '../../../src/main/account/page-account';
+import type { AuthSession } from '../../../src/main/account/account-types';
 
 export interface Harness {
   pushes: PushMessage[];
@@ -81,6 +83,8 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
     scrub: (text) => text,
     getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
     broadcast: (m) => void h.pushes.push(m),
+    // The account's push as the app sends it: the page copy.
+    pushAccountState: (account) => void h.pushes.push({ action: 'AUTH_STATE_CHANGED', authSession: pageAccount(account as AuthSession) } as unknown as PushMessage),
     getEngineWindow: () => engineWindow,
     destroyEngineWindow: () => void h.calls.push('destroyEngineWindow'),
     hideOverlay: () => void h.calls.push('hideOverlay'),

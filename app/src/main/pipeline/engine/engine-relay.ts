@@ -2,6 +2,8 @@
 // page: status, fatal errors, credit exhaustion, transcripts, ticks, recorder state, voice
 // answers, recording-input statistics and usage snapshots; and `syncCredits`, the balance
 // re-sync of every session end.
+import { mergeProfile } from '../../account/page-account';
+import type { AuthSession } from '../../account/account-types';
 import { METERING_LOST_REASON } from '../../../shared/metering-control';
 import { stopNativeAudioCapture, isHelperRunning } from '../capture-helper';
 import { registerEngineHandler } from './engine-message-handler';
@@ -74,14 +76,9 @@ export async function syncCredits(): Promise<void> {
     callHook('cleanProfileAnnouncements', cleaned);
     // Without the hub's rule an announcement is not shown: it could be one the hub hides.
     if (!pipelineHooks.isFilled('cleanProfileAnnouncements')) cleaned.announcement = null;
-    const merged = {
-      ...current,
-      ...cleaned,
-      announcement: cleaned.announcement ?? null,
-      announcements: Array.isArray(cleaned.announcements) ? cleaned.announcements : [],
-    };
+    const merged = mergeProfile(current as AuthSession, cleaned);
     await d.persistSession(merged);
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: merged });
+    d.pushAccountState(merged);
   } catch {
     // a failed re-sync leaves the account as it was
   }
@@ -154,7 +151,7 @@ function handleStatus(message: EngineMessage): unknown {
   setState({ status: status as SessionStatus });
   broadcast({ action: 'STATUS_UPDATE', status });
   if (status === 'disconnected' && wasTranslating) {
-    void syncCredits();
+    callHook('syncCredits');
     callHook('emitSessionOutcome', 'disconnected');
     if (!run.meteringArmed) {
       log('Session ended before first audio \u2014 releasing the ephemeral session reservation.');
@@ -177,7 +174,7 @@ function handleNoCredit(): unknown {
   setState({ isTranslating: false, status: 'no_credit' });
   broadcast({ action: 'STATUS_UPDATE', status: 'no_credit' });
   log('Balance depleted.');
-  void syncCredits();
+  callHook('syncCredits');
   safely(() => d.togglePopupWindow(true));
   return OK;
 }

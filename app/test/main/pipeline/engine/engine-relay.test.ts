@@ -1,6 +1,6 @@
 // The relay's handling of each engine message while a session translates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../../../../src/main/pipeline/engine/engine-relay';
+import { syncCredits } from '../../../../src/main/pipeline/engine/engine-relay';
 import { handleEngineMessage } from '../../../../src/main/pipeline/engine/engine-message-handler';
 import { registerPipelineHooks } from '../../../../src/main/pipeline/pipeline-hooks';
 import { currentGeneration, getSessionState, held, run, setState } from '../../../../src/main/pipeline/pipeline-state';
@@ -38,7 +38,7 @@ function translating({ armed = true, helper = false } = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   h = setUpPipeline({ platform: 'freebsd', syncUserProfile: async () => ({ balanceSeconds: 5 }), persistSession: () => {} });
-  registerPipelineHooks({ getHistorySettings: () => ({ enabled: true }) });
+  registerPipelineHooks({ getHistorySettings: () => ({ enabled: true }), syncCredits: () => void syncCredits() });
 });
 afterEach(() => {
   held.helper = null;
@@ -132,6 +132,21 @@ describe('the relay of each engine message', () => {
     expect(held.helper).toBeNull();
     expect(currentGeneration()).toBe(generation + 1);
     expect(h.calls).toContain('destroyEngineWindow');
+  });
+
+  it('the balance re-sync keeps the stored tokens whatever the profile carries, and pushes no refresh token', async () => {
+    const persisted: any[] = [];
+    h = setUpPipeline({
+      platform: 'freebsd',
+      getSession: () => ({ uid: 'user-1', idToken: 'id-1', refreshToken: 'rt-1', expiresAt: 5, balanceSeconds: 60 }),
+      syncUserProfile: async () => ({ uid: 'other', idToken: 'id-x', refreshToken: 'rt-x', expiresAt: 9, balanceSeconds: 30 }),
+      persistSession: (s) => void persisted.push(s),
+    });
+    await syncCredits();
+    expect(persisted).toEqual([{ uid: 'user-1', idToken: 'id-1', refreshToken: 'rt-1', expiresAt: 5, balanceSeconds: 30, announcement: null, announcements: [] }]);
+    expect(h.pushed('AUTH_STATE_CHANGED').map((p: any) => p.authSession)).toEqual([
+      { uid: 'user-1', idToken: 'id-1', expiresAt: 5, balanceSeconds: 30, announcement: null, announcements: [] },
+    ]);
   });
 
   it('ERR_NO_CREDIT ends in no-credit with no helper running, the run advanced and the balance re-synced', async () => {
