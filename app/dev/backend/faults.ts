@@ -61,11 +61,12 @@ export function createFaultKnobs(site?: BackendSite) {
     },
   };
 
-  /** Takes the first armed fault for a route, counting one use. */
-  function take(route: string): BackendFault | undefined {
-    const index = armed.findIndex((a) => a.route === undefined || a.route === route);
+  /** Takes the first armed fault for a route that this request has not met yet, counting one use. */
+  function take(route: string, met: Set<Armed>): BackendFault | undefined {
+    const index = armed.findIndex((a) => !met.has(a) && (a.route === undefined || a.route === route));
     if (index < 0) return undefined;
     const entry = armed[index];
+    met.add(entry);
     entry.left -= 1;
     if (entry.left <= 0) armed.splice(index, 1);
     return entry.fault;
@@ -74,7 +75,9 @@ export function createFaultKnobs(site?: BackendSite) {
   /** The handler with this area's faults applied before it. */
   function wrap(route: string, handler: RouteHandler): RouteHandler {
     return async (req, res) => {
-      for (let fault = take(route); fault; fault = take(route)) {
+      // Each armed fault acts at most once on one request: one armed for every request delays each once.
+      const met = new Set<Armed>();
+      for (let fault = take(route, met); fault; fault = take(route, met)) {
         if (fault.kind === 'delay') {
           await new Promise((resolve) => setTimeout(resolve, fault.ms));
           continue;

@@ -81,6 +81,16 @@ describe('fault knobs', () => {
     await expect(res.text().then((t) => JSON.parse(t))).rejects.toThrow(SyntaxError);
   });
 
+  it('a delay armed for every request delays each request once, and each is answered', async () => {
+    faults().inject({ kind: 'delay', ms: 30 }, { route: 'config', times: Infinity });
+    const answers = await Promise.race([
+      Promise.all([getConfig(), getConfig()]).then((all) => all.map((r) => r.status)),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    faults().clear();
+    expect(answers).toEqual([200, 200]);
+  });
+
   it('answer an HTML error page', async () => {
     faults().inject({ kind: 'html' }, { route: 'config' });
     const res = await getConfig();
