@@ -1,10 +1,11 @@
 // The live session of live-session.test.ts with faults on the way: the model socket cut, a GoAway,
-// metering down for a while, the capture helper killed with a source ducked, and one failed mint.
+// metering down for a while, the capture helper killed with a source ducked, one failed mint, a
+// quit while translating, and the whole app killed mid-session.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, modelSession, signIn, signInAndStart, skip, speechWav, startFromPopup, startLive, waitFor, type App, type Live } from './live-harness';
+import { launch, modelSession, pagesOf, RECORD_PUSHES, signIn, signInAndStart, skip, speechWav, startFromPopup, startLive, waitFor, type App, type Live } from './live-harness';
 
 const EDGE = '{edge-session}';
 const running: App[] = [];
@@ -35,6 +36,21 @@ function start(name: string, userData = fs.mkdtempSync(path.join(live.tmp, `${na
 }
 
 const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+/** The stand-in audio layer's session volumes of a scenario, as its helper last left them. */
+function volumesOf(scenario: string): Record<string, number> {
+  try {
+    return JSON.parse(fs.readFileSync(`${scenario}.state.json`, 'utf8')).volumes ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** The helper process of an app, by its parent. */
+function helperPid(app: App): number | undefined {
+  const line = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(app.pid)]).toString().split('\n').find((l) => /VozadiZezizEvo/.test(l));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
 
 async function stopFromToolbar(app: App, toolbarId: number): Promise<void> {
   const stopsBefore = count(app.debugLog(), 'Session state → idle');
@@ -134,20 +150,14 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
   it('the helper killed with a source ducked: the next start restores its volume from the journal', async () => {
     const { app, scenario } = start('helper');
     await signInAndStart(app, live.model);
-    const volumes = () => {
-      try {
-        return JSON.parse(fs.readFileSync(`${scenario}.state.json`, 'utf8')).volumes ?? {};
-      } catch {
-        return {};
-      }
-    };
+    const volumes = () => volumesOf(scenario);
     await waitFor(() => volumes()[EDGE] !== undefined && volumes()[EDGE] < 1, 20000, 'the source ducked');
     const ducked = volumes()[EDGE];
     expect(fs.existsSync(path.join(app.userData, 'ducking-journal.json'))).toBe(true);
     // A crash of both: the helper gets no chance to restore, nor the app to notice.
-    const helper = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(app.pid)]).toString().split('\n').find((l) => /VozadiZezizEvo/.test(l));
+    const helper = helperPid(app);
     expect(helper).toBeTruthy();
-    process.kill(Number(helper!.trim().split(/\s+/)[0]), 'SIGKILL');
+    process.kill(helper!, 'SIGKILL');
     process.kill(app.pid, 'SIGKILL');
     await app.close();
     expect(volumes()[EDGE]).toBe(ducked);
@@ -206,5 +216,46 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
     await waitFor(() => count(app.output(), '[session] Refresh token rejected') === 2, 20000, 'the second refused refresh');
     await signInShown(app, popup.id);
     expect(live.model.sessions).toHaveLength(0);
+  });
+
+  it('a quit while translating sends no report, gives the ducked source its volume back and exits with 0', async () => {
+    const { app, scenario } = start('quit');
+    const { session } = await signInAndStart(app, live.model);
+    await waitFor(() => session.outputChunks > 5 && volumesOf(scenario)[EDGE] < 1, 20000, 'translated audio with the source ducked');
+    const reports = (live.backend.app.areas.reports as any).reports as Array<{ report: { errorType: string; code: string } }>;
+    const before = reports.length;
+    await app.control('quit');
+    expect(await app.exited).toBe(0);
+    // A report already on its way would land about now.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(reports.slice(before).map((r) => `${r.report.errorType} ${r.report.code}`)).toEqual([]);
+    expect(volumesOf(scenario)[EDGE]).toBe(1);
+  });
+
+  it('the app killed mid-session and started again starts a session at once', async () => {
+    const { app, scenario } = start('killed');
+    const { session } = await signInAndStart(app, live.model);
+    await waitFor(() => session.outputChunks > 5, 20000, 'translated audio');
+    const control = live.backend.app.areas.control as any;
+    await control.waitForReady(1);
+    // A crash of everything: no stop, no release, no report; the engine page's sockets just drop.
+    const helper = helperPid(app);
+    if (helper) process.kill(helper, 'SIGKILL');
+    process.kill(app.pid, 'SIGKILL');
+    await app.close();
+    await waitFor(() => control.sessions.every((s: any) => s.closed), 20000, 'the control socket closed');
+    // The killed run's control endpoint is gone; the next run writes its own.
+    fs.rmSync(path.join(app.userData, 'shell-control.json'), { force: true });
+
+    const { app: again } = start('killed', app.userData, scenario);
+    const { pageOf, evaluate } = pagesOf(again);
+    const popup = await waitFor(() => pageOf('popup'), 30000, 'the popup');
+    await waitFor(() => evaluate<boolean>(popup.id, `document.documentElement.dataset.bridge === 'ready'`), 20000, 'the popup bridge');
+    await evaluate(popup.id, RECORD_PUSHES);
+    await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#auth-signed-in').hidden`), 20000, 'still signed in');
+    const next = await startFromPopup(again, live.model, popup, 2);
+    await waitFor(() => next.session.outputChunks > 5, 20000, 'translated audio after the restart');
+    expect(again.debugLog()).not.toMatch(/already active/);
+    await stopFromToolbar(again, next.toolbar.id);
   });
 });

@@ -61,6 +61,8 @@ export interface App {
   pid: number;
   output(): string;
   debugLog(): string;
+  /** Resolves with the exit code (null when a signal ended it) once the process has ended. */
+  exited: Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -77,11 +79,12 @@ export function launch(dist: string, userData: string, scenario: string): App {
   let output = '';
   child.stdout!.on('data', (c) => (output = (output + c).slice(-20000)));
   child.stderr!.on('data', (c) => (output = (output + c).slice(-20000)));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let port = 0;
   return {
     userData,
     pid: child.pid!,
+    exited,
     output: () => output,
     async control<T>(op: string, ...args: unknown[]): Promise<T> {
       port ||= await waitFor(() => {

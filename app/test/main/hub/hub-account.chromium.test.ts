@@ -77,6 +77,7 @@ describe('the account pages get', () => {
     const answers = [await ask({ action: 'OVERLAY_SET_BACKGROUND_VOLUME', volume: 0.4 })];
     await until(async () => (await accountPushes()).some((p) => p.authSession?.preferences?.backgroundVolume === 0.4), 'the source volume in the account');
     expect(getSession()).toMatchObject({ refreshToken: REFRESH_TOKEN, preferences: { backgroundVolume: 0.4 } });
+    expect(JSON.stringify(await accountPushes())).not.toContain(REFRESH_TOKEN);
     for (const action of ['GET_STATE', 'REFRESH_BALANCE', 'RECHECK_BALANCE']) answers.push(await ask({ action }));
     answers.push(await ask({ action: 'UPDATE_AUTH_SESSION', authSession: { uid: POPUP_UID, creditRequested: false } }));
     expect(answers.map((a) => a.ok ?? a.authSession?.uid)).toEqual([true, POPUP_UID, true, true, true]);
