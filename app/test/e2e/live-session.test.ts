@@ -4,7 +4,9 @@
 // the terms, pick a language, start, watch the toolbar and the caption strip, stop from the
 // toolbar, then check the history entry, its exports, and that no secret leaked. A language change
 // from the toolbar splits the session in two parts; each part's record, recording, subtitles,
-// transcript and recap are checked against where its voice sounds in its recording.
+// transcript and recap are checked against where its voice sounds in its recording. Then the
+// session paths that touch the account: the source-volume slider, the model connection lost for
+// good while translating, and the credit running out, after which no page push or answer holds a token.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -104,6 +106,30 @@ function stampSends(session: LiveModelSession, into: Sent[]): void {
   };
 }
 
+/**
+ * The texts with every secret of the run checked absent: ID tokens (the account copy that pages
+ * get carries its own, which the popup's calls need, so `authSession.idToken` is taken out first),
+ * refresh tokens, model tokens and keys.
+ */
+function expectNoSecret(live: Live, texts: Array<readonly [string, string]>): void {
+  const secrets = [...live.idTokens, ...live.model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
+  expect(live.idTokens.length).toBeGreaterThan(0);
+  for (const [where, text] of texts) {
+    for (const secret of secrets) {
+      const at = text.indexOf(secret);
+      expect(at < 0 ? '' : text.slice(Math.max(0, at - 300), at + 40), `${where} holds a secret`).toBe('');
+    }
+    expect(text, where).not.toMatch(/AMf-vB[A-Za-z0-9_-]{20,}/);
+  }
+}
+
+/** A push or answer as text, without the ID token of the account copy it carries. */
+function withoutAccountToken(raw: string): string {
+  const message = JSON.parse(raw);
+  if (message?.authSession) delete message.authSession.idToken;
+  return JSON.stringify(message);
+}
+
 describe.skipIf(Boolean(skip))('a whole live session', () => {
   let app: App;
   let live: Live;
@@ -129,7 +155,7 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
   });
 
   it('signs in, translates with subtitles and credit ticks, changes language, stops, and keeps both parts in one time line without leaking a secret', async () => {
-    const { tmp, model, idTokens, backend } = live;
+    const { tmp, model, backend } = live;
     const japanese = (i: number) => scriptLine(translator.bank.script, i, 'ja')!.text;
     // Every model session's sends, stamped as they leave the stand-in.
     const sent: Sent[][] = [];
@@ -333,14 +359,6 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     expect(second.setup).toBeTruthy();
 
     // No ID token, refresh token, model token or key in the log, in a push to a page, or in a report.
-    const secrets = [...idTokens, ...model.sessions.map((s) => s.token), 'local-dev-firebase-key', 'local-dev-client-secret'];
-    expect(idTokens.length).toBeGreaterThan(0);
-    // The account copy that pages get carries its ID token (the popup's calls need it); no other push may.
-    const withoutAccountToken = (raw: string) => {
-      const push = JSON.parse(raw);
-      if (push.action === 'AUTH_STATE_CHANGED' && push.authSession) delete push.authSession.idToken;
-      return JSON.stringify(push);
-    };
     const pushes = [
       ...(await evaluate<string[]>(popup.id, 'window.__pushes')),
       ...(await evaluate<string[]>(toolbar.id, 'window.__pushes').catch(() => [])),
@@ -350,15 +368,9 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       .join('\n');
     const reportsSent = [...(backend.app.areas.reports as any).reports, ...(backend.app.areas.control as any).summaries];
     expect(reportsSent.some((r) => JSON.stringify(r).includes('SESSION_OUTCOME'))).toBe(true);
-    const reports = JSON.stringify(reportsSent);
-    for (const [where, text] of [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', reports]] as const) {
-      for (const secret of secrets) {
-        const at = text.indexOf(secret);
-        expect(at < 0 ? '' : text.slice(Math.max(0, at - 300), at + 40), `${where} holds a secret`).toBe('');
-      }
-      expect(text, where).not.toMatch(/AMf-vB[A-Za-z0-9_-]{20,}/);
-    }
+    expectNoSecret(live, [['debug.log', app.debugLog()], ['pushes', pushes], ['reports', JSON.stringify(reportsSent)]]);
   });
+
   it('resumes a paused session at once: the next source audio reaches the model within 500 ms of the press', async () => {
     expect(signedInPopup).toBeDefined();
     const { model } = live;
@@ -386,5 +398,43 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
     const idleBefore = app.debugLog().split('Session state → idle').length;
     await evaluate(toolbar.id, `document.querySelector('#ov-stop').click(), true`);
     await waitFor(() => app.debugLog().split('Session state → idle').length > idleBefore, 30000, 'the stop');
+  });
+
+  it('moves the source volume, loses the model for good and runs out of credit: no page push or answer holds a token', async () => {
+    expect(signedInPopup).toBeDefined();
+    const { model, backend } = live;
+    const popup = signedInPopup!;
+    const toolbarPushes: string[] = [];
+    const accountPushes = async () => (await app.control<string[]>('evaluate', popup.id, 'window.__pushes')).filter((p) => p.includes('"AUTH_STATE_CHANGED"'));
+    const pushedAfter = (count: number, what: string) => waitFor(async () => (await accountPushes()).length > count, 20000, what);
+
+    // The toolbar's source-volume slider, which the account keeps.
+    const second = await startFromPopup(app, model, popup, model.sessions.length + 1);
+    await second.evaluate(second.toolbar.id, `(() => { const s = document.querySelector('#ov-srcvol-slider'); s.value = '40'; s.dispatchEvent(new Event('input')); return true; })()`);
+    await waitFor(async () => (await accountPushes()).some((p) => p.includes('"backgroundVolume":0.4')), 10000, 'the source volume in the account');
+    // The model refuses the project: the engine gives up while translating and the balance is re-read.
+    let count = (await accountPushes()).length;
+    const failedBefore = app.debugLog().split('Session state → no-translation').length;
+    second.session.close(1008, 'Your project has been denied access. Please contact support.');
+    await waitFor(() => app.debugLog().split('Session state → no-translation').length > failedBefore, 20000, 'the lost model connection');
+    await pushedAfter(count, 'the balance re-read after the lost connection');
+    toolbarPushes.push(...(await second.evaluate<string[]>(second.toolbar.id, 'window.__pushes')));
+
+    // The credit runs out during the next session.
+    const third = await startFromPopup(app, model, popup, model.sessions.length + 1);
+    count = (await accountPushes()).length;
+    for (const user of backend.app.users.values()) user.creditSeconds = 0;
+    await waitFor(() => app.debugLog().includes('Balance depleted.'), 20000, 'the credit running out');
+    await pushedAfter(count, 'the balance re-read after the credit ran out');
+    toolbarPushes.push(...(await third.evaluate<string[]>(third.toolbar.id, 'window.__pushes').catch(() => [])));
+
+    // What the popup asks for itself.
+    const answers: string[] = [];
+    for (const action of ['GET_STATE', 'REFRESH_BALANCE', 'RECHECK_BALANCE']) {
+      answers.push(JSON.stringify(await app.control('evaluate', popup.id, `orveChrome.runtime.sendMessage({ action: '${action}' })`)));
+    }
+    expect(answers.every((a) => a.includes('"uid"'))).toBe(true);
+    const pushes = [...(await accountPushes()), ...toolbarPushes].map(withoutAccountToken).join('\n');
+    expectNoSecret(live, [['pushes', pushes], ['answers', answers.map(withoutAccountToken).join('\n')], ['debug.log', app.debugLog()]]);
   });
 });

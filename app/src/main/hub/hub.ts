@@ -226,14 +226,16 @@ function setAudioSource(m: HubMessage) {
   return OK;
 }
 
-/** A caption mode from its values; a missing one (or the legacy "both") is "translated", anything else null. */
+/** A caption mode from its values; a missing one is "translated", anything else null. */
 function captionModeOf(value: unknown): string | null {
-  if (value === undefined || value === null || value === '' || value === 'both') return 'translated';
+  if (value === undefined || value === null || value === '') return 'translated';
   return typeof value === 'string' && CAPTION_MODES.includes(value) ? value : null;
 }
 
+/** The stored mode; the legacy "both" goes out as stored, and the pages read it as "translated". */
 function storedCaptionMode(): string {
-  return captionModeOf(getStore().get('captionMode')) ?? 'translated';
+  const stored = getStore().get('captionMode');
+  return stored === 'both' ? stored : (captionModeOf(stored) ?? 'translated');
 }
 
 const oneOf = (value: unknown, values: readonly string[], fallback: string): string =>
