@@ -119,7 +119,7 @@ export async function mintStartToken(start: StartTicket & { idToken: string }): 
       // its token. A refresh token refused for good has signed the account out meanwhile.
       const fresh = await deps().getFreshToken();
       // Signed out: the pages show sign-in (the account change has also cancelled this start).
-      if (!fresh && !deps().getSession()) broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null });
+      if (!fresh && !deps().getSession()) deps().pushAccountState(null);
       check();
       if (fresh && fresh !== idToken) {
         idToken = fresh;
