@@ -378,7 +378,8 @@ const ROWS: Row[] = [
   {
     action: 'SETTINGS_GET_USAGE_SUMMARY',
     request: { start: '2026-03-01' },
-    answer: { ok: false, error: expect.stringContaining('INVALID_REQUEST') },
+    // The backend's own words, not its raw body.
+    answer: { ok: false, error: 'start and end must be dates with start not after end' },
     exact: true,
   },
   { action: 'RATING_RESULT', request: { result: 'later' }, answer: OK, exact: true, after: () => expect(calls).toContainEqual(['resolveRatingPrompt', 'later']) },
@@ -432,15 +433,15 @@ const ROWS: Row[] = [
   { action: 'OVERLAY_SET_BACKGROUND_VOLUME', request: { volume: 0.3 }, answer: OK, exact: true, after: () => expect(calls).toEqual([['setBackgroundVolume', 0.3]]) },
   {
     action: 'OVERLAY_SET_LANG',
-    request: { targetLang: 'ko' },
+    request: { targetLang: 'fr' },
     answer: OK,
     exact: true,
     after: async () => {
-      expect(getSessionState().targetLang).toBe('ko');
-      expect(getStore().get('targetLang')).toBe('ko');
-      expect(await pushes()).toContainEqual({ action: 'OVERLAY_SET_LANG', targetLang: 'ko' });
+      expect(getSessionState().targetLang).toBe('fr');
+      expect(getStore().get('targetLang')).toBe('fr');
+      expect(await pushes()).toContainEqual({ action: 'OVERLAY_SET_LANG', targetLang: 'fr' });
       const put = await until(() => requestsTo('/auth/me/config')[0], 'the preference call');
-      expect(JSON.parse(put.rawBody)).toEqual({ defaultTargetLang: 'ko' });
+      expect(JSON.parse(put.rawBody)).toEqual({ defaultTargetLang: 'fr' });
       expect(vi.mocked(stopTranslation)).not.toHaveBeenCalled();
     },
   },

@@ -151,10 +151,10 @@ describe('a packaged page', () => {
       single: { volume: 150 },
       none: {},
       account: {},
-      accountWrite: 'Storage write refused',
-      mixedWrite: 'Storage write refused',
+      accountWrite: 'Storage write refused: "flagOverrides" is not a page setting',
+      mixedWrite: 'Storage write refused: "authSessionV1" is not a page setting',
       lastErrorAfter: null,
-      promiseWrite: 'rejected: Storage write refused',
+      promiseWrite: 'rejected: Storage write refused: "flagOverrides" is not a page setting',
     });
     expect(getStore().get('volume')).toBe(150);
     expect(getStore().get('flagOverrides')).toBeUndefined();

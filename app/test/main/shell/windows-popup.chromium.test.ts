@@ -229,8 +229,8 @@ describe('popup', () => {
     const win = await shownPopup();
     windows.hidePopupWindow();
     await shellTesting.evaluate(win, `window.__got = []; orveChrome.runtime.onMessage.addListener((m) => window.__got.push(m.action)); true`);
-    windows.broadcast({ action: 'AUTH_STATE_CHANGED' });
-    await until(async () => ((await shellTesting.evaluate(win, 'window.__got')) as string[]).includes('AUTH_STATE_CHANGED'), 'push');
+    windows.broadcast({ action: 'STATUS_UPDATE', status: 'connecting' });
+    await until(async () => ((await shellTesting.evaluate(win, 'window.__got')) as string[]).includes('STATUS_UPDATE'), 'push');
   });
 });
 

@@ -26,6 +26,7 @@ import { getSession, persistSession, type AuthSession } from '../../../src/main/
 import { resetHubServices } from '../../../src/main/hub/hub-services';
 import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast } from '../../../src/main/shell/windows';
+import { pushAccountState } from '../../../src/main/account/account-push';
 import { fillRecordingSlots, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-money-'));
@@ -111,7 +112,7 @@ async function freezeClock(on: Page = page): Promise<void> {
 }
 
 async function pushAccount(patch: Partial<AuthSession>): Promise<void> {
-  broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined, ...patch } } as any);
+  pushAccountState({ ...getSession(), refreshToken: undefined, ...patch } as any);
 }
 
 /** The stand-in browser: opens a checkout address on the backend's stand-in page and pays. */

@@ -28,6 +28,7 @@ import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-
 import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast, getPopupWindow } from '../../../src/main/shell/windows';
 import { getStore } from '../../../src/main/shell/store';
+import { pushAccountState } from '../../../src/main/account/account-push';
 import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-'));
@@ -254,7 +255,7 @@ describe('decided changes', () => {
     page = await signedInPopup({ preferences: { preferredPlan: 'credits', defaultTargetLang: 'fr' } });
     await until(() => sentOf('SET_SERVER_CONFIG').length > 0, 'server languages');
     // The start-up answer's session language wins over the account default; the next render applies it.
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    pushAccountState({ ...getSession(), refreshToken: undefined } as any);
     await page.waitForFunction(() => (document.getElementById('target-lang') as HTMLSelectElement).value === 'fr');
     await page.locator('#target-lang').selectOption('de');
     await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT'), 'the preference sync');
@@ -264,7 +265,7 @@ describe('decided changes', () => {
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
     // and the main process's account, told of the change, pushes it back unchanged
     await until(() => getSession()?.preferences?.defaultTargetLang === 'de', 'the main process has the new default');
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    pushAccountState({ ...getSession(), refreshToken: undefined } as any);
     await page.waitForTimeout(50);
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
   });
@@ -309,12 +310,12 @@ describe('decided changes', () => {
     pushStatus('disconnected');
 
     // sign-out clears the pending time; the next account's render posts nothing for it
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null } as any);
+    pushAccountState(null as any);
     await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
     expect(await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'))).toBeNull();
     const before = backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation').length;
     backend.app.ensureUser('second-user');
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { uid: 'second-user', idToken: backend.app.issueIdToken('second-user'), attestation: { required: true } } } as any);
+    pushAccountState({ uid: 'second-user', idToken: backend.app.issueIdToken('second-user'), attestation: { required: true } } as any);
     await page.waitForFunction(() => !document.body.classList.contains('ov-locked'));
     await page.waitForTimeout(100);
     expect(backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toHaveLength(before);
@@ -327,7 +328,7 @@ describe('decided changes', () => {
     broadcast({ action: 'MIC_ACCESS_HINT', title: 'Another' } as any);
     expect(await page.locator('#mic-permission-panel').count()).toBe(1);
     expect(await page.locator('#mic-permission-panel').innerText()).toContain('Allow the microphone');
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    pushAccountState({ ...getSession(), refreshToken: undefined } as any);
     await page.locator('#segment-credits').evaluate(() => undefined);
     await page.waitForTimeout(50);
     expect(await visible('#billing-options-section')).toBe(false);
@@ -439,7 +440,7 @@ describe('start, stop and the session status', () => {
     page = await signedInPopup();
     pushStatus('no_credit');
     await page.waitForFunction(() => (document.getElementById('toggle-btn') as HTMLButtonElement).disabled);
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: { ...getSession(), refreshToken: undefined } } as any);
+    pushAccountState({ ...getSession(), refreshToken: undefined } as any);
     await page.waitForFunction(() => !(document.getElementById('toggle-btn') as HTMLButtonElement).disabled);
   });
 

@@ -12,8 +12,8 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
   return { ...real, readApiResponse: (url: string, ...rest: unknown[]) => read(rewriteApiUrl(url), ...rest) };
 });
 
-import { signOut } from '../../../src/main/account/session';
-import { broadcast } from '../../../src/main/shell/windows';
+import { getSession, signOut } from '../../../src/main/account/session';
+import { pushAccountState } from '../../../src/main/account/account-push';
 import { shellTesting, until } from '../../main/shell/windows-harness';
 import { openSettings, screenshot, setTheme, startHarness, UID, type Harness } from './settings-harness';
 
@@ -143,7 +143,7 @@ describe('purchases', () => {
     await setTheme(page, 'light');
     await screenshot(page, 'settings-billing-purchases-light');
     user.payments = [];
-    await broadcast({ action: 'AUTH_STATE_CHANGED' });
+    await pushAccountState(getSession());
     await until(() => hidden(page, 'bbl-purchases'), 'the purchases box hidden');
   });
 });
@@ -160,12 +160,12 @@ describe('checkout', () => {
     expect(await page.evaluate(() => (document.querySelector('#bbl-rows .bbl-plan:nth-child(2) button') as HTMLButtonElement).textContent)).toBe('Buy');
     // A failed details load during the watch keeps the waiting text.
     billing().faults.inject({ kind: 'error', status: 503, error: 'down' }, { route: 'billing-details' });
-    broadcast({ action: 'AUTH_STATE_CHANGED' });
+    pushAccountState(getSession());
     await until(async () => h.backend.app.api.requests.filter((r) => r.path === '/auth/me/billing-details').length >= 2, 'a second details load');
     await page.waitForTimeout(200);
     expect((await status(page)).text).toMatch(/^Stripe Checkout opened/);
     billing().completeCheckout(url.split('/').pop()!);
-    broadcast({ action: 'AUTH_STATE_CHANGED' });
+    pushAccountState(getSession());
     await until(async () => (await status(page)).text === '✅ Payment received — your account has been updated.', 'the payment arrived');
     expect(await text(page, '#bl-balance')).toBe('5h 30m 0s');
   });
@@ -206,7 +206,7 @@ describe('details loads', () => {
     // The stand-by series of the offline record: one bucket "Today".
     expect(await text(page, '#us-total-label')).toBe('Total (1 Day)');
     billing().faults.clear();
-    broadcast({ action: 'AUTH_STATE_CHANGED' });
+    pushAccountState(getSession());
     await until(async () => (await status(page)).text === '', 'the error line cleared');
     expect(await text(page, '#bl-balance')).toBe('2m 5s');
   });
@@ -217,10 +217,10 @@ describe('details loads', () => {
     // A slow answer for the first account must not land after a newer, faster load.
     h.backend.app.ensureUser(UID, { creditSeconds: 7200 });
     billing().faults.inject({ kind: 'delay', ms: 1500 }, { route: 'billing-details' });
-    broadcast({ action: 'AUTH_STATE_CHANGED' });
+    pushAccountState(getSession());
     await until(() => h.backend.app.api.requests.filter((r) => r.path === '/auth/me/billing-details').length >= 2, 'the slow load');
     await signOut();
-    broadcast({ action: 'AUTH_STATE_CHANGED' });
+    pushAccountState(getSession());
     await until(async () => (await status(page)).text === 'Sign in from the main window to purchase credits.', 'the signed-out text');
     await page.waitForTimeout(1800);
     expect(await text(page, '#bl-balance')).toBe('—');

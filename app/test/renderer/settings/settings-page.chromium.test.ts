@@ -16,6 +16,7 @@ import { persistSession } from '../../../src/main/account/session';
 import { appendDebugLog } from '../../../src/main/shell/debug-log';
 import { getStore } from '../../../src/main/shell/store';
 import { broadcast, getSettingsWindow } from '../../../src/main/shell/windows';
+import { pushAccountState } from '../../../src/main/account/account-push';
 import { clearDebugLog, shellTesting, until } from '../../main/shell/windows-harness';
 import { openSettings, selectedTab, startHarness, UID, visiblePanels, type Harness } from './settings-harness';
 
@@ -201,7 +202,7 @@ describe('announcements', () => {
     expect(await page.evaluate(() => document.getElementById('ann-list')!.textContent)).toBe('Loading announcements...');
     expect(await seen(page)).toBeNull();
     await h.signIn();
-    broadcast({ action: 'AUTH_STATE_CHANGED', authSession: null });
+    pushAccountState(null);
     await until(async () => (await seen(page)) === '[]', 'empty list stored');
     expect(await page.evaluate(() => document.getElementById('ann-list')!.textContent)).toBe('No announcements at this time.');
   });
