@@ -9,6 +9,7 @@ import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend/index';
 import { createApiClient } from '../../../src/shared/api-client';
+import { pageAccount } from '../../../src/main/account/page-account';
 import {
   checkMeteringRecoveryDeadline,
   configurePipeline,
@@ -211,6 +212,7 @@ describe('a session through the pipeline', () => {
       reportIssue: client.reportIssue,
       syncUserProfile: (token) => (order.push('syncUserProfile'), client.syncUserProfile(token)),
       persistSession: () => {},
+      pushAccountState: (account) => w.deps.broadcast({ action: 'AUTH_STATE_CHANGED', authSession: pageAccount(account as never) } as never),
       appVersion: () => '2.0.1',
       isFlagEnabled: (name) => name === 'clientReportedBilling',
       refreshFeatureFlagsIfStale: async () => undefined,
@@ -534,6 +536,7 @@ describe('a session through the pipeline', () => {
       reportIssue: async () => undefined,
       syncUserProfile: client.syncUserProfile,
       persistSession: () => {},
+      pushAccountState: (account) => w.deps.broadcast({ action: 'AUTH_STATE_CHANGED', authSession: pageAccount(account as never) } as never),
       appVersion: () => '2.0.1',
       isFlagEnabled: () => false,
       refreshFeatureFlagsIfStale: async () => undefined,
