@@ -182,12 +182,13 @@ function packCard(pack: CreditPack): HTMLElement {
   card.tabIndex = 0;
   card.dataset.plan = pack.id;
   const time = formatPlanTime(pack.seconds);
-  card.setAttribute('aria-label', `Buy ${pack.name}, ${time} for $${priceText(pack)}`);
   const left = document.createElement('div');
   left.className = 'plan-main';
   const title = document.createElement('div');
   title.className = 'plan-title';
-  title.textContent = `${pack.name} · ${time}`;
+  // The card is named by what it shows, after a "Buy" that only assistive technology reads.
+  const verb = Object.assign(document.createElement('span'), { className: 'sr-only', textContent: 'Buy ' });
+  title.append(verb, `${pack.name} · ${time}`);
   left.appendChild(title);
   if (nonEmpty(pack.tagline)) {
     const tagline = document.createElement('div');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
+import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
@@ -23,11 +24,11 @@ vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
-import { resetHubServices } from '../../../src/main/hub/hub-services';
+import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
 import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast } from '../../../src/main/shell/windows';
 import { pushAccountState } from '../../../src/main/account/account-push';
-import { fillRecordingSlots, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
+import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-money-'));
 const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
@@ -132,13 +133,13 @@ describe('credit picker and checkout', () => {
     await page.locator('#buy-credits-btn').click();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('billing-modal-close');
     const cards = page.locator('.plan-card');
-    expect(await cards.evaluateAll((cs) => cs.map((c) => c.getAttribute('aria-label')))).toEqual([
-      'Buy Spark, 1 hr for $4.99',
-      'Buy Stream, 5 hr for $19.99',
-      'Buy Marathon, 20 hr for $59.99',
-    ]);
+    // Named by what they show (a screen reader hears "Buy" first).
+    for (const name of ['Buy Spark · 1 hr One hour of live translation $4.99', 'Buy Stream · 5 hr $19.99 Most popular', 'Buy Marathon · 20 hr Twenty hours $59.99']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
     expect(await content('.plan-card[data-plan="stream"] .plan-badge')).toBe('Most popular');
-    expect(await content('.plan-card[data-plan="spark"] .plan-title')).toBe('Spark · 1 hr');
+    expect(await content('.plan-card[data-plan="spark"] .plan-title')).toBe('Buy Spark · 1 hr');
+    expect(await content('.plan-card[data-plan="spark"] .plan-title .sr-only')).toBe('Buy');
     expect(await content('.plan-card[data-plan="spark"] .plan-tagline')).toBe('One hour of live translation');
     expect(await page.locator('#popup-card').evaluate((n) => (n as HTMLElement).inert)).toBe(true);
     payingBrowser();
@@ -618,4 +619,85 @@ describe('the modals by keyboard', () => {
     await page.locator('#billing-modal').waitFor({ state: 'hidden' });
     expect(await focusedId()).toBe('toggle-btn');
   });
+});
+
+describe('accessibility in both skins', () => {
+  // The popup is a single-purpose panel: its card is the page's main region, all of it.
+  const KEPT: KeptFinding[] = [];
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  // Each state as the user meets it, reached through pushes and presses.
+  const STATES: Array<[string, () => Promise<unknown>]> = [
+    ['signed out', async () => {
+      await persistSession(null);
+      page = await freshPopup();
+      await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+    }],
+    ['terms step', async () => page.locator('#sign-in-btn').click()],
+    ['signed in, idle', async () => (page = await signedInPopup({ balanceSeconds: 5400 }))],
+    ['low balance', async () => (page = await signedInPopup({ balanceSeconds: 300 }))],
+    ['no balance', async () => (page = await signedInPopup({ balanceSeconds: 0 }))],
+    ['own key', async () => (page = await signedInPopup({ preferences: { preferredPlan: 'byo' }, hasApiKey: true, apiKeyHint: 'AIza…abcd' }))],
+    ['connecting', async () => {
+      page = await signedInPopup({ balanceSeconds: 5400 });
+      pushStatus('connecting');
+    }],
+    ['connected', async () => pushStatus('connected')],
+    ['paused', async () => pushStatus('paused')],
+    ['error', async () => pushStatus('error', { type: 'EphemeralTokenFailure', code: 'ACTIVE_SESSION', message: 'A translation session is already active.' })],
+    ['problem report', async () => {
+      pushStatus('error', { type: 'HelperCrash', code: 'E_HELPER_13', message: 'The capture helper stopped.', stack: 'line 1' });
+      await page.locator('#bug-report-modal').waitFor();
+    }],
+    ['credit picker', async () => {
+      page = await signedInPopup({ balanceSeconds: 5400 });
+      await page.locator('#buy-credits-btn').click();
+      await page.locator('#billing-modal .plan-card >> nth=0').waitFor();
+    }],
+    ['set-up required', async () => {
+      page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
+      await page.locator('#toggle-btn').click();
+      await page.locator('#setup-required-modal').waitFor();
+    }],
+    ['plan switch', async () => {
+      page = await signedInPopup({ balanceSeconds: 60, hasApiKey: false, preferences: { preferredPlan: 'byo' } });
+      await page.locator('#toggle-btn').click();
+      await page.locator('#no-key-modal').waitFor();
+    }],
+    ['demo requested', async () => {
+      page = await signedInPopup({ balanceSeconds: 0 });
+      await page.locator('#request-demo-btn').click();
+      await page.locator('#demo-requested-modal').waitFor();
+    }],
+    ['rating card', async () => {
+      provideHubServices({ isRatingPromptDue: () => true });
+      page = await signedInPopup();
+      await page.locator('#rating-card').waitFor();
+    }],
+    ['microphone panel', async () => {
+      provideHubServices({ getMicAccessHint: () => ({ title: 'Microphone is off', body: 'Turn it on in Settings.', fixLabel: 'Open Settings' }) });
+      page = await signedInPopup();
+      await page.locator('#mic-permission-panel').waitFor();
+    }],
+  ];
+
+  it.each([
+    ['booth', 'dark'],
+    ['booth', 'light'],
+    ['plain', 'dark'],
+    ['plain', 'light'],
+  ] as const)('%s skin, %s: no finding in any state', async (skin, theme) => {
+    uiFlagsAnswer = skin === 'booth' ? null : { ok: true, booth: false };
+    shellTesting.setSystemDark(theme === 'dark');
+    const failures: string[] = [];
+    for (const [state, reach] of STATES) {
+      resetHubServices();
+      fillSlots();
+      await reach();
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+      await settle();
+      for (const failure of await accessibilityFailures(page, KEPT)) failures.push(`${state}: ${failure}`);
+    }
+    expect(failures).toEqual([]);
+  }, 180_000);
 });
