@@ -208,7 +208,7 @@
   const wave = el('div', { id: 'ov-wave', class: 'ov-wave', role: 'img', 'aria-label': 'Translation network connection wave' });
   for (let i = 0; i < 4; i += 1) wave.append(el('span', { class: 'ov-bar' }));
   const chip = button({ id: 'ov-lang-chip', class: 'ov-chip ov-nodrag', title: 'Target language', 'aria-expanded': 'false', 'aria-controls': 'ov-pane-language' });
-  const clock = el('span', { id: 'ov-clock', class: 'ov-clock', 'aria-label': 'Elapsed session time', text: '--:--' });
+  const clock = el('span', { id: 'ov-clock', class: 'ov-clock', role: 'timer', text: '--:--' });
   const note = el('span', { id: 'ov-note', class: 'ov-note', role: 'status', 'aria-live': 'polite' });
   const divider = el('span', { class: 'ov-divider ov-full', 'aria-hidden': 'true' });
   const ccButton = button({ id: 'ov-cc', class: 'ov-icon-btn ov-nodrag', title: 'Subtitles on/off', 'aria-label': 'Toggle Subtitles', 'aria-pressed': 'false' }, icons.cc());
@@ -311,9 +311,10 @@
   const voiceName = el('span', { class: 'ov-dd-name', text: AUTO_VOICE });
   const voiceBadge = el('span', { class: 'ov-badge', text: 'Preferred' });
   const voiceButton = button(
-    { id: 'ov-voice-btn', class: 'ov-dd', 'aria-haspopup': 'listbox', 'aria-expanded': 'false', 'aria-controls': 'ov-voice-list', 'aria-label': `Translated voice: ${AUTO_VOICE}` },
+    { id: 'ov-voice-btn', class: 'ov-dd', 'aria-haspopup': 'listbox', 'aria-expanded': 'false', 'aria-controls': 'ov-voice-list', 'aria-label': `Translated voice: ${AUTO_VOICE} Preferred` },
     voiceIconSlot,
     voiceName,
+    ' ',
     voiceBadge,
     el('span', { class: 'ov-caret', text: '▾', 'aria-hidden': 'true' }),
   );
@@ -393,6 +394,56 @@
     target.focus({ focusVisible: true } as FocusOptions);
   }
 
+  const shownIn = (items: HTMLElement[]) => items.filter((b) => b.getClientRects().length > 0 && !(b as HTMLButtonElement).disabled);
+
+  /** Moves focus along `items` as a list or toolbar promises: the arrows of its axis, Home and End. */
+  function arrowKeys(event: KeyboardEvent, items: HTMLElement[], axis: 'vertical' | 'horizontal'): void {
+    const back = axis === 'vertical' ? 'ArrowUp' : 'ArrowLeft';
+    const on = axis === 'vertical' ? 'ArrowDown' : 'ArrowRight';
+    if (![back, on, 'Home', 'End'].includes(event.key) || items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let next = 0;
+    if (event.key === 'End') next = items.length - 1;
+    else if (event.key === on) next = at < 0 ? 0 : Math.min(items.length - 1, at + 1);
+    else if (event.key === back) next = at < 0 ? items.length - 1 : Math.max(0, at - 1);
+    event.preventDefault();
+    focusVisible(items[next]);
+  }
+
+  const pillControls = () => Array.from(pill.querySelectorAll<HTMLElement>('button'));
+
+  /** After `lost` was hidden under the focus: the next control shown in the pill, else the one before. */
+  function refocusPill(lost: HTMLElement): void {
+    const all = pillControls();
+    const at = all.indexOf(lost);
+    const usable = shownIn(all);
+    const after = usable.find((b) => all.indexOf(b) > at);
+    focusVisible(after ?? usable.filter((b) => all.indexOf(b) < at).pop() ?? null);
+  }
+
+  /** Runs a change that may hide the focused control, and moves the focus on if it did. */
+  function keepingFocus(change: () => void): void {
+    const had = document.activeElement;
+    change();
+    if (had instanceof HTMLElement && pill.contains(had) && had.getClientRects().length === 0) refocusPill(had);
+  }
+
+  const optionsOf = (list: HTMLElement) => shownIn(Array.from(list.querySelectorAll<HTMLElement>('[role="option"]')));
+
+  /** One Tab stop for a list: its chosen option, or its first. */
+  function rovingOptions(list: HTMLElement): void {
+    const options = Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'));
+    const chosen = options.find((o) => o.getAttribute('aria-selected') === 'true') ?? options[0];
+    for (const option of options) option.tabIndex = option === chosen ? 0 : -1;
+  }
+
+  function focusChosenOption(list: HTMLElement): void {
+    focusVisible(list.querySelector<HTMLElement>('[role="option"][tabindex="0"]'));
+  }
+
+  pill.addEventListener('keydown', (event) => arrowKeys(event, shownIn(pillControls()), 'horizontal'));
+  for (const list of [voiceList, srcList]) list.addEventListener('keydown', (event) => arrowKeys(event, optionsOf(list), 'vertical'));
+
   function setExpanded(name: Pane | null): void {
     chip.setAttribute('aria-expanded', String(name === 'language'));
     langSearch.setAttribute('aria-expanded', String(name === 'language'));
@@ -455,7 +506,11 @@
     openName = null;
     setExpanded(null);
     requestSize(pillSize());
-    if (wasOpen && S.paneOpener && focusInPanel) focusVisible(S.paneOpener);
+    if (wasOpen && focusInPanel) {
+      // A card opened by a push has no opener: the pill's first control takes the focus.
+      const opener = S.paneOpener && S.paneOpener.getClientRects().length > 0 ? S.paneOpener : shownIn(pillControls())[0];
+      focusVisible(opener ?? null);
+    }
     S.paneOpener = null;
   }
 
@@ -754,6 +809,7 @@
   function onOverlayInit(m: OrveBridgeMessage): void {
     showSaveWarning('');
     S.userPlan = m.plan === 'byo' ? 'byo' : 'credits';
+    nameClock();
     S.isBuffering = true;
     S.isPaused = false;
     S.outputMuted = m.outputMuted === true;
@@ -825,13 +881,19 @@
     showCount(false);
   }
 
+  function nameClock(): void {
+    const name = S.userPlan === 'byo' ? 'Elapsed time' : 'Credits remaining';
+    clock.title = name;
+    clock.setAttribute('aria-label', name);
+  }
+
   function onFirstAudio(): void {
     S.isBuffering = false;
     chip.classList.remove('ov-switching');
     setNote('');
     setWave(S.isPaused ? 'paused' : S.audioFlowing ? 'live' : 'idle');
     clock.textContent = '00:00';
-    clock.title = S.userPlan === 'byo' ? 'Elapsed time' : 'Credits remaining';
+    nameClock();
   }
 
   // ---- save card ------------------------------------------------------------------------------
@@ -871,6 +933,8 @@
     pill.classList.remove('ov-hidden');
     if (openName !== 'save') openPane('save');
     else assertPaneSize();
+    // The card takes the focus as it appears, also from a pane it replaces.
+    focusVisible(shownIn([saveBoth, saveAudio, saveDismiss])[0] ?? null);
   }
 
   saveBoth.addEventListener('click', () => send({ action: 'EXPORT_SAVE', what: 'both' }));
@@ -1034,6 +1098,7 @@
       apps.sort((a, b) => a.name.localeCompare(b.name));
       srcList.textContent = '';
       srcList.append(sourceOption(null, WHOLE_PC, null), ...apps.map((a) => sourceOption(a.pid, a.name, a.icon)));
+      rovingOptions(srcList);
     } catch (err) {
       console.log('Failed to list audio sessions:', err);
       listMessage('Could not load apps');
@@ -1061,12 +1126,16 @@
     srcButton.setAttribute('aria-expanded', 'false');
   }
 
-  srcButton.addEventListener('click', () => {
+  srcButton.addEventListener('click', (event) => {
     if (!srcList.hidden) {
       closeSrcPanel();
       return;
     }
-    void refreshAudioSessions();
+    // Opened from the keyboard, focus goes into the list once it is filled.
+    const byKey = event.detail === 0;
+    void refreshAudioSessions().then(() => {
+      if (byKey && !srcList.hidden && document.activeElement === srcButton) focusChosenOption(srcList);
+    });
     closeVoicePanel();
     srcList.hidden = false;
     srcButton.setAttribute('aria-expanded', 'true');
@@ -1104,7 +1173,8 @@
       voiceBadge.textContent = parsed.description || 'Locked';
       voiceBadge.className = 'ov-tag ov-plain-tag';
     }
-    voiceButton.setAttribute('aria-label', `Translated voice: ${voiceName.textContent}`);
+    // The spoken name holds the words shown, badge included.
+    voiceButton.setAttribute('aria-label', `Translated voice: ${voiceName.textContent} ${voiceBadge.textContent}`);
   }
 
   function voiceOption(id: string | null, label: Node[], selected: boolean): HTMLButtonElement {
@@ -1131,10 +1201,13 @@
     );
     voiceList.append(auto);
     if (S.overlayVoicePresets.length > 0) {
-      voiceList.append(el('div', { class: 'ov-divider-h', role: 'separator' }), el('div', { class: 'ov-list-head', text: 'Lock to one voice' }));
+      // A listbox holds options and groups only: the locked voices are a group named by its heading.
+      const locked = el('div', { class: 'ov-voice-group', role: 'group', 'aria-labelledby': 'ov-voice-group-head' });
+      locked.append(el('div', { class: 'ov-divider-h', 'aria-hidden': 'true' }), el('div', { id: 'ov-voice-group-head', class: 'ov-list-head', 'aria-hidden': 'true', text: 'Lock to one voice' }));
+      voiceList.append(locked);
       for (const preset of S.overlayVoicePresets) {
         const parsed = parsePresetLabel(preset);
-        voiceList.append(
+        locked.append(
           voiceOption(
             preset.id,
             [el('span', { class: 'ov-option-name', text: parsed.name }), el('span', { class: 'ov-voice-desc', text: parsed.description })],
@@ -1143,6 +1216,7 @@
         );
       }
     }
+    rovingOptions(voiceList);
   }
 
   function selectOverlayVoice(id: string | null): void {
@@ -1158,7 +1232,7 @@
     if (wasOpen && openName) requestAnimationFrame(assertPaneSize);
   }
 
-  voiceButton.addEventListener('click', () => {
+  voiceButton.addEventListener('click', (event) => {
     if (!voiceList.hidden) {
       closeVoicePanel();
       return;
@@ -1167,8 +1241,19 @@
     renderOverlayVoiceList();
     voiceList.hidden = false;
     voiceButton.setAttribute('aria-expanded', 'true');
+    if (event.detail === 0) focusChosenOption(voiceList);
     requestAnimationFrame(assertPaneSize);
   });
+  for (const [opener, list] of [
+    [voiceButton, voiceList],
+    [srcButton, srcList],
+  ] as const) {
+    opener.addEventListener('keydown', (event) => {
+      if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || !list.hidden) return;
+      event.preventDefault();
+      opener.click();
+    });
+  }
 
   function readPresets(value: unknown): Preset[] {
     if (!Array.isArray(value)) return [];
@@ -1229,6 +1314,7 @@
   }
 
   renderChip();
+  nameClock();
   renderCollapse();
   renderCaptionSwitch();
   renderMuteButton();
@@ -1272,7 +1358,7 @@
         onTimeTick(m);
         break;
       case 'SESSION_STATE':
-        onSessionState(m);
+        keepingFocus(() => onSessionState(m));
         break;
       case 'CAPTURE_RECOVERY_NOTE': {
         const text = clip(m.text, MAX_NOTE_CHARS);
@@ -1286,7 +1372,7 @@
         break;
       case 'SILENCE_PAUSED':
         S.isPaused = true;
-        applyPauseVisual();
+        keepingFocus(applyPauseVisual);
         setNote('Paused (no audio)');
         break;
       case 'SILENCE_RESUMED':

@@ -43,7 +43,10 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text 
 function buyButton(pack: CreditPack, label: string, className: string): HTMLButtonElement {
   const button = el('button', className, label);
   button.type = 'button';
-  button.setAttribute('aria-label', `Buy ${pack.name || pack.id} for ${fmtCents(pack.priceCents)}`);
+  // The spoken name starts with the words shown, so that a spoken command finds the button.
+  const name = pack.name || pack.id;
+  const price = fmtCents(pack.priceCents);
+  button.setAttribute('aria-label', label.includes(price) ? `${label}, ${name}` : `${label} ${name} for ${price}`);
   button.addEventListener('click', () => void startCheckout(pack.id, button));
   return button;
 }

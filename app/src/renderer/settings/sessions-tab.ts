@@ -176,11 +176,27 @@ async function histSetSettings(patch: Partial<HistorySettings>): Promise<void> {
 // ---- list -------------------------------------------------------------------------------------
 
 function histReload(): void {
+  void histReloaded();
+}
+
+function histReloaded(): Promise<void> {
   state.listGeneration += 1;
   state.histOffset = 0;
   state.loadingMore = false;
   el('hs-list')?.replaceChildren();
-  void histLoadPage(true);
+  return histLoadPage(true);
+}
+
+const listCards = () => Array.from(document.querySelectorAll<HTMLElement>('#hs-list .hs-card'));
+
+/** After a deletion took the focused control away: the card now at `index`, the one before, else the search. */
+async function reloadKeepingFocus(index: number): Promise<void> {
+  await histReloaded();
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const cards = listCards();
+  const card = cards[Math.min(Math.max(0, index), cards.length - 1)];
+  (card?.querySelector<HTMLElement>('.hs-toggle') ?? el('hs-search'))?.focus();
 }
 
 async function histLoadPage(reset: boolean): Promise<void> {
@@ -413,9 +429,11 @@ async function histAction(action: ActionName, id: string, _card?: HTMLElement): 
   } else if (action === 'delete') {
     const confirmed = await ovConfirm('Delete session?', 'This removes the transcript and any recording from this device.', '', 'Delete', 'Cancel', true);
     if (!confirmed) return;
+    const card = cardFor(id);
+    const index = card ? listCards().indexOf(card) : 0;
     await ask({ action: 'HISTORY_DELETE', id });
     histCloseModal();
-    histReload();
+    await reloadKeepingFocus(index);
   } else {
     const answer = await ask({ action: 'HISTORY_EXPORT', id, what: action });
     if (answer && answer.ok !== true && answer.canceled !== true && textOf(answer.error)) {
@@ -520,7 +538,7 @@ function histBindControls(): void {
     );
     if (!confirmed) return;
     await ask({ action: 'HISTORY_DELETE_ALL' });
-    histReload();
+    await reloadKeepingFocus(0);
   });
   el<HTMLInputElement>('hs-search')?.addEventListener('input', (event) => {
     const field = event.target as HTMLInputElement;

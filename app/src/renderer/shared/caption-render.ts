@@ -125,7 +125,7 @@
         box.byId.set(id, node);
         newest = node;
       }
-      const content = `<span class="ov-mk">&gt;&gt;</span> ${esc(line.text)}`;
+      const content = `<span class="ov-mk" aria-hidden="true">&gt;&gt;</span> ${esc(line.text)}`;
       if (written.get(node) !== content) {
         node.innerHTML = content;
         written.set(node, content);

@@ -221,7 +221,8 @@ export async function ovConfirm(
       { label: cancelText, kind: 'ghost' },
       { label: confirmText, kind: danger ? 'danger' : 'primary' },
     ],
-    defaultId: 1,
+    // A destructive choice is never where the focus starts.
+    defaultId: danger ? 0 : 1,
     cancelId: 0,
   });
   return chosen === 1;

@@ -288,10 +288,17 @@
     return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
   }
 
+  /** The time line, and the same time as the seek slider's spoken value. */
+  function showTime(seconds: number): void {
+    timeText.textContent = `${fmt(seconds)} / ${fmt(dur)}`;
+    const spoken = `${fmt(seconds)} of ${fmt(dur)}`;
+    if (seek.getAttribute('aria-valuetext') !== spoken) seek.setAttribute('aria-valuetext', spoken);
+  }
+
   function showAtEnd(): void {
     if (!(Number.isFinite(dur) && dur > 0)) return;
     seek.value = String(SEEK_MAX);
-    timeText.textContent = `${fmt(dur)} / ${fmt(dur)}`;
+    showTime(dur);
   }
 
   function seekTo(time: number): void {
@@ -378,7 +385,7 @@
         if (clock.currentTime > dur && finiteLength(clock) === 0) dur = clock.currentTime;
         const position = Math.round((clock.currentTime / dur) * SEEK_MAX);
         seek.value = String(Math.min(SEEK_MAX, Math.max(0, position)));
-        timeText.textContent = `${fmt(clock.currentTime)} / ${fmt(dur)}`;
+        showTime(clock.currentTime);
       }
     }
     frame = requestAnimationFrame(tick);
@@ -407,7 +414,7 @@
     showSync();
     seek.value = '0';
     playButton.textContent = '\u25B6';
-    timeText.textContent = `0:00 / ${fmt(dur)}`;
+    showTime(0);
   }
 
   function focusables(): HTMLElement[] {
@@ -447,7 +454,9 @@
     playButton.addEventListener('click', () => setPlaying());
     seek.addEventListener('input', () => {
       if (!(Number.isFinite(dur) && dur > 0)) return;
-      seekTo((Number(seek.value) / SEEK_MAX) * dur);
+      const time = (Number(seek.value) / SEEK_MAX) * dur;
+      seekTo(time);
+      showTime(time);
       renderFrame();
     });
     for (const b of segments.audio) {

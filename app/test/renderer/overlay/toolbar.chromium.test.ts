@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
 import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, screenshot, text, untilRequests, type Message, type PageIo } from '../shared/page-harness';
+import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -590,6 +591,177 @@ describe('theme and design', () => {
     const win = await toolbar();
     expect(await js(win, `[document.documentElement.dataset.theme, document.body.classList.contains('booth')]`)).toEqual(['dark', false]);
   });
+});
+
+describe('focus and names for the keyboard and screen readers', () => {
+  const focused = (win: BrowserWindow) => js<string>(win, `(() => { const e = document.activeElement; return e === document.body ? 'body' : e.id || e.textContent; })()`);
+  const VOICES = { ok: true, available: true, voiceLockVoice: null, presets: [{ id: 'Kore', label: 'Kore — Female (Warm)' }, { id: 'Puck', label: 'Puck — Male (Upbeat)' }] };
+
+  it('a state push that hides the focused pause button moves the focus to the stop button, never to the body', async () => {
+    const win = await toolbar();
+    push(win, translating);
+    await (await page(win)).focus('#ov-primary');
+    push(win, { action: 'SESSION_STATE', state: 'finding-audio', text: 'Finding audio…', wave: 'connecting', button: 'stop', timer: false });
+    expect(await hidden(win, '#ov-primary')).toBe(true);
+    expect(await focused(win)).toBe('ov-stop');
+    // Hidden while collapsed, the stop button gives way to the collapse control.
+    push(win, translating);
+    await click(win, '#ov-collapse');
+    await (await page(win)).focus('#ov-lang-chip');
+    await key(win, 'ArrowRight');
+    expect(await focused(win)).toBe('ov-collapse');
+  });
+
+  it('the save card takes the focus from the pane it replaces, and Escape gives it to the pill', async () => {
+    const win = await toolbar({ languages: [{ code: 'es', name: 'Spanish' }, { code: 'fr', name: 'French' }] });
+    await click(win, '#ov-lang-chip');
+    expect(await focused(win)).toBe('ov-lang-search');
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 90_000, durationSeconds: 30, hasSrt: true });
+    expect(await focused(win)).toBe('ov-save-both');
+    await key(win, 'Escape');
+    expect(await focused(win)).toBe('ov-lang-chip');
+    // A card shown while the focus was nowhere in the window still ends on the pill.
+    await js(win, 'document.activeElement.blur(), true');
+    push(win, { action: 'SESSION_EXPORT_READY', bytes: 100 });
+    expect(await focused(win)).toBe('ov-save-dismiss');
+    await key(win, 'Escape');
+    expect(await focused(win)).toBe('ov-lang-chip');
+  });
+
+  it('the pill answers the arrow keys as a toolbar, Home and End included', async () => {
+    const win = await toolbar();
+    push(win, translating);
+    await (await page(win)).focus('#ov-lang-chip');
+    const path: string[] = [];
+    for (const k of ['ArrowRight', 'ArrowRight', 'End', 'ArrowRight', 'ArrowLeft', 'Home', 'ArrowLeft']) {
+      await key(win, k);
+      path.push(await focused(win));
+    }
+    expect(path).toEqual(['ov-cc', 'ov-cc-more', 'ov-collapse', 'ov-collapse', 'ov-stop', 'ov-lang-chip', 'ov-lang-chip']);
+  });
+
+  it('the voice list: options and a named group only, one Tab stop, arrows move, Enter picks and the button says what it shows', async () => {
+    const win = await toolbar();
+    io.answers.OVERLAY_GET_VOICE_STATE = () => VOICES;
+    await click(win, '#ov-audio-more');
+    await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
+    const name = () => attr(win, '#ov-voice-btn', 'aria-label');
+    expect(await name()).toBe('Translated voice: Match original speaker Preferred');
+    await (await page(win)).focus('#ov-voice-btn');
+    await key(win, 'ArrowDown');
+    expect(await hidden(win, '#ov-voice-list')).toBe(false);
+    expect(await focused(win)).toContain(AUTO);
+    const shape = await js(win, `(() => { const list = document.getElementById('ov-voice-list');
+      const kids = (n) => [...n.children].filter((c) => c.getAttribute('aria-hidden') !== 'true').map((c) => c.getAttribute('role') + (c.getAttribute('role') === 'group' ? '[' + kids(c).join(',') + ']' : ''));
+      const group = list.querySelector('[role=group]');
+      return { kids: kids(list), group: document.getElementById(group.getAttribute('aria-labelledby')).textContent,
+        stops: [...list.querySelectorAll('[role=option]')].map((o) => o.tabIndex) }; })()`);
+    expect(shape).toEqual({ kids: ['option', 'group[option,option]'], group: 'Lock to one voice', stops: [0, -1, -1] });
+    await key(win, 'ArrowDown');
+    await key(win, 'ArrowDown');
+    await key(win, 'ArrowDown');
+    expect(await focused(win)).toContain('Puck');
+    await key(win, 'Home');
+    await key(win, 'ArrowDown');
+    expect(await focused(win)).toContain('Kore');
+    await key(win, 'Enter');
+    expect(io.of('OVERLAY_SET_VOICE_LOCK')).toEqual([{ action: 'OVERLAY_SET_VOICE_LOCK', mode: 'locked', voiceName: 'Kore' }]);
+    expect(await focused(win)).toBe('ov-voice-btn');
+    push(win, { action: 'OVERLAY_VOICE_STATE', ...VOICES, voiceLockVoice: 'Kore' });
+    expect(await name()).toBe('Translated voice: Kore Female · Warm');
+  });
+
+  it('the clock is a timer named by what it counts', async () => {
+    const clockName = (win: BrowserWindow) => js(win, `[document.getElementById('ov-clock').getAttribute('role'), document.getElementById('ov-clock').getAttribute('aria-label')]`);
+    const win = await toolbar({ plan: 'credits' });
+    expect(await clockName(win)).toEqual(['timer', 'Credits remaining']);
+    push(win, { action: 'OVERLAY_INIT', plan: 'byo' });
+    expect(await clockName(win)).toEqual(['timer', 'Elapsed time']);
+  });
+});
+
+const AUTO = 'Match original speaker';
+
+describe('accessibility in both looks', () => {
+  // The toolbar is one floating control strip over other windows: it has no page structure to
+  // give, so landmarks and a heading level one are not asked of it.
+  const KEPT: KeptFinding[] = [
+    { rule: 'region', why: 'a floating control strip over other windows: the pill and its pane are the whole page' },
+    { rule: 'page-has-heading-one', why: 'a control strip, not a document' },
+    { rule: 'landmark-one-main', why: 'a control strip, not a document: no main content to mark' },
+  ];
+  const settle = (win: BrowserWindow) => js(win, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  const VOICES = { ok: true, available: true, voiceLockVoice: null, presets: [{ id: 'Kore', label: 'Kore — Female (Warm)' }, { id: 'Puck', label: 'Puck — Male (Upbeat)' }] };
+  const shots = new Set(['pill', 'audio', 'voices', 'save', 'confirm']);
+
+  // Each state as the user meets it, through pushes and presses.
+  const STATES: Array<[string, (win: BrowserWindow) => Promise<unknown>]> = [
+    ['buffering', async () => undefined],
+    ['pill', async (win) => {
+      push(win, { action: 'FIRST_AUDIO_RECEIVED' });
+      push(win, translating);
+      push(win, { action: 'CREDIT_TICK', remainingSeconds: 1512 });
+    }],
+    ['low credit', async (win) => push(win, { action: 'CREDIT_TICK', remainingSeconds: 40 })],
+    ['paused', async (win) => push(win, { action: 'SESSION_STATE', state: 'paused', text: 'Paused', wave: 'paused', button: 'play', timer: true })],
+    ['no audio', async (win) => push(win, { action: 'SESSION_STATE', state: 'no-audio', text: 'No audio found', wave: 'nosource', button: 'play', timer: false })],
+    ['language', async (win) => {
+      push(win, translating);
+      await click(win, '#ov-lang-chip');
+    }],
+    ['subtitles', async (win) => click(win, '#ov-cc-more')],
+    ['audio', async (win) => {
+      await click(win, '#ov-audio-more');
+      await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
+      await until(async () => (await text(win, '#ov-src-refresh')) === 'Refresh', 'sources listed');
+    }],
+    ['voice switching', async (win) => push(win, { action: 'OVERLAY_VOICE_STATE', ...VOICES, switching: true, pendingVoiceLockVoice: 'Puck' })],
+    ['voices', async (win) => click(win, '#ov-voice-btn')],
+    ['sources', async (win) => {
+      await click(win, '#ov-src-btn');
+      await until(async () => (await text(win, '#ov-src-refresh')) === 'Refresh', 'sources listed');
+    }],
+    ['muted', async (win) => {
+      await key(win, 'Escape');
+      await click(win, '#ov-mute');
+    }],
+    ['save', async (win) => {
+      push(win, { action: 'HISTORY_SAVE_FAILED', message: 'This session could not be saved to history: the disk is full.' });
+      push(win, { action: 'SESSION_EXPORT_READY', bytes: 2516582, durationSeconds: 754, container: 'ogg', hasSrt: true });
+    }],
+    ['confirm', async (win) => click(win, '#ov-save-dismiss')],
+    ['too short', async (win) => push(win, { action: 'SESSION_EXPORT_READY', bytes: 100 })],
+    ['collapsed', async (win) => {
+      await key(win, 'Escape');
+      await click(win, '#ov-collapse');
+    }],
+  ];
+
+  it.each([
+    ['booth', 'dark'],
+    ['booth', 'light'],
+    ['plain', 'dark'],
+    ['plain', 'light'],
+  ] as const)('%s look, %s: no finding in any state', async (look, theme) => {
+    setPlatform('win32');
+    io.answers.GET_THEME = () => ({ ok: true, resolved: theme });
+    io.answers.GET_UI_FLAGS = () => ({ ok: true, booth: look === 'booth' });
+    io.answers.OVERLAY_GET_VOICE_STATE = () => VOICES;
+    io.apps = () => [{ pid: 4242, name: 'zoom' }, { pid: 31, name: 'Music' }];
+    const win = await toolbar({ targetLang: 'de', captionsEnabled: true, languages: [{ code: 'de', name: 'German' }, { code: 'es', name: 'Spanish' }, { code: 'fr', name: 'French' }] });
+    await until(() => js(win, `document.documentElement.dataset.theme === '${theme}' && document.body.classList.contains('booth') === ${look === 'booth'}`), 'look applied');
+    // What the strip floats over: a busy picture, as the user's windows are.
+    await js(win, `document.documentElement.style.background = 'linear-gradient(120deg, #4a6b8a, #c98b5a 60%, #2d3d2f)'; true`);
+    const p = await page(win);
+    const failures: string[] = [];
+    for (const [state, reach] of STATES) {
+      await reach(win);
+      await settle(win);
+      for (const failure of await accessibilityFailures(p, KEPT)) failures.push(`${state}: ${failure}`);
+      if (shots.has(state)) await screenshot(win, `toolbar-a11y-${state}-${look}-${theme}`);
+    }
+    expect(failures).toEqual([]);
+  }, 180_000);
 });
 
 export { type Message };

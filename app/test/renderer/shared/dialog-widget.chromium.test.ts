@@ -141,7 +141,7 @@ describe('one dialog', () => {
 
   it('with cancelId closes on a press on the backdrop, not on one inside the box', async () => {
     await open(`ovConfirm('Remove key?', 'The key is deleted from your account.', '', 'Remove', 'Cancel', true)`);
-    expect(await focusedText()).toBe('Remove');
+    expect(await focusedText()).toBe('Cancel');
     await page.click('.ov-dialog-message');
     expect(await result()).toBe('pending');
     await page.mouse.click(5, 5);
