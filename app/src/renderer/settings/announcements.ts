@@ -35,7 +35,7 @@ function renderAnnouncements(details: BillingDetails): void {
     card.className = 'ann-card';
     const head = document.createElement('div');
     head.className = 'ann-head';
-    const title = document.createElement('h3');
+    const title = document.createElement('h2');
     title.textContent = textOf(item.title) || 'Update';
     const date = document.createElement('span');
     date.className = 'ann-date';

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, loaded, shellTesting, until } from '../../main/shell/windows-harness';
 import { fakeClock, js, page, pageIo, push, releaseClock, screenshot, type PageIo } from '../shared/page-harness';
+import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -364,4 +365,34 @@ it('screenshot: the strip over a page', async () => {
   await until(async () => (await lines(win)).length === 3, 'three lines');
   await js(win, `new Promise((r) => setTimeout(r, 400))`);
   await screenshot(win, 'caption-strip');
+});
+
+describe('accessibility', () => {
+  // The strip is a click-through window of live text: no landmark, heading or focus to give.
+  const KEPT: KeptFinding[] = [
+    { rule: 'region', why: 'a click-through caption strip: it has no landmarks by design' },
+    { rule: 'landmark-one-main', why: 'a click-through caption strip, not a document' },
+    { rule: 'page-has-heading-one', why: 'a click-through caption strip, not a document' },
+  ];
+  // The text colour and backing are the user's own choice from the toolbar.
+  const USER_COLOURS: KeptFinding = { rule: 'color-contrast', where: '.ov-line', why: 'caption colour and backing chosen by the user' };
+
+  it.each([
+    ['dark', 'the default style', { size: 'm', bgOpacity: 70, color: '#E9F4F4' }, 'translated', []],
+    ['light', 'the default style', { size: 'm', bgOpacity: 70, color: '#E9F4F4' }, 'translated', []],
+    ['dark', 'the original speech, huge', { size: 'xxl', bgOpacity: 70, color: '#FBBF24' }, 'original', []],
+    ['light', 'muted text on a thin backing', { size: 's', bgOpacity: 0, color: '#93AEB4' }, 'translated', [USER_COLOURS]],
+  ] as const)('%s system, %s: no finding, and the line marker is not read', async (theme, _name, style, mode, kept) => {
+    shellTesting.setSystemDark(theme === 'dark');
+    const win = await openStrip(style, mode);
+    const p = await page(win);
+    const failures = (await accessibilityFailures(p, KEPT)).map((f) => `empty: ${f}`);
+    delta('The committee met on Tuesday. It agreed to fund the new bridge.', mode === 'original' ? 'input' : undefined);
+    await until(async () => (await lines(win)).length === 2, 'two lines');
+    for (const failure of await accessibilityFailures(p, [...KEPT, ...kept])) failures.push(`lines: ${failure}`);
+    expect(failures).toEqual([]);
+    // What a screen reader meets: the sentences, without the ">>" drawn before each.
+    expect(await p.locator('#cap-strip').ariaSnapshot()).not.toContain('>>');
+    expect(await p.locator('#cap-strip').ariaSnapshot()).toContain('The committee met on Tuesday.');
+  });
 });

@@ -12,13 +12,20 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
   return { ...real, readApiResponse: (url: string, ...rest: unknown[]) => read(rewriteApiUrl(url), ...rest) };
 });
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ipcMain } from 'electron';
 import { persistSession } from '../../../src/main/account/session';
+import { handleMessage } from '../../../src/main/hub/hub';
+import { CHANNELS } from '../../../src/main/shell/bridge-channels';
 import { appendDebugLog } from '../../../src/main/shell/debug-log';
 import { getStore } from '../../../src/main/shell/store';
 import { broadcast, getSettingsWindow } from '../../../src/main/shell/windows';
 import { pushAccountState } from '../../../src/main/account/account-push';
 import { clearDebugLog, shellTesting, until } from '../../main/shell/windows-harness';
-import { openSettings, selectedTab, startHarness, UID, visiblePanels, type Harness } from './settings-harness';
+import { openSettings, screenshot, selectedTab, setTheme, startHarness, UID, visiblePanels, type Harness } from './settings-harness';
+import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 let h: Harness;
 const TABS = ['tab-billing', 'tab-byo', 'tab-usage', 'tab-audio', 'tab-sessions', 'tab-announcements', 'tab-feedback'];
@@ -180,7 +187,7 @@ describe('announcements', () => {
     const page = await openSettings('tab-announcements');
     await until(async () => (await seen(page)) !== null, 'seen ids');
     const cards = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('.ann-card')).map((c) => [c.querySelector('h3')!.textContent, c.querySelector('.ann-date')!.textContent, c.querySelector('.ann-message')!.textContent]),
+      Array.from(document.querySelectorAll('.ann-card')).map((c) => [c.querySelector('h2')!.textContent, c.querySelector('.ann-date')!.textContent, c.querySelector('.ann-message')!.textContent]),
     );
     const created = await page.evaluate(() => new Date('2026-03-05T12:00:00Z').toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' }));
     expect(cards).toEqual([
@@ -273,4 +280,100 @@ describe('feedback', () => {
     expect(await status(page)).toEqual(['Please log in to the main window first.', 'error']);
     expect(h.backend.app.api.requests.filter((r) => r.path === '/feedback/app')).toEqual([]);
   });
+});
+
+describe('accessibility in both looks', () => {
+  const KEPT: KeptFinding[] = [];
+  const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const shots = new Set(['billing', 'sessions, a card open', 'recap player', 'delete confirmation']);
+  let track: Buffer;
+
+  beforeAll(() => {
+    const file = path.join(h.userData, 'a11y-track.ogg');
+    execFileSync('sox', ['-n', '-r', '24000', '-c', '1', '-t', 'ogg', file, 'synth', '2', 'sine', '440']);
+    track = fs.readFileSync(file);
+  });
+
+  /** The hub's answers, but for the look: the plain one is asked for by the skin flag. */
+  function answerLook(booth: boolean): void {
+    ipcMain.removeHandler(CHANNELS.BRIDGE_MESSAGE);
+    ipcMain.handle(CHANNELS.BRIDGE_MESSAGE, (event, message) => (message?.action === 'GET_UI_FLAGS' ? { ok: true, booth } : handleMessage(message, event as any)));
+  }
+
+  const tab = async (page: Page, name: string) => {
+    await page.click(`#tabbtn-${name}`);
+    await until(async () => (await selectedTab(page)) === `tab-${name}`, name);
+  };
+
+  // Each state as the user meets it, through presses.
+  const STATES: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['billing', async (page) => page.waitForFunction(() => !!document.querySelector('#tab-billing button'))],
+    ['billing, credit packs', async (page) => {
+      await openSettings('tab-billing-credits');
+      await page.waitForFunction(() => document.getElementById('tab-billing')!.dataset.show === 'credits');
+    }],
+    ['own key', async (page) => tab(page, 'byo')],
+    ['usage', async (page) => {
+      await tab(page, 'usage');
+      await page.waitForFunction(() => !/Loading/.test(document.getElementById('tab-usage')!.textContent ?? ''));
+    }],
+    ['audio', async (page) => tab(page, 'audio')],
+    ['sessions', async (page) => {
+      await tab(page, 'sessions');
+      await page.waitForFunction(() => document.querySelectorAll('#hs-list .hs-card').length === 2);
+    }],
+    ['sessions, a card open', async (page) => {
+      await page.click('#hs-list .hs-card:nth-child(1) .hs-toggle');
+      await page.waitForFunction(() => !!document.querySelector('#hs-list .hs-card .hs-foot'));
+    }],
+    ['full view', async (page) => {
+      await page.click('#hs-list .hs-card:nth-child(1) .hs-mini-modal');
+      await page.waitForFunction(() => !document.getElementById('hs-modal-backdrop')!.hidden);
+    }],
+    ['delete confirmation', async (page) => {
+      await page.click('#hs-modal .hs-modal-actions .danger');
+      await page.waitForSelector('.ov-dialog');
+    }],
+    ['recap player', async (page) => {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.click('#hs-list .hs-card:nth-child(1) .hs-mini-recap');
+      await until(() => page.evaluate(() => document.getElementById('ov-recap')?.hidden === false && /\/ 0:02/.test(document.querySelector('.ov-recap-time')!.textContent ?? '')), 'the player');
+    }],
+    ['announcements', async (page) => {
+      await page.keyboard.press('Escape');
+      await tab(page, 'announcements');
+      await page.waitForFunction(() => document.querySelectorAll('.ann-card').length > 0);
+    }],
+    ['feedback', async (page) => tab(page, 'feedback')],
+  ];
+
+  it.each([
+    ['booth', 'dark'],
+    ['booth', 'light'],
+    ['plain', 'dark'],
+    ['plain', 'light'],
+  ] as const)('%s look, %s: no finding on any tab', async (look, theme) => {
+    answerLook(look === 'booth');
+    h.backend.app.ensureUser(UID, { announcements: [{ id: 'a1', title: 'New voices', message: 'Two new voices to lock to.', date: 'Spring 2026' }] });
+    const recorded = h.seed({ targetLang: 'fr', durationSeconds: 2, savedAt: Date.UTC(2026, 2, 5, 9, 0), title: 'Team sync', entries: [{ t: 0, kind: 'output', text: 'Bonjour à tous.' }, { t: 1, kind: 'output', text: ' On commence.' }] });
+    h.history.attachAudio(recorded.id, track, 'ogg');
+    h.seed({ targetLang: 'de', durationSeconds: 95, savedAt: Date.UTC(2026, 2, 4, 9, 0), title: 'Call', entries: [{ t: 0, kind: 'output', text: 'Guten Tag.' }] });
+    try {
+      const page = await openSettings('tab-billing');
+      await setTheme(page, theme);
+      await page.waitForFunction((booth) => document.body.classList.contains('booth') === booth, look === 'booth');
+      const failures: string[] = [];
+      for (const [state, reach] of STATES) {
+        await reach(page);
+        await settle(page);
+        for (const failure of await accessibilityFailures(page, KEPT)) failures.push(`${state}: ${failure}`);
+        if (shots.has(state)) await screenshot(page, `settings-a11y-${state.replace(/[^a-z]+/g, '-')}-${look}-${theme}`);
+      }
+      expect(failures).toEqual([]);
+    } finally {
+      ipcMain.removeHandler(CHANNELS.BRIDGE_MESSAGE);
+      ipcMain.handle(CHANNELS.BRIDGE_MESSAGE, (event, message) => handleMessage(message, event as any));
+    }
+  }, 180_000);
 });
