@@ -555,7 +555,8 @@ function histBindControls(): void {
     if (event.target === backdrop) histCloseModal();
   });
   document.addEventListener('keydown', (event) => {
-    if (!backdrop || backdrop.hidden) return;
+    // A confirmation over the full view keeps its own keys.
+    if (!backdrop || backdrop.hidden || document.querySelector('.ov-dialog')) return;
     if (event.key === 'Escape') {
       histCloseModal();
     } else if (event.key === 'Tab') {

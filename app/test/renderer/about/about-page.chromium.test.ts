@@ -5,6 +5,7 @@ import { app, ipcMain } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureBuilt, loaded, recordPageRequests, shellTesting, until } from '../../main/shell/windows-harness';
 import { SCREENSHOT_DIR } from '../settings/settings-harness';
+import { accessibilityFailures } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -125,6 +126,25 @@ describe('about window', () => {
     await page.evaluate(() => (window as any).orveChrome.tabs.create({ url: 'https://orvessa.app/after' }));
     await until(() => shellTesting.openedExternal().length > 0, 'the later link');
     expect(shellTesting.openedExternal()).toEqual(['https://orvessa.app/after']);
+  });
+
+  it.each([
+    ['booth', 'dark'],
+    ['booth', 'light'],
+    ['plain', 'dark'],
+    ['plain', 'light'],
+  ] as const)('%s look, %s: no accessibility finding', async (skin, theme) => {
+    answers.GET_THEME = { ok: true, preference: theme, resolved: theme };
+    answers.GET_UI_FLAGS = { ok: true, booth: skin === 'booth' };
+    const win = windows.showAboutWindow();
+    await loaded(win);
+    await until(async () => {
+      const now = await look(win);
+      return now.version === 'Version 2.0.1' && now.theme === theme && now.booth === (skin === 'booth');
+    }, 'the look');
+    const page = await shellTesting.page(win);
+    expect(await accessibilityFailures(page)).toEqual([]);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/about-a11y-${skin}-${theme}.png` });
   });
 
   it('closes on Escape while a link has the focus', async () => {

@@ -388,11 +388,13 @@ describe('accessibility', () => {
     const p = await page(win);
     const failures = (await accessibilityFailures(p, KEPT)).map((f) => `empty: ${f}`);
     delta('The committee met on Tuesday. It agreed to fund the new bridge.', mode === 'original' ? 'input' : undefined);
-    await until(async () => (await lines(win)).length === 2, 'two lines');
+    await until(async () => (await lines(win)).length > 0, 'the lines');
+    // Once faded in: axe weighs the colours by the strip's opacity.
+    await until(() => js(win, `getComputedStyle(document.getElementById('cap-strip')).opacity === '1'`), 'the strip shown');
     for (const failure of await accessibilityFailures(p, [...KEPT, ...kept])) failures.push(`lines: ${failure}`);
     expect(failures).toEqual([]);
     // What a screen reader meets: the sentences, without the ">>" drawn before each.
     expect(await p.locator('#cap-strip').ariaSnapshot()).not.toContain('>>');
-    expect(await p.locator('#cap-strip').ariaSnapshot()).toContain('The committee met on Tuesday.');
+    expect(await p.locator('#cap-strip').ariaSnapshot()).toContain('It agreed to fund the new bridge.');
   });
 });

@@ -171,10 +171,14 @@ describe('recap player', () => {
     });
     expect(await page.evaluate(() => [document.activeElement?.getAttribute('aria-label'), document.querySelector('#ov-recap [role="dialog"]')!.getAttribute('aria-labelledby')])).toEqual(['Close recap player', 'ov-recap-title']);
 
+    // The seek slider speaks the time it stands at, not its 0-1000 steps.
+    const spoken = () => page.evaluate(() => document.querySelector('#ov-recap .ov-recap-seek')!.getAttribute('aria-valuetext'));
+    expect(await spoken()).toBe('0:00 of 0:03');
     // Seek to 2.5 s of 3: the second delta is due.
     await setRange(page, 'Seek position', 833);
     await until(async () => (await player(page)).lines.length === 2, 'the second line');
     expect((await player(page)).lines).toEqual(['Hello there.', 'Second line']);
+    expect(await spoken()).toBe('0:02 of 0:03');
     // A +1 s offset holds the delta at t 2 back until 3 s; -1 s shows it from 1 s.
     await setRange(page, 'Subtitle sync offset, milliseconds', 1000);
     p = await player(page);

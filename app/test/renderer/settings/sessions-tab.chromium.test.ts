@@ -295,6 +295,41 @@ describe('exports and deletion', () => {
     expect(await view(page)).toMatchObject({ badge: 'On this device: 1 KB · 0 sessions', empty: 'No sessions yet — finish a translation and it will appear here.' });
   });
 
+  it('a deletion by keyboard starts on Cancel and leaves the focus on the card taking its place, then the one before, then the search', async () => {
+    saveMany(3);
+    const page = await sessionsTab();
+    const focused = () => page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return 'body';
+      return e.closest('.hs-card')?.querySelector('.hs-title')?.textContent ?? e.id ?? e.textContent;
+    });
+    const deleteFocused = async (selector: string) => {
+      await page.focus(selector);
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialogText(page))[0] !== null, 'the confirmation');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await until(async () => (await dialogText(page))[0] === null, 'the confirmation answered');
+    };
+    // The middle card: the one after it moves up into its place.
+    await deleteFocused('#hs-list .hs-card:nth-child(2) .hs-mini-delete');
+    await until(async () => (await view(page)).titles.length === 2, 'one deleted');
+    await until(async () => (await focused()) !== 'body', 'the focus placed');
+    expect(await focused()).toBe('Session 1');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('hs-toggle'))).toBe(true);
+    // The last card: the one before it.
+    await deleteFocused('#hs-list .hs-card:nth-child(2) .hs-mini-delete');
+    await until(async () => (await focused()) === 'Session 3', 'the card before');
+    // From the full view of the only card: the search field.
+    await page.focus('#hs-list .hs-mini-modal');
+    await page.keyboard.press('Enter');
+    await until(() => page.evaluate(() => !document.getElementById('hs-modal-backdrop')!.hidden), 'full view');
+    await deleteFocused('#hs-modal .hs-modal-actions .danger');
+    await until(async () => (await view(page)).titles.length === 0, 'all deleted');
+    await until(async () => (await focused()) === 'hs-search', 'the search');
+  });
+
   it('keeps the full view when Escape cancels a confirmation over it, closes it on the next, and gives the focus back', async () => {
     saveMany(1);
     const page = await sessionsTab();
