@@ -2,6 +2,8 @@
 // buttons, the 18+/Terms step with its per-account record, sign-out and the update indicator.
 import { ovAlert } from '../shared/dialog';
 import { setAccountRenderer, updateCreditUsage, updatePaymentControls } from './access';
+import { placeAccountSection } from './booth';
+import { rescueFocus } from './modal';
 import {
   addDiagnosticLog,
   apiFetch,
@@ -128,6 +130,7 @@ export function hideAttestationStep(): void {
   el('attestation-step').hidden = true;
   if (!page._currentAuthSession) el('auth-signed-out').hidden = false;
   continuation = null;
+  rescueFocus('sign-in-btn', 'toggle-btn');
 }
 
 async function agreeAndContinue(): Promise<void> {
@@ -211,6 +214,7 @@ function renderSignedIn(account: PageAccount): void {
   el<HTMLButtonElement>('sessions-btn').disabled = false;
   void updateCreditUsage(account);
   document.body.classList.add('ov-signed-in');
+  placeAccountSection();
   syncAttestation(account);
   el('auth-signed-out').hidden = true;
   el('auth-signed-in').hidden = false;
@@ -257,6 +261,7 @@ function renderSignedOut(): void {
   page._currentIdToken = null;
   void updateCreditUsage(null);
   document.body.classList.remove('ov-signed-in');
+  placeAccountSection();
   el('auth-signed-out').hidden = !el('attestation-step').hidden;
   el('auth-signed-in').hidden = true;
   el('billing-options-section').hidden = true;
@@ -379,6 +384,7 @@ async function signOut(): Promise<void> {
   if (page.isTranslating) return;
   await ask({ action: 'SIGN_OUT' });
   updateAuthUI(null);
+  rescueFocus('sign-in-btn');
 }
 
 function link(id: string, url: string): void {

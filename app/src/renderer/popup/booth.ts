@@ -11,6 +11,25 @@ export function activateBooth(answer: unknown): void {
   document.body.classList.add('booth');
   el('buy-credits-btn').textContent = '+ Add time';
   boothifyStatusLabels();
+  placeAccountSection();
+}
+
+// Where the account section stands in the markup, so that it can go back there.
+let accountHome: { parent: Node; before: Node | null } | null = null;
+
+/**
+ * In the booth skin the signed-in account row is drawn at the bottom of the card: it is moved
+ * there in the document too, so that Tab reaches it where the eye finds it.
+ */
+export function placeAccountSection(): void {
+  const section = el('auth-section');
+  const card = el('popup-card');
+  accountHome ??= { parent: section.parentNode!, before: section.nextSibling };
+  const atBottom = boothOn() && document.body.classList.contains('ov-signed-in');
+  if (atBottom && section !== card.lastElementChild) card.append(section);
+  else if (!atBottom && section.parentNode === card && section === card.lastElementChild && accountHome.before !== section) {
+    accountHome.parent.insertBefore(section, accountHome.before);
+  }
 }
 
 export function boothifyStatusLabels(): void {

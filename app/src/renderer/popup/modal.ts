@@ -1,5 +1,6 @@
 // The popup's modal behaviour, one for every dialog over the card: focus moves in, Tab stays in,
 // the card behind is inert, Escape closes, and focus goes back to the control that opened it.
+// Also the rescue of a focus that a change left on nothing usable.
 import { el } from './popup-state';
 
 interface OpenModal {
@@ -25,6 +26,34 @@ export function focusablesIn(box: HTMLElement): HTMLElement[] {
 }
 
 const topModal = (): OpenModal | undefined => open[open.length - 1];
+
+/** A control focus can rest on: in the page, enabled, drawn and not behind an inert region. */
+function usable(node: Element | null): node is HTMLElement {
+  return (
+    node instanceof HTMLElement &&
+    node !== document.body &&
+    node.isConnected &&
+    !(node as HTMLButtonElement).disabled &&
+    node.getClientRects().length > 0 &&
+    !node.closest('[inert]')
+  );
+}
+
+/**
+ * When focus no longer rests on a usable control (its control was hidden, disabled or removed),
+ * it moves to the first usable of `ids`. Focus that is fine is left where it is.
+ */
+export function rescueFocus(...ids: string[]): void {
+  if (usable(document.activeElement)) return;
+  if (topModal()) return;
+  for (const id of ids) {
+    const node = document.getElementById(id);
+    if (usable(node)) {
+      node.focus();
+      return;
+    }
+  }
+}
 
 export function isModalOpen(id: string): boolean {
   return open.some((m) => m.box.id === id);
@@ -64,8 +93,6 @@ export function closeModal(id: string): void {
   if (next) next.box.inert = false;
   else el(CARD_ID).inert = false;
   const back = closed.returnTo;
-  const usable = (node: HTMLElement | null): node is HTMLElement =>
-    !!node && node.isConnected && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0 && !node.closest('[inert]');
   if (usable(back)) back.focus();
   else if (fallback && usable(el(fallback))) el(fallback).focus();
   else if (next) (focusablesIn(next.box)[0] ?? next.box).focus();

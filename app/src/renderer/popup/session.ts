@@ -6,7 +6,7 @@ import { checkPaymentArrived, showPlanModal, openSetupRequired, switchPlanAndWai
 import { boothifyStatusLabels, boothSyncDock, onAudioActivity, onTimeTick } from './booth';
 import { attestationDone, onUpdateDownloadFailed, onUpdateDownloaded, showAttestationStep, updateAuthUI } from './account';
 import { chooseDispatch, REGION_MESSAGE, REGION_TITLE } from './error-dispatch-core';
-import { closeModal, openModal } from './modal';
+import { closeModal, openModal, rescueFocus } from './modal';
 import {
   apiFetch,
   bridgeAppVersion,
@@ -362,6 +362,7 @@ export function showRatingCard(): void {
 
 export function resolveRatingCard(result: 'rated' | 'later' | 'never'): void {
   el('rating-card').hidden = true;
+  rescueFocus('toggle-btn', 'target-lang');
   send({ action: 'RATING_RESULT', result });
 }
 
@@ -379,6 +380,8 @@ function onStatusUpdate(push: Record<string, unknown>): void {
     if (previous !== 'connected' && previous !== 'reconnecting') send({ action: 'HIDE_POPUP' });
   }
   if (status === 'error' && push.error && typeof push.error === 'object') void dispatchError(push.error as SessionError);
+  // A control that held focus may be disabled or hidden for the new state (the language during a session).
+  rescueFocus('toggle-btn');
 }
 
 function onPush(message: OrveBridgeMessage): void {

@@ -607,6 +607,88 @@ describe('the modals by keyboard', () => {
     expect(await focusedId()).toBe(modal.returns ?? modal.opener);
   });
 
+  it('Tab goes through the controls in the order they are drawn, the account row last', async () => {
+    page = await signedInPopup({ balanceSeconds: 5400 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const stops: Array<{ id: string; top: number }> = [];
+    for (let i = 0; i < 30; i += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        const r = e.getBoundingClientRect();
+        return { id: e.id || e.getAttribute('aria-label') || e.tagName, top: Math.round(r.top + r.height / 2) };
+      });
+      if (stop.id === 'BODY' || stops.some((s) => s.id === stop.id)) break;
+      stops.push(stop);
+    }
+    expect(stops.at(-1)!.id).toBe('sign-out-btn');
+    // Down the card, never back up: each stop's middle at or below the one before (a row's controls share a line).
+    for (let i = 1; i < stops.length; i += 1) expect(stops[i].top, `${stops[i - 1].id} then ${stops[i].id}`).toBeGreaterThanOrEqual(stops[i - 1].top - 8);
+  });
+
+  const FOCUS_AFTER: Array<{ name: string; reach: () => Promise<unknown>; act: () => Promise<unknown>; lands: string }> = [
+    {
+      name: 'the terms step\'s Back',
+      reach: async () => {
+        await persistSession(null);
+        page = await freshPopup();
+        await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+        await page.locator('#sign-in-btn').focus();
+        await page.keyboard.press('Enter');
+        await page.locator('#attestation-step').waitFor();
+      },
+      act: async () => {
+        await page.locator('#attest-back-link').focus();
+        await page.keyboard.press('Enter');
+      },
+      lands: 'sign-in-btn',
+    },
+    {
+      name: 'Sign out',
+      reach: async () => (page = await signedInPopup()),
+      act: async () => {
+        await page.locator('#sign-out-btn').focus();
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
+      },
+      lands: 'sign-in-btn',
+    },
+    {
+      name: 'the rating card\'s Later',
+      reach: async () => {
+        provideHubServices({ isRatingPromptDue: () => true });
+        page = await signedInPopup();
+        await page.locator('#rating-card').waitFor();
+      },
+      act: async () => {
+        await page.locator('#rating-later-btn').focus();
+        await page.keyboard.press('Enter');
+      },
+      lands: 'toggle-btn',
+    },
+    {
+      name: 'a start from the hotkey while the language had focus',
+      reach: async () => {
+        page = await signedInPopup({ balanceSeconds: 5400 });
+        await page.locator('#target-lang').focus();
+      },
+      act: async () => {
+        broadcast({ action: 'HOTKEY_TOGGLE_TRANSLATION' } as any);
+        await until(() => sentOf('START_TRANSLATION').length === 1, 'the hotkey start');
+        pushStatus('connecting');
+        await page.waitForFunction(() => (document.getElementById('target-lang') as HTMLSelectElement).disabled);
+      },
+      lands: 'toggle-btn',
+    },
+  ];
+
+  it.each(FOCUS_AFTER.map((row) => [row.name, row] as const))('after %s focus rests on a control, not the page', async (_name, row) => {
+    await row.reach();
+    await row.act();
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    expect(await focusedId()).toBe(row.lands);
+  });
+
   it('the credit picker opened from the set-up modal gives focus back to the start button', async () => {
     page = await signedInPopup({ balanceSeconds: 0, hasApiKey: false });
     await page.locator('#toggle-btn').focus();

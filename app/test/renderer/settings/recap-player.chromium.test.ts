@@ -475,17 +475,17 @@ describe('a session recorded by the engine page and the pipeline', () => {
     await until(async () => (await tracks()).every((t) => t.ready >= 1), 'both tracks\' metadata');
     const [voice, source] = await tracks();
     expect(source).toMatchObject({ known: true, duration: pcm.byteLength / 32000 });
-    // A recorder's WebM names no length: the stored one holds beside the source track's.
-    const shownLength = voice.known ? Math.max(voice.duration, source.duration) : Math.max(stored.durationSeconds, source.duration);
-    const lengthText = (seconds: number) => `0:${String(Math.floor(seconds)).padStart(2, '0')}`;
-    expect((await player(page)).time).toBe(`0:00 / ${lengthText(shownLength)}`);
-
     const shown = async () => (await player(page)).lines.join(' ');
-    // The slider spans the player's length, which the voice track's own replaces once known.
+    // The slider spans the player's length: the stored one beside the source track's until the
+    // voice track names its own, which then replaces it.
     const playerLength = async () => {
       const [v, o] = await tracks();
       return v.known ? Math.max(v.duration, o.duration) : Math.max(stored.durationSeconds, o.duration);
     };
+    const lengthText = (seconds: number) => `0:${String(Math.floor(seconds)).padStart(2, '0')}`;
+    // The player redraws its clock when a track's length arrives: read it once it has.
+    await until(async () => (await player(page)).time === `0:00 / ${lengthText(await playerLength())}`, 'the player length', 10000);
+    expect(voice.known || source.known).toBe(true);
     for (const [i, entry] of said.entries()) {
       const at = Math.min(entry.t + 0.3, length - 0.05);
       await setRange(page, 'Seek position', Math.round((at / (await playerLength())) * 1000));
