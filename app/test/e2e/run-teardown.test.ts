@@ -9,9 +9,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/app-harness';
 import { REPO_ROOT } from '../support/built-app';
+import { takePortLock } from '../support/port-lock';
 
 const BACKEND_PORTS = [3000, 3001];
 const VIEWER_LINE = /viewer: (http:\/\/127\.0\.0\.1:(\d+)\/vnc\.html\S*)\s+password: (\S+)\s+\(VNC on 127\.0\.0\.1:(\d+)\)/;
@@ -26,6 +27,14 @@ interface Run {
 }
 
 const runs: Run[] = [];
+// Another test run on this machine takes its turn on the ports first.
+const LOCK_WAIT_MS = 20 * 60 * 1000;
+let releasePorts: (() => void) | null = null;
+beforeAll(async () => {
+  releasePorts = await takePortLock(LOCK_WAIT_MS);
+}, LOCK_WAIT_MS + 10_000);
+afterAll(() => releasePorts?.());
+
 afterEach(async () => {
   for (const run of runs.splice(0)) {
     if (run.npm.exitCode === null && run.npm.signalCode === null) {
