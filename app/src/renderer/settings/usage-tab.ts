@@ -324,8 +324,12 @@ function onHover(event: MouseEvent): void {
 
 /** The tab's start action. */
 export function usageOnTabSelected(): void {
-  const last = lastUsageSummary;
-  if (last) requestAnimationFrame(() => renderUsageView(last));
+  // The newest summary when the frame comes: a report answered meanwhile is not drawn over.
+  if (lastUsageSummary) {
+    requestAnimationFrame(() => {
+      if (lastUsageSummary) renderUsageView(lastUsageSummary);
+    });
+  }
   void refreshUsageSummary();
 }
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app } from 'electron';
+import { vi } from 'vitest';
+import { app, BrowserWindow, ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
@@ -21,6 +22,7 @@ import {
 import { createHistoryStore } from '../../../src/main/history/history-store';
 import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
 import { registerIpc } from '../../../src/main/hub/ipc';
+import { CHANNELS } from '../../../src/main/shell/bridge-channels';
 import { installLockdown } from '../../../src/main/shell/lockdown';
 import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { getStore } from '../../../src/main/shell/store';
@@ -40,7 +42,7 @@ export async function startHarness() {
   const backend: RunningBackend = await startBackend({ quiet: true });
   transportTarget.origin = backend.apiOrigin;
   installLockdown();
-  registerIpc();
+  const pageRequests = countPageRequests();
   // The same store code over the same folder, on a clock of the test's choosing, so that stored
   // sessions get the dates and order a test needs; the app's store reads what it writes.
   let clock = 0;
@@ -57,6 +59,27 @@ export async function startHarness() {
     return seeder.updateSession(saved.id, patch)!;
   }
 
+  // "Today" for the backend and the pages, when a test sets it: the days a test records usage on
+  // are then the days the page asks for and draws, whatever the time and date of the run.
+  const realNow = backend.app.now;
+  let pageClock: Page['clock'] | null = null;
+
+  /**
+   * Stops the backend's and the pages' clocks at `now` until the next reset; call it before
+   * opening the window. The pages' clock is the browser context's: set from a window of its
+   * own, it holds from the first script of every page opened after it.
+   */
+  async function standAt(now: number): Promise<void> {
+    backend.app.now = () => now;
+    const win = new BrowserWindow({ show: false });
+    try {
+      pageClock = (await shellTesting.page(win)).clock;
+      await pageClock.setFixedTime(now);
+    } finally {
+      win.destroy();
+    }
+  }
+
   async function signIn(patch: Partial<AuthSession> = {}): Promise<AuthSession> {
     const session = signedInAccount(backend, UID, patch);
     await persistSession(session);
@@ -69,11 +92,17 @@ export async function startHarness() {
     seed,
     userData,
     signIn,
+    standAt,
+    pageRequests,
     /** Fresh state between tests: no windows, an empty history with its defaults, a signed-in account. */
     async reset(): Promise<void> {
       shellTesting.destroyAllWindows();
       shellTesting.reset();
       shellTesting.setSystemDark(true);
+      backend.app.now = realNow;
+      // The closing windows' pages may refuse it; the pages opened next take the time anyway.
+      if (pageClock) await pageClock.setSystemTime(Date.now()).catch(() => undefined);
+      pageClock = null;
       getStore().delete('theme');
       resetHubServices();
       provideHubServices(historyServices(history));
@@ -94,6 +123,43 @@ export async function startHarness() {
 }
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+/**
+ * Registers the main process's handlers, the page bridge's counting the page requests it takes
+ * and answers: how many of an action the hub has been asked, and answered, since the start.
+ */
+function countPageRequests(): (action: string) => { asked: number; answered: number } {
+  const counts = new Map<string, { asked: number; answered: number }>();
+  const handle = vi.spyOn(ipcMain, 'handle');
+  registerIpc();
+  const bridge = handle.mock.calls.find(([channel]) => channel === CHANNELS.BRIDGE_MESSAGE)?.[1];
+  handle.mockRestore();
+  if (!bridge) throw new Error('No page bridge handler registered');
+  ipcMain.removeHandler(CHANNELS.BRIDGE_MESSAGE);
+  ipcMain.handle(CHANNELS.BRIDGE_MESSAGE, async (event, message) => {
+    const action = typeof message?.action === 'string' ? message.action : '';
+    const count = counts.get(action) ?? { asked: 0, answered: 0 };
+    counts.set(action, count);
+    count.asked += 1;
+    try {
+      return await bridge(event, message);
+    } finally {
+      count.answered += 1;
+    }
+  });
+  return (action) => ({ ...(counts.get(action) ?? { asked: 0, answered: 0 }) });
+}
+
+/** Waits until the page has taken in the answers the hub gave before now: a request of its own comes back after them. */
+export async function pageTookAnswers(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).orveChrome.runtime.sendMessage({ action: 'GET_THEME' }));
+}
+
+/** Waits until the page has taken in the answers the hub gave before now and drawn what they asked for. */
+export async function pageSettled(page: Page): Promise<void> {
+  await pageTookAnswers(page);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
 
 /** Opens (or re-shows) the settings window and waits until its start-up has selected a tab. */
 export async function openSettings(tab = ''): Promise<Page> {

@@ -17,11 +17,11 @@ import { provideHubServices } from '../../../src/main/hub/hub-services';
 import { getStore } from '../../../src/main/shell/store';
 import { broadcast } from '../../../src/main/shell/windows';
 import { shellTesting, until } from '../../main/shell/windows-harness';
-import { openSettings, screenshot, setTheme, startHarness, UID, type Harness } from './settings-harness';
+import { pauseAhead } from '../shared/page-clock';
+import { openSettings, pageSettled, pageTookAnswers, screenshot, setTheme, startHarness, UID, type Harness } from './settings-harness';
 
 let h: Harness;
 const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
-const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   h = await startHarness();
@@ -34,6 +34,20 @@ beforeEach(async () => {
   h.backend.app.ensureUser(UID).usageByDay = new Map();
   h.backend.app.areas.billing.faults.clear();
 });
+
+const REPORT = 'SETTINGS_GET_USAGE_SUMMARY';
+
+/**
+ * Waits until the page has asked for `count` usage reports since `since` (the hub's count then),
+ * the hub has answered every report asked for and the page has taken the answers in.
+ */
+async function reportsAnswered(page: Page, since: number, count: number): Promise<void> {
+  await until(() => {
+    const { asked, answered } = h.pageRequests(REPORT);
+    return asked >= since + count && answered === asked;
+  }, `${count} usage report(s) answered`);
+  await pageTookAnswers(page);
+}
 
 /** Records the chart's drawing calls from now on. */
 async function recordCanvas(page: Page): Promise<void> {
@@ -53,12 +67,21 @@ async function recordCanvas(page: Page): Promise<void> {
 
 describe('usage chart', () => {
   it('draws grid, floor tick, bars, split segments, peak and weekday labels, and names a column on hover', async () => {
-    // A ramp over seven days; the first day idle, the sixth partly on the own key.
-    for (let i = 0; i < 7; i += 1) h.backend.app.areas.billing.recordUsage(UID, daysAgo(6 - i), i * 120, i === 5 ? 300 : 0);
+    // Ten past midnight on the first of a month: the seven days are Monday 23 February to Sunday 1 March.
+    await h.standAt(Date.parse('2026-03-01T00:10:00Z'));
+    const days = ['2026-02-23', '2026-02-24', '2026-02-25', '2026-02-26', '2026-02-27', '2026-02-28', '2026-03-01'];
+    // A ramp over the seven days; the first day idle, the sixth partly on the own key.
+    days.forEach((day, i) => h.backend.app.areas.billing.recordUsage(UID, day, i * 120, i === 5 ? 300 : 0));
     const page = await openSettings();
     await recordCanvas(page);
+    // The tab redraws the details' seven-day series (the same minutes, no own-key part) on its
+    // next frame; the report answers before that frame comes, and the chart is the report's.
+    await pauseAhead(page, 1000);
+    const since = h.pageRequests(REPORT).asked;
     await page.click('#tabbtn-usage');
-    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.op === 'fillText' && c.args[0] === '12m'));
+    await reportsAnswered(page, since, 1);
+    await page.clock.runFor(200);
+    await page.clock.resume();
     const calls: any[] = await page.evaluate(() => (window as any).__calls.slice((window as any).__calls.map((c: any) => c.op).lastIndexOf('clearRect')));
     const box = await page.evaluate(() => document.getElementById('us-chart-box')!.getBoundingClientRect().toJSON());
     const plotWidth = box.width - 40;
@@ -69,8 +92,7 @@ describe('usage chart', () => {
     expect(grid.map((c) => c.fill)).toEqual(Array(5).fill('rgba(128, 148, 148, 0.14)'));
     const texts = calls.filter((c) => c.op === 'fillText').map((c) => c.args[0]);
     // Scale 12 minutes: 12, 9, 6, 3, 0; the peak "12m"; the seven weekdays ending today.
-    const weekdays = Array.from({ length: 7 }, (_, i) => ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][new Date(`${daysAgo(6 - i)}T00:00:00Z`).getUTCDay()]);
-    expect(texts).toEqual(['12', '9', '6', '3', '0', '12m', ...weekdays]);
+    expect(texts).toEqual(['12', '9', '6', '3', '0', '12m', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
     const barWidth = (plotWidth - 8 * 6) / 7;
     const floor = calls.filter((c) => c.op === 'fillRect' && c.args[3] === 2);
     expect(floor).toHaveLength(1);
@@ -92,19 +114,21 @@ describe('usage chart', () => {
     await page.mouse.move(canvas.x + 30 + 5 * (barWidth + 8) + barWidth / 2, canvas.y + 60);
     await page.waitForFunction(() => document.getElementById('us-tooltip')?.hidden === false);
     expect(await page.evaluate(() => Array.from(document.getElementById('us-tooltip')!.children).map((c) => c.textContent))).toEqual([
-      expect.stringMatching(/^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) [A-Z][a-z]{2} \d{1,2}$/),
+      'Sat Feb 28',
       '10m total · 5m credits · 5m BYO',
     ]);
     await screenshot(page, 'settings-usage-chart-dark');
     await setTheme(page, 'light');
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     await screenshot(page, 'settings-usage-chart-light');
     await page.mouse.move(canvas.x + 5, canvas.y + 60);
     expect(await page.evaluate(() => document.getElementById('us-tooltip')!.hidden)).toBe(true);
   });
 
   it('switches to months, shows only the newest answer, and falls back to the seven-day series on a failed day range', async () => {
+    // Five to midnight on the last day of a month: the last seven days lie in that month.
+    await h.standAt(Date.parse('2026-05-31T23:55:00Z'));
     const page = await openSettings('tab-usage');
     await page.click('#us-months');
     await page.waitForFunction(() => document.getElementById('us-chart-title')!.textContent === 'Usage by month (minutes)');
@@ -112,9 +136,11 @@ describe('usage chart', () => {
     expect(await text(page, '#us-total-label')).toBe('Total (6 Months)');
     // A slow month answer and a quick day answer: only the day view lands.
     h.backend.app.areas.billing.faults.inject({ kind: 'delay', ms: 800 }, { route: 'usage-summary' });
+    const since = h.pageRequests(REPORT).asked;
     await page.evaluate(() => document.getElementById('us-from')!.dispatchEvent(new Event('change')));
     await page.selectOption('#us-preset', 'today');
-    await page.waitForTimeout(1200);
+    await reportsAnswered(page, since, 2);
+    await pageSettled(page);
     expect([await text(page, '#us-total-label'), await text(page, '#us-chart-title')]).toEqual(['Total (1 Day)', 'Usage by day (minutes)']);
     h.backend.app.areas.billing.faults.inject({ kind: 'error', status: 500 }, { route: 'usage-summary' });
     await page.selectOption('#us-preset', 'last-month');
