@@ -101,15 +101,26 @@ describe('checkout and payments', () => {
 });
 
 describe('seeded account history', () => {
-  it('gives a new account of the local run months of usage, purchases and announcements, the same on every run', async () => {
+  // The seeded months end on the backend's today: each case sets that today.
+  it.each([
+    ['the morning of an ordinary day', '2026-12-27T05:49:00Z'],
+    ['just after midnight on the first of a month', '2026-03-01T00:10:00Z'],
+    ['just before midnight on the last day of a year', '2026-12-31T23:55:00Z'],
+    ['a leap day at noon', '2028-02-29T12:00:00Z'],
+  ])('gives a new account of the local run months of usage, purchases and announcements, the same on every run: %s', async (_when, at) => {
+    const realNow = b.app.now;
+    const now = Date.parse(at);
+    b.app.now = () => now;
     const seededUid = 'bill-seeded';
+    b.app.users.delete(seededUid);
     const seededToken = b.app.issueIdToken(seededUid);
     b.app.areas.billing.seedNewAccounts = true;
     try {
       const auth = { headers: { Authorization: `Bearer ${seededToken}` } };
       const json = async (path: string) => (await (await fetch(`${b.apiOrigin}${path}`, auth)).json()) as any;
-      const today = new Date(b.app.now()).toISOString().slice(0, 10);
-      const yearAgo = new Date(b.app.now() - 330 * 86_400_000).toISOString().slice(0, 10);
+      const today = at.slice(0, 10);
+      // The twelve months ending with this one.
+      const yearAgo = new Date(Date.UTC(Number(at.slice(0, 4)), Number(at.slice(5, 7)) - 12, 1)).toISOString().slice(0, 10);
       const months = await json(`/auth/me/usage-summary?start=${yearAgo}&end=${today}&granularity=month`);
       expect(months.buckets).toHaveLength(12);
       const busyMonths = months.buckets.filter((m: any) => m.minutes > 60);
@@ -133,9 +144,10 @@ describe('seeded account history', () => {
       expect(credits.balanceSeconds).toBeGreaterThanOrEqual(3600);
       expect(credits.lifetimeUsedSeconds + credits.balanceSeconds).toBe(NEW_ACCOUNT_CREDIT_SECONDS + bought);
       const { seedAccountHistory } = await import('../../../dev/backend/account-history');
-      expect(seedAccountHistory(seededUid, b.app.now(), [])).toEqual(seedAccountHistory(seededUid, b.app.now(), []));
+      expect(seedAccountHistory(seededUid, now, [])).toEqual(seedAccountHistory(seededUid, now, []));
     } finally {
       b.app.areas.billing.seedNewAccounts = false;
+      b.app.now = realNow;
     }
   });
 });

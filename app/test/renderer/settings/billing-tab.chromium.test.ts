@@ -23,8 +23,9 @@ const hidden = (page: Page, id: string) => page.evaluate((i) => (document.getEle
 const status = (page: Page) => page.evaluate(() => ({ text: document.getElementById('bl-status')!.textContent, tone: document.getElementById('bl-status')!.dataset.tone }));
 const accounts = () => h.backend.app.areas.accounts;
 const billing = () => h.backend.app.areas.billing;
-const today = () => new Date().toISOString().slice(0, 10);
-const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+// Five to midnight on the last day of a month, for the page and the backend alike.
+const NOW = Date.parse('2026-04-30T23:55:00Z');
+const daysAgo = (n: number) => new Date(NOW - n * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   h = await startHarness();
@@ -49,6 +50,7 @@ async function boothShown(page: Page): Promise<void> {
 
 describe('balance and meter', () => {
   it('shows 3725 s as "1h 2m 5s", "1h 02m" and "62m remaining", with pace and run-out from the seven-day usage', async () => {
+    await h.standAt(NOW);
     h.backend.app.ensureUser(UID, { creditSeconds: 3725 });
     // A ramp over the last seven days, 47 minutes in all: pace 7 min/day, run-out about 9 days.
     for (let i = 0; i < 7; i += 1) billing().recordUsage(UID, daysAgo(i), (i + 1) * 100);
@@ -61,13 +63,14 @@ describe('balance and meter', () => {
     expect(await text(page, '#bbl-m-runout')).toBe('≈ 9 days');
     expect(await page.evaluate(() => document.getElementById('bbl-m-runout')!.classList.contains('warn'))).toBe(true);
     const summary = h.backend.app.api.requests.find((r) => r.path === '/auth/me/usage-summary');
-    expect(new URLSearchParams(summary!.query)).toEqual(new URLSearchParams({ start: daysAgo(6), end: today(), granularity: 'day' }));
+    expect(new URLSearchParams(summary!.query)).toEqual(new URLSearchParams({ start: '2026-04-24', end: '2026-04-30', granularity: 'day' }));
   });
 
   it('gives a zero balance no run-out estimate', async () => {
+    await h.standAt(NOW);
     await h.signIn({ balanceSeconds: 0 });
     h.backend.app.ensureUser(UID, { creditSeconds: 0 });
-    billing().recordUsage(UID, today(), 35 * 60);
+    billing().recordUsage(UID, daysAgo(0), 35 * 60);
     const page = await openSettings();
     await boothShown(page);
     expect([await text(page, '#bbl-m-balance'), await text(page, '#bbl-m-pace'), await text(page, '#bbl-m-runout')]).toEqual(['0m', '5 min/day', '—']);

@@ -65,12 +65,14 @@ export async function startHarness() {
   let pageClock: Page['clock'] | null = null;
 
   /**
-   * Stops the backend's and the pages' clocks at `now` until the next reset; call it before
-   * opening the window. The pages' clock is the browser context's: set from a window of its
-   * own, it holds from the first script of every page opened after it.
+   * Stops the backend's and the pages' clocks at `now` until the next reset; call it first in a
+   * test, as it signs in again for an ID token that is good at that time. The pages' clock is the
+   * browser context's: set from a window of its own, it holds from the first script of every
+   * page opened after it.
    */
   async function standAt(now: number): Promise<void> {
     backend.app.now = () => now;
+    await signIn();
     const win = new BrowserWindow({ show: false });
     try {
       pageClock = (await shellTesting.page(win)).clock;
