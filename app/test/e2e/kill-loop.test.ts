@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, pagesOf, signIn, skip, speechWav, startLive, waitFor, type App, type Live, type WindowInfo } from './live-harness';
+import { EDGE_SESSION, launch, pagesOf, signIn, skip, speechWav, startLive, waitFor, writeSpeechScenario, type App, type Live, type WindowInfo } from './live-harness';
 
 const LANES = 4;
 const ROUNDS_PER_LANE = 8;
@@ -15,7 +15,7 @@ const MIN_KILL_DELAY_MS = 300;
 const MAX_KILL_DELAY_MS = 14_000;
 // An entry reaches the recovery file at most 10 s after it was said; the rest is the machine's load.
 const CHECKPOINT_WINDOW_MS = 11_500;
-const EDGE = '{edge-session}';
+const EDGE = EDGE_SESSION;
 
 let live: Live;
 let wav: string;
@@ -49,17 +49,7 @@ interface RoundResult {
 
 function laneOf(name: string): Lane {
   const userData = fs.mkdtempSync(path.join(live.tmp, `${name}-`));
-  const scenario = path.join(live.tmp, `${name}.json`);
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({
-      source: { wav, loop: true },
-      packetFrames: 160,
-      realtime: true,
-      processes: [{ pid: 100, parent: 1, name: 'msedge.exe' }],
-      render: [{ id: 'speakers', sessions: [{ pid: 100, instanceId: EDGE, volume: 1 }] }],
-    }),
-  );
+  const scenario = writeSpeechScenario(path.join(live.tmp, `${name}.json`), wav);
   return { name, userData, scenario, app: null, popup: null, known: new Set() };
 }
 

@@ -5,26 +5,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, modelSession, pagesOf, RECORD_PUSHES, signIn, signInAndStart, skip, speechWav, startFromPopup, startLive, waitFor, type App, type Live } from './live-harness';
+import { EDGE_SESSION, launch, modelSession, pagesOf, RECORD_PUSHES, signIn, signInAndStart, skip, speechWav, startFromPopup, startLive, waitFor, writeSpeechScenario, type App, type Live } from './live-harness';
 
-const EDGE = '{edge-session}';
+const EDGE = EDGE_SESSION;
 const running: App[] = [];
 let live: Live;
 let wav: string;
 
 function scenarioFile(name: string): string {
-  const file = path.join(live.tmp, `${name}.json`);
-  fs.writeFileSync(
-    file,
-    JSON.stringify({
-      source: { wav, loop: true },
-      packetFrames: 160,
-      realtime: true,
-      processes: [{ pid: 100, parent: 1, name: 'msedge.exe' }],
-      render: [{ id: 'speakers', sessions: [{ pid: 100, instanceId: EDGE, volume: 1 }] }],
-    }),
-  );
-  return file;
+  return writeSpeechScenario(path.join(live.tmp, `${name}.json`), wav);
 }
 
 /** The app with a user-data folder and a Google account of its own (each new account meets the terms step). */

@@ -46,6 +46,24 @@ function variantDist(tmp: string, apiOrigin: string, modelOrigin: string): strin
   return dir;
 }
 
+/** The browser's audio session that the speech scenario plays through. */
+export const EDGE_SESSION = '{edge-session}';
+
+/** A helper scenario that loops the speech in real time through one browser session on the speakers. */
+export function writeSpeechScenario(file: string, wav: string): string {
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      source: { wav, loop: true },
+      packetFrames: 160,
+      realtime: true,
+      processes: [{ pid: 100, parent: 1, name: 'msedge.exe' }],
+      render: [{ id: 'speakers', sessions: [{ pid: 100, instanceId: EDGE_SESSION, volume: 1 }] }],
+    }),
+  );
+  return file;
+}
+
 /** A few seconds of speech at 16 kHz mono, made here from text. */
 export function speechWav(tmp: string): string {
   const raw = path.join(tmp, 'speech-raw.wav');
