@@ -281,8 +281,10 @@ describe("the host's journal confirmation", () => {
     run.send('0.5\n');
     await run.waitForLine((l) => l === unconfirmed('Not updating ducked session'));
     expect(scratch.volumes(path).player).toBeCloseTo(0.08, 6);
-    const ducks = run.diagnostics('duck');
-    expect(ducks.slice(-2).map((d) => d.duckedVolume)).toEqual([0.4, 0.08]);
+    // The kept level is reported after the line that says so.
+    const reported = () => run.diagnostics('duck').map((d) => d.duckedVolume);
+    await run.waitForDiagnostic('duck', () => reported().lastIndexOf(0.08) > reported().lastIndexOf(0.4));
+    expect(reported().slice(-2)).toEqual([0.4, 0.08]);
     await stop(run);
     expect(scratch.volumes(path)).toEqual({ player: 0.8 });
   });
