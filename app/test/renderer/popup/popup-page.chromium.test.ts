@@ -907,14 +907,16 @@ describe('keyboard and look', () => {
         const e = document.activeElement as HTMLElement;
         return { id: e.id || e.getAttribute('aria-label') || e.tagName, outline: getComputedStyle(e).outlineStyle };
       });
+      // Once round the page: the account row comes after the Start button in the shipped look.
+      if (focused.id === 'BODY' || reached.includes(focused.id)) break;
       reached.push(focused.id);
       outlines[focused.id] = focused.outline;
-      if (focused.id === 'toggle-btn') break;
     }
     for (const id of ['help-btn', 'close-btn', 'settings-btn', 'sign-out-btn', 'About BYO and Credits', 'segment-credits', 'target-lang', 'toggle-btn']) {
       expect(reached).toContain(id);
       expect(outlines[id]).toBe('solid');
     }
+    for (let i = 0; i < 30 && (await page.evaluate(() => document.activeElement?.id)) !== 'toggle-btn'; i++) await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await until(() => sentOf('START_TRANSLATION').length === 1, 'the keyboard start');
   });
