@@ -706,7 +706,9 @@ describe('the modals by keyboard', () => {
 describe('accessibility in both skins', () => {
   // The popup is a single-purpose panel: its card is the page's main region, all of it.
   const KEPT: KeptFinding[] = [];
-  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // Two frames, or a moment where an earlier test left the context's page clock paused (no frames then).
+  const settle = () =>
+    Promise.race([page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))), new Promise((r) => setTimeout(r, 300))]);
 
   // Each state as the user meets it, reached through pushes and presses.
   const STATES: Array<[string, () => Promise<unknown>]> = [
@@ -776,6 +778,8 @@ describe('accessibility in both skins', () => {
       resetHubServices();
       fillSlots();
       await reach();
+      // An earlier test may have left the page clock paused: the page runs in real time here.
+      await page.clock.resume().catch(() => undefined);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
       await settle();
       for (const failure of await accessibilityFailures(page, KEPT)) failures.push(`${state}: ${failure}`);
