@@ -71,7 +71,8 @@ export function seedAccountHistory(uid: string, nowMs: number, packs: PackRow[],
     const pack = packs[Math.min(packs.length - 1, Math.floor(random() * packs.length))];
     payments.push({
       id: `pay_${uid}_${payments.length + 1}`,
-      createdAt: new Date(Date.parse(`${day}T00:00:00Z`) + Math.floor(random() * 8 * 3_600_000)).toISOString(),
+      // Some time that morning, never later than now for a pack bought today.
+      createdAt: new Date(Math.min(nowMs, Date.parse(`${day}T00:00:00Z`) + Math.floor(random() * 8 * 3_600_000))).toISOString(),
       description: `${pack.name} credit pack`,
       planId: pack.id,
       type: 'one_time',

@@ -152,6 +152,21 @@ describe('seeded account history', () => {
   });
 });
 
+describe('seeded purchases', () => {
+  it('are never dated after the moment they are seeded at, whatever the hour', async () => {
+    const { seedAccountHistory } = await import('../../../dev/backend/account-history');
+    const late: string[] = [];
+    for (const uid of Array.from({ length: 30 }, (_, i) => `user-${i}`)) {
+      for (let hour = 0; hour < 24; hour += 1) {
+        const now = Date.parse('2026-12-27T00:00:00Z') + hour * 3_600_000 + 10 * 60_000;
+        const { payments } = seedAccountHistory(uid, now, DEFAULT_SERVER_CONFIG.plans, 14, NEW_ACCOUNT_CREDIT_SECONDS);
+        for (const p of payments) if (Date.parse(p.createdAt) > now) late.push(`${uid} at ${new Date(now).toISOString()}: ${p.createdAt}`);
+      }
+    }
+    expect(late).toEqual([]);
+  });
+});
+
 describe('checkout and demo credits', () => {
   const post = async (path: string, body: unknown, auth = token) => {
     const res = await fetch(`${b.apiOrigin}${path}`, {
