@@ -275,13 +275,26 @@ describe('recap player', () => {
     ];
     const s = h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
     history.attachAudio(s.id, translatedOgg, 'ogg');
+    await page.evaluate(() => {
+      const made: HTMLAudioElement[] = [];
+      (window as any).__tracks = made;
+      const RealAudio = window.Audio;
+      (window as any).Audio = function Audio(src?: string) {
+        const el = new RealAudio(src);
+        made.push(el);
+        return el;
+      };
+    });
     await openRecap(page, s.id);
     await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length');
-    // The voice said its first line as the recording began, and its second 2 s into it.
+    // The slider spans the recording's own length (a little over 3 s).
+    const length = await page.evaluate(() => Math.max(...((window as any).__tracks as HTMLAudioElement[]).map((a) => a.duration)));
+    // The voice said its first line as the recording began, and its second 2 s into it (an Ogg
+    // seek may land a little off the asked time: asked well to either side).
     expect((await player(page)).lines).toEqual(['Hello there.']);
-    await setRange(page, 'Seek position', Math.round((1.9 / 3) * 1000));
+    await setRange(page, 'Seek position', Math.round((1.6 / length) * 1000));
     expect((await player(page)).lines.join(' ')).not.toContain('Second line');
-    await setRange(page, 'Seek position', Math.round((2.1 / 3) * 1000));
+    await setRange(page, 'Seek position', Math.round((2.4 / length) * 1000));
     expect((await player(page)).lines.join(' ')).toContain('Second line');
   });
 
