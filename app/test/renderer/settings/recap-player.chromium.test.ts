@@ -44,6 +44,20 @@ const ENTRIES: TranscriptEntry[] = [
   { t: 2, kind: 'input', text: ' Zweite Zeile.' },
 ];
 
+/** Keeps every audio element the page makes in `window.__tracks`, so that a test can read their lengths. */
+function keepAudioElements(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const made: HTMLAudioElement[] = [];
+    (window as any).__tracks = made;
+    const RealAudio = window.Audio;
+    (window as any).Audio = function Audio(src?: string) {
+      const el = new RealAudio(src);
+      made.push(el);
+      return el;
+    };
+  });
+}
+
 beforeAll(async () => {
   h = await startHarness();
   const dir = path.join(h.userData, 'fixtures');
@@ -275,16 +289,7 @@ describe('recap player', () => {
     ];
     const s = h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
     history.attachAudio(s.id, translatedOgg, 'ogg');
-    await page.evaluate(() => {
-      const made: HTMLAudioElement[] = [];
-      (window as any).__tracks = made;
-      const RealAudio = window.Audio;
-      (window as any).Audio = function Audio(src?: string) {
-        const el = new RealAudio(src);
-        made.push(el);
-        return el;
-      };
-    });
+    await keepAudioElements(page);
     await openRecap(page, s.id);
     await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length');
     // The slider spans the recording's own length (a little over 3 s).
@@ -470,16 +475,7 @@ describe('a session recorded by the engine page and the pipeline', () => {
 
     // In the player: the length, the lines at the voice's times, and both tracks to their ends.
     const page = await playerPage();
-    await page.evaluate(() => {
-      const made: HTMLAudioElement[] = [];
-      (window as any).__tracks = made;
-      const RealAudio = window.Audio;
-      (window as any).Audio = function Audio(src?: string) {
-        const el = new RealAudio(src);
-        made.push(el);
-        return el;
-      };
-    });
+    await keepAudioElements(page);
     await openRecap(page, id);
     const tracks = () =>
       page.evaluate(() =>
