@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { configurePipeline, resetPipelineDeps, type PipelineDeps, type PushMessage } from '../../../src/main/pipeline/pipeline-deps';
 import { resetPipelineState } from '../../../src/main/pipeline/pipeline-state';
 import { resetPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
+import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
 import { pageAccount } from '../../../src/main/account/page-account';
 import type { AuthSession } from '../../../src/main/account/account-types';
 
@@ -22,6 +23,17 @@ export interface Harness {
   pushed(action: string): PushMessage[];
   /** Forgets everything recorded so far. */
   clear(): void;
+}
+
+/** An engine window stand-in that takes the next id of the harness and reports itself ready at once. */
+export function readyEngineWindows(harness: () => Harness): PipelineDeps['createEngineWindow'] {
+  return (callbacks) => {
+    const h = harness();
+    h.engine.id += 1;
+    callbacks.onCreated(h.engine.id);
+    queueMicrotask(() => void handleEngineMessage({ action: 'OFFSCREEN_READY' }, h.engine.id));
+    return null;
+  };
 }
 
 export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit, FakeChild, pcmBlock } from './fake-helper';
-import { resetPipelineModules, setUpPipeline, type Harness } from './pipeline-harness';
+import { resetPipelineModules, setUpPipeline, readyEngineWindows, type Harness } from './pipeline-harness';
 
 const windowPushes = vi.hoisted(() => [] as { action: string; [field: string]: unknown }[]);
 vi.mock('../../../src/main/shell/windows', async (importOriginal) => ({
@@ -64,12 +64,7 @@ beforeEach(() => {
     showSettingsWindow: (tab) => void opened.push(String(tab)),
     isFlagEnabled: (name) => name === 'autoCaptureRecovery',
     fetchEphemeralToken: async () => ({ token: `t${(mints += 1)}`, plan: 'credits', connectBefore: Date.now() + 45000 }),
-    createEngineWindow: (callbacks) => {
-      h.engine.id += 1;
-      callbacks.onCreated(h.engine.id);
-      queueMicrotask(() => void handleEngineMessage({ action: 'OFFSCREEN_READY' }, h.engine.id));
-      return null;
-    },
+    createEngineWindow: readyEngineWindows(() => h),
   });
   registerPipelineStages();
   registerHistoryStore();

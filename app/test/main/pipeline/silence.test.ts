@@ -12,7 +12,7 @@ import {
   loadAutoPauseConfig,
   setAutoPauseConfig,
 } from '../../../src/main/pipeline/silence';
-import { flush, setUpPipeline, type Harness } from './pipeline-harness';
+import { flush, setUpPipeline, readyEngineWindows, type Harness } from './pipeline-harness';
 
 const NOW = 1_700_000_000_000;
 let h: Harness;
@@ -33,12 +33,7 @@ beforeEach(() => {
     isFlagEnabled: (name) => flags.has(name),
     getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
     fetchEphemeralToken: async (_t, options) => (mints.push(options ?? {}), { token: `t${mints.length}`, plan: 'credits', connectBefore: Date.now() + 45000 }),
-    createEngineWindow: (callbacks) => {
-      h.engine.id += 1;
-      callbacks.onCreated(h.engine.id);
-      queueMicrotask(() => void handleEngineMessage({ action: 'OFFSCREEN_READY' }, h.engine.id));
-      return null;
-    },
+    createEngineWindow: readyEngineWindows(() => h),
   });
   registerPipelineStages();
   registerPipelineHooks({
