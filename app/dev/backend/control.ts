@@ -19,6 +19,8 @@ export interface ControlSession {
   platform: string;
   uid: string | null;
   reservationId: string | null;
+  /** The plan of the model session this socket meters ("byo" sessions are never charged). */
+  plan: string | null;
   frames: any[];
   ready: boolean;
   paused: boolean;
@@ -102,6 +104,7 @@ export const controlArea: BackendArea = {
         platform: (url.searchParams.get('platform') ?? '').slice(0, 100),
         uid: null,
         reservationId: null,
+        plan: null,
         frames: [],
         ready: false,
         paused: true,
@@ -134,7 +137,7 @@ export const controlArea: BackendArea = {
         meteredUntil = now;
         if (!session.ready) return;
         if (!session.paused) lastActiveAt = now;
-        if (user()?.plan !== 'byo' && remaining() <= 0) {
+        if (session.plan !== 'byo' && remaining() <= 0) {
           session.send({ code: 'ERR_NO_CREDIT', message: 'Your credit balance is used up.' });
           session.close(CONTROL_CODES.NO_CREDIT, 'Balance depleted');
         } else if (now - lastActiveAt >= knobs.idleStopMs) {
@@ -155,12 +158,12 @@ export const controlArea: BackendArea = {
         // The close settles the session's reservation, which charges the metered time; a socket
         // whose reservation was released first is charged directly.
         const settled = session.reservationId !== null && app.areas.tokens?.settle?.(session.reservationId, session.billedSeconds) === true;
-        if (!settled && account && account.plan !== 'byo') account.creditSeconds = Math.max(0, account.creditSeconds - session.billedSeconds);
+        if (!settled && account && session.plan !== 'byo') account.creditSeconds = Math.max(0, account.creditSeconds - session.billedSeconds);
         // The metered time joins the account's usage, as the service's own ledger does.
         if (account && session.billedSeconds > 0) {
-          const byo = account.plan === 'byo';
+          // Own-key seconds are a part of the day's total, as the usage report counts them.
           const day = new Date(app.now()).toISOString().slice(0, 10);
-          app.areas.billing?.recordUsage?.(account.uid, day, byo ? 0 : session.billedSeconds, byo ? session.billedSeconds : 0);
+          app.areas.billing?.recordUsage?.(account.uid, day, session.billedSeconds, session.plan === 'byo' ? session.billedSeconds : 0);
         }
         app.log(`control: socket ${session.id} closed ${code}, billed ${session.billedSeconds.toFixed(1)} s`);
       });
@@ -184,6 +187,9 @@ export const controlArea: BackendArea = {
           session.clientReported = frame.billing === 'client-reported';
           const reservation = app.areas.tokens?.activeReservation?.(uid);
           if (reservation && app.areas.tokens.attach(reservation.id)) session.reservationId = reservation.id;
+          // A socket meters the session it was opened for: one holding a reservation is a credit
+          // session; otherwise the account's newest mint says which plan it runs on.
+          session.plan = session.reservationId ? 'credits' : (app.areas.tokens?.newestGrant?.(uid)?.plan ?? 'credits');
           if (knobs.withholdReady) return;
           meteredUntil = app.now();
           lastActiveAt = meteredUntil;

@@ -104,6 +104,12 @@ export const tokensArea: BackendArea = {
       grantForToken(token: string): MintedToken | undefined {
         return minted.get(token);
       },
+      /** The account's most recently minted token, if any. */
+      newestGrant(uid: string): MintedToken | undefined {
+        let newest: MintedToken | undefined;
+        for (const grant of minted.values()) if (grant.uid === uid && (!newest || grant.createdAt >= newest.createdAt)) newest = grant;
+        return newest;
+      },
       /** A control socket claims the reservation for metering; false when it no longer stands. */
       attach(reservationId: string): boolean {
         const r = reservations.get(reservationId);

@@ -56,6 +56,7 @@ function connect(query = '?version=2.0.1&platform=win32'): Promise<Client> {
   });
 }
 
+const usageDays = (user: any): Array<{ seconds: number; byoSeconds: number }> => [...(user.usageByDay?.values() ?? [])];
 const send = (c: Client, frame: object) => c.ws.send(JSON.stringify(frame));
 
 async function ready(uid: string, credit = 3600, auth: object = {}): Promise<Client> {
@@ -153,6 +154,39 @@ describe('/ws/control', () => {
     expect(control.sessions[0].reservationId).toBe(reservationId);
     expect(backend.app.areas.tokens.reservations.get(reservationId).attached).toBe(true);
     c.ws.close();
+  });
+
+  // The account's stored plan may still say "credits" while the session runs on the user's key.
+  it.each([
+    ['an own-key session with no credit left runs, is never charged and counts as own-key use', 'byo', 0],
+    ['a credit session is charged and counts as credit use', 'credits', 3600],
+  ])('%s', async (_name, preferredPlan, credit) => {
+    const uid = `plan-user-${preferredPlan}`;
+    const user = backend.app.ensureUser(uid, { creditSeconds: credit, plan: 'credits', apiKey: `AIza${'k'.repeat(35)}`, preferences: { preferredPlan } });
+    const idToken = backend.app.issueIdToken(uid);
+    const minted = await (await fetch(`${backend.apiOrigin}/auth/me/ephemeral-token`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` } })).json();
+    expect(minted.plan).toBe(preferredPlan);
+    const c = await connect();
+    send(c, { type: 'auth', token: idToken, paused: false });
+    await c.next((m) => m.code === 'CONTROL_READY');
+    clock += 120_000;
+    // Two credit ticks after the clock moved: the meter has run over the whole time.
+    const ticks = c.messages.filter((m) => m.type === 'CREDIT_TICK').length;
+    await c.next((m) => m.type === 'CREDIT_TICK' && c.messages.filter((x) => x.type === 'CREDIT_TICK').length >= ticks + 2);
+    expect(c.messages.some((m) => m.code === 'ERR_NO_CREDIT')).toBe(false);
+    c.ws.close();
+    await c.closed;
+    await expect.poll(() => control.sessions.at(-1).closed).not.toBeNull();
+    await expect.poll(() => usageDays(user).length).toBe(1);
+    const [day] = usageDays(user);
+    expect(day.seconds).toBeGreaterThanOrEqual(120);
+    if (preferredPlan === 'byo') {
+      expect(user.creditSeconds).toBe(0);
+      expect(day.byoSeconds).toBe(day.seconds);
+    } else {
+      expect(user.creditSeconds).toBeCloseTo(3600 - day.seconds, 5);
+      expect(day.byoSeconds).toBe(0);
+    }
   });
 
   // A client that dies mid-session never releases its reservation: the socket's close settles it.
