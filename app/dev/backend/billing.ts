@@ -4,7 +4,7 @@
 // to it through `recordUsage`, the local run seeds months of it per account.
 import { randomBytes } from 'node:crypto';
 import type { BackendApp, BackendArea, BackendUser } from './server';
-import { errorReply, NEW_ACCOUNT_CREDIT_SECONDS, signedIn } from './server';
+import { errorReply, keepNewest, NEW_ACCOUNT_CREDIT_SECONDS, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 import { seedAccountHistory, type PackRow, type PaymentRecord } from './account-history';
 
@@ -91,12 +91,33 @@ interface PendingCheckout {
   completed: boolean;
 }
 
+interface SummaryItem {
+  kind: 'src' | 'dst';
+  text: string;
+}
+
+/** The transcript items of a summary request, or null when any item is not one. */
+function summaryItems(transcript: unknown): SummaryItem[] | null {
+  if (!Array.isArray(transcript) || transcript.length > MAX_TRANSCRIPT_ITEMS) return null;
+  const ok = transcript.every(
+    (e) => e !== null && typeof e === 'object' && (e.kind === 'src' || e.kind === 'dst') && typeof e.text === 'string'
+      && (e.time === undefined || (typeof e.time === 'number' && Number.isFinite(e.time))),
+  );
+  return ok ? (transcript as SummaryItem[]) : null;
+}
+
+/** Scripts written without spaces between words. */
+const UNSPACED_LANGUAGES = new Set(['ja', 'zh', 'th']);
+
 /** The summary the stand-in "writes": the first translated line as title, a count as summary. */
-function summaryOf(transcript: Array<{ kind?: unknown; text?: unknown }>): { title: string; summary: string } {
-  const translated = transcript.filter((e) => e.kind === 'dst' && typeof e.text === 'string').map((e) => String(e.text));
+function summaryOf(transcript: SummaryItem[], targetLang: unknown): { title: string; summary: string } {
+  const translated = transcript.filter((e) => e.kind === 'dst').map((e) => e.text.trim()).filter(Boolean);
   const source = transcript.filter((e) => e.kind === 'src').length;
   const title = (translated[0] ?? 'Untitled session').slice(0, 60);
-  return { title, summary: `${translated.length} translated and ${source} source lines. ${translated.join(' ')}`.slice(0, 2000) };
+  const base = typeof targetLang === 'string' ? targetLang.toLowerCase().split('-')[0] : '';
+  // Streamed fragments join as the language writes them.
+  const text = translated.join(UNSPACED_LANGUAGES.has(base) ? '' : ' ').replace(/\s+/g, ' ');
+  return { title, summary: `${translated.length} translated and ${source} source lines. ${text}`.slice(0, 2000) };
 }
 
 export const billingArea: BackendArea = {
@@ -168,10 +189,11 @@ export const billingArea: BackendArea = {
       },
     };
 
-    const seeded = (handler: Parameters<typeof signedIn>[1]): Parameters<typeof signedIn>[1] => (req, user, res) => {
+    // The seeded past is in place before the account's first answer of any kind, so that its
+    // balance, purchases and usage agree in every window from the start.
+    app.beforeSignedIn.push((user) => {
       if (state.seedNewAccounts && user.historySeeded !== true) state.seedHistory(user.uid);
-      return handler(req, user, res);
-    };
+    });
 
     // The stand-in of the provider's hosted page: a "Pay" form whose post credits the account.
     const pageReply = (id: string) => {
@@ -210,7 +232,7 @@ export const billingArea: BackendArea = {
     app.api.route(
       'GET',
       '/auth/me/billing-details',
-      wrap('billing-details', signedIn(app, seeded((_req, user) => {
+      wrap('billing-details', signedIn(app, (_req, user) => {
         const days = usageOf(user);
         const today = app.now();
         const usageLast7Days = Array.from({ length: 7 }, (_, i) => {
@@ -226,13 +248,13 @@ export const billingArea: BackendArea = {
             announcements: Array.isArray(user.announcements) ? user.announcements : [],
           },
         };
-      }))),
+      })),
     );
 
     app.api.route(
       'GET',
       '/auth/me/usage-summary',
-      wrap('usage-summary', signedIn(app, seeded((req, user) => {
+      wrap('usage-summary', signedIn(app, (req, user) => {
         const granularity = req.query.get('granularity') === 'month' ? 'month' : 'day';
         const start = req.query.get('start') ?? '';
         const end = req.query.get('end') ?? '';
@@ -251,18 +273,18 @@ export const billingArea: BackendArea = {
           return { period, seconds, minutes: Math.round(seconds / 60), byoSeconds };
         });
         return { body: { granularity, buckets, totalMinutes: buckets.reduce((sum, b) => sum + b.minutes, 0) } };
-      }))),
+      })),
     );
 
     app.api.route(
       'GET',
       '/auth/me/payments',
-      wrap('payments', signedIn(app, seeded((_req, user) => {
+      wrap('payments', signedIn(app, (_req, user) => {
         const payments = [...paymentsOf(user)]
           .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt))
           .slice(0, MAX_PAYMENTS_LISTED);
         return { body: { payments } };
-      }))),
+      })),
     );
 
     app.api.route(
@@ -284,12 +306,12 @@ export const billingArea: BackendArea = {
       'POST',
       '/auth/me/summarize',
       wrap('summarize', signedIn(app, (req, user) => {
-        const transcript = req.body?.transcript;
-        if (!Array.isArray(transcript) || transcript.length > MAX_TRANSCRIPT_ITEMS) {
-          return errorReply(400, 'INVALID_REQUEST', 'transcript must be a list of entries');
+        const transcript = summaryItems(req.body?.transcript);
+        if (!transcript) {
+          return errorReply(400, 'INVALID_REQUEST', 'transcript must be a list of entries, each with a kind of "src" or "dst" and a text');
         }
-        state.summaries.push({ uid: user.uid, body: req.body });
-        return { body: summaryOf(transcript) };
+        keepNewest(state.summaries, { uid: user.uid, body: req.body });
+        return { body: summaryOf(transcript, req.body.targetLang) };
       })),
     );
 

@@ -40,6 +40,8 @@ if (args.includes('--write-speech-scenario')) {
     (b) => {
       // Each account of the local run starts with months of usage and purchases to look at.
       b.app.areas.billing.seedNewAccounts = true;
+      // Nothing of a finished session is kept for tests in the local run.
+      b.app.areas['live-model'].keepFrames = false;
       const translator = b.app.areas.translator as TranslatorKnobs;
       translator.enabled = !args.includes('--echo');
       console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin} (${translator.enabled ? 'speaks the sentence script' : 'echoes its input'})`);

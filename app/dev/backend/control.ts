@@ -12,6 +12,10 @@ export const CONTROL_CODES = { STALE_TOKEN: 4001, NO_CREDIT: 4402, REVOKED: 4403
 export const MAX_CONTROL_FRAME_BYTES = 64 * 1024;
 /** Frames kept per socket for tests. */
 const MAX_KEPT_FRAMES = 2000;
+/** Sockets kept for tests; the oldest closed ones go first. */
+const MAX_KEPT_SESSIONS = 100;
+/** A socket that has not sent its auth frame by then is closed. */
+export const AUTH_DEADLINE_MS = 10_000;
 
 export interface ControlSession {
   id: number;
@@ -45,6 +49,8 @@ function defaults() {
     meterTickMs: 1000,
     /** Hold back readiness (the client's ready deadline must act). */
     withholdReady: false,
+    /** A socket that has not authenticated by then is closed. */
+    authDeadlineMs: AUTH_DEADLINE_MS,
     /** Refuse every new connection until lifted. */
     down: false,
     /** New connections still to refuse. */
@@ -126,7 +132,14 @@ export const controlArea: BackendArea = {
       };
       const entry = { session, ws };
       knobs.sessions.push(session);
+      if (knobs.sessions.length > MAX_KEPT_SESSIONS) {
+        const oldest = knobs.sessions.findIndex((s) => s.closed !== null);
+        if (oldest >= 0) knobs.sessions.splice(oldest, 1);
+      }
       live.add(entry);
+      const authDeadline = setTimeout(() => {
+        if (!session.uid) session.close(CONTROL_CODES.STALE_TOKEN, 'Auth timeout');
+      }, knobs.authDeadlineMs);
 
       const user = () => (session.uid ? app.users.get(session.uid) : undefined);
       const remaining = () => Math.max(0, Math.floor((user()?.creditSeconds ?? 0) - session.billedSeconds));
@@ -150,6 +163,7 @@ export const controlArea: BackendArea = {
 
       ws.on('close', (code: number, reason: Buffer) => {
         meter();
+        clearTimeout(authDeadline);
         clearInterval(meterTimer);
         if (creditTimer) clearInterval(creditTimer);
         live.delete(entry);
@@ -169,7 +183,7 @@ export const controlArea: BackendArea = {
       });
 
       ws.on('message', (data: Buffer, isBinary: boolean) => {
-        if (isBinary || data.length > MAX_CONTROL_FRAME_BYTES) return session.close(1003, 'Text JSON frames only');
+        if (isBinary) return session.close(1003, 'Text JSON frames only');
         let frame: any;
         try {
           frame = JSON.parse(data.toString('utf8'));
@@ -232,11 +246,14 @@ export const controlArea: BackendArea = {
           default:
         }
       });
-    }, () => {
-      if (!knobs.down && knobs.refuseNext <= 0) return false;
-      if (knobs.refuseNext > 0) knobs.refuseNext -= 1;
-      knobs.refused += 1;
-      return true;
+    }, {
+      refuse: () => {
+        if (!knobs.down && knobs.refuseNext <= 0) return false;
+        if (knobs.refuseNext > 0) knobs.refuseNext -= 1;
+        knobs.refused += 1;
+        return true;
+      },
+      maxMessageBytes: MAX_CONTROL_FRAME_BYTES,
     });
     return knobs;
   },

@@ -22,6 +22,16 @@ export const INPUT_SAMPLE_RATE = 16000;
 export const DEFAULT_CONNECTION_LIMIT_MS = 600000;
 /** Below this peak a frame is silence. */
 const SILENT_PEAK = 32;
+/** A client message longer than this closes the socket before it is read whole. */
+export const MAX_MODEL_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Frame text a session keeps for tests; past it frames are counted, not kept. */
+export const MAX_KEPT_FRAME_BYTES = 8 * 1024 * 1024;
+/** Closed sessions that keep their frames; older ones keep their record only. */
+const CLOSED_SESSIONS_WITH_FRAMES = 20;
+/** Sessions listed at all; the oldest closed ones go first. */
+const MAX_LISTED_SESSIONS = 200;
+/** A socket that has not sent its setup by then is closed, as the service does. */
+export const SETUP_DEADLINE_MS = 10_000;
 
 export interface CloseChoice {
   code: number;
@@ -34,8 +44,10 @@ export interface LiveModelSession {
   method: string;
   tokenParam: string;
   token: string;
-  /** Every parsed client frame, in order. */
+  /** Every parsed client frame, in order (while `keepFrames` and up to `MAX_KEPT_FRAME_BYTES`). */
   frames: any[];
+  /** Frames received but not kept. */
+  framesNotKept: number;
   setup: any | null;
   setupConfirmed: boolean;
   audioFrames: number;
@@ -95,6 +107,10 @@ export interface LiveModelKnobs {
   connectionLimitMs: number;
   /** How long before the limit the GoAway comes (its `timeLeft`). */
   goAwayLeadMs: number;
+  /** Keep each session's client frames for tests (the local run keeps none). */
+  keepFrames: boolean;
+  /** A socket that has sent no setup by then is closed. */
+  setupDeadlineMs: number;
   /** Sessions whose socket is open, oldest first. */
   openSessions(): LiveModelSession[];
   onSession: ((session: LiveModelSession) => void) | null;
@@ -165,6 +181,8 @@ function defaults() {
     connectionLimitMs: DEFAULT_CONNECTION_LIMIT_MS,
     goAwayLeadMs: 10000,
     onSession: null as ((session: LiveModelSession) => void) | null,
+    keepFrames: true,
+    setupDeadlineMs: SETUP_DEADLINE_MS,
   };
 }
 
@@ -217,6 +235,7 @@ export const liveModelArea: BackendArea = {
         tokenParam: params[0] ?? '',
         token: params.length ? (url.searchParams.get(params[0]) ?? '') : '',
         frames: [],
+        framesNotKept: 0,
         setup: null,
         setupConfirmed: false,
         audioFrames: 0,
@@ -257,10 +276,24 @@ export const liveModelArea: BackendArea = {
         },
       };
       knobs.sessions.push(session);
+      if (knobs.sessions.length > MAX_LISTED_SESSIONS) {
+        const oldest = knobs.sessions.findIndex((s) => s.closed !== null);
+        if (oldest >= 0) knobs.sessions.splice(oldest, 1);
+      }
       const limitTimers: NodeJS.Timeout[] = [];
+      let keptFrameBytes = 0;
+      const setupDeadline = setTimeout(() => {
+        if (!session.setup) refuse(1008, 'No setup received.');
+      }, knobs.setupDeadlineMs);
       ws.on('close', (code: number, reason: Buffer) => {
         session.closed = session.closed ?? { code, reason: reason.toString('utf8') };
         limitTimers.forEach(clearTimeout);
+        clearTimeout(setupDeadline);
+        const closedWithFrames = knobs.sessions.filter((s) => s.closed !== null && s.frames.length > 0);
+        for (const old of closedWithFrames.slice(0, Math.max(0, closedWithFrames.length - CLOSED_SESSIONS_WITH_FRAMES))) {
+          old.framesNotKept += old.frames.length;
+          old.frames = [];
+        }
       });
       const armConnectionLimit = () => {
         const limit = knobs.connectionLimitMs;
@@ -302,7 +335,10 @@ export const liveModelArea: BackendArea = {
         } catch {
           return refuse(1007, 'Invalid JSON payload received.');
         }
-        session.frames.push(frame);
+        if (knobs.keepFrames && keptFrameBytes + data.length <= MAX_KEPT_FRAME_BYTES) {
+          keptFrameBytes += data.length;
+          session.frames.push(frame);
+        } else session.framesNotKept += 1;
         if (!session.setup) {
           if (!frame || typeof frame.setup !== 'object' || frame.setup === null) {
             return refuse(1007, 'Invalid JSON payload received. The first message must be a setup.');
@@ -372,7 +408,7 @@ export const liveModelArea: BackendArea = {
           session.send({ usageMetadata: { promptTokenCount: 25 * frames, responseTokenCount: 30, totalTokenCount: 25 * frames + 30 } });
         }
       });
-    });
+    }, { maxMessageBytes: MAX_MODEL_MESSAGE_BYTES });
     return knobs;
   },
 };

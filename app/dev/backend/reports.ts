@@ -1,7 +1,7 @@
 // Reports area of the local backend: automatic and manual problem reports, and the settings
 // window's feedback.
 import type { BackendApp, BackendArea } from './server';
-import { errorReply, signedIn } from './server';
+import { errorReply, keepNewest, signedIn } from './server';
 import { createFaultKnobs } from './faults';
 
 export interface ReceivedReport {
@@ -30,6 +30,7 @@ export const reportsArea: BackendArea = {
   register(app: BackendApp) {
     const { knobs, wrap } = createFaultKnobs(app.api);
     const state = { faults: knobs, reports: [] as ReceivedReport[], feedback: [] as ReceivedFeedback[] };
+    let reportSeq = 0;
 
     app.api.route(
       'POST',
@@ -39,8 +40,9 @@ export const reportsArea: BackendArea = {
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           return errorReply(400, 'INVALID_REQUEST', 'Expected a JSON object');
         }
-        const id = `rep_${state.reports.length + 1}`;
-        state.reports.push({ id, uid: user.uid, receivedAt: app.now(), report: body });
+        reportSeq += 1;
+        const id = `rep_${reportSeq}`;
+        keepNewest(state.reports, { id, uid: user.uid, receivedAt: app.now(), report: body });
         app.log(`problem report ${id} from ${user.uid}: ${String(body.errorType ?? '')} ${String(body.code ?? '')}`);
         return { body: { ok: true, id } };
       })),
@@ -58,7 +60,7 @@ export const reportsArea: BackendArea = {
         if (!FEEDBACK_CATEGORIES.has(body.category)) return errorReply(400, 'INVALID_REQUEST', 'Unknown category');
         const diagnostics = typeof body.diagnostics === 'string' ? body.diagnostics : '';
         if (diagnostics.length > DIAGNOSTICS_MAX_CHARS) return errorReply(413, 'TOO_LARGE', 'Diagnostics too large');
-        state.feedback.push({ uid: user.uid, receivedAt: app.now(), message, category: body.category, diagnostics });
+        keepNewest(state.feedback, { uid: user.uid, receivedAt: app.now(), message, category: body.category, diagnostics });
         return { body: { ok: true } };
       })),
     );

@@ -34,6 +34,13 @@ export type RouteHandler = (
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
+export interface SocketOptions {
+  /** `refuse`, when it answers true, turns the upgrade away with a 503 before any socket opens. */
+  refuse?: (url: URL) => boolean;
+  /** A message longer than this closes the socket (1009) before it is read whole. */
+  maxMessageBytes: number;
+}
+
 export type { BackendUser };
 
 /** One request as the API site received it, for tests that check what a client sent. */
@@ -47,8 +54,7 @@ export interface RecordedRequest {
 
 export interface BackendSite {
   route(method: string, pattern: string, handler: RouteHandler): void;
-  /** `refuse`, when it answers true, turns the upgrade away with a 503 before any socket opens. */
-  socket(pathPrefix: string, handler: SocketHandler, refuse?: (url: URL) => boolean): void;
+  socket(pathPrefix: string, handler: SocketHandler, options: SocketOptions): void;
   origin(): string;
   /** Stops accepting connections (clients see them refused) or listens again on the same port. */
   refuseConnections(refuse: boolean): Promise<void>;
@@ -76,6 +82,8 @@ export interface BackendApp {
   log(line: string): void;
   /** Per-area fault knobs and state, keyed by area name. */
   areas: Record<string, any>;
+  /** Run on the account before every signed-in request (an area readies what all answers show). */
+  beforeSignedIn: Array<(user: BackendUser) => void>;
 }
 
 export interface BackendArea {
@@ -91,7 +99,18 @@ export const ACCOUNT_FILE_WRITE_MS = 1000;
 /** Seconds an ID token lives unless issued otherwise (Firebase's one hour). */
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 export const REQUEST_LOG_LIMIT = 1000;
+/** The request bodies the log keeps, together; the oldest entries go first. */
+export const REQUEST_LOG_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+
+/** What an area keeps of what clients send, for tests: the newest entries only. */
+export const MAX_KEPT_RECORDS = 200;
+
+/** Appends to a kept list, dropping its oldest entries past `MAX_KEPT_RECORDS`. */
+export function keepNewest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > MAX_KEPT_RECORDS) list.splice(0, list.length - MAX_KEPT_RECORDS);
+}
 
 /** The backend's error model: a readable `error`, an upper-case `code` and any extra fields. */
 export function errorReply(status: number, code: string, error: string, extra: Record<string, unknown> = {}): BackendReply {
@@ -112,7 +131,9 @@ export type SignedInHandler = (req: BackendRequest, user: BackendUser, res: http
 export function signedIn(app: BackendApp, handler: SignedInHandler): RouteHandler {
   return (req, res) => {
     const user = requestUser(app, req);
-    return user ? handler(req, user, res) : unauthorizedReply();
+    if (!user) return unauthorizedReply();
+    for (const prepare of app.beforeSignedIn) prepare(user);
+    return handler(req, user, res);
   };
 }
 
@@ -139,12 +160,19 @@ interface Route {
   handler: RouteHandler;
 }
 
-function createSite(label: string, handled: () => void) {
+function createSite(label: string, handled: () => void, handlerFailed: (err: Error, method: string, path: string) => void) {
   const routes: Route[] = [];
-  const sockets: { prefix: string; handler: SocketHandler; refuse?: (url: URL) => boolean }[] = [];
+  const sockets: { prefix: string; handler: SocketHandler; refuse?: (url: URL) => boolean; wss: WebSocketServer }[] = [];
   const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true });
   const requests: RecordedRequest[] = [];
+  let loggedBodyBytes = 0;
+  const record = (entry: RecordedRequest) => {
+    requests.push(entry);
+    loggedBodyBytes += entry.rawBody.length;
+    while (requests.length > REQUEST_LOG_LIMIT || (requests.length > 1 && loggedBodyBytes > REQUEST_LOG_BODY_BYTES)) {
+      loggedBodyBytes -= requests.shift()!.rawBody.length;
+    }
+  };
   let origin = '';
   let port = 0;
   let refusing = false;
@@ -167,23 +195,29 @@ function createSite(label: string, handled: () => void) {
   server.on('request', (req, res) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // A body over the limit is refused as soon as it is announced or reached, never read whole.
+    const tooLarge = () => {
+      res.setHeader('connection', 'close');
+      send(res, errorReply(413, 'PAYLOAD_TOO_LARGE', 'Request body too large'));
+      req.removeAllListeners('data');
+      req.resume();
+      res.once('finish', () => req.destroy());
+    };
+    if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BODY_BYTES) return tooLarge();
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size <= MAX_REQUEST_BODY_BYTES) chunks.push(c);
+      if (size > MAX_REQUEST_BODY_BYTES) return tooLarge();
+      chunks.push(c);
     });
     req.on('end', async () => {
+      if (size > MAX_REQUEST_BODY_BYTES) return;
       const url = requestAddress(req.url);
       if (url === null) {
         send(res, errorReply(400, 'INVALID_REQUEST', 'The request target is not an address'));
         return;
       }
       const rawBody = Buffer.concat(chunks).toString('utf8');
-      requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, rawBody });
-      if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
-      if (size > MAX_REQUEST_BODY_BYTES) {
-        send(res, errorReply(413, 'PAYLOAD_TOO_LARGE', 'Request body too large'));
-        return;
-      }
+      record({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, rawBody });
       let body: unknown;
       try {
         body = rawBody ? JSON.parse(rawBody) : undefined;
@@ -201,7 +235,8 @@ function createSite(label: string, handled: () => void) {
           );
           if (reply) send(res, reply);
         } catch (err) {
-          send(res, { status: 500, body: { error: 'Internal error', code: 'INTERNAL', detail: String(err) } });
+          handlerFailed(err as Error, req.method ?? 'GET', url.pathname);
+          send(res, { status: 500, body: { error: 'Internal error', code: 'INTERNAL' } });
         }
         handled();
         return;
@@ -221,15 +256,20 @@ function createSite(label: string, handled: () => void) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
+    entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A refused message (over the size limit, bad framing) closes the socket itself; the error is that close's reason.
+      ws.on('error', (err) => handlerFailed(err, 'SOCKET', url.pathname));
+      entry.handler(ws, req, url);
+    });
   });
 
   const site: BackendSite = {
     route(method, pattern, handler) {
       routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
     },
-    socket(prefix, handler, refuse) {
-      sockets.push({ prefix, handler, refuse });
+    socket(prefix, handler, options) {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes });
+      sockets.push({ prefix, handler, refuse: options.refuse, wss });
     },
     origin: () => origin,
     requests,
@@ -254,7 +294,7 @@ function createSite(label: string, handled: () => void) {
   }
 
   async function stop() {
-    for (const client of wss.clients) client.terminate();
+    for (const { wss } of sockets) for (const client of wss.clients) client.terminate();
     server.closeAllConnections();
     if (!server.listening) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -307,8 +347,10 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
       app.log(`account file ${dataFile} not written: ${(err as Error).message}`);
     }
   };
-  const api = createSite('api', keep);
-  const model = createSite('model', keep);
+  // The exception's text goes to the backend's own log, never into an answer.
+  const failed = (err: Error, method: string, path: string) => app.log(`${method} ${path} failed: ${err?.stack ?? err}`);
+  const api = createSite('api', keep, failed);
+  const model = createSite('model', keep, failed);
   const users = new Map<string, BackendUser>();
   const tokens = new Map<string, { uid: string; expiresAt: number }>();
   const refreshTokens = new Map<string, string>();
@@ -319,6 +361,7 @@ export async function startBackendWith(options: BackendOptions): Promise<Running
     users,
     refreshTokens,
     areas: {},
+    beforeSignedIn: [],
     now: () => Date.now(),
     ensureUser(uid, patch = {}) {
       let user = users.get(uid);

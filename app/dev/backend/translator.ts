@@ -222,6 +222,8 @@ export interface TranslatorKnobs {
 
 const bySession = new WeakMap<object, SpeakingTranslator>();
 
+const MAX_KEPT_TRANSLATORS = 20;
+
 /** The session's translator when the translator is switched on, else null (the stand-in echoes). */
 export function speakingTranslatorFor(app: BackendApp, session: ModelPeer): SpeakingTranslator | null {
   const knobs = app.areas.translator as TranslatorKnobs | undefined;
@@ -231,6 +233,11 @@ export function speakingTranslatorFor(app: BackendApp, session: ModelPeer): Spea
     translator = new SpeakingTranslator(session, knobs.bank, (line) => app.log(line), () => knobs.pace);
     bySession.set(session, translator);
     knobs.translators.set(session.id, translator);
+    // Tests read the newest translators; older sessions' go.
+    for (const id of knobs.translators.keys()) {
+      if (knobs.translators.size <= MAX_KEPT_TRANSLATORS) break;
+      knobs.translators.delete(id);
+    }
     app.log(`translator: session ${session.id} translates into ${translator.target || '(no target)'}`);
   }
   return translator;

@@ -150,6 +150,27 @@ describe('seeded account history', () => {
       b.app.now = realNow;
     }
   });
+  // Whichever window asks first (the popup's profile, the settings page's billing), every answer
+  // tells the same account.
+  it.each([['/auth/me'], ['/auth/me/credits'], ['/auth/me/billing-details']])(
+    'shows a new account the same balance from its first answer on, asked first for %s',
+    async (first) => {
+      const uid = `bill-first-${first.replaceAll('/', '-')}`;
+      b.app.users.delete(uid);
+      const auth = { headers: { Authorization: `Bearer ${b.app.issueIdToken(uid)}` } };
+      const json = async (path: string) => (await (await fetch(`${b.apiOrigin}${path}`, auth)).json()) as any;
+      b.app.areas.billing.seedNewAccounts = true;
+      try {
+        const answers = [await json(first), await json('/auth/me'), await json('/auth/me/credits'), await json('/auth/me/billing-details')];
+        const balances = answers.map((a) => a.balanceSeconds);
+        expect(balances.every((v) => typeof v === 'number')).toBe(true);
+        expect(new Set(balances).size).toBe(1);
+        expect((await json('/auth/me/payments')).payments.length).toBeGreaterThan(0);
+      } finally {
+        b.app.areas.billing.seedNewAccounts = false;
+      }
+    },
+  );
 });
 
 describe('seeded purchases', () => {
