@@ -514,6 +514,10 @@
     S.paneOpener = null;
   }
 
+  // Any change of what shows (a filtered list, a wrapped note, a list opened or closed) refits the window.
+  const shapeWatch = new ResizeObserver(() => fitWindow());
+  for (const part of [pill, panel, voiceList, srcList]) shapeWatch.observe(part);
+
   window.addEventListener('resize', () => {
     if (!openName) return;
     if (healTimer !== null) clearTimeout(healTimer);

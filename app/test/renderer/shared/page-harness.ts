@@ -102,3 +102,29 @@ export async function screenshot(win: BrowserWindow, name: string): Promise<stri
   await (await page(win)).screenshot({ path: file });
   return file;
 }
+
+/** What a hand meets at the centre of the element `selector` names: whether the page's hit there is that element (or inside it). */
+export async function atCentre(p: Page, selector: string): Promise<{ x: number; y: number; hit: string; isControl: boolean }> {
+  return p.evaluate((sel) => {
+    const target = document.querySelector(sel);
+    if (!target) throw new Error(`no element ${sel}`);
+    const r = target.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const found = document.elementFromPoint(x, y);
+    const hit = found ? `${found.tagName.toLowerCase()}${found.id ? `#${found.id}` : ''}${found.className && typeof found.className === 'string' ? `.${found.className.split(' ').join('.')}` : ''}` : 'nothing';
+    return { x, y, hit, isControl: found !== null && (found === target || target.contains(found)) };
+  }, selector);
+}
+
+/** Clicks as a person does: the mouse at the control's centre, once the element found there is the control. */
+export async function clickAtCentre(p: Page, selector: string): Promise<void> {
+  const spot = await until(async () => {
+    const now = await atCentre(p, selector);
+    return now.isControl ? now : null;
+  }, `${selector} under its centre`).catch(async (err) => {
+    const now = await atCentre(p, selector).catch(() => null);
+    throw new Error(`${err.message}: found ${now?.hit ?? 'nothing'} at (${now?.x}, ${now?.y})`);
+  });
+  await p.mouse.click(spot.x, spot.y);
+}
