@@ -17,7 +17,7 @@ import { cleanProfileAnnouncements, doProfileSync, lazyProfileSync, noteProfileS
 import { clearStagedExport, discardStagedExport, exportHistorySession, saveStagedExport } from './session-export';
 import { sessionControlEpoch, startSession, startSessionInView, stopSession } from './session-control';
 import { getStore } from '../shell/store';
-import { offeredLanguage } from '../../shared/target-languages';
+import { offeredLanguage, soundTargetLanguages } from '../../shared/target-languages';
 import { setThemePreference, themeAnswer } from '../shell/theme';
 import {
   broadcast,
@@ -38,7 +38,6 @@ type Row = (message: HubMessage, event: IpcMainInvokeEvent) => unknown;
 
 export const RESTART_DELAY_MS = 500;
 export const CAPTION_STYLE_DEFAULTS = { size: 'm', color: '#E9F4F4', bgOpacity: 70, position: 'lower' } as const;
-const MAX_LANGUAGES = 500;
 const MAX_TEXT = 200;
 const APPLE_OFF_MAC = 'Apple sign-in is only available on macOS. Please sign in with Google.';
 const OK = { ok: true } as const;
@@ -400,14 +399,11 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
     return syncAnswer();
   },
   RECHECK_BALANCE: () => syncAnswer(),
-  SET_SERVER_CONFIG: (m) => {
+  // Only the popup reads the configuration; a list from any other page changes nothing.
+  SET_SERVER_CONFIG: (m, event) => {
+    if (!isPopupSender(event)) return { ok: false, error: 'Not the popup' };
     const languages = record(m.config).languages;
-    if (Array.isArray(languages)) {
-      getSessionState().languages = languages
-        .slice(0, MAX_LANGUAGES)
-        .filter((l) => l && typeof l.code === 'string' && typeof l.name === 'string')
-        .map((l) => ({ code: String(l.code).slice(0, 35), name: String(l.name).slice(0, MAX_TEXT) }));
-    }
+    if (Array.isArray(languages)) getSessionState().languages = soundTargetLanguages(languages);
     return OK;
   },
   BYO_CLIPBOARD_POLL: () => byoClipboardKey(),

@@ -1,5 +1,6 @@
 // The main side of the page bridge: the eleven channels, each behind the sender trust rule
-// (the version query alone answers any page), and the API origin rule of `api-fetch`.
+// (the version query alone answers any page), the request table of `api-fetch` and the kinds
+// of the settings pages store.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { app, ipcMain, IpcMainEvent, shell } from 'electron';
@@ -8,7 +9,7 @@ import { pagePath } from '../shell/app-paths';
 import { ApiFetchInit, ApiFetchResult, CHANNELS } from '../shell/bridge-channels';
 import { ORVESSA_API_BASE } from '../account/config';
 import { readDebugTail } from '../shell/debug-log';
-import { SUPPORT_ADDRESS } from '../shell/maker-settings';
+import { externalLink } from '../shell/external-links';
 import { isTrustedSender } from '../shell/page-trust';
 import { setFlagUser } from '../account/feature-flags';
 import {
@@ -48,10 +49,19 @@ import { offeredLanguage } from '../../shared/target-languages';
 export { isTrustedSender } from '../shell/page-trust';
 export { handleMessage } from './hub';
 
-/** Settings-store keys that pages read and write; every other key stays with the main process. */
-export const PAGE_SETTINGS_KEYS: ReadonlySet<string> = new Set(['targetLang', 'volume', 'sourceVolume']);
-/** The largest page value stored, as JSON text. */
-export const MAX_PAGE_VALUE_BYTES = 64 * 1024;
+/** Whole percent within a range, as the toolbar's sliders write it. */
+const wholePercent = (min: number, max: number) => (value: unknown) => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+
+/** Settings-store keys that pages read and write, each with its kind; every other key stays with the main process. */
+const PAGE_SETTINGS: Record<string, { accepts: (value: unknown) => boolean; refusal: (name: string, value: unknown) => string }> = {
+  targetLang: {
+    accepts: (value) => offeredLanguage(value, getSessionState().languages) !== null,
+    refusal: (name, value) => `${typeof value === 'string' ? JSON.stringify(value.slice(0, 38)) : `the value of ${name}`} is not an offered target language`,
+  },
+  volume: { accepts: wholePercent(0, 200), refusal: (name) => `the value of ${name} is not a whole percent from 0 to 200` },
+  sourceVolume: { accepts: wholePercent(10, 100), refusal: (name) => `the value of ${name} is not a whole percent from 10 to 100` },
+};
+export const PAGE_SETTINGS_KEYS: ReadonlySet<string> = new Set(Object.keys(PAGE_SETTINGS));
 export const STORAGE_REFUSED_PREFIX = 'Storage write refused: ';
 
 const UNTRUSTED = 'Untrusted sender';
@@ -59,8 +69,6 @@ const URL_NOT_ALLOWED = 'URL not allowed';
 const LIST_TIMEOUT_MS = 15000;
 const LIST_MAX_BUFFER_BYTES = 16 * 1024 * 1024;
 const CLIENT_HEADER_NAMES = ['x-app-version', 'x-client-platform', 'x-app-install-source'];
-const OPENABLE = /^(https?:\/\/|ms-windows-store:\/\/)/i;
-const MAX_LINK_CHARS = 2048;
 
 /** True when the address's whole origin (scheme, host, port) is the API's origin. */
 export function isAllowedApiUrl(url: unknown, apiBase: string = ORVESSA_API_BASE): boolean {
@@ -69,6 +77,38 @@ export function isAllowedApiUrl(url: unknown, apiBase: string = ORVESSA_API_BASE
     return new URL(url).origin === new URL(apiBase).origin;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Every backend request a page makes through `api-fetch`, as method and path; anything else
+ * (minting a model token among them) stays with the main process.
+ */
+export const PAGE_API_REQUESTS: readonly { method: string; path: string }[] = [
+  { method: 'GET', path: '/config' },
+  { method: 'PUT', path: '/auth/me/config' },
+  { method: 'POST', path: '/auth/me/checkout' },
+  { method: 'GET', path: '/auth/me/credits' },
+  { method: 'GET', path: '/auth/me/payments' },
+  { method: 'POST', path: '/auth/me/apikey' },
+  { method: 'DELETE', path: '/auth/me/apikey' },
+  { method: 'POST', path: '/auth/me/attestation' },
+  { method: 'POST', path: '/auth/me/report-issue' },
+  { method: 'POST', path: '/auth/me/request-demo-credits' },
+  { method: 'POST', path: '/feedback/app' },
+];
+export const REQUEST_NOT_ALLOWED = 'Request not allowed for pages';
+const MAX_REFUSED_ECHO_CHARS = 80;
+
+/** The address to request when the method and path are a page request of the table; else null. */
+export function pageApiRequest(url: string, method: string, apiBase: string = ORVESSA_API_BASE): string | null {
+  try {
+    const parsed = new URL(url);
+    const origin = new URL(apiBase).origin;
+    if (parsed.origin !== origin || parsed.username || parsed.password || parsed.search || parsed.hash) return null;
+    return PAGE_API_REQUESTS.some((r) => r.method === method && r.path === parsed.pathname) ? `${origin}${parsed.pathname}` : null;
+  } catch {
+    return null;
   }
 }
 
@@ -92,9 +132,20 @@ export async function apiFetch(request: { url?: unknown; init?: ApiFetchInit } |
   const url = request?.url;
   if (typeof url !== 'string' || !isAllowedApiUrl(url)) return { ok: false, status: 0, text: errorText(URL_NOT_ALLOWED) };
   const init = request?.init ?? {};
+  const method = typeof init.method === 'string' && init.method ? init.method.toUpperCase() : 'GET';
+  const target = pageApiRequest(url, method);
+  if (!target) {
+    let path = '';
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      // the origin rule already parsed it
+    }
+    return { ok: false, status: 0, text: errorText(`${REQUEST_NOT_ALLOWED}: ${`${method} ${path}`.slice(0, MAX_REFUSED_ECHO_CHARS)}`) };
+  }
   try {
-    const response = await readApiResponse(url, {
-      method: typeof init.method === 'string' && init.method ? init.method : 'GET',
+    const response = await readApiResponse(target, {
+      method,
       headers: requestHeaders(init.headers),
       body: typeof init.body === 'string' ? init.body : undefined,
     });
@@ -119,17 +170,9 @@ function readSettings(keys: unknown): Record<string, unknown> {
 /** Why a page value cannot be stored, or null when it can. */
 function settingRefusal(key: string, value: unknown): string | null {
   const name = JSON.stringify(key.slice(0, 40));
-  if (!PAGE_SETTINGS_KEYS.has(key)) return `${name} is not a page setting`;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    text = undefined;
-  }
-  if (text === undefined) return `the value of ${name} cannot be stored`;
-  if (Buffer.byteLength(text, 'utf8') > MAX_PAGE_VALUE_BYTES) return `the value of ${name} is larger than ${MAX_PAGE_VALUE_BYTES / 1024} KB`;
-  if (key === 'targetLang' && offeredLanguage(value, getSessionState().languages) === null) return `${text.slice(0, 40)} is not an offered target language`;
-  return null;
+  const setting = Object.hasOwn(PAGE_SETTINGS, key) ? PAGE_SETTINGS[key] : undefined;
+  if (!setting) return `${name} is not a page setting`;
+  return setting.accepts(value) ? null : setting.refusal(name, value);
 }
 
 /** True once every value is stored; else the reason, and nothing is stored. */
@@ -188,46 +231,11 @@ export async function listAudioSessions(platform: string = process.platform): Pr
   return list;
 }
 
-/** The payment provider's hosted checkout host; a checkout link elsewhere is not opened. */
-export const CHECKOUT_HOST = 'checkout.stripe.com';
-
-export function isCheckoutLink(url: string): boolean {
-  return url.includes(CHECKOUT_HOST) || url.includes('/checkout');
-}
-
-/** A checkout link is opened only as an https address of the payment provider itself. */
-export function isOpenableCheckout(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname === CHECKOUT_HOST && !parsed.username && !parsed.password;
-  } catch {
-    return false;
-  }
-}
-
-/** A mail link is handed to the mail program only when it writes to the app's own support address. */
-export function isSupportMailLink(url: string, support: string = SUPPORT_ADDRESS): boolean {
-  if (url.length > MAX_LINK_CHARS) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'mailto:' && decodeURIComponent(parsed.pathname).toLowerCase() === support.toLowerCase();
-  } catch {
-    return false;
-  }
-}
-
 function openExternal(url: unknown): void {
-  if (typeof url !== 'string') return;
-  if (isSupportMailLink(url)) {
-    void shell.openExternal(url).catch(() => undefined);
-    return;
-  }
-  if (!OPENABLE.test(url)) return;
-  if (isCheckoutLink(url)) {
-    if (!isOpenableCheckout(url)) return;
-    startBalancePoll(currentBalanceSeconds());
-  }
-  void shell.openExternal(url).catch(() => undefined);
+  const link = externalLink(url);
+  if (!link) return;
+  if (link.kind === 'checkout') startBalancePoll(currentBalanceSeconds());
+  void shell.openExternal(link.href).catch(() => undefined);
 }
 
 let registered = false;

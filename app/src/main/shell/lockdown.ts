@@ -1,11 +1,9 @@
 // The lock-down of every page the shell creates: navigation only within the packaged pages, no
 // new windows (web links go to the default browser), no embedded guest pages, audio-only media.
 import { app, session, shell, WebContents } from 'electron';
+import { externalLink } from './external-links';
 import { isPackagedPageUrl, isTrustedFrame } from './page-trust';
 
-function isWebLink(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
 
 /** True when a navigation to the address may go ahead. */
 export function isAllowedNavigation(url: string): boolean {
@@ -23,7 +21,8 @@ export function isMediaAllowed(
 
 function lockContents(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
-    if (isWebLink(url)) void shell.openExternal(url).catch(() => undefined);
+    const link = externalLink(url);
+    if (link?.kind === 'web' && /^https?:$/.test(new URL(link.href).protocol)) void shell.openExternal(link.href).catch(() => undefined);
     return { action: 'deny' };
   });
   const refuse = (event: { preventDefault(): void }, url: string) => {

@@ -5,7 +5,7 @@ import { saleCatalog, type CreditPack } from '../shared/billing-catalog';
 import { creditUsage } from '../shared/credit-usage';
 import { ovAlert } from '../shared/dialog';
 import { formatPlanTime } from './access-core';
-import { isCheckoutAddress } from '../shared/checkout-link';
+import { isCheckoutAddress } from '../../shared/checkout-link';
 import { closeModal, openModal } from './modal';
 import {
   apiFetch,

@@ -1,6 +1,6 @@
 // The popup panel's frame: module load, the one-pass set-up, the start-up answers, the server
 // configuration with the language list, the target-language change and the top-bar buttons.
-import { FALLBACK_TARGET_LANGUAGES, type TargetLanguage } from '../../shared/target-languages';
+import { FALLBACK_TARGET_LANGUAGES, soundTargetLanguages, type TargetLanguage } from '../../shared/target-languages';
 import { initTheme } from '../shared/theme';
 import { bindAccessHandlers, renderPlans, updatePaymentControls } from './access';
 import { activateBooth, bindBoothHandlers } from './booth';
@@ -28,8 +28,6 @@ import {
 } from './popup-state';
 import { bindSessionHandlers, installPushListener, showHistorySaveFailure, showMicPermissionPanel, showRatingCard, updateUIState } from './session';
 
-const MAX_LANGUAGES = 500;
-
 function selection(): HTMLSelectElement {
   return el<HTMLSelectElement>('target-lang');
 }
@@ -54,11 +52,7 @@ function fillLanguages(entries: readonly TargetLanguage[], remembered: string = 
 }
 
 export function renderLanguages(): void {
-  const list = page.serverConfig.languages;
-  if (!Array.isArray(list) || list.length === 0) return;
-  const entries = list
-    .slice(0, MAX_LANGUAGES)
-    .filter((l) => l && nonEmpty(l.code) && typeof l.name === 'string') as TargetLanguage[];
+  const entries = soundTargetLanguages(page.serverConfig.languages);
   if (entries.length === 0) return;
   fillLanguages(entries);
 }

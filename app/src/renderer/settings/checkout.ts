@@ -1,7 +1,7 @@
 // Buying a credit pack: the checkout request, the hosted checkout page in the default browser,
 // and the payment watch that follows it.
 import { ORVESSA_API_BASE } from '../shared/config';
-import { isCheckoutAddress } from '../shared/checkout-link';
+import { isCheckoutAddress } from '../../shared/checkout-link';
 import { setBillingStatus } from './billing-status';
 import { ask, pageState } from './page-state';
 import { beginPaymentWatch } from './payment-watch';

@@ -13,7 +13,9 @@ vi.mock('../../../src/main/account/config', async (importOriginal) => {
   };
 });
 
-import { apiFetch, isAllowedApiUrl } from '../../../src/main/hub/ipc';
+import fs from 'node:fs';
+import path from 'node:path';
+import { apiFetch, isAllowedApiUrl, PAGE_API_REQUESTS } from '../../../src/main/hub/ipc';
 import { loopbackServer, redirectingServers } from '../../shared/net-fixtures';
 import { MAX_RESPONSE_BODY_BYTES } from '../../../src/shared/api-transport';
 import { version } from '../../../../package.json';
@@ -48,8 +50,8 @@ describe('api-fetch', () => {
       req.on('end', () => {
         seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() });
         if (hang) return;
-        res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'application/json' });
-        res.end(req.url === '/missing' ? '{"error":"Not found"}' : '{"hello":"page"}');
+        res.writeHead(req.url === '/auth/me/payments' ? 404 : 200, { 'content-type': 'application/json' });
+        res.end(req.url === '/auth/me/payments' ? '{"error":"Not found"}' : '{"hello":"page"}');
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -85,23 +87,62 @@ describe('api-fetch', () => {
   });
 
   it('answers a non-2xx status with the body as text', async () => {
-    expect(await apiFetch({ url: `${settings.apiBase}/missing` })).toEqual({ ok: false, status: 404, text: '{"error":"Not found"}' });
+    expect(await apiFetch({ url: `${settings.apiBase}/auth/me/payments` })).toEqual({ ok: false, status: 404, text: '{"error":"Not found"}' });
     expect(seen[0].method).toBe('GET');
   });
 
   it.each([
-    ['another port', () => settings.apiBase.replace(/:\d+$/, ':1') + '/x'],
-    ['a look-alike host', () => settings.apiBase.replace('127.0.0.1', '127.0.0.1.nip.io') + '/x'],
+    ['another port', () => settings.apiBase.replace(/:\d+$/, ':1') + '/config'],
+    ['a look-alike host', () => settings.apiBase.replace('127.0.0.1', '127.0.0.1.nip.io') + '/config'],
     ['no url', () => undefined],
   ])('refuses %s with "URL not allowed" and sends nothing', async (_name, url) => {
     expect(await apiFetch({ url: url() } as any)).toEqual({ ok: false, status: 0, text: '{"error":"URL not allowed"}' });
     expect(seen).toHaveLength(0);
   });
 
+  // What a signed-in page could ask of the backend with its own token: nothing but its own calls.
+  it.each([
+    ['a model token mint', 'POST', '/auth/me/ephemeral-token', 'POST /auth/me/ephemeral-token'],
+    ['a mint in lower-case method', 'post', '/auth/me/ephemeral-token', 'POST /auth/me/ephemeral-token'],
+    ['a mint behind dot segments', 'POST', '/auth/me/credits/../ephemeral-token', 'POST /auth/me/ephemeral-token'],
+    ['a mint behind an encoded dot segment', 'POST', '/config/%2e%2e/auth/me/ephemeral-token', 'POST /auth/me/ephemeral-token'],
+    ['a reservation release', 'POST', '/auth/me/release-reservation', 'POST /auth/me/release-reservation'],
+    ['the profile', 'GET', '/auth/me', 'GET /auth/me'],
+    ['a page path with another method', 'DELETE', '/config', 'DELETE /config'],
+    ['a page path with the method left out', undefined, '/auth/me/checkout', 'GET /auth/me/checkout'],
+    ['a page path with a query', 'GET', '/auth/me/credits?uid=other', 'GET /auth/me/credits'],
+    ['a page path with another letter case', 'GET', '/Config', 'GET /Config'],
+    ['a page path with a trailing slash', 'GET', '/config/', 'GET /config/'],
+  ])('refuses %s with a clear error and sends nothing', async (_name, method, pathname, said) => {
+    const result = await apiFetch({ url: `${settings.apiBase}${pathname}`, init: { method, headers: { Authorization: 'Bearer page-token' } } });
+    expect(result).toEqual({ ok: false, status: 0, text: JSON.stringify({ error: `Request not allowed for pages: ${said}` }) });
+    expect(seen).toHaveLength(0);
+  });
+
+  it('forwards every request of the table, as the table writes it', async () => {
+    for (const { method, path: pathname } of PAGE_API_REQUESTS) {
+      expect((await apiFetch({ url: `${settings.apiBase}${pathname}`, init: { method: method.toLowerCase() } })).status, pathname).not.toBe(0);
+    }
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(PAGE_API_REQUESTS.map((r) => `${r.method} ${r.path}`));
+  });
+
+  it('the table holds every backend path the pages call', () => {
+    const root = path.join(__dirname, '../../../src/renderer');
+    const sources = (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts'));
+    const called = new Set<string>();
+    for (const file of sources) {
+      const text = fs.readFileSync(path.join(root, file), 'utf8');
+      for (const m of text.matchAll(/apiFetch\(\s*(?:`\$\{ORVESSA_API_BASE\}|')(\/[^`'$?]*)[`']/g)) called.add(m[1]);
+      for (const m of text.matchAll(/const \w+_PATH = '(\/[^']*)'/g)) called.add(m[1]);
+    }
+    expect(called.size).toBeGreaterThanOrEqual(10);
+    expect([...called].filter((p) => !PAGE_API_REQUESTS.some((r) => r.path === p))).toEqual([]);
+  });
+
   it('gives up after 30 seconds with status 0', async () => {
     hang = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = apiFetch({ url: `${settings.apiBase}/slow` });
+    const pending = apiFetch({ url: `${settings.apiBase}/config` });
     for (let i = 0; i < 10000 && seen.length === 0; i += 1) await new Promise((r) => setImmediate(r));
     expect(seen).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -124,14 +165,18 @@ describe('api-fetch and redirects', () => {
   });
   afterAll(() => servers.close());
 
+  beforeEach(() => {
+    servers.settings.status = 307;
+  });
   it.each([
     ['a 307 would carry the page\'s own key to another origin', 307, 'POST', '{"apiKey":"AIzaTheUsersOwnModelKey1234"}'],
     ['a 302 would pass another origin\'s answer off as the backend\'s', 302, 'GET', undefined],
   ])('refuses the redirect: %s', async (_name, status, method, body) => {
     settings.apiBase = servers.origin;
+    servers.settings.status = status;
     servers.sink.requests.length = 0;
     const result = await apiFetch({
-      url: `${servers.origin}/redirect-${status}`,
+      url: `${servers.origin}/auth/me/${method === 'POST' ? 'apikey' : 'credits'}`,
       init: { method, headers: { Authorization: 'Bearer page-token' }, body },
     });
     expect(servers.redirector.requests.at(-1)).toMatchObject({ method, body: body ?? '' });

@@ -582,6 +582,38 @@ describe('slots of modules built elsewhere', () => {
   });
 });
 
+describe('the server configuration pages hand in', () => {
+  const GERMAN = { code: 'de', name: 'German' };
+  it.each([
+    ['codes that are no language tag', [{ code: 'hello', name: 'Hello' }, { code: '<b>x</b>', name: 'X' }], []],
+    ['names with markup', [{ code: 'de', name: '<b>German</b>' }, { code: 'fr', name: '<img src=x onerror=alert(1)>' }], []],
+    ['a name past the bound', [{ code: 'de', name: 'G'.repeat(101) }], []],
+    ['a name with a line break', [{ code: 'de', name: 'German\nDeutsch' }], []],
+    ['an empty name', [{ code: 'de', name: ' ' }], []],
+    ['entries without a code or a name', [{ code: 'de' }, { name: 'German' }, 'de', null], []],
+    ['sound entries among unsound ones', [{ code: 'hello', name: 'Hello' }, GERMAN, { code: 'pt-BR', name: 'Portuguese (Brazil)' }], [GERMAN, { code: 'pt-BR', name: 'Portuguese (Brazil)' }]],
+    ['a code twice', [GERMAN, { code: 'de', name: 'Deutsch' }], [GERMAN]],
+  ])('%s: only sound entries are in force, the fallback list without any', async (_name, languages, expected) => {
+    getSessionState().languages = [{ code: 'fr', name: 'French' }];
+    expect(await ask({ action: 'SET_SERVER_CONFIG', config: { languages } })).toEqual(OK);
+    expect(getSessionState().languages).toEqual(expected);
+    expect(await ask({ action: 'OVERLAY_SET_LANG', targetLang: 'hello' })).toMatchObject({ ok: false });
+    expect(await ask({ action: 'OVERLAY_SET_LANG', targetLang: '<b>x</b>' })).toMatchObject({ ok: false });
+    expect(getStore().get('targetLang')).not.toMatch(/hello|</);
+  });
+
+  it('takes no list from a page other than the popup', async () => {
+    getSessionState().languages = [GERMAN];
+    expect(await ask({ action: 'SHOW_SETTINGS', tab: 'tab-audio' })).toEqual(OK);
+    await until(() => /settings\/index\.html/.test(getSettingsWindow()?.webContents.getURL() ?? ''), 'the settings page');
+    const settings = await shellTesting.page(getSettingsWindow()!);
+    await settings.waitForFunction(() => typeof (window as any).orveChrome === 'object');
+    expect(await ask({ action: 'SET_SERVER_CONFIG', config: { languages: [{ code: 'ja', name: 'Japanese' }] } }, settings)).toEqual({ ok: false, error: 'Not the popup' });
+    expect(getSessionState().languages).toEqual([GERMAN]);
+    getSettingsWindow()!.destroy();
+  });
+});
+
 describe('sender trust', () => {
   it('answers "Untrusted sender" to a page outside the packaged folder, even for hub actions', async () => {
     const outside = path.join(userData, 'outside.html');

@@ -161,6 +161,48 @@ describe('a packaged page', () => {
     expect(getStore().get('authSessionV1')).toBe('encrypted-account');
   });
 
+  // Structured clone carries what JSON cannot: NaN and Infinity arrive as numbers.
+  it.each([
+    ['volume', 'a 63 KB text', 'v'.repeat(63 * 1024)],
+    ['volume', 'a 900-deep object', 'deep'],
+    ['volume', 'a percent in a text', '100'],
+    ['volume', 'a fraction', 1.5],
+    ['volume', 'below 0', -1],
+    ['volume', 'above 200', 201],
+    ['volume', 'not a number', NaN],
+    ['volume', 'a boolean', true],
+    ['volume', 'null', null],
+    ['sourceVolume', 'below 10', 5],
+    ['sourceVolume', 'above 100', 101],
+    ['sourceVolume', 'infinity', Infinity],
+    ['sourceVolume', 'a list', [40]],
+  ])('refuses %s as %s and keeps the stored value', async (key, _name, value) => {
+    getStore().set(key, 50);
+    const page = await popupPage();
+    const answer = await page.evaluate(
+      ([k, v]) => {
+        const deep = () => {
+          let o: unknown = 1;
+          for (let i = 0; i < 900; i += 1) o = { o };
+          return o;
+        };
+        return (window as any).orveChrome.storage.local.set({ [k as string]: v === 'deep' ? deep() : v }).then(() => 'stored', (e: Error) => e.message);
+      },
+      [key, value] as const,
+    );
+    const kind = key === 'volume' ? 'a whole percent from 0 to 200' : 'a whole percent from 10 to 100';
+    expect(answer).toBe(`Storage write refused: the value of "${key}" is not ${kind}`);
+    expect(getStore().get(key)).toBe(50);
+  });
+
+  it("stores each slider's whole range, both ends included", async () => {
+    const page = await popupPage();
+    for (const values of [{ volume: 0, sourceVolume: 10 }, { volume: 200, sourceVolume: 100 }]) {
+      expect(await page.evaluate((v) => (window as any).orveChrome.storage.local.set(v).then(() => 'stored', (e: Error) => e.message), values)).toBe('stored');
+      expect([getStore().get('volume'), getStore().get('sourceVolume')]).toEqual([values.volume, values.sourceVolume]);
+    }
+  });
+
   it('gives sendMessage one answer per request, and none to a callback when the request fails', async () => {
     const page = await popupPage();
     const result = await page.evaluate(async () => {

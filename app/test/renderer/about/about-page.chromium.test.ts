@@ -110,7 +110,7 @@ describe('about window', () => {
     await page.click('#ab-support');
     await page.click('#ab-changelog');
     await until(() => shellTesting.openedExternal().length === 3, 'three links');
-    expect(shellTesting.openedExternal()).toEqual(['https://orvessa.app', 'mailto:support@orvessa.app', 'https://orvessa.app/changelog']);
+    expect(shellTesting.openedExternal()).toEqual(['https://orvessa.app/', 'mailto:support@orvessa.app', 'https://orvessa.app/changelog']);
     expect(win.webContents.getURL()).toMatch(/about\/index\.html$/);
   });
 
@@ -118,6 +118,12 @@ describe('about window', () => {
     ['another mail address', 'mailto:someone@elsewhere.example'],
     ['the support address with another one', 'mailto:support@orvessa.app,someone@elsewhere.example'],
     ['a local file', 'file:///etc/passwd'],
+    ['the support address with a copy to another', 'mailto:support@orvessa.app?cc=someone@elsewhere.example'],
+    ['the support address with a blind copy', 'mailto:support@orvessa.app?subject=Hi&bcc=someone@elsewhere.example'],
+    ['the support address with an added recipient', 'mailto:support@orvessa.app?to=someone@elsewhere.example'],
+    ['a 200,000-character address', `https://orvessa.app/${'a'.repeat(200_000)}`],
+    ['an address with a raw line feed', 'https://orvessa.app/help\nhttps://elsewhere.example'],
+    ['a look-alike of the checkout host', 'https://ch\u0435ckout.stripe.com/c/pay/cs_live_1'],
   ])('the link channel opens nothing for %s', async (_name, url) => {
     const win = windows.showAboutWindow();
     await loaded(win);

@@ -1,4 +1,4 @@
-// Which checkout addresses the pages open: the one rule of the popup and the settings page.
+// Which checkout addresses are opened: the one rule of the popup, the settings page and the link channel.
 
 /** The payment provider's hosted checkout host. */
 export const CHECKOUT_HOST = 'checkout.stripe.com';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCheckoutAddress } from '../../../src/renderer/shared/checkout-link';
+import { isCheckoutAddress } from '../../src/shared/checkout-link';
 
 describe('checkout address', () => {
   it.each([
