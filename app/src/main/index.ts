@@ -7,7 +7,7 @@ import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
 import { registerIpc } from './hub/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
-import { recoverWaitingSessions } from './history/history';
+import { quitDespiteUnkeptSessions, recoverWaitingSessions } from './history/history';
 import { checkMeteringRecoveryDeadline, endSessionForQuit, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
 import { TRANSLATE_HOTKEY } from './shell/hotkeys';
 import { stopSession } from './hub/session-control';
@@ -192,5 +192,6 @@ if (!app.requestSingleInstanceLock()) {
       return stopCaptureAndWait();
     },
     releaseCloseGuards: releasePopupCloseGuard,
+    confirmQuit: quitDespiteUnkeptSessions,
   });
 }

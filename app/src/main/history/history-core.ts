@@ -518,14 +518,29 @@ const SAVE_FAILURE_WORDS: Readonly<Record<string, string>> = {
 
 /** Why a save failed, in plain words. */
 export function historySaveFailureReason(err: unknown): string {
-  const codeOf = (value: unknown) => (value as { code?: unknown } | null)?.code;
-  for (const code of [codeOf((err as { cause?: unknown } | null)?.cause), codeOf(err)]) {
+  const chain: unknown[] = [];
+  for (let at: unknown = err; at && chain.length < 4; at = (at as { cause?: unknown }).cause) chain.unshift(at);
+  // The deepest cause says most.
+  for (const link of chain) {
+    const code = (link as { code?: unknown }).code;
     if (typeof code === 'string' && SAVE_FAILURE_WORDS[code]) return SAVE_FAILURE_WORDS[code];
   }
   return 'the history file could not be written';
 }
 
-/** What the user is told when a session could not be saved to the history (toolbar card, popup). */
-export function historySaveFailureMessage(err: unknown): string {
-  return `This session could not be saved to history: ${historySaveFailureReason(err)}. It is kept and saved with the next session.`;
+/** The code of a failed save whose record could not be kept on disk either: only this process holds it. */
+export const HISTORY_KEPT_IN_MEMORY = 'HISTORY_KEPT_IN_MEMORY';
+
+const keptInMemory = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === HISTORY_KEPT_IN_MEMORY;
+
+/**
+ * What the user is told when a session could not be saved to the history (toolbar card, popup);
+ * `inMemoryOnly` when the session is not on disk anywhere.
+ */
+export function historySaveFailureMessage(err: unknown, inMemoryOnly = keptInMemory(err)): string {
+  const reason = historySaveFailureReason(err);
+  return inMemoryOnly
+    ? `This session could not be saved to history: ${reason}. It is kept only until the app quits; once the app can write its data again (for example after freeing disk space), the next saved session stores it too.`
+    : `This session could not be saved to history: ${reason}. It is kept and saved with the next session.`;
 }
+

@@ -9,10 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { writeFileAtomic } from '../shell/atomic-file';
+import { keepCorruptCopy, readFileAtomic, writeFileAtomic } from '../shell/atomic-file';
 import {
   HISTORY_BAK_FILE_NAME,
   HISTORY_BAK_FILE_NAMES,
+  HISTORY_KEPT_IN_MEMORY,
   HISTORY_FILE_NAME,
   HISTORY_RECOVERY_FILE_NAME,
   HISTORY_TMP_FILE_NAME,
@@ -66,7 +67,9 @@ export type HistoryErrorCode =
   | 'HISTORY_BAD_AUDIO'
   | 'HISTORY_TRACK_TOO_LARGE'
   | 'HISTORY_UNSAFE_NAME'
-  | 'HISTORY_UNSAFE_FOLDER';
+  | 'HISTORY_UNSAFE_FOLDER'
+  | 'HISTORY_TORN_UNKEPT'
+  | typeof HISTORY_KEPT_IN_MEMORY;
 
 export class HistoryStoreError extends Error {
   readonly code: HistoryErrorCode;
@@ -106,6 +109,30 @@ export function safeRenameSync(from: string, to: string): void {
     } catch {
       // the copy is in place; a left-over source is harmless
     }
+  }
+}
+
+/** Moves a file to a name that nothing holds; where the rename is refused, a copy that never replaces a file. */
+function moveNoClobber(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+    return;
+  } catch (err) {
+    if (!COPY_FALLBACK_CODES.has(errorCode(err) ?? '')) throw err;
+  }
+  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  try {
+    fs.rmSync(from, { force: true });
+  } catch {
+    // the copy is in place; a left-over source is harmless
+  }
+}
+
+function isLinkPath(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
@@ -324,8 +351,12 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return null;
   }
 
-  /** Moves an unreadable history.json to history.json.bak, the two older backups shifted down. */
-  function moveAsideToBackups(): void {
+  /**
+   * Moves an unreadable history.json aside: to history.json.bak, the two older backups shifted
+   * down; where a folder, a link or a failed shift holds that name, to a backup name of its own
+   * ("history.json.bak-<time>"). False when it could not be moved at all.
+   */
+  function moveAsideToBackups(): boolean {
     const names = HISTORY_BAK_FILE_NAMES.map((name) => path.join(folder(), name));
     for (let i = names.length - 1; i > 0; i -= 1) {
       if (!isPlainFile(names[i - 1])) continue;
@@ -336,8 +367,18 @@ export function createHistoryStore(options: HistoryStoreOptions) {
         // the older backup stays where it is
       }
     }
-    if (fs.existsSync(names[0]) && !isPlainFile(names[0])) throw new Error(`${HISTORY_BAK_FILE_NAME} is not a file`);
-    safeRenameSync(dbFile(), names[0]);
+    const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+    const targets = [names[0], ...Array.from({ length: 10 }, (_, n) => path.join(folder(), `${HISTORY_BAK_FILE_NAME}-${stamp}${n ? `-${n}` : ''}`))];
+    for (const target of targets) {
+      if (fs.existsSync(target) || isLinkPath(target)) continue;
+      try {
+        moveNoClobber(dbFile(), target);
+        return true;
+      } catch {
+        // the next name is tried
+      }
+    }
+    return false;
   }
 
   /** The store as kept: valid while history.json's status is `stat`. Never changed in place. */
@@ -348,6 +389,8 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     sorted?: readonly HistorySession[];
   }
   let snapshot: Snapshot | null = null;
+  // An unreadable history.json that could not be moved aside: no write may replace it.
+  let tornUnkept = false;
   // Per kept record, which is never changed in place: its search text and its JSON bytes. A record
   // that a write carries over keeps both; a read of the file starts afresh.
   let searchTexts = new WeakMap<HistorySession, string>();
@@ -390,6 +433,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     }
     if (snapshot && stat && snapshot.file === file && sameFileState(snapshot.stat, stat)) return { sessions: snapshot.sessions, kept: snapshot };
     forget();
+    tornUnkept = false;
     if (stat === undefined) return { sessions: [], kept: null };
     const read = readStoreText(file);
     if (read === null) return { sessions: [], kept: null };
@@ -398,10 +442,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       const kept = keep(file, read.stat, db.sessions);
       return { sessions: kept.sessions, kept };
     }
-    try {
-      moveAsideToBackups();
-    } catch {
-      // the move aside is best effort; the store starts empty either way
+    tornUnkept = !moveAsideToBackups();
+    if (tornUnkept) {
+      log(`History: ${HISTORY_FILE_NAME} was not a readable store and could not be moved aside; nothing is written over it.`);
+      return { sessions: [], kept: null };
     }
     const recovered = recoverFromTmp();
     log(
@@ -418,6 +462,9 @@ export function createHistoryStore(options: HistoryStoreOptions) {
 
   /** Writes the store's bytes through the temporary file, synced, and one rename. */
   function writeStoreFile(chunks: readonly Buffer[]): void {
+    if (tornUnkept) {
+      throw new HistoryStoreError('HISTORY_TORN_UNKEPT', `${HISTORY_FILE_NAME} is unreadable and could not be moved aside`);
+    }
     let bytes = 0;
     for (const chunk of chunks) bytes += chunk.byteLength;
     if (bytes > MAX_HISTORY_FILE_BYTES) {
@@ -510,6 +557,8 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   function setHistorySettings(change: unknown): HistorySettings {
     const store = options.settings();
     for (const [key, value] of historySettingWrites(change)) store.set(key, value);
+    // With history off, a crash must not store the running session either.
+    if (!getHistorySettings().enabled) discardCheckpoint();
     try {
       prune(current().sessions, true, commit);
     } catch {
@@ -523,30 +572,43 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   let unsaved: HistorySession[] | null = null;
   let live: HistorySession | null = null;
 
+  // The recovery file was unreadable and could not be copied aside: nothing may write over it.
+  let recoveryUnkept = false;
+  // The records that wait are held in memory alone: the recovery file could not be written.
+  let recoveryBehind = false;
+
   function waitingRecords(): HistorySession[] {
     if (unsaved) return unsaved;
     unsaved = [];
-    let text: string | typeof TOO_LARGE;
-    try {
-      if (!isPlainFile(recoveryFile())) return unsaved;
-      text = readBoundedText(recoveryFile()).text;
-    } catch {
-      return unsaved;
-    }
-    const db = parseDb(text);
+    const file = recoveryFile();
+    const db = readFileAtomic(file, (text) => parseDb(text) ?? undefined, { maxBytes: MAX_HISTORY_FILE_BYTES });
     if (db) unsaved = db.sessions;
-    else log(`History: ${HISTORY_RECOVERY_FILE_NAME} was not readable; left as it is.`);
+    else if (isPlainFile(file)) {
+      try {
+        log(`History: ${HISTORY_RECOVERY_FILE_NAME} was not readable; kept as ${keepCorruptCopy(file, new Date(now()))}.`);
+      } catch (err) {
+        recoveryUnkept = true;
+        log(`History: ${HISTORY_RECOVERY_FILE_NAME} was not readable nor copied aside (${errorMessage(err)}); nothing is written over it.`);
+      }
+    }
     return unsaved;
   }
 
   /** Writes what waits (or removes the file when nothing does); throws when it cannot be written. */
   function writeRecovery(): void {
     const records = [...waitingRecords(), ...(live ? [live] : [])];
-    if (records.length > 0) {
-      writeFileAtomic(recoveryFile(), JSON.stringify({ version: 1, sessions: records }));
-    } else if (isPlainFile(recoveryFile())) {
-      fs.rmSync(recoveryFile(), { force: true });
+    try {
+      if (recoveryUnkept) throw new Error(`${HISTORY_RECOVERY_FILE_NAME} is unreadable and could not be copied aside`);
+      if (records.length > 0) {
+        writeFileAtomic(recoveryFile(), JSON.stringify({ version: 1, sessions: records }));
+      } else if (isPlainFile(recoveryFile())) {
+        fs.rmSync(recoveryFile(), { force: true });
+      }
+    } catch (err) {
+      recoveryBehind = records.length > 0;
+      throw err;
     }
+    recoveryBehind = false;
   }
 
   /** Stores every waiting record (and `extra`) that history.json does not hold yet; throws on failure. */
@@ -578,6 +640,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
         writeRecovery();
       } catch (writeErr) {
         log(`History: the unsaved session could not be kept in ${HISTORY_RECOVERY_FILE_NAME} either: ${errorMessage(writeErr)}`);
+        throw new HistoryStoreError(HISTORY_KEPT_IN_MEMORY, `${errorMessage(err)}; kept in memory only: ${errorMessage(writeErr)}`, { cause: err });
       }
       throw err;
     }
@@ -595,6 +658,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
    * keeps it; the save at its end takes it over. False when the file could not be written.
    */
   function checkpointSession(input: NewSessionInput): boolean {
+    if (!getHistorySettings().enabled) {
+      discardCheckpoint();
+      return false;
+    }
     live = buildSessionRecord(input, live?.id ?? newId(), now());
     try {
       writeRecovery();
@@ -650,6 +717,11 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   /** How many sessions wait for a save that could not be made. */
   function waitingCount(): number {
     return waitingRecords().length;
+  }
+
+  /** How many sessions (those waiting, the running one) only this process holds: a quit loses them. */
+  function unkeptCount(): number {
+    return recoveryBehind ? waitingRecords().length + (live ? 1 : 0) : 0;
   }
 
   function toBytes(bytes: unknown): Buffer {
@@ -785,6 +857,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     closeCheckpoint,
     recoverWaitingSessions,
     waitingCount,
+    unkeptCount,
     attachAudio,
     updateSession,
     listSessions,

@@ -2,6 +2,7 @@
 // and the id of the record the last stop saved, handed out once for the recording that follows.
 import { app } from 'electron';
 import { appendDebugLog } from '../shell/debug-log';
+import { showBrandedDialog } from '../shell/dialogs';
 import { getStore } from '../shell/store';
 import { createHistoryStore, type HistoryStore } from './history-store';
 import { historySaveFailureMessage, type HistorySession, type NewSessionInput, type RecordingTrack } from './history-core';
@@ -54,13 +55,13 @@ export function recoverWaitingSessions(): void {
     const stored = store.recoverWaitingSessions();
     if (stored > 0) appendDebugLog(`History: ${stored} session(s) recovered from an earlier run.`);
   } catch (err) {
-    saveFailure = historySaveFailureMessage(err);
+    saveFailure = err;
     appendDebugLog(`History: recovered sessions not saved yet (${store.waitingCount()} waiting): ${(err as Error)?.message ?? err}`);
   }
 }
 
-// Why the last save failed, while sessions still wait in the recovery file.
-let saveFailure: string | null = null;
+// Why the last save failed, while sessions still wait.
+let saveFailure: unknown = null;
 
 /** Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. */
 export function saveSession(input: NewSessionInput): HistorySession {
@@ -68,7 +69,7 @@ export function saveSession(input: NewSessionInput): HistorySession {
   try {
     session = store.saveSession(input);
   } catch (err) {
-    saveFailure = historySaveFailureMessage(err);
+    saveFailure = err;
     throw err;
   }
   saveFailure = null;
@@ -78,7 +79,24 @@ export function saveSession(input: NewSessionInput): HistorySession {
 
 /** What the user is told while sessions wait for a save that failed; null when none waits. */
 export function pendingSaveFailure(): string | null {
-  return saveFailure !== null && store.waitingCount() > 0 ? saveFailure : null;
+  return saveFailure !== null && store.waitingCount() > 0 ? historySaveFailureMessage(saveFailure, store.unkeptCount() > 0) : null;
+}
+
+/**
+ * Asked at the quit: true to go on. While sessions are held in memory alone, the user is told
+ * once and may stay.
+ */
+export async function quitDespiteUnkeptSessions(): Promise<boolean> {
+  if (store.unkeptCount() === 0) return true;
+  const chosen = await showBrandedDialog({
+    type: 'warning',
+    message: 'A session is not saved yet',
+    detail: 'It could not be saved to history nor kept on disk, so quitting now loses it. Stay, free some disk space, and the next saved session stores it too.',
+    buttons: ['Stay', 'Quit anyway'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return chosen === 1;
 }
 
 export function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {

@@ -1,5 +1,6 @@
 // The diagnostic log debug.log in the user-data folder: one synchronous, scrubbed append per entry.
-// At 10 MB the log moves to debug.log.1 (the one previous file kept) and a new one starts.
+// At 10 MB the log moves to debug.log.1 (the one previous file kept) and a new one starts. The log
+// is never written or read through a link: a link in its place is moved aside.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
@@ -25,7 +26,7 @@ export function previousDebugLogPath(): string {
 function rotateIfFull(file: string, previous: string, bytes: number): void {
   let size: number;
   try {
-    size = fs.statSync(file).size;
+    size = fs.lstatSync(file).size;
   } catch {
     return;
   }
@@ -37,11 +38,44 @@ function rotateIfFull(file: string, previous: string, bytes: number): void {
   }
 }
 
+const NO_FOLLOW: number = (fs.constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | NO_FOLLOW;
+
+const isLink = (file: string): boolean => {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
+/** Renames a link found in the log's place to "debug.log.link-<time>"; the file it points to is left alone. */
+function setLinkAside(file: string): void {
+  fs.renameSync(file, `${file}.link-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+}
+
+/** Opens the log for appending, never through a link. */
+function openForAppend(file: string): number {
+  if (NO_FOLLOW === 0 && isLink(file)) setLinkAside(file);
+  try {
+    return fs.openSync(file, APPEND_FLAGS, 0o644);
+  } catch (err) {
+    if (!isLink(file)) throw err;
+    setLinkAside(file);
+    return fs.openSync(file, APPEND_FLAGS, 0o644);
+  }
+}
+
 /** Appends one formatted entry, rotating a full log first; throws when it cannot be written. */
 export function appendDebugEntry(entry: string): void {
   const file = debugLogPath();
   rotateIfFull(file, previousDebugLogPath(), Buffer.byteLength(entry, 'utf8'));
-  fs.appendFileSync(file, entry, 'utf8');
+  const fd = openForAppend(file);
+  try {
+    fs.appendFileSync(fd, entry, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function formatDebugEntry(text: string, now: Date = new Date()): string {
@@ -99,7 +133,8 @@ export function readDebugTail(maxLines = DEBUG_TAIL_LINES, maxChars = DEBUG_TAIL
 function tailLines(file: string, maxLines: number, maxChars: number): string[] | null {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, 'r');
+    if (NO_FOLLOW === 0 && isLink(file)) return null;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
     const { buffer, fromStart } = readTailBytes(fd, fs.fstatSync(fd).size, maxLines, maxChars);
     let text = buffer.toString('utf8');
     // The first line read is partial unless the read began at the file's start.

@@ -1,11 +1,12 @@
 // The persistent settings store "orvessa": JSON values by key in <userData>/orvessa.json. A file
 // that no longer parses is copied aside (orvessa.json.corrupt-<time>, the three newest kept) before
-// the empty store that replaces it is written.
+// the empty store that replaces it is written; that store keeps a mark of the loss, so every later
+// launch knows too that a missing value may be a lost one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { appendDebugLog } from './debug-log';
-import { readFileAtomic, writeFileAtomic } from './atomic-file';
+import { keepCorruptCopy, readFileAtomic, writeFileAtomic } from './atomic-file';
 
 export const STORE_NAME = 'orvessa';
 
@@ -15,19 +16,24 @@ export interface SettingsStore {
   delete(key: string): void;
   has(key: string): boolean;
   readonly path: string;
-  /** True when the file was there but unreadable, so every value read now is a default. */
+  /** True while the store holds the mark of an unreadable file it replaced: a missing value may be a lost one, not a default. */
   readonly replacedUnreadable: boolean;
 }
 
-export const CORRUPT_COPY_MARK = '.corrupt-';
-export const CORRUPT_COPIES_KEPT = 3;
+export { CORRUPT_COPY_MARK, CORRUPT_COPIES_KEPT } from './atomic-file';
+/** The key of the mark: when the store replaced an unreadable file. */
+export const STORE_REPLACED_KEY = 'storeReplacedAt';
 
 export function createStore(options: { name?: string; folder?: string } = {}): SettingsStore {
   const file = path.join(options.folder ?? app.getPath('userData'), `${options.name ?? STORE_NAME}.json`);
   const loaded = load(file);
   let data: Record<string, unknown> = loaded ?? {};
-  const replacedUnreadable = loaded === undefined && exists(file);
-  if (replacedUnreadable) keepCorruptCopy(file);
+  const foundUnreadable = loaded === undefined && exists(file);
+  if (foundUnreadable) {
+    keepAside(file);
+    data = { [STORE_REPLACED_KEY]: new Date().toISOString() };
+  }
+  const replacedUnreadable = Object.prototype.hasOwnProperty.call(data, STORE_REPLACED_KEY);
 
   const persist = () => {
     try {
@@ -36,6 +42,7 @@ export function createStore(options: { name?: string; folder?: string } = {}): S
       appendDebugLog(`[store] write failed: ${(err as Error)?.message ?? err}`);
     }
   };
+  if (foundUnreadable) persist();
 
   return {
     path: file,
@@ -80,42 +87,25 @@ function exists(file: string): boolean {
   }
 }
 
-/** "2026-01-02T03-04-05-006Z": sorts by time and is a valid file name everywhere. */
-function copyStamp(now: Date): string {
-  return now.toISOString().replace(/[:.]/g, '-');
+function isPlainFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
-const COPY_STAMP = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z(-\d+)?$/;
-
-/** Copies an unreadable store aside and keeps the newest few copies; logged once. */
-function keepCorruptCopy(file: string): void {
-  const folder = path.dirname(file);
-  const prefix = `${path.basename(file)}${CORRUPT_COPY_MARK}`;
-  const stamp = copyStamp(new Date());
-  let copy = '';
-  try {
-    for (let n = 0; ; n += 1) {
-      copy = path.join(folder, `${prefix}${stamp}${n ? `-${n}` : ''}`);
-      try {
-        fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 20) throw err;
-      }
-    }
-    appendDebugLog(`[store] ${path.basename(file)} could not be read; kept as ${path.basename(copy)}, starting with no settings`);
-  } catch (err) {
-    appendDebugLog(`[store] ${path.basename(file)} could not be read nor copied aside (${(err as Error)?.message ?? err}); starting with no settings`);
+/** Copies an unreadable store aside (the newest few copies kept); logged once. */
+function keepAside(file: string): void {
+  if (!isPlainFile(file)) {
+    appendDebugLog(`[store] ${path.basename(file)} is not a plain file; replaced, starting with no settings`);
     return;
   }
   try {
-    const copies = fs
-      .readdirSync(folder)
-      .filter((name) => name.startsWith(prefix) && COPY_STAMP.test(name.slice(prefix.length)))
-      .sort();
-    for (const old of copies.slice(0, Math.max(0, copies.length - CORRUPT_COPIES_KEPT))) fs.rmSync(path.join(folder, old), { force: true });
-  } catch {
-    // an older copy left behind is harmless
+    const copy = keepCorruptCopy(file);
+    appendDebugLog(`[store] ${path.basename(file)} could not be read; kept as ${copy}, starting with no settings`);
+  } catch (err) {
+    appendDebugLog(`[store] ${path.basename(file)} could not be read nor copied aside (${(err as Error)?.message ?? err}); starting with no settings`);
   }
 }
 

@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { dialogState } from '../../../dev/shell/dialog';
+import { appendDebugLog, readDebugTail } from '../../../src/main/shell/debug-log';
+import { installQuitHold } from '../../../src/main/shell/quit-hold';
 import { createStore } from '../../../src/main/shell/store';
 import { createHistoryStore } from '../../../src/main/history/history-store';
 import { buildSrtFromEntries, buildTxtFromEntries, HISTORY_FILE_NAME, HISTORY_RECOVERY_FILE_NAME } from '../../../src/main/history/history-core';
@@ -18,7 +22,10 @@ import { setUpPipeline } from '../pipeline/pipeline-harness';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-data-safety-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-afterEach(() => resetHubServices());
+afterEach(() => {
+  resetHubServices();
+  dialogState.responder = null;
+});
 
 const entries = (n: number, said: string) => Array.from({ length: n }, (_, i) => ({ t: i * 3, kind: i % 2 ? 'output' : 'input', text: `${said} ${i}` }) as const);
 
@@ -29,9 +36,9 @@ function seedHistory(folder: string, count: number): void {
 }
 
 /** The stores as the app opens them at launch, over the settings file in `folder`. */
-function open(folder: string) {
+function open(folder: string, now?: () => number) {
   const settings = createStore({ folder });
-  const history = createHistoryStore({ folder: () => folder, settings: () => settings, log: (line) => logged.push(line) });
+  const history = createHistoryStore({ folder: () => folder, settings: () => settings, log: (line) => logged.push(line), now });
   return { settings, history };
 }
 const logged: string[] = [];
@@ -227,6 +234,168 @@ const rows: Row[] = [
         '{"sessions": [corrupt 2',
         '{"sessions": [corrupt 1',
       ]);
+    },
+  },
+
+  {
+    name: 'a torn settings store, then a launch that rewrites the store, then one that saves: 81 of 81 sessions kept',
+    run(folder) {
+      seedHistory(folder, 80);
+      const text = JSON.stringify({ historyMaxSessions: 100, authSession: { encrypted: 'x'.repeat(200) } }, null, 2);
+      fs.writeFileSync(path.join(folder, 'orvessa.json'), text.slice(0, Math.floor(text.length * 0.6)));
+      // The first launch reads the torn store and writes the flags' cache at once, then quits.
+      open(folder).settings.set('featureFlagsCache', { flags: {} });
+      const second = open(folder);
+      second.history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'one launch later') });
+      expect(storedIds(folder)).toHaveLength(81);
+      // The third launch too, until the user sets a limit.
+      open(folder).history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'two launches later') });
+      expect(storedIds(folder)).toHaveLength(82);
+      open(folder).history.setHistorySettings({ maxSessions: 50 });
+      expect(storedIds(folder)).toHaveLength(50);
+    },
+  },
+  {
+    name: 'a recovery file torn by a crash inside the copy fallback: its whole temporary copy is recovered',
+    run(folder) {
+      const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
+      const whole = JSON.stringify({ version: 1, sessions: [{ id: 'crashed', startedAt: 5, durationSeconds: 70, entries: entries(4, 'kept in the copy') }] });
+      fs.writeFileSync(`${recovery}.tmp-4242-abc-1`, whole);
+      fs.writeFileSync(recovery, whole.slice(0, 40));
+      const { history } = open(folder);
+      expect(history.recoverWaitingSessions()).toBe(1);
+      expect(history.listSessions().sessions).toMatchObject([{ id: 'crashed', durationSeconds: 70, entryCount: 4 }]);
+      expect(fs.readdirSync(folder).filter((name) => name.startsWith(HISTORY_RECOVERY_FILE_NAME))).toEqual([]);
+    },
+  },
+  {
+    name: 'a recovery file that cannot be read is kept aside before a checkpoint or a save writes over it',
+    run(folder) {
+      const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
+      fs.writeFileSync(recovery, '{"version":1,"sessions":[{"id":"torn"');
+      const { history } = open(folder);
+      history.checkpointSession({ targetLang: 'fr', durationSeconds: 20, entries: entries(2, 'next session') });
+      history.saveSession({ targetLang: 'fr', durationSeconds: 25, entries: entries(3, 'next session') });
+      const copies = fs.readdirSync(folder).filter((name) => name.startsWith(`${HISTORY_RECOVERY_FILE_NAME}.corrupt-`));
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(path.join(folder, copies[0]), 'utf8')).toBe('{"version":1,"sessions":[{"id":"torn"');
+      expect(logged).toContain(`History: ${HISTORY_RECOVERY_FILE_NAME} was not readable; kept as ${copies[0]}.`);
+    },
+  },
+  {
+    name: 'history and its recovery file both unwritable: the user is told the session lasts until the quit, and the quit asks once',
+    async run(folder) {
+      const h = setUpPipeline();
+      const history = await import('../../../src/main/history/history');
+      registerPipelineHooks({
+        getHistorySettings: () => ({ enabled: true }),
+        saveHistorySession: (input) => history.saveSession(input),
+        discardHistoryCheckpoint: () => history.discardCheckpoint(),
+      });
+      fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
+      fs.mkdirSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME));
+      setState({ targetLang: 'es' });
+      run.transcriptEntries = entries(4, 'held in memory').map((e) => ({ ...e }));
+      expect(saveSessionToHistory(42)).toBeNull();
+      const told =
+        'This session could not be saved to history: a folder stands where the history file belongs. It is kept only until the app quits; once the app can write its data again (for example after freeing disk space), the next saved session stores it too.';
+      expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([{ action: 'HISTORY_SAVE_FAILED', message: told }]);
+      expect(history.pendingSaveFailure()).toBe(told);
+
+      const shell = Object.assign(new EventEmitter(), { exit: vi.fn(), quit: () => shell.emit('before-quit', { preventDefault() {} }) });
+      installQuitHold({ app: shell, stopCaptureAndWait: async () => {}, releaseCloseGuards: () => {}, confirmQuit: history.quitDespiteUnkeptSessions });
+      dialogState.calls.length = 0;
+      dialogState.responder = () => 0;
+      shell.quit();
+      await vi.waitFor(() => expect(dialogState.calls).toHaveLength(1));
+      expect(dialogState.calls[0].options).toMatchObject({ message: 'A session is not saved yet', buttons: ['Stay', 'Quit anyway'] });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shell.exit).not.toHaveBeenCalled();
+      shell.quit();
+      await vi.waitFor(() => expect(shell.exit).toHaveBeenCalledWith(0));
+      expect(dialogState.calls).toHaveLength(1);
+    },
+  },
+  {
+    name: 'history switched off mid-session, then a crash: the next launch stores nothing',
+    run(folder) {
+      const first = open(folder).history;
+      first.checkpointSession({ targetLang: 'it', durationSeconds: 20, entries: entries(3, 'private') });
+      first.setHistorySettings({ enabled: false });
+      // A checkpoint already due still fires.
+      first.checkpointSession({ targetLang: 'it', durationSeconds: 30, entries: entries(4, 'private') });
+      const relaunched = open(folder).history;
+      expect(relaunched.recoverWaitingSessions()).toBe(0);
+      expect(relaunched.listSessions().total).toBe(0);
+    },
+  },
+  {
+    name: 'a link planted at debug.log or debug.log.1 is never written or read through; debug.log is set aside',
+    run(folder) {
+      const victim = path.join(work, `${path.basename(folder)}-victim.txt`);
+      const secret = path.join(work, `${path.basename(folder)}-secret.txt`);
+      fs.writeFileSync(victim, 'the user file\n');
+      fs.writeFileSync(secret, 'not for a problem report\n');
+      fs.symlinkSync(victim, path.join(folder, 'debug.log'));
+      fs.symlinkSync(secret, path.join(folder, 'debug.log.1'));
+      appendDebugLog('[ipc] after the plant');
+      expect(fs.readFileSync(victim, 'utf8')).toBe('the user file\n');
+      expect(fs.lstatSync(path.join(folder, 'debug.log')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(folder, 'debug.log'), 'utf8')).toMatch(/\] \[ipc\] after the plant\n$/);
+      expect(fs.readdirSync(folder).filter((name) => name.startsWith('debug.log.link-'))).toHaveLength(1);
+      expect(readDebugTail()).toMatch(/\[ipc\] after the plant$/);
+      expect(readDebugTail()).not.toContain('not for a problem report');
+    },
+  },
+  {
+    name: 'a folder or a link among the backups: the torn history.json is kept under a backup name of its own',
+    run(folder) {
+      const victim = path.join(work, `${path.basename(folder)}-victim.txt`);
+      fs.writeFileSync(victim, 'the user file');
+      fs.mkdirSync(path.join(folder, 'history.json.bak'));
+      fs.symlinkSync(victim, path.join(folder, 'history.json.bak.1'));
+      fs.mkdirSync(path.join(folder, 'history.json.bak.2'));
+      fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), '{"sessions": [torn by a crash');
+      const { history } = open(folder);
+      history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'after') });
+      const kept = fs.readdirSync(folder).filter((name) => name.startsWith('history.json.bak-'));
+      expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual(['{"sessions": [torn by a crash']);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('the user file');
+      expect(storedIds(folder)).toHaveLength(1);
+    },
+  },
+  {
+    name: 'no backup name free for a torn history.json: nothing is written over it, the session waits',
+    run(folder) {
+      const at = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
+      const stamp = '2026-05-06T07-08-09-010Z';
+      for (const name of ['history.json.bak', 'history.json.bak.1', 'history.json.bak.2']) fs.mkdirSync(path.join(folder, name));
+      for (let n = 0; n < 10; n += 1) fs.mkdirSync(path.join(folder, `history.json.bak-${stamp}${n ? `-${n}` : ''}`));
+      fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), '{"sessions": [torn by a crash');
+      const { history } = open(folder, () => at);
+      expect(() => history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'waits') })).toThrow();
+      expect(fs.readFileSync(path.join(folder, HISTORY_FILE_NAME), 'utf8')).toBe('{"sessions": [torn by a crash');
+      expect(history.waitingCount()).toBe(1);
+    },
+  },
+  {
+    name: 'a crash after the save but before the recovery file goes: the session is stored once',
+    run(folder) {
+      const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
+      const first = open(folder).history;
+      first.checkpointSession({ targetLang: 'ja', durationSeconds: 40, entries: entries(4, 'once') });
+      const checkpoint = fs.readFileSync(recovery, 'utf8');
+      first.saveSession({ targetLang: 'ja', durationSeconds: 45, entries: entries(5, 'once') });
+      // What the crash left: the saved store, and the recovery file still holding the checkpoint.
+      fs.writeFileSync(recovery, checkpoint);
+      const relaunched = open(folder).history;
+      relaunched.recoverWaitingSessions();
+      expect(relaunched.listSessions().sessions).toMatchObject([{ durationSeconds: 45, entryCount: 5 }]);
+      expect(storedIds(folder)).toHaveLength(1);
+      // A failed save waiting beside records the store already holds: each goes in once.
+      fs.writeFileSync(recovery, JSON.stringify({ version: 1, sessions: [...JSON.parse(checkpoint).sessions, { id: 'waited', startedAt: 9, entries: entries(1, 'w') }] }));
+      expect(open(folder).history.recoverWaitingSessions()).toBe(1);
+      expect(storedIds(folder).sort()).toEqual([JSON.parse(checkpoint).sessions[0].id, 'waited'].sort());
     },
   },
 ];
