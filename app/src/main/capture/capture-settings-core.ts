@@ -16,6 +16,8 @@ export interface CaptureSettings {
   mode: CaptureMode;
   deviceId: string;
   deviceLabel: string;
+  /** Standard capture (the native helper) is offered on every build. */
+  standardAvailable: true;
   standardCaptureUnsupported: boolean;
   /** The mode a start uses; null when no mode can work and the start must be refused. */
   effectiveMode: CaptureMode | null;

@@ -38,6 +38,7 @@ export function getCaptureSettings(): CaptureSettings {
     mode,
     deviceId,
     deviceLabel,
+    standardAvailable: true,
     standardCaptureUnsupported,
     effectiveMode: effectiveCaptureMode(mode, deviceId, standardCaptureUnsupported),
   };

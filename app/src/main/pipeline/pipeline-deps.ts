@@ -229,6 +229,7 @@ function defaultDeps(): PipelineDeps {
       mode: 'auto' as const,
       deviceId: '',
       deviceLabel: '',
+      standardAvailable: true as const,
       standardCaptureUnsupported: false,
       effectiveMode: effectiveCaptureMode('auto', '', false),
     })),

@@ -34,31 +34,31 @@ const seed = (values: Record<string, unknown>) => {
 
 describe('getCaptureSettings', () => {
   it.each([
-    ['nothing stored', {}, { mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }],
+    ['nothing stored', {}, { mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' }],
     [
       'an input chosen',
       { captureMode: 'device', captureDeviceId: 'mic-1', captureDeviceLabel: 'Stereo Mix' },
-      { mode: 'device', deviceId: 'mic-1', deviceLabel: 'Stereo Mix', standardCaptureUnsupported: false, effectiveMode: 'device' },
+      { mode: 'device', deviceId: 'mic-1', deviceLabel: 'Stereo Mix', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'device' },
     ],
     [
       'input mode without an input',
       { captureMode: 'device' },
-      { mode: 'device', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' },
+      { mode: 'device', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' },
     ],
     [
       'input mode without an input, Standard unsupported',
       { captureMode: 'device', standardCaptureUnsupported: true },
-      { mode: 'device', deviceId: '', deviceLabel: '', standardCaptureUnsupported: true, effectiveMode: null },
+      { mode: 'device', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: true, effectiveMode: null },
     ],
     [
       'Standard while marked unsupported still retries',
       { captureMode: 'auto', standardCaptureUnsupported: true },
-      { mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: true, effectiveMode: 'auto' },
+      { mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: true, effectiveMode: 'auto' },
     ],
     [
       'values of the wrong type',
       { captureMode: 5, captureDeviceId: 7, captureDeviceLabel: { a: 1 }, standardCaptureUnsupported: 'true' },
-      { mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' },
+      { mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' },
     ],
   ])('%s', (_name, stored, expected) => {
     seed(stored);
@@ -93,6 +93,7 @@ describe('setCaptureSettings', () => {
       mode: 'device',
       deviceId: '',
       deviceLabel: '',
+      standardAvailable: true,
       standardCaptureUnsupported: true,
       effectiveMode: null,
     });
@@ -145,7 +146,7 @@ describe('Standard capture support mark', () => {
     expect(pushes).toEqual([
       {
         action: 'CAPTURE_SETTINGS_CHANGED',
-        settings: { mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: true, effectiveMode: 'auto' },
+        settings: { mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: true, effectiveMode: 'auto' },
       },
     ]);
   });
@@ -158,7 +159,7 @@ describe('Standard capture support mark', () => {
     expect(pushes).toEqual([
       {
         action: 'CAPTURE_SETTINGS_CHANGED',
-        settings: { mode: 'device', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' },
+        settings: { mode: 'device', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' },
       },
     ]);
   });

@@ -280,6 +280,27 @@ describe('the microphone gate', () => {
     expect(fake.toggles).toEqual([]);
   });
 
+  // A probe while the system says "denied" would only ask the popup what the status already says.
+  it.each([
+    ['the guidance dialog', async () => (fake.answers.push(0), ensureMicrophonePermission(() => true))],
+    ['the panel button', async () => (preflightMicPermissionCheck(), handleMicHintClicked())],
+  ])('after Open Settings from %s, no check probes while the status reads "denied"', async (_name, openSettings) => {
+    windowsStoreBuild('denied');
+    await openSettings();
+    expect(shellTesting.openedExternal()).toEqual(['ms-settings:privacy-microphone']);
+    for (let tick = 1; tick <= 9; tick += 1) {
+      await vi.advanceTimersByTimeAsync(2000);
+      focusAnyWindow();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(probesSent()).toEqual([]);
+    // The same watcher probes as soon as the status is inconclusive.
+    shellTesting.setMediaAccessStatus('microphone', 'not-determined');
+    focusAnyWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probesSent()).toHaveLength(1);
+  });
+
   it('a settings link the system refuses: "open-failed", focus checks only, no resume', async () => {
     windowsStoreBuild('denied');
     shellTesting.setExternalOpener(() => {

@@ -49,6 +49,8 @@ describe('command line', () => {
     { name: 'no argument: whole system, ratio 1, screen capture', args: [], init: { targetPid: 0, mode: 'exclude', backend: 'sck' } },
     { name: 'include in capitals with a pid', args: ['4321', '0.3', 'INCLUDE'], init: { targetPid: 4321, mode: 'include', backend: 'sck' } },
     { name: 'a pid beyond 32 signed bits is no target', args: ['2147483648', '0.3', 'include'], init: { targetPid: 0, mode: 'include' } },
+    { name: 'a pid with trailing letters is no target', args: ['123abc', '0.3', 'include'], init: { targetPid: 0, mode: 'include' } },
+    { name: 'a pid with a fraction is no target', args: ['123.0', '0.3', 'include'], init: { targetPid: 0, mode: 'include' } },
     { name: 'the last backend flag wins (sck)', args: ['0', '0.5', 'exclude', '--backend=tap', '--backend=sck'], init: { backend: 'sck' } },
     { name: 'the last backend flag wins (tap)', args: ['0', '0.5', 'exclude', '--backend=sck', '--backend=tap'], init: { backend: 'tap' } },
     { name: 'accepted flags are ignored', args: ['0', '0.5', 'exclude', '--compensate', '--multi-endpoint'], init: { backend: 'sck' } },

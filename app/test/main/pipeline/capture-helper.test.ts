@@ -39,7 +39,7 @@ beforeEach(() => {
       children.push(child);
       return child as never;
     },
-    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' }),
     updateStandardCaptureSupport: () => false,
   });
 });

@@ -31,7 +31,7 @@ beforeEach(() => {
     platform: 'freebsd',
     getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
     isFlagEnabled: (name) => flags.has(name),
-    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' }),
     fetchEphemeralToken: async (_t, options) => (mints.push(options ?? {}), { token: `t${mints.length}`, plan: 'credits', connectBefore: Date.now() + 45000 }),
     createEngineWindow: readyEngineWindows(() => h),
   });

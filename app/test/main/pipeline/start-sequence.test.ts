@@ -51,7 +51,7 @@ beforeEach(() => {
     getFreshToken: () => held_('token', () => 'id-token-1'),
     fetchEphemeralToken: () => held_('mint', () => (mints++, { token: `t${mints}`, plan: 'credits', connectBefore: Date.now() + 45000 })),
     refreshFeatureFlagsIfStale: () => held_('flags', () => undefined),
-    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardCaptureUnsupported: false, effectiveMode: 'auto' }),
+    getCaptureSettings: () => ({ mode: 'auto', deviceId: '', deviceLabel: '', standardAvailable: true, standardCaptureUnsupported: false, effectiveMode: 'auto' }),
     createEngineWindow: (callbacks) => {
       engines += 1;
       engineCallbacks.push(callbacks);
