@@ -108,6 +108,29 @@ describe('streams and modes', () => {
     expect(await lines(win)).toEqual(['>> How are you?', '>> Fine.', '>> Good!', '>> Next']);
   });
 
+  it('shows the three newest one-line sentences whole at every size, as many as it asks the renderer for', async () => {
+    const win = await openStrip();
+    const whole = () =>
+      js<string[]>(
+        win,
+        `(() => { const box = document.querySelector('#cap-strip .ov-flow'); if (!box) return []; const flow = box.getBoundingClientRect();
+          return [...document.querySelectorAll('#cap-strip .ov-line')].filter((l) => l.getClientRects().length > 0)
+            .filter((l) => { const r = l.getBoundingClientRect(); return r.top >= Math.max(0, flow.top) - 0.5 && r.bottom <= Math.min(innerHeight, flow.bottom) + 0.5; })
+            .map((l) => l.textContent); })()`,
+      );
+    for (const size of ['s', 'm', 'l', 'xl', 'xxl']) {
+      // As the toolbar's size buttons ask: the window takes its height for the size, the page the text size.
+      await handleMessage({ action: 'OVERLAY_SET_CAPTION_STYLE', size, color: '#E9F4F4', bgOpacity: 70, position: 'lower' }, {} as never);
+      await until(async () => (await vars(win))['--fs'] === `${{ s: 14, m: 17, l: 21, xl: 32, xxl: 48 }[size]}px`, `size ${size}`);
+      // The strip empties after a few seconds without speech: each size gets the sentences anew.
+      delta(' One. Two. Three. Four.');
+      await until(async () => (await whole()).length === 3, `three whole lines at size ${size}`).catch(async (err) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await whole())}`);
+      });
+      expect(await whole(), size).toEqual(['>> Two.', '>> Three.', '>> Four.']);
+    }
+  });
+
   it.each(['xl', 'xxl'])('at size %s shows whole lines only, leaving out the oldest that would be cut at the top', async (size) => {
     const win = await openStrip({ size });
     delta(

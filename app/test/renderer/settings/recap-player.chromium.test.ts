@@ -20,6 +20,7 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 });
 
 import { until } from '../../main/shell/windows-harness';
+import { clickAtCentre } from '../shared/page-harness';
 import { openSettings, screenshot, setTheme, startHarness, type Harness } from './settings-harness';
 import * as history from '../../../src/main/history/history';
 import { handleEngineMessage } from '../../../src/main/pipeline/engine/engine-message-handler';
@@ -519,6 +520,41 @@ describe('a session recorded by the engine page and the pipeline', () => {
     const p = await player(page);
     const ended = lengthText(Math.max(ends[0].duration, source.duration));
     expect([p.time, p.seek]).toEqual([`${ended} / ${ended}`, 1000]);
+  });
+});
+
+describe('subtitle lines', () => {
+  const FOUR: TranscriptEntry[] = ['One.', ' Two.', ' Three.', ' Four.'].map((text) => ({ t: 0, kind: 'output', text }));
+
+  /** The lines drawn in full: shown, and wholly inside both the strip's flow and the stage. */
+  const wholeLines = (page: Page) =>
+    page.evaluate(() => {
+      const root = document.getElementById('ov-recap')!;
+      const flow = root.querySelector('.ov-recap-strip .ov-flow')!.getBoundingClientRect();
+      const stage = root.querySelector('.ov-recap-stage')!.getBoundingClientRect();
+      return Array.from(root.querySelectorAll<HTMLElement>('.ov-recap-strip .ov-line'))
+        .filter((l) => l.getClientRects().length > 0)
+        .filter((l) => {
+          const r = l.getBoundingClientRect();
+          return r.top >= Math.max(flow.top, stage.top) - 0.5 && r.bottom <= Math.min(flow.bottom, stage.bottom) + 0.5;
+        })
+        .map((l) => (l.textContent ?? '').replace(/^>> /, ''));
+    });
+
+  it('shows the three newest one-line sentences at every size, as many as it asks the renderer for', async () => {
+    const s = saveWithTracks('Four lines', { translated: [translatedOgg, 'ogg'] }, 3, FOUR);
+    const page = await playerPage();
+    await openRecap(page, s.id);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#ov-recap .ov-flow')!).getPropertyValue('--ov-lines').trim())).toBe('3');
+    for (const size of ['S', 'M', 'L']) {
+      await clickAtCentre(page, `#ov-recap [role="group"][aria-label="Size"] button:nth-child(${['S', 'M', 'L'].indexOf(size) + 1})`);
+      await until(async () => (await player(page)).size.find((b) => b[0] === size)?.[1] === 'true', `size ${size}`);
+      await until(async () => (await wholeLines(page)).length === 3, `three lines at size ${size}`).catch(async (err) => {
+        throw new Error(`${err.message}: ${JSON.stringify(await wholeLines(page))}`);
+      });
+      expect(await wholeLines(page), size).toEqual(['Two.', 'Three.', 'Four.']);
+      if (size === 'M') await screenshot(page, 'recap-three-lines');
+    }
   });
 });
 
