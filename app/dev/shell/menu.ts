@@ -1,4 +1,7 @@
-// Menu and MenuItem: menus kept as data; tests click items by label, id or role.
+// Menu and MenuItem: menus kept as data; tests click items by label, id or role. As in Electron,
+// an app that has set no application menu by the time it is ready gets the default one, whose
+// accelerators act in every window on a key press that reaches the page.
+import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { isHeaded } from './chromium-host';
 import { closeMenuPanel, popUpMenuPanel, type PanelMenuItem } from './desktop-panels';
@@ -61,6 +64,7 @@ export class MenuItem {
 }
 
 let applicationMenu: Menu | null = null;
+let applicationMenuSet = false;
 export const menuState = { popups: [] as Menu[] };
 
 export class Menu {
@@ -73,6 +77,7 @@ export class Menu {
   }
   static setApplicationMenu(menu: Menu | null): void {
     applicationMenu = menu;
+    applicationMenuSet = true;
   }
   static getApplicationMenu(): Menu | null {
     return applicationMenu;
@@ -145,4 +150,121 @@ export function describeMenu(menu: Menu | null): unknown[] {
     checked: item.checked,
     submenu: item.submenu ? describeMenu(item.submenu) : undefined,
   }));
+}
+
+// ---- the default menu and accelerators -----------------------------------------------------
+
+const isMac = () => process.platform === 'darwin';
+
+/** Electron's accelerators of the roles whose effect lies outside the page. */
+function roleAccelerator(role: string | undefined): string | undefined {
+  switch (role) {
+    case 'reload':
+      return 'CmdOrCtrl+R';
+    case 'forceReload':
+      return 'Shift+CmdOrCtrl+R';
+    case 'toggleDevTools':
+      return isMac() ? 'Alt+Command+I' : 'Ctrl+Shift+I';
+    case 'close':
+      return 'CommandOrControl+W';
+    case 'minimize':
+      return 'CommandOrControl+M';
+    case 'quit':
+      return process.platform === 'win32' ? undefined : 'CommandOrControl+Q';
+    default:
+      return undefined;
+  }
+}
+
+/** Electron's default application menu (the edit and zoom roles are the page's own business here). */
+export function setDefaultApplicationMenu(): void {
+  if (applicationMenuSet) return;
+  applicationMenu = Menu.buildFromTemplate([
+    ...(isMac() ? [{ label: app.getName(), submenu: [{ role: 'quit' }] }] : []),
+    { label: 'File', submenu: [{ role: isMac() ? 'close' : 'quit' }] },
+    { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
+    {
+      label: 'View',
+      submenu: [
+        { role: 'reload' },
+        { role: 'forceReload' },
+        { role: 'toggleDevTools' },
+        { type: 'separator' },
+        { role: 'resetZoom' },
+        { role: 'zoomIn' },
+        { role: 'zoomOut' },
+        { type: 'separator' },
+        { role: 'togglefullscreen' },
+      ],
+    },
+    { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+  ]);
+}
+
+// Module loading may end after the shell's ready (tests load modules asynchronously).
+if (app.isReady()) setDefaultApplicationMenu();
+else app.once('will-finish-launching', setDefaultApplicationMenu);
+
+export interface KeyInput {
+  key: string;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  shift: boolean;
+}
+
+const KEY_NAMES: Record<string, string> = { plus: '+', space: ' ', esc: 'escape', return: 'enter' };
+
+function matches(accelerator: string, input: KeyInput): boolean {
+  const want = { control: false, alt: false, meta: false, shift: false };
+  let key = '';
+  for (const raw of accelerator.split(/\+(?!$)/)) {
+    const part = raw.toLowerCase();
+    if (part === 'cmdorctrl' || part === 'commandorcontrol') want[isMac() ? 'meta' : 'control'] = true;
+    else if (part === 'ctrl' || part === 'control') want.control = true;
+    else if (part === 'cmd' || part === 'command' || part === 'super' || part === 'meta') want.meta = true;
+    else if (part === 'alt' || part === 'option') want.alt = true;
+    else if (part === 'shift') want.shift = true;
+    else key = KEY_NAMES[part] ?? part;
+  }
+  const pressed = input.key.toLowerCase();
+  return key === pressed && want.control === input.control && want.alt === input.alt && want.meta === input.meta && want.shift === input.shift;
+}
+
+function itemForKey(menu: Menu | null, input: KeyInput): MenuItem | null {
+  for (const item of menu?.items ?? []) {
+    if (!item.visible) continue;
+    const accelerator = item.accelerator ?? roleAccelerator(item.role);
+    if (item.enabled && accelerator && matches(accelerator, input)) return item;
+    const inner = itemForKey(item.submenu, input);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+/** A key press that reached the page of `win`: the application menu's accelerator for it acts. */
+export function runMenuAccelerator(win: BrowserWindow, input: KeyInput): MenuItem | null {
+  const item = itemForKey(applicationMenu, input);
+  if (!item) return null;
+  switch (item.role) {
+    case 'reload':
+    case 'forceReload':
+      win.webContents.reload();
+      break;
+    case 'toggleDevTools':
+      win.webContents.toggleDevTools();
+      break;
+    case 'close':
+      win.close();
+      break;
+    case 'minimize':
+      win.minimize();
+      break;
+    case 'quit':
+      app.quit();
+      break;
+    default:
+      item.click(undefined, win);
+  }
+  return item;
 }

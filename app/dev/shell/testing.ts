@@ -13,7 +13,7 @@ import { decodePng } from './xwd-png';
 import { clipboardState } from './clipboard';
 import { DialogCall, DialogResponder, dialogState } from './dialog';
 import { pressShortcut, shortcutState } from './global-shortcut';
-import { clickMenuItem, describeMenu, Menu } from './menu';
+import { clickMenuItem, describeMenu, Menu, runMenuAccelerator } from './menu';
 import { nativeTheme } from './native-theme';
 import { powerMonitor } from './power-monitor';
 import { KeystoreMode, safeStorageState } from './safe-storage';
@@ -286,6 +286,8 @@ export const shellTesting = {
       maximized: w.isMaximized(),
       minimized: w.isMinimized(),
       zoomFactor: w.webContents.getZoomFactor(),
+      reloads: w.webContents.reloads,
+      devToolsOpened: w.webContents.isDevToolsOpened(),
       moveTopCount: w.moveTopCount,
       title: w.getTitle(),
       url: w.webContents.getURL(),
@@ -298,7 +300,8 @@ export const shellTesting = {
   },
   /**
    * A key press as the system delivers it: the main process sees each key event first
-   * (before-input-event); one it does not prevent reaches the page.
+   * (before-input-event); one it does not prevent reaches the page, then the application menu's
+   * accelerator for it, if any, acts.
    */
   async pressKey(
     ref: number | BrowserWindow,
@@ -329,6 +332,7 @@ export const shellTesting = {
       for (const m of held) await page.keyboard.down(names[m]);
       await page.keyboard.press(key);
       for (const m of [...held].reverse()) await page.keyboard.up(names[m]);
+      runMenuAccelerator(w, input('keyDown'));
     }
     w.webContents.emit('before-input-event', createEvent(), input('keyUp'));
     return { reachedPage };

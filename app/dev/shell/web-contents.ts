@@ -78,6 +78,9 @@ export class WebContents extends EventEmitter {
   private expectedNavigation: string | null = null;
   private zoomFactor = 1;
   private audioMuted = false;
+  private devToolsOpened = false;
+  /** Reloads asked for (read by tests: a reload that has not landed yet still counts). */
+  reloads = 0;
   /** What the window shows where its page paints nothing (null: Chromium's white). */
   private background: { r: number; g: number; b: number; a: number } | null = null;
 
@@ -398,6 +401,7 @@ export class WebContents extends EventEmitter {
     return this.destroyed;
   }
   reload(): void {
+    this.reloads += 1;
     void this.ready.then((p) => p.reload()).catch(() => undefined);
   }
   focus(): void {
@@ -420,10 +424,18 @@ export class WebContents extends EventEmitter {
   isAudioMuted(): boolean {
     return this.audioMuted;
   }
-  openDevTools(): void {}
-  closeDevTools(): void {}
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpened = !this.devToolsOpened;
+  }
+  /** The developer tools are kept as a state only (tests read it). */
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devToolsOpened;
   }
   getOwnerBrowserWindow(): any {
     return this.owner;

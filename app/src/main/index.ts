@@ -141,7 +141,9 @@ async function startUp(): Promise<void> {
   step('power diagnostics', () =>
     installPowerDiagnostics({ powerMonitor, broadcast, log: logToDebugFile, onResume: checkMeteringRecoveryDeadline }),
   );
-  if (process.platform === 'darwin') step('application menu', buildMacMenu);
+  // Windows and Linux keep no application menu: its default would carry reload and developer-tools
+  // keys into every page. The tray menu is the app's menu there.
+  step('application menu', process.platform === 'darwin' ? buildMacMenu : () => Menu.setApplicationMenu(null));
   step('journal replay', () => replayJournalAtLaunch());
   step('history recovery', recoverWaitingSessions);
   step('media permissions', installMediaPermissions);

@@ -14,6 +14,7 @@ export const TOKEN_REFRESH_MARGIN_MS = 60_000;
 export const KEYSTORE_UNAVAILABLE_AT_LOAD = '[session] Encrypted session present but OS keystore is unavailable; ignoring.';
 export const MEMORY_ONLY_WARNING = '[session] OS encryption unavailable — session kept in memory only (not persisted).';
 const LOAD_FAILED = '[session] Failed to load stored session: ';
+export const STORE_FAILED = '[session] Session could not be stored (kept in memory only): ';
 // The parser's own message quotes the text it choked on, which is the stored session.
 const NOT_JSON = 'the stored session is not valid JSON';
 const NOT_A_SESSION = 'the stored session is not an account record';
@@ -152,7 +153,7 @@ export function createSessionStore(options: SessionOptions = {}) {
     return current;
   }
 
-  /** Makes `next` the current session and stores it encrypted; null signs out. */
+  /** Makes `next` the current session and stores it encrypted; null signs out. Never rejects. */
   async function persistSession(next: AuthSession | null): Promise<void> {
     if (!loaded) loaded = Promise.resolve();
     const nextUid = next?.uid || null;
@@ -166,18 +167,23 @@ export function createSessionStore(options: SessionOptions = {}) {
     }
     current = next;
     const ticket = ++writeTicket;
-    if (next === null) {
-      store().delete(AUTH_SESSION_KEY);
-      return;
+    try {
+      if (next === null) {
+        store().delete(AUTH_SESSION_KEY);
+        return;
+      }
+      const enc = await seal(next);
+      if (ticket !== writeTicket) return;
+      if (enc === null) {
+        warn(MEMORY_ONLY_WARNING);
+        store().delete(AUTH_SESSION_KEY);
+        return;
+      }
+      store().set(AUTH_SESSION_KEY, { enc });
+    } catch (err) {
+      // The account in memory stands either way: every caller reports what memory holds.
+      warn(`${STORE_FAILED}${messageOf(err)}`);
     }
-    const enc = await seal(next);
-    if (ticket !== writeTicket) return;
-    if (enc === null) {
-      warn(MEMORY_ONLY_WARNING);
-      store().delete(AUTH_SESSION_KEY);
-      return;
-    }
-    store().set(AUTH_SESSION_KEY, { enc });
   }
 
   const signOut = (): Promise<void> => persistSession(null);

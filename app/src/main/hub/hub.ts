@@ -6,7 +6,7 @@ import { app, BrowserWindow, clipboard, Menu, type IpcMainInvokeEvent } from 'el
 import { cancelSignIn, SIGN_IN_CANCELLED, signInWithApple, signInWithGoogle } from '../account/auth';
 import { pushAccountState } from '../account/account-push';
 import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
-import { pageAccount } from '../account/page-account';
+import { noteLocalChanges, pageAccount } from '../account/page-account';
 import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
 import { clampAutoPauseSeconds, getSessionState, handleEngineMessage } from '../pipeline/pipeline';
@@ -74,7 +74,8 @@ export function pageOwnedChanges(incoming: Record<string, unknown>): Partial<Aut
   return out;
 }
 
-// A patch carries page-owned fields alone, so it applies over whatever syncs stored meanwhile.
+// A patch carries page-owned fields alone, so it applies over whatever syncs stored meanwhile, and
+// a sync already under way when it is stored keeps it (`mergeProfile`).
 async function updateAuthSession(m: HubMessage) {
   const incoming = record(m.authSession);
   const current = await loadSession();
@@ -85,23 +86,29 @@ async function updateAuthSession(m: HubMessage) {
     ...changes,
     preferences: { ...(current.preferences ?? {}), ...(changes.preferences ?? {}) },
   };
-  await persistSession(next);
+  noteLocalChanges(changes);
+  const written = persistSession(next);
+  // Every open window shows the change at once, not at the next sync.
+  pushAccountState(next);
+  await written;
   return OK;
 }
 
 async function signIn(apple: boolean) {
   if (apple && process.platform !== 'darwin') return { ok: false, error: APPLE_OFF_MAC };
+  let session: AuthSession;
   try {
-    const session = (await (apple ? signInWithApple() : signInWithGoogle())) as AuthSession;
+    session = (await (apple ? signInWithApple() : signInWithGoogle())) as AuthSession;
     cleanProfileAnnouncements(session as Record<string, any>);
-    await persistSession(session);
-    noteProfileSyncNow();
-    pushAccountState(session);
-    return { ok: true, authSession: pageAccount(session) };
   } catch (err) {
     if ((err as { code?: unknown })?.code === SIGN_IN_CANCELLED) return { ok: false, cancelled: true, error: message(err) };
     return { ok: false, error: message(err) };
   }
+  // From here the account is the signed-in one in memory, stored or not, and the answer says so.
+  await persistSession(session);
+  noteProfileSyncNow();
+  pushAccountState(session);
+  return { ok: true, authSession: pageAccount(session) };
 }
 
 async function syncAnswer() {

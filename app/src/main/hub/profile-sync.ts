@@ -3,7 +3,7 @@
 // the account subsystem's push, as its page copy.
 import { app } from 'electron';
 import { pushAccountState } from '../account/account-push';
-import { mergeProfile } from '../account/page-account';
+import { mergeProfile, resetProfileReads, startProfileRead } from '../account/page-account';
 import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { syncUserProfile } from '../../shared/api-client';
 import { appendDebugLog } from '../shell/debug-log';
@@ -48,7 +48,6 @@ export function cleanProfileAnnouncements(profile: Record<string, any> | null | 
 // ---- profile sync ----------------------------------------------------------------------------
 
 let lastProfileSyncAt = 0;
-let syncsStarted = 0;
 // The start ticket of the latest-started sync that has stored its result.
 let newestStored = 0;
 let balancePollTimer: ReturnType<typeof setInterval> | null = null;
@@ -101,7 +100,7 @@ async function syncOnce(ticket: number): Promise<AuthSession | null> {
   newestStored = ticket;
   logLine(`[ipc] Synced profile announcement: ${JSON.stringify(profile?.announcement ?? null)}`);
   cleanProfileAnnouncements(profile);
-  const merged = mergeProfile(current, profile);
+  const merged = mergeProfile(current, profile, ticket);
   // Stored and pushed in the order the answers came, whatever the encryption takes.
   const written = persistSession(merged);
   pushAccountState(merged);
@@ -111,8 +110,7 @@ async function syncOnce(ticket: number): Promise<AuthSession | null> {
 
 /** One profile sync; each completed one stores and pushes unless a later-started one already has. */
 export function doProfileSync(): Promise<AuthSession | null> {
-  syncsStarted += 1;
-  return syncOnce(syncsStarted);
+  return syncOnce(startProfileRead());
 }
 
 export async function lazyProfileSync(now: number = Date.now()): Promise<void> {
@@ -164,6 +162,6 @@ export function currentBalanceSeconds(): number {
 export function resetProfileSync(): void {
   stopBalancePoll();
   lastProfileSyncAt = 0;
-  syncsStarted = 0;
   newestStored = 0;
+  resetProfileReads();
 }

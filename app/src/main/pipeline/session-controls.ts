@@ -1,5 +1,6 @@
 // Changes to a running session that need no restart: the translated voice's gain and speaker
 // mute, the duck ratio of the source applications, pause and resume.
+import { noteLocalChanges } from '../account/page-account';
 import { plainDecimal } from '../capture/capture-helper-args';
 import { helperFlavour, writeToHelper } from './capture-helper';
 import { deps } from './pipeline-deps';
@@ -63,6 +64,7 @@ function writeRatioToAccount(): void {
   const preferences =
     typeof account.preferences === 'object' && account.preferences !== null ? (account.preferences as Record<string, unknown>) : {};
   const next = { ...account, preferences: { ...preferences, backgroundVolume: ratio.value } };
+  noteLocalChanges({ preferences: { backgroundVolume: ratio.value } });
   try {
     d.persistSession(next);
   } catch (err) {

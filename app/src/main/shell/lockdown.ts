@@ -1,13 +1,14 @@
-// The lock-down of every page the shell creates: navigation only within the packaged pages, no
-// new windows (web links go to the default browser), no embedded guest pages, audio-only media.
+// The lock-down of every page the shell creates: navigation only within the packaged pages and
+// only in main frames, no new windows (web links go to the default browser), no embedded guest
+// pages, audio-only media.
 import { app, session, shell, WebContents } from 'electron';
 import { externalLink } from './external-links';
 import { isPackagedPageUrl, isTrustedFrame } from './page-trust';
 
 
-/** True when a navigation to the address may go ahead. */
-export function isAllowedNavigation(url: string): boolean {
-  return isPackagedPageUrl(url);
+/** True when a navigation to the address may go ahead: a packaged page, in a main frame only. */
+export function isAllowedNavigation(url: string, isMainFrame = true): boolean {
+  return isMainFrame && isPackagedPageUrl(url);
 }
 
 /** Media permission: audio only, for the main frame of an app window showing a packaged page. */
@@ -25,10 +26,11 @@ function lockContents(contents: WebContents): void {
     if (link?.kind === 'web' && /^https?:$/.test(new URL(link.href).protocol)) void shell.openExternal(link.href).catch(() => undefined);
     return { action: 'deny' };
   });
-  const refuse = (event: { preventDefault(): void }, url: string) => {
-    if (!isAllowedNavigation(url)) event.preventDefault();
+  const refuse = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string) => {
+    if (!isAllowedNavigation(url, event.isMainFrame !== false)) event.preventDefault();
   };
   contents.on('will-navigate', (event) => refuse(event, event.url));
+  // No page embeds another: a packaged page in a frame (framed to steal clicks) never loads.
   contents.on('will-frame-navigate', (event) => refuse(event, event.url));
   contents.on('will-redirect', (event) => refuse(event, event.url));
   contents.on('will-attach-webview', (event) => event.preventDefault());

@@ -345,20 +345,32 @@ function showSignInError(text: string | null): void {
   line.hidden = text === null;
 }
 
-async function doGoogleSignIn(): Promise<void> {
-  const button = el<HTMLButtonElement>('sign-in-btn');
+const PROVIDERS = {
+  SIGN_IN: { id: 'sign-in-btn', label: 'Sign in with Google' },
+  SIGN_IN_APPLE: { id: 'sign-in-apple-btn', label: 'Sign in with Apple' },
+} as const;
+
+/** One sign-in at a time: both buttons wait for its answer, with Cancel offered meanwhile. */
+async function runSignIn(action: keyof typeof PROVIDERS): Promise<any> {
+  const buttons = Object.values(PROVIDERS).map((p) => el<HTMLButtonElement>(p.id));
+  const button = el<HTMLButtonElement>(PROVIDERS[action].id);
   const cancel = el<HTMLButtonElement>('sign-in-cancel-btn');
   const label = button.querySelector('.btn-label');
-  button.disabled = true;
+  for (const b of buttons) b.disabled = true;
   if (label) label.textContent = 'Signing in...';
   showSignInError(null);
   cancel.hidden = false;
-  const answer = await ask({ action: 'SIGN_IN' });
+  const answer = await ask({ action });
   const cancelHadFocus = document.activeElement === cancel;
   cancel.hidden = true;
-  button.disabled = false;
-  if (label) label.textContent = 'Sign in with Google';
+  for (const b of buttons) b.disabled = false;
+  if (label) label.textContent = PROVIDERS[action].label;
   if (cancelHadFocus) button.focus();
+  return answer;
+}
+
+async function doGoogleSignIn(): Promise<void> {
+  const answer = await runSignIn('SIGN_IN');
   if (answer?.ok === true) {
     updateAuthUI(answer.authSession);
     return;
@@ -369,8 +381,8 @@ async function doGoogleSignIn(): Promise<void> {
 }
 
 async function doAppleSignIn(): Promise<void> {
-  const answer = await ask({ action: 'SIGN_IN_APPLE' });
-  if (answer?.ok === false && nonEmpty(answer.error)) window.alert(answer.error);
+  const answer = await runSignIn('SIGN_IN_APPLE');
+  if (answer?.ok === false && answer.cancelled !== true && nonEmpty(answer.error)) window.alert(answer.error);
 }
 
 function gated(run: () => void): () => void {

@@ -1,12 +1,12 @@
 // Where the stand-in shell must behave as Electron does for the app's own faults to show: what
 // crosses the bridge is a copy, permissions are asked of the session however a page asks Chromium,
-// ready-to-show waits for the first paint, zoom lays the page out larger, and sendSync works
-// under any content-security policy.
+// ready-to-show waits for the first paint, zoom lays the page out larger, sendSync works under any
+// content-security policy, and an app that sets no application menu gets Electron's default one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, ipcMain, session } from '../../../dev/shell';
+import { BrowserWindow, ipcMain, Menu, session } from '../../../dev/shell';
 import { addRemoteResponder } from '../../../dev/shell/chromium-host';
 import { shellTesting } from '../../../dev/shell/testing';
 import { buildTestPreload } from './test-preload';
@@ -174,6 +174,33 @@ describe('navigation without a request', () => {
     });
     await expect.poll(() => frames).toEqual([['data:text/html,<p>elsewhere</p>', false]]);
     expect(page.frames().map((f) => f.url())).not.toContain('data:text/html,<p>elsewhere</p>');
+  });
+});
+
+describe('the application menu', () => {
+  // Electron's default menu while the app has set none; removed (null) it leaves every key to the page.
+  it('the default menu\'s reload and developer-tools keys act in a page; with the menu removed nothing does', async () => {
+    const { win, page } = await open();
+    const press = async (key: string, modifiers: Record<string, boolean>) => (await shellTesting.pressKey(win, key, modifiers)).reachedPage;
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    await page.evaluate(() => ((window as any).__kept = true));
+    expect(await press('r', { control: true })).toBe(true);
+    expect(win.webContents.reloads).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__kept === true).catch(() => 'reloading')).toBe(false);
+    expect(await press('I', { control: true, shift: true })).toBe(true);
+    expect(win.webContents.isDevToolsOpened()).toBe(true);
+    await press('I', { control: true, shift: true });
+    expect(win.webContents.isDevToolsOpened()).toBe(false);
+    // A key with other modifiers is no accelerator.
+    await press('r', { control: true, alt: true });
+    expect(win.webContents.reloads).toBe(1);
+
+    Menu.setApplicationMenu(null);
+    for (const [key, modifiers] of [['r', { control: true }], ['R', { control: true, shift: true }], ['I', { control: true, shift: true }]] as const) {
+      expect(await press(key, modifiers)).toBe(true);
+    }
+    expect(win.webContents.reloads).toBe(1);
+    expect(win.webContents.isDevToolsOpened()).toBe(false);
   });
 });
 

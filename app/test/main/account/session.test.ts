@@ -10,6 +10,7 @@ import {
   createSessionStore,
   KEYSTORE_UNAVAILABLE_AT_LOAD,
   MEMORY_ONLY_WARNING,
+  STORE_FAILED,
   systemKeystore,
   type AuthSession,
   type Keystore,
@@ -148,6 +149,38 @@ describe('stored form', () => {
     expect(warn).toHaveBeenCalledWith(MEMORY_ONLY_WARNING);
     expect(store.has(AUTH_SESSION_KEY)).toBe(false);
     expect(fs.existsSync(store.path) ? fileText() : '').not.toContain('AMf-vB');
+  });
+
+  // The settings store itself failing (a disk error, a folder it cannot open): the account in
+  // memory is what the caller reports, so sign-in, sign-out and refresh never disagree with it.
+  it.each([
+    ['a write fails', 'set', session('u1'), session('u1')],
+    ['a delete fails', 'delete', null, null],
+    ['the store cannot be opened', 'open', session('u1'), session('u1')],
+  ] as const)('%s: the change stands in memory, said once, and the call resolves', async (_name, failing, next, held) => {
+    const real = createStore({ folder });
+    const broken = {
+      ...real,
+      set: failing === 'set' ? () => { throw new Error('EIO: i/o error, write'); } : real.set.bind(real),
+      delete: failing === 'delete' ? () => { throw new Error('EIO: i/o error, unlink'); } : real.delete.bind(real),
+    };
+    const warn = vi.fn();
+    const sessions = createSessionStore({
+      store: () => {
+        if (failing === 'open') throw new Error('EACCES: permission denied, open');
+        return broken;
+      },
+      now: () => NOW,
+      warn,
+    });
+    if (next === null) await sessions.persistSession(session('u0')).catch(() => undefined);
+    warn.mockClear();
+    await expect(sessions.persistSession(next)).resolves.toBeUndefined();
+    expect(sessions.getSession()).toEqual(held);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0][0]);
+    expect(line.startsWith(STORE_FAILED)).toBe(true);
+    expect(line.slice(STORE_FAILED.length)).toMatch(/^E(IO|ACCES): /);
   });
 
   it('a slow encryption never lands over a later sign-out', async () => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -346,6 +347,44 @@ describe('navigation lock-down', () => {
     }
   });
 
+  // A page framed by another, under its controls, is a page whose clicks are not the user's.
+  it.each([
+    ['the popup framing another packaged page', 'popup', '../settings/index.html'],
+    ['the popup framing itself', 'popup', 'index.html?framed=1'],
+    ['a local page framing the popup', 'outside', 'popup'],
+  ] as const)('%s: the frame never shows the page', async (_name, framer, target) => {
+    const popupFile = path.join(app.getAppPath(), 'app/dist/renderer/popup/index.html');
+    const framing = path.join(userData, 'framing.html');
+    fs.writeFileSync(framing, '<!doctype html><title>framing</title>');
+    let win: BrowserWindow = getPopupWindow() as any;
+    const page = framer === 'popup' ? await popupPage() : await openWindow((w) => ((win = w), w.loadFile(framing)));
+    if (framer === 'popup') win = getPopupWindow() as any;
+    const src = target === 'popup' ? pathToFileURL(popupFile).href : target;
+    const asked: Array<{ url: string; refused: boolean }> = [];
+    win.webContents.on('will-frame-navigate', (event: any) => {
+      if (!event.isMainFrame) asked.push({ url: event.url, refused: event.defaultPrevented === true });
+    });
+    await page.evaluate(() => {
+      (window as any).__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => (window as any).__violations.push(e.effectiveDirective));
+    });
+    await page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+    }, src);
+    if (framer === 'popup') {
+      // The popup's own policy allows no frame at all.
+      await expect.poll(() => page.evaluate(() => (window as any).__violations), { timeout: 20000 }).toContain('frame-src');
+    } else {
+      // A page without a policy: the shell refuses the packaged page in the frame.
+      await expect.poll(() => asked.length, { timeout: 20000 }).toBeGreaterThan(0);
+      expect(asked[0]).toEqual({ url: src, refused: true });
+    }
+    const shown = await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.evaluate(() => !!document.querySelector('#toggle-btn, .st-tabs')).catch(() => false)));
+    expect(shown.every((s) => s === false)).toBe(true);
+  });
+
   it('denies new windows and opens web links in the default browser', async () => {
     const page = await popupPage();
     const before = BrowserWindow.getAllWindows().length;
@@ -391,14 +430,15 @@ describe('media permission', () => {
 
   it('refuses a subframe of a packaged page', async () => {
     const page = await popupPage();
+    // No page loads into a frame; an empty frame of the page's own is one that no navigation makes.
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.allow = 'microphone';
-      frame.src = 'index.html?frame=1';
+      frame.name = 'inner';
       document.body.append(frame);
-      return new Promise((r) => frame.addEventListener('load', r));
     });
-    const inner = page.frames().find((f) => f.url().includes('frame=1'))!;
+    await expect.poll(() => page.frames().some((f) => f.name() === 'inner'), { timeout: 20000 }).toBe(true);
+    const inner = page.frames().find((f) => f.name() === 'inner')!;
     const answer = await inner.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name));
     expect(answer).toBe('NotAllowedError');
   });

@@ -30,6 +30,7 @@ vi.mock('../../../src/main/shell/debug-log', () => ({ appendDebugLog: vi.fn() })
 const { syncUserProfile } = await import('../../../src/shared/api-client');
 const { broadcast } = await import('../../../src/main/shell/windows');
 const sync = await import('../../../src/main/hub/profile-sync');
+const { noteLocalChanges } = await import('../../../src/main/account/page-account');
 
 const profileRequests = vi.mocked(syncUserProfile);
 const pushed = () => vi.mocked(broadcast).mock.calls.map(([m]) => m as any);
@@ -139,6 +140,57 @@ describe('profile sync', () => {
     expect(account.current!.balanceSeconds).toBe(300);
     expect(pushed().map((p) => p.authSession.balanceSeconds)).toEqual(balances);
     expect((await first)!.balanceSeconds).toBe(order[0] === 'newer' ? 300 : 200);
+  });
+
+  // A page's change (own key saved, plan switched, demo requested, source volume moved) against the
+  // syncs around it: "start" sends a profile request, which the server answers from what it holds
+  // then; "change" stores the page's patch and the server takes the same values; "elsewhere" is the
+  // server changing them afterwards (another device); "land" delivers an answer.
+  const PAGE = { hasApiKey: true, byoKeyHint: 'AIza…kkkk', creditRequested: true, preferences: { preferredPlan: 'byo', backgroundVolume: 0.4 } };
+  const OTHER = { hasApiKey: false, byoKeyHint: null, creditRequested: false, preferences: { preferredPlan: 'credits', backgroundVolume: 0.7 } };
+  const BEFORE = { hasApiKey: false, byoKeyHint: null, creditRequested: false, preferences: { preferredPlan: 'credits', backgroundVolume: 1 } };
+  type Step = 'start A' | 'start B' | 'change' | 'elsewhere' | 'land A' | 'land B';
+  it.each<[string, Step[], typeof PAGE | typeof OTHER]>([
+    ['a sync under way when the change is stored keeps it', ['start A', 'change', 'land A'], PAGE],
+    ['a sync started after the change sets the fields from the server', ['change', 'elsewhere', 'start A', 'land A'], OTHER],
+    ['the change between two syncs: the older keeps it, the newer sets the server\'s', ['start A', 'change', 'elsewhere', 'start B', 'land A', 'land B'], OTHER],
+    ['the change between two syncs, the newer answering first: the server\'s stands', ['start A', 'change', 'elsewhere', 'start B', 'land B', 'land A'], OTHER],
+    ['a change before both syncs: the server\'s, whatever the order', ['change', 'start A', 'start B', 'elsewhere', 'land B', 'land A'], PAGE],
+    ['both syncs under way when the change is stored: both keep it', ['start A', 'start B', 'change', 'land B', 'land A'], PAGE],
+  ])('%s', async (_name, steps, expected) => {
+    signedIn({ balanceSeconds: 100, ...structuredClone(BEFORE), preferences: { ...BEFORE.preferences, defaultTargetLang: 'de' } });
+    const server: Record<string, any> = { balanceSeconds: 100, ...structuredClone(BEFORE), preferences: { ...BEFORE.preferences, defaultTargetLang: 'fr' } };
+    const answers: Record<string, ReturnType<typeof deferred<Record<string, unknown>>>> = {};
+    const running: Array<Promise<unknown>> = [];
+    for (const step of steps) {
+      const which = step.slice(-1);
+      if (step.startsWith('start')) {
+        answers[which] = deferred();
+        const calls = profileRequests.mock.calls.length;
+        const reply = answers[which];
+        profileRequests.mockImplementationOnce(() => {
+          // Computed now, delivered at "land".
+          const snapshot = structuredClone(server);
+          return reply.promise.then(() => snapshot) as never;
+        });
+        server.balanceSeconds += 50;
+        running.push(sync.doProfileSync());
+        await vi.waitFor(() => expect(profileRequests.mock.calls.length).toBe(calls + 1));
+      } else if (step === 'change') {
+        noteLocalChanges(structuredClone(PAGE));
+        account.current = { ...account.current, ...structuredClone(PAGE), preferences: { ...account.current!.preferences, ...PAGE.preferences } };
+        Object.assign(server, structuredClone(PAGE), { preferences: { ...server.preferences, ...PAGE.preferences } });
+      } else if (step === 'elsewhere') {
+        Object.assign(server, structuredClone(OTHER), { preferences: { ...server.preferences, ...OTHER.preferences } });
+      } else {
+        answers[which].resolve({});
+        await running[which === 'A' ? 0 : 1];
+      }
+    }
+    expect(account.current).toMatchObject({ ...expected, preferences: { ...expected.preferences, defaultTargetLang: 'fr' } });
+    // The fields no page owns come from the server's answer in every order.
+    expect(account.current!.balanceSeconds).toBeGreaterThan(100);
+    expect(pushed().at(-1).authSession).toEqual(expect.objectContaining({ hasApiKey: expected.hasApiKey, preferences: account.current!.preferences }));
   });
 
   it('a lazy sync runs at most once a minute, counted from the start of the last one', async () => {

@@ -215,21 +215,35 @@ describe('sign-in, terms step, account render and sign-out', () => {
     await page.screenshot({ path: path.join(SHOTS, 'popup-sign-in-failed-dark.png') });
   });
 
-  it('a sign-in whose browser never comes back can be cancelled, and nothing is shown as an error', async () => {
+  // Apple's button (macOS) waits as Google's does: busy, both disabled, Cancel offered.
+  it.each([
+    ['Google', 'sign-in-btn', 'sign-in-apple-btn', 'Sign in with Google', 'SIGN_IN'],
+    ['Apple', 'sign-in-apple-btn', 'sign-in-btn', 'Sign in with Apple', 'SIGN_IN_APPLE'],
+  ] as const)('the %s sign-in whose browser never comes back can be cancelled, and nothing is shown as an error', async (_name, id, other, label, action) => {
     await persistSession(null);
-    page = await freshPopup({ ov_attested_v1: 'someone' });
-    // The provider's own error page: the browser is never sent back.
-    shellTesting.setExternalOpener(() => undefined);
-    await page.locator('#sign-in-btn').click();
-    await page.locator('#sign-in-cancel-btn').waitFor({ state: 'visible' });
-    expect(await text('#sign-in-btn .btn-label')).toBe('Signing in...');
-    await page.locator('#sign-in-cancel-btn').click();
-    await page.waitForFunction(() => document.querySelector('#sign-in-btn .btn-label')!.textContent === 'Sign in with Google');
-    expect(sentOf('CANCEL_SIGN_IN')).toHaveLength(1);
-    expect(await visible('#sign-in-cancel-btn')).toBe(false);
-    expect(await visible('#sign-in-error')).toBe(false);
-    expect(await page.locator('#sign-in-btn').isEnabled()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sign-in-btn');
+    if (action === 'SIGN_IN_APPLE') asPlatform('darwin');
+    try {
+      page = await freshPopup({ ov_attested_v1: 'someone' });
+      const alerts: string[] = [];
+      page.on('dialog', (d) => void (alerts.push(d.message()), d.dismiss()));
+      // The provider's own error page: the browser is never sent back.
+      shellTesting.setExternalOpener(() => undefined);
+      await page.locator(`#${id}`).click();
+      await page.locator('#sign-in-cancel-btn').waitFor({ state: 'visible' });
+      expect(await text(`#${id} .btn-label`)).toBe('Signing in...');
+      expect([await page.locator(`#${id}`).isEnabled(), await page.locator(`#${other}`).isEnabled()]).toEqual([false, false]);
+      expect(sentOf(action)).toHaveLength(1);
+      await page.locator('#sign-in-cancel-btn').click();
+      await page.waitForFunction(([i, l]) => document.querySelector(`#${i} .btn-label`)!.textContent === l, [id, label]);
+      expect(sentOf('CANCEL_SIGN_IN')).toHaveLength(1);
+      expect(await visible('#sign-in-cancel-btn')).toBe(false);
+      expect(await visible('#sign-in-error')).toBe(false);
+      expect(alerts).toEqual([]);
+      expect([await page.locator(`#${id}`).isEnabled(), await page.locator(`#${other}`).isEnabled()]).toEqual([true, true]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+    } finally {
+      asPlatform(realPlatform);
+    }
   });
 
   const RENDERS: Array<{ name: string; patch: Partial<AuthSession>; name_: string; initial: string; low: boolean; rows: [boolean, boolean] }> = [

@@ -2,7 +2,7 @@
 // page: status, fatal errors, credit exhaustion, transcripts, ticks, recorder state, voice
 // answers, recording-input statistics and usage snapshots; and `syncCredits`, the balance
 // re-sync of every session end.
-import { mergeProfile } from '../../account/page-account';
+import { mergeProfile, startProfileRead } from '../../account/page-account';
 import type { AuthSession } from '../../account/account-types';
 import { METERING_LOST_REASON } from '../../../shared/metering-control';
 import { stopNativeAudioCapture, isHelperRunning } from '../capture-helper';
@@ -65,6 +65,7 @@ export async function syncCredits(): Promise<void> {
   const d = deps();
   try {
     if (!d.getSession()) return;
+    const readTicket = startProfileRead();
     const accountGeneration = d.getAccountGeneration();
     const idToken = await d.getFreshToken();
     if (!idToken) return;
@@ -76,7 +77,7 @@ export async function syncCredits(): Promise<void> {
     callHook('cleanProfileAnnouncements', cleaned);
     // Without the hub's rule an announcement is not shown: it could be one the hub hides.
     if (!pipelineHooks.isFilled('cleanProfileAnnouncements')) cleaned.announcement = null;
-    const merged = mergeProfile(current as AuthSession, cleaned);
+    const merged = mergeProfile(current as AuthSession, cleaned, readTicket);
     await d.persistSession(merged);
     d.pushAccountState(merged);
   } catch {
