@@ -22,6 +22,9 @@ if [ -z "${ORVE_HELPER_SCENARIO:-}" ]; then
   fi
 fi
 
+# The desktop's browser reaches the payment provider's checkout at the local backend's stand-in page.
+export ORVE_SHELL_BROWSER_SITES="$(node app/dist/dev/backend/cli.js --browser-sites)"
+
 # One user-data folder across runs, so that settings persist and the single-instance lock holds.
 export ORVE_USER_DATA="${ORVE_USER_DATA:-${XDG_CONFIG_HOME:-$HOME/.config}/Orvessa-dev}"
 mkdir -p "$ORVE_USER_DATA"

@@ -7,6 +7,7 @@
 import { startBackend } from './index';
 import { SpeechBank, writeSpeechScenario } from './speech';
 import type { TranslatorKnobs } from './translator';
+import { configureLocalRun, localBrowserSites } from './local-run';
 
 const args = process.argv.slice(2);
 
@@ -20,7 +21,10 @@ function portArg(name: string, fallback: number): number {
   return value;
 }
 
-if (args.includes('--write-speech-scenario')) {
+if (args.includes('--browser-sites')) {
+  // The outside sites this backend stands in for, as the desktop's browser maps them.
+  console.log(JSON.stringify(localBrowserSites(`http://127.0.0.1:${portArg('--api-port', 3000)}`)));
+} else if (args.includes('--write-speech-scenario')) {
   const bank = new SpeechBank();
   Promise.all([writeSpeechScenario(bank), bank.prepareAll()]).then(
     ([{ scenarioPath }]) => console.log(scenarioPath),
@@ -38,12 +42,8 @@ if (args.includes('--write-speech-scenario')) {
   }
   startBackend({ apiPort: portArg('--api-port', 3000), modelPort: portArg('--model-port', 3001), dataFile }).then(
     (b) => {
-      // Each account of the local run starts with months of usage and purchases to look at.
-      b.app.areas.billing.seedNewAccounts = true;
-      // Nothing of a finished session is kept for tests in the local run.
-      b.app.areas['live-model'].keepFrames = false;
+      configureLocalRun(b, { echo: args.includes('--echo') });
       const translator = b.app.areas.translator as TranslatorKnobs;
-      translator.enabled = !args.includes('--echo');
       console.log(`[backend] API ${b.apiOrigin}, live model ${b.modelOrigin} (${translator.enabled ? 'speaks the sentence script' : 'echoes its input'})`);
       const stop = () => {
         void b.close().then(() => process.exit(0));

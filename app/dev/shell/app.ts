@@ -76,6 +76,16 @@ const PACKAGE = (() => {
 })();
 
 const paths = new Map<string, string>();
+
+/** A user folder the system keeps: made when this machine lacks it. */
+function knownFolder(dir: string): string {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // a path the user cannot write: the dialog says so when it is used
+  }
+  return dir;
+}
 const switches = new Map<string, string>();
 
 class CommandLine {
@@ -182,12 +192,13 @@ class App extends EventEmitter {
         return os.tmpdir();
       case 'home':
         return os.homedir();
+      // A desktop has these folders: the save dialogs open in them.
       case 'downloads':
-        return process.env.ORVE_DOWNLOADS || path.join(os.homedir(), 'Downloads');
+        return knownFolder(process.env.ORVE_DOWNLOADS || path.join(os.homedir(), 'Downloads'));
       case 'desktop':
-        return path.join(os.homedir(), 'Desktop');
+        return knownFolder(path.join(os.homedir(), 'Desktop'));
       case 'documents':
-        return path.join(os.homedir(), 'Documents');
+        return knownFolder(path.join(os.homedir(), 'Documents'));
       case 'exe':
         return process.execPath;
       case 'module':

@@ -16,11 +16,36 @@ function browserArgs(dir: string, url: string): string[] {
   return [...args, url];
 }
 
+/** Environment: JSON of origins this desktop serves locally, each mapped to the origin that stands in for it. */
+export const BROWSER_SITES_ENV = 'ORVE_SHELL_BROWSER_SITES';
+
+/**
+ * The address the desktop's browser loads for `url`: outside services that a stand-in on this
+ * machine serves (the payment provider's hosted checkout) are reached there, path and query kept,
+ * as a browser on the real network would reach the service itself.
+ */
+export function browserAddress(url: URL, env: NodeJS.ProcessEnv = process.env): URL {
+  let sites: unknown;
+  try {
+    sites = JSON.parse(env[BROWSER_SITES_ENV] ?? '{}');
+  } catch {
+    return url;
+  }
+  if (!sites || typeof sites !== 'object') return url;
+  const local = (sites as Record<string, unknown>)[url.origin];
+  if (typeof local !== 'string') return url;
+  try {
+    return new URL(`${url.pathname}${url.search}${url.hash}`, new URL(local).origin);
+  } catch {
+    return url;
+  }
+}
+
 /** Opens an http(s) address in the desktop's browser; a later address goes to the same browser. */
 export function openInDesktopBrowser(url: string): boolean {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = browserAddress(new URL(url));
   } catch {
     return false;
   }

@@ -2,6 +2,7 @@
 // title, default path and filters, and message boxes with their buttons. A closed dialog is a
 // cancel, as in Electron.
 import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
 
 const MAX_TEXT_CHARS = 4000;
 const MAX_BUTTONS = 8;
@@ -60,6 +61,20 @@ export function messageBoxResponse(options: any, buttons: string[], answer: Zeni
   const index = label === '' ? -1 : buttons.indexOf(label);
   if (index >= 0) return index;
   return typeof options?.cancelId === 'number' ? options.cancelId : 0;
+}
+
+/**
+ * The saved path as the system's save dialog gives it: a name typed without an extension gets
+ * the extension of the dialog's first filter that names one, as Windows' and macOS's dialogs add it.
+ */
+export function withFilterExtension(filePath: string, filters: unknown): string {
+  if (!filePath || path.extname(path.basename(filePath)) !== '') return filePath;
+  if (!Array.isArray(filters)) return filePath;
+  for (const f of filters.slice(0, MAX_FILTERS)) {
+    const ext = Array.isArray(f?.extensions) ? f.extensions.find((e: unknown) => typeof e === 'string' && /^[\w-]{1,32}$/.test(e)) : undefined;
+    if (ext) return `${filePath}.${ext}`;
+  }
+  return filePath;
 }
 
 /** Paths zenity printed, one a line; none when the dialog was cancelled or closed. */

@@ -2,7 +2,7 @@
 // Without a queued answer or a responder, a headed run draws the dialog on the desktop (zenity).
 import { app } from './app';
 import { isHeaded } from './chromium-host';
-import { chosenPaths, messageBoxArgs, messageBoxResponse, openDialogArgs, runZenity, runZenitySync, saveDialogArgs } from './desktop-dialogs';
+import { chosenPaths, messageBoxArgs, messageBoxResponse, openDialogArgs, runZenity, runZenitySync, saveDialogArgs, withFilterExtension } from './desktop-dialogs';
 export type DialogKind = 'messageBox' | 'messageBoxSync' | 'saveDialog' | 'saveDialogSync' | 'openDialog' | 'errorBox';
 
 export interface DialogCall {
@@ -51,6 +51,10 @@ function saveResponse(value: any): { canceled: boolean; filePath?: string } {
   return { canceled: true, filePath: '' };
 }
 
+function drawnSavePath(options: any, chosen: string | undefined): string | undefined {
+  return chosen === undefined ? undefined : withFilterExtension(chosen, options?.filters);
+}
+
 export const dialog = {
   async showMessageBox(windowOrOptions: any, maybeOptions?: any) {
     const { call, value, draw } = answer('messageBox', windowOrOptions, maybeOptions);
@@ -70,13 +74,13 @@ export const dialog = {
   },
   async showSaveDialog(windowOrOptions: any, maybeOptions?: any) {
     const { call, value, draw } = answer('saveDialog', windowOrOptions, maybeOptions);
-    if (draw) return saveResponse(chosenPaths(await runZenity(saveDialogArgs(call.options, app.getName())))[0]);
+    if (draw) return saveResponse(drawnSavePath(call.options, chosenPaths(await runZenity(saveDialogArgs(call.options, app.getName())))[0]));
     return saveResponse(await value);
   },
   /** As in Electron, a cancelled dialog gives an empty string. */
   showSaveDialogSync(windowOrOptions: any, maybeOptions?: any): string {
     const { call, value, draw } = answer('saveDialogSync', windowOrOptions, maybeOptions);
-    const r = saveResponse(draw ? chosenPaths(runZenitySync(saveDialogArgs(call.options, app.getName())))[0] : value);
+    const r = saveResponse(draw ? drawnSavePath(call.options, chosenPaths(runZenitySync(saveDialogArgs(call.options, app.getName())))[0]) : value);
     return r.canceled ? '' : (r.filePath ?? '');
   },
   async showOpenDialog(windowOrOptions: any, maybeOptions?: any) {

@@ -493,7 +493,7 @@ export const HUB_ROWS: Readonly<Record<string, Row>> = {
       return { ok: false, error: message(err) };
     }
   },
-  HISTORY_EXPORT: (m) => exportHistorySession(m.id, m.what),
+  HISTORY_EXPORT: (m, event) => exportHistorySession(m.id, m.what, event?.sender ? BrowserWindow.fromWebContents(event.sender) : null),
   HISTORY_SUMMARIZE: (m) => summarize(m),
 };
 

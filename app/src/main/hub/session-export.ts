@@ -168,10 +168,11 @@ export function discardStagedExport(): { ok: true } {
   return { ok: true };
 }
 
-export async function exportHistorySession(sessionId: unknown, what: unknown): Promise<SaveAnswer> {
+/** `asking` is the window whose page asked for the export: its dialog opens over that window. */
+export async function exportHistorySession(sessionId: unknown, what: unknown, asking: BrowserWindow | null = null): Promise<SaveAnswer> {
   const session = service('getSessionById')(sessionId);
   if (!session) return { ok: false, error: 'Session not found' };
-  const parent = BrowserWindow.getFocusedWindow() ?? getPopupWindow();
+  const parent = (asking && !asking.isDestroyed() ? asking : null) ?? BrowserWindow.getFocusedWindow() ?? getPopupWindow();
   const base = historyBaseName(session);
   try {
     if (what === 'audio') {

@@ -55,7 +55,7 @@ function open(url: string): Promise<{ ws: WebSocket; closed: Promise<number> }> 
   });
 }
 
-const MODEL_PATH = '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained?access_token=t';
+const MODEL_PATH = '/ws/google.ai.generativelanguage.v1beta.GenerativeService.BidiGenerateContentConstrained?access_token=t';
 const SETUP = JSON.stringify({ setup: { model: 'models/gemini-4-live-translate' } });
 
 describe('the local backend bounds what it is sent', () => {

@@ -1,4 +1,7 @@
 // The stand-in facilities that tests drive: keystore modes, dialog answers, menus and displays.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialog, Menu, safeStorage, screen } from '../../../dev/shell';
 import { shellTesting } from '../../../dev/shell/testing';
@@ -78,5 +81,33 @@ describe('screen', () => {
     shellTesting.setDisplays([shellTesting.makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 })]);
     expect(changed).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ id: 1 }), ['bounds', 'workArea']);
     screen.off('display-metrics-changed', changed);
+  });
+});
+
+describe('the desktop\'s save dialog', () => {
+  it.each([
+    ['a name typed without an extension gets the filter\'s', '/tmp/x/session', [{ name: 'SubRip subtitles', extensions: ['srt'] }], '/tmp/x/session.srt'],
+    ['a name with an extension keeps it', '/tmp/x/session.txt', [{ name: 'SubRip subtitles', extensions: ['srt'] }], '/tmp/x/session.txt'],
+    ['"All files" gives none', '/tmp/x/session', [{ name: 'All files', extensions: ['*'] }], '/tmp/x/session'],
+    ['the first filter that names one', '/tmp/x.d/session', [{ name: 'Any', extensions: ['*'] }, { name: 'Opus audio', extensions: ['webm'] }], '/tmp/x.d/session.webm'],
+    ['no filters', '/tmp/x/session', undefined, '/tmp/x/session'],
+  ])('%s', async (_name, typed, filters, saved) => {
+    const { withFilterExtension } = await import('../../../dev/shell/desktop-dialogs');
+    expect(withFilterExtension(typed, filters)).toBe(saved);
+  });
+
+  it('opens in a downloads folder that exists', async () => {
+    const { app } = await import('../../../dev/shell/app');
+    const wanted = path.join(os.tmpdir(), `orve-downloads-${process.pid}`, 'Downloads');
+    const before = process.env.ORVE_DOWNLOADS;
+    process.env.ORVE_DOWNLOADS = wanted;
+    try {
+      expect(app.getPath('downloads')).toBe(wanted);
+      expect(fs.statSync(wanted).isDirectory()).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.ORVE_DOWNLOADS;
+      else process.env.ORVE_DOWNLOADS = before;
+      fs.rmSync(path.dirname(wanted), { recursive: true, force: true });
+    }
   });
 });

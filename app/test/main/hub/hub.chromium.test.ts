@@ -614,6 +614,25 @@ describe('the server configuration pages hand in', () => {
   });
 });
 
+describe('dialogs over the asking window', () => {
+  it('opens a history export\'s save dialog over the settings window that asked for it, not the popup', async () => {
+    await ask({ action: 'SHOW_SETTINGS', tab: 'tab-sessions' });
+    await until(() => /settings\/index\.html/.test(getSettingsWindow()?.webContents.getURL() ?? ''), 'the settings page');
+    const settings = await shellTesting.page(getSettingsWindow()!);
+    await settings.waitForFunction(() => typeof (window as any).orveChrome === 'object');
+    // Whichever window the system last reported focused, the page that asked is the parent.
+    togglePopupWindow(true);
+    getPopupWindow()!.focus();
+    const before = shellTesting.dialogCalls().length;
+    shellTesting.queueDialogAnswers([path.join(userData, 'asked-by-settings.txt')]);
+    expect(await ask({ action: 'HISTORY_EXPORT', id: SESSION.id, what: 'txt' }, settings)).toEqual(OK);
+    const call = shellTesting.dialogCalls().at(before);
+    expect(call).toMatchObject({ kind: 'saveDialog', windowId: getSettingsWindow()!.id });
+    expect(call!.windowId).not.toBe(getPopupWindow()!.id);
+    getSettingsWindow()!.destroy();
+  });
+});
+
 describe('sender trust', () => {
   it('answers "Untrusted sender" to a page outside the packaged folder, even for hub actions', async () => {
     const outside = path.join(userData, 'outside.html');
