@@ -6,7 +6,7 @@ import { creditUsage } from '../shared/credit-usage';
 import { ovAlert } from '../shared/dialog';
 import { formatPlanTime } from './access-core';
 import { isCheckoutAddress } from '../../shared/checkout-link';
-import { closeModal, openModal } from './modal';
+import { closeModal, isModalOpen, openModal } from './modal';
 import {
   apiFetch,
   ask,
@@ -58,6 +58,8 @@ const NO_PURCHASES = 'Credit purchases are not available right now.';
 let planTarget: 'credits' | 'byo' = 'credits';
 let renderAccount: (() => void) | null = null;
 let successTimer: ReturnType<typeof setTimeout> | null = null;
+/** The credits of a checkout arrived while the picker shows: it offers only to close. */
+let pickerFinished = false;
 
 /** The account render to run after a local change of the account copy. */
 export function setAccountRenderer(render: () => void): void {
@@ -312,7 +314,14 @@ export async function startCheckout(planId: string, card: HTMLElement | null): P
   }
 }
 
+/** The picker's closing button: "Cancel" while a choice is open, "Done" once the credits arrived. */
+function showPickerFinished(finished: boolean): void {
+  pickerFinished = finished;
+  el('billing-cancel-btn').textContent = finished ? 'Done' : 'Cancel';
+}
+
 export function enterPostCheckoutWait(): void {
+  showPickerFinished(false);
   page.checkoutWatch = true;
   page.checkoutBaseline = Number(page._currentAuthSession?.balanceSeconds) || 0;
   page.checkoutWatchStart = Date.now();
@@ -323,6 +332,7 @@ export function enterPostCheckoutWait(): void {
 }
 
 export function exitPostCheckoutWait(): void {
+  showPickerFinished(false);
   page.checkoutWatch = false;
   el('payment-wait').hidden = true;
   el('plan-list').hidden = false;
@@ -350,8 +360,12 @@ export function checkPaymentArrived(account: PageAccount | null | undefined): vo
   if (!page.checkoutWatch || !account) return;
   if ((Number(account.balanceSeconds) || 0) <= page.checkoutBaseline) return;
   page.checkoutWatch = false;
-  el('payment-wait').hidden = true;
+  const wait = el('payment-wait');
+  const focusInWait = wait.contains(document.activeElement) || document.activeElement === document.body;
+  wait.hidden = true;
   setBillingStatus('Credits added. You’re all set.', false);
+  showPickerFinished(true);
+  if (focusInWait && isModalOpen('billing-modal')) el('billing-cancel-btn').focus();
   if (successTimer) clearTimeout(successTimer);
   successTimer = setTimeout(() => {
     successTimer = null;
@@ -492,7 +506,10 @@ export function bindAccessHandlers(): void {
     exitPostCheckoutWait();
     closeCreditPicker();
   });
-  el('billing-cancel-btn').addEventListener('click', closeCreditPicker);
+  el('billing-cancel-btn').addEventListener('click', () => {
+    if (pickerFinished) exitPostCheckoutWait();
+    closeCreditPicker();
+  });
   el('billing-modal').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) closeCreditPicker();
   });

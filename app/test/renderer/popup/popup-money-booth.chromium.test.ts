@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
+import { clickAtCentre } from '../shared/page-harness';
 import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
@@ -157,6 +158,10 @@ describe('credit picker and checkout', () => {
     // The main process's own poll notices the new balance and pushes it.
     await page.waitForFunction(() => document.getElementById('billing-status')?.textContent === 'Credits added. You’re all set.', null, { timeout: 20000 });
     expect(await visible('#payment-wait')).toBe(false);
+    // Finished: the one button under the status says so and has the focus the wait's block held.
+    expect(await page.locator('#billing-modal .modal-box > button:visible').allTextContents()).toEqual(['Done']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('billing-cancel-btn');
+    await page.screenshot({ path: path.join(SHOTS, 'popup-credits-added-done.png') });
     await page.clock.runFor(1599);
     expect(await visible('#billing-modal')).toBe(true);
     await page.clock.runFor(1);
@@ -164,6 +169,21 @@ describe('credit picker and checkout', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('buy-credits-btn');
     expect(await content('#credits-status')).toBe('5h 30m 0s');
     await page.screenshot({ path: path.join(SHOTS, 'popup-booth-after-checkout-dark.png') });
+  });
+
+  it('"Done" after the credits arrived closes the picker at once, and the next opening offers the packs and "Cancel" again', async () => {
+    page = await signedInPopup();
+    await clickAtCentre(page, '#buy-credits-btn');
+    await clickAtCentre(page, '.plan-card[data-plan="spark"]');
+    await page.locator('#payment-wait').waitFor();
+    await freezeClock();
+    await pushAccount({ balanceSeconds: (getSession()?.balanceSeconds ?? 0) + 3600 } as never);
+    await until(async () => (await content('#billing-cancel-btn')) === 'Done', '"Done"');
+    await page.keyboard.press('Enter');
+    await page.locator('#billing-modal').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('buy-credits-btn');
+    await clickAtCentre(page, '#buy-credits-btn');
+    expect([await content('#billing-cancel-btn'), await visible('#plan-list'), await visible('#payment-wait'), await content('#billing-status')]).toEqual(['Cancel', true, false, '']);
   });
 
   it('failure texts, each leaving the cards usable', async () => {
