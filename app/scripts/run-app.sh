@@ -17,6 +17,9 @@ bash app/src/main/helpers/build.sh || echo "capture helper build failed; session
 if [ -z "${ORVE_HELPER_SCENARIO:-}" ]; then
   if scenario="$(node app/dist/dev/backend/cli.js --write-speech-scenario)"; then
     export ORVE_HELPER_SCENARIO="$scenario"
+    # The recording inputs play the same speech.
+    ORVE_SHELL_INPUT_SOUND="$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).source.wav)' "$scenario")" &&
+      export ORVE_SHELL_INPUT_SOUND
   else
     echo "could not make the speech; the capture helper plays its tone" >&2
   fi

@@ -79,6 +79,20 @@ export function quietChromiumArgs(): string[] {
   ];
 }
 
+/** Environment: a WAV file that the fake recording inputs play, looping. */
+export const FAKE_INPUT_SOUND_ENV = 'ORVE_SHELL_INPUT_SOUND';
+
+/** The WAV the fake recording inputs play, when one is named and exists (Chromium's flag syntax excluded). */
+export function fakeInputSound(env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = env[FAKE_INPUT_SOUND_ENV];
+  if (!file || !path.isAbsolute(file) || file.includes('%') || !/\.wav$/i.test(file)) return null;
+  try {
+    return fs.statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 export function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
@@ -88,6 +102,9 @@ export function chromiumArgs(): string[] {
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
   ];
+  // The recording inputs' sound: a WAV file of the run's (looping), else Chromium's tone.
+  const inputSound = fakeInputSound();
+  if (inputSound) args.push(`--use-file-for-fake-audio-capture=${inputSound}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A hidden window is minimised on the desktop; its page keeps running, as Electron's does.
   // --test-type: no warning bar about --no-sandbox over the page.
