@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningBackend } from '../../../dev/backend';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
+import { atCentre, clickAtCentre } from '../shared/page-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
 vi.mock('../../../src/main/account/config', (io) => import('../../support/backend-origin-mocks').then((m) => m.configMock(io)));
@@ -715,6 +716,39 @@ describe('pushes the popup answers', () => {
     await pageDialog().getByRole('button', { name: 'Help' }).click();
     await until(() => sentOf('DIALOG_RESPONSE').length === 1, 'the dialog answer');
     expect(sentOf('DIALOG_RESPONSE')[0]).toEqual({ action: 'DIALOG_RESPONSE', id: 77, index: 2 });
+  });
+
+  it.each([
+    ['booth', false],
+    ['plain', true],
+  ] as const)('in the %s skin the rating card lies wholly inside the window, clear of the Start button, and each of its buttons is what a click at its centre meets', async (skin, plain) => {
+    plainLook = plain;
+    try {
+      provideHubServices({ isRatingPromptDue: () => true });
+      page = await signedInPopup();
+      await page.locator('#rating-card').waitFor();
+      await until(() => page.evaluate((booth) => document.body.classList.contains('booth') === booth, !plain), `the ${skin} skin`);
+      const place = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+        return { card: box('rating-card'), start: box('toggle-btn'), width: innerWidth, height: innerHeight };
+      });
+      expect(place.card.top, 'top').toBeGreaterThanOrEqual(0);
+      expect(place.card.left, 'left').toBeGreaterThanOrEqual(0);
+      expect(place.card.bottom, 'bottom').toBeLessThanOrEqual(place.height);
+      expect(place.card.right, 'right').toBeLessThanOrEqual(place.width);
+      const overlaps = place.card.bottom > place.start.top && place.card.top < place.start.bottom && place.card.right > place.start.left && place.card.left < place.start.right;
+      expect(overlaps, 'over the Start button').toBe(false);
+      for (const id of ['rating-later-btn', 'rating-rate-btn', 'rating-never-btn']) {
+        expect(await atCentre(page, `#${id}`), id).toMatchObject({ isControl: true });
+      }
+      await page.screenshot({ path: path.join(SHOTS, `popup-rating-card-${skin}.png`) });
+      await clickAtCentre(page, '#rating-later-btn');
+      await until(() => sentOf('RATING_RESULT').length === 1, 'the answer');
+      expect(sentOf('RATING_RESULT')).toEqual([{ action: 'RATING_RESULT', result: 'later' }]);
+      expect(await visible('#rating-card')).toBe(false);
+    } finally {
+      plainLook = false;
+    }
   });
 
   it('the rating card answers RATING_RESULT and goes on any active status', async () => {
