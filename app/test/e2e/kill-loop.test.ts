@@ -1,7 +1,9 @@
 // Live sessions against the local backend, the main process SIGKILLed (in every other round with
-// the capture helper) at a random moment, then relaunched on the same user-data folder: each
-// killed session is in the history with its transcript up to its last 10 s, the settings store
-// parses, the account is still signed in, and no volume stays lowered.
+// the capture helper) at a random moment, some during the start right after the token mint, then
+// relaunched on the same user-data folder: each killed session is in the history with its
+// transcript up to its last 10 s, the settings store parses, the account is still signed in, the
+// next Start goes through at once (no reservation of the killed run stands in its way), and no
+// volume stays lowered.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,8 @@ const MIN_KILL_DELAY_MS = 300;
 const MAX_KILL_DELAY_MS = 14_000;
 // An entry reaches the recovery file at most 10 s after it was said; the rest is the machine's load.
 const CHECKPOINT_WINDOW_MS = 11_500;
+// Kills during the start fall this long after the mint at most: before any control socket attaches.
+const MAX_START_KILL_DELAY_MS = 600;
 const EDGE = EDGE_SESSION;
 
 let live: Live;
@@ -40,6 +44,9 @@ interface RoundResult {
   lane: string;
   round: number;
   withHelper: boolean;
+  duringStart: boolean;
+  /** Killed while its reservation stood with no control socket attached. */
+  unattached: boolean;
   sessionMs: number;
   said: number;
   required: number;
@@ -92,20 +99,39 @@ async function signedInPopup(app: App): Promise<WindowInfo> {
   return popup;
 }
 
-/** Starts from the popup; resolves with the toolbar once the session translates, recording what it is told was said. */
-async function startSession(app: App, popup: WindowInfo): Promise<WindowInfo> {
-  const { pageOf, evaluate } = pagesOf(app);
-  const before = app.debugLog().split('Session state → translating').length;
+const countOf = (app: App, line: string) => app.debugLog().split(line).length - 1;
+
+async function pressStart(app: App, popup: WindowInfo): Promise<void> {
+  const { evaluate } = pagesOf(app);
   await waitFor(() => evaluate<boolean>(popup.id, `!document.querySelector('#toggle-btn').disabled`), 15000, 'the start button');
   await evaluate(popup.id, `document.querySelector('#toggle-btn').click(), true`);
+}
+
+/** Starts from the popup; resolves with the toolbar once the session translates, recording what it is told was said. */
+async function startSession(app: App, popup: WindowInfo, problems: string[] = []): Promise<WindowInfo> {
+  const { pageOf, evaluate } = pagesOf(app);
+  const before = countOf(app, 'Session state → translating');
+  const refusedBefore = countOf(app, 'Active session on Start');
+  await pressStart(app, popup);
   const toolbar = await waitFor(() => pageOf('overlay'), 30000, 'the toolbar');
   await waitFor(() => evaluate<boolean>(toolbar.id, `typeof orveChrome !== 'undefined'`), 20000, 'the toolbar bridge');
   await evaluate(
     toolbar.id,
     `(() => { if (!window.__said) { window.__said = []; orveChrome.runtime.onMessage.addListener((m) => { if (m && m.action === 'TRANSCRIPT_UPDATE' && typeof m.text === 'string' && m.text.trim()) window.__said.push({ text: m.text, at: Date.now() }); }); } return true; })()`,
   );
-  await waitFor(() => app.debugLog().split('Session state → translating').length > before, 30000, 'translating');
+  await waitFor(() => countOf(app, 'Session state → translating') > before, 30000, 'translating');
+  if (countOf(app, 'Active session on Start') > refusedBefore) problems.push('the Start met a reservation still standing');
   return toolbar;
+}
+
+async function kill(app: App, withHelper: boolean): Promise<void> {
+  const helper = helperPidOf(app);
+  if (withHelper && helper) process.kill(helper, 'SIGKILL');
+  process.kill(app.pid, 'SIGKILL');
+  await app.close();
+  running.delete(app);
+  // Killed alone, the helper ends itself once its output has no reader, giving the volumes back.
+  if (helper) await waitFor(() => gone(helper), 10000, 'the helper gone');
 }
 
 function helperPidOf(app: App): number | null {
@@ -140,52 +166,66 @@ async function runLane(lane: Lane): Promise<RoundResult[]> {
   const results: RoundResult[] = [];
   let app = lane.app!;
   let popup = lane.popup!;
+  const tokens = live.backend.app.areas.tokens as any;
+  const uid = `google-${lane.name}`;
   for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
     const withHelper = round % 2 === 1;
-    const toolbar = await startSession(app, popup);
-    const { evaluate } = pagesOf(app);
-    await waitFor(() => evaluate<number>(toolbar.id, `window.__said.length`), 40000, 'the first transcript line');
-    const startedAt = Date.now();
-    await new Promise((r) => setTimeout(r, MIN_KILL_DELAY_MS + Math.random() * (MAX_KILL_DELAY_MS - MIN_KILL_DELAY_MS)));
-    const said = await evaluate<Said[]>(toolbar.id, `window.__said`);
-    const helper = helperPidOf(app);
+    const duringStart = round % 4 === 2;
+    const problems: string[] = [];
+    // A Start is the check of the relaunch before it.
+    const startProblems = results.at(-1)?.problems ?? problems;
+    let said: Said[] = [];
+    let startedAt: number;
+    let unattached = false;
+    if (duringStart) {
+      const minted = countOf(app, 'Ephemeral token obtained');
+      const refused = countOf(app, 'Active session on Start');
+      await pressStart(app, popup);
+      await waitFor(() => countOf(app, 'Ephemeral token obtained') > minted, 30000, 'the token mint');
+      if (countOf(app, 'Active session on Start') > refused) startProblems.push('the Start met a reservation still standing');
+      startedAt = Date.now();
+      await new Promise((r) => setTimeout(r, Math.random() * MAX_START_KILL_DELAY_MS));
+      const standing = tokens.activeReservation(uid);
+      unattached = Boolean(standing && !standing.attached);
+    } else {
+      const toolbar = await startSession(app, popup, startProblems);
+      const { evaluate } = pagesOf(app);
+      await waitFor(() => evaluate<number>(toolbar.id, `window.__said.length`), 40000, 'the first transcript line');
+      startedAt = Date.now();
+      await new Promise((r) => setTimeout(r, MIN_KILL_DELAY_MS + Math.random() * (MAX_KILL_DELAY_MS - MIN_KILL_DELAY_MS)));
+      said = await evaluate<Said[]>(toolbar.id, `window.__said`);
+    }
     const killAt = Date.now();
-    if (withHelper && helper) process.kill(helper, 'SIGKILL');
-    process.kill(app.pid, 'SIGKILL');
-    await app.close();
-    running.delete(app);
-    // Killed alone, the helper ends itself once its output has no reader, giving the volumes back.
-    if (helper) await waitFor(() => gone(helper), 10000, 'the helper gone');
-    // Nothing released the killed session's reservation: the service lets it go once its client is
-    // gone, which its stand-in does not model.
-    const tokens = live.backend.app.areas.tokens as any;
-    const held = tokens.activeReservation(`google-${lane.name}`);
-    if (held) tokens.settle(held.id);
+    await kill(app, withHelper);
 
     app = start(lane);
     popup = await signedInPopup(app);
-    const problems: string[] = [];
     try {
       JSON.parse(fs.readFileSync(path.join(lane.userData, 'orvessa.json'), 'utf8'));
     } catch (err) {
       problems.push(`orvessa.json does not parse: ${(err as Error).message}`);
     }
     if (fs.readdirSync(lane.userData).some((name) => name.startsWith('orvessa.json.corrupt-'))) problems.push('the settings store was unreadable');
-    const fresh = await waitFor(() => {
-      const added = storedSessions(lane).filter((s) => !lane.known.has(s.id));
-      return added.length > 0 && !fs.existsSync(path.join(lane.userData, 'history.recovery.json')) ? added : undefined;
-    }, 20000, 'the killed session in the history').catch(() => []);
-    if (fresh.length !== 1) problems.push(`${fresh.length} sessions added for one killed session`);
-    const texts = fresh[0]?.entries.map((e) => e.text) ?? [];
+    let texts: string[] = [];
     const required = said.filter((s) => s.at <= killAt - CHECKPOINT_WINDOW_MS).map((s) => s.text);
-    if (!inOrder(required, texts)) problems.push(`the stored transcript lacks lines said before its last 10 s (${texts.length} stored, ${required.length} required)`);
+    if (!duringStart) {
+      const fresh = await waitFor(() => {
+        const added = storedSessions(lane).filter((s) => !lane.known.has(s.id));
+        return added.length > 0 && !fs.existsSync(path.join(lane.userData, 'history.recovery.json')) ? added : undefined;
+      }, 20000, 'the killed session in the history').catch(() => []);
+      if (fresh.length !== 1) problems.push(`${fresh.length} sessions added for one killed session`);
+      texts = fresh[0]?.entries.map((e) => e.text) ?? [];
+      if (!inOrder(required, texts)) problems.push(`the stored transcript lacks lines said before its last 10 s (${texts.length} stored, ${required.length} required)`);
+    }
     for (const s of storedSessions(lane)) lane.known.add(s.id);
-    results.push({ lane: lane.name, round, withHelper, sessionMs: killAt - startedAt, said: said.length, required: required.length, stored: texts.length, problems });
+    results.push({ lane: lane.name, round, withHelper, duringStart, unattached, sessionMs: killAt - startedAt, said: said.length, required: required.length, stored: texts.length, problems });
   }
   // Whatever a killed helper left lowered, the launches put back.
   await waitFor(() => volumeOf(lane) === 1, 20000, 'the volume back at its original').catch(() => {
     results.at(-1)!.problems.push(`volume left at ${volumeOf(lane)}`);
   });
+  // The last relaunch's check: one more Start.
+  await startSession(app, popup, results.at(-1)!.problems).catch((err) => void results.at(-1)!.problems.push(`no Start after the relaunch: ${(err as Error).message}`));
   return results;
 }
 
@@ -208,15 +248,19 @@ describe.skipIf(Boolean(skip))('live sessions killed at random moments', () => {
     }
     const results = (await Promise.all(lanes.map(runLane))).flat();
     const withHelper = results.filter((r) => r.withHelper).length;
+    const duringStart = results.filter((r) => r.duringStart).length;
+    const unattached = results.filter((r) => r.unattached).length;
     const longest = Math.max(...results.map((r) => r.sessionMs));
     const checked = results.reduce((n, r) => n + r.required, 0);
     console.log(
-      `kill loop: ${results.length} SIGKILLs of the main process (${withHelper} with the helper), ${results.filter((r) => r.problems.length === 0).length} relaunches whole; ` +
+      `kill loop: ${results.length} SIGKILLs of the main process (${withHelper} with the helper, ${duringStart} during the start, ${unattached} with a reservation no control socket had claimed), ` +
+        `${results.filter((r) => r.problems.length === 0).length} relaunches whole and able to Start at once; ` +
         `sessions up to ${Math.round(longest / 1000)} s past the first line; ${checked} lines said before the last 10 s all stored; ` +
         `${results.reduce((n, r) => n + r.stored, 0)} of ${results.reduce((n, r) => n + r.said, 0)} lines stored in all`,
     );
     expect(results.flatMap((r) => r.problems.map((p) => `${r.lane} round ${r.round}: ${p}`))).toEqual([]);
     expect(results).toHaveLength(LANES * ROUNDS_PER_LANE);
     expect(checked).toBeGreaterThan(0);
+    expect(unattached).toBeGreaterThan(0);
   }, 420_000);
 });

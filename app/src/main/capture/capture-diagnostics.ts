@@ -15,6 +15,7 @@ export const HELPER_DIAGNOSTIC_KINDS = [
   'init',
   'endpoints',
   'duck',
+  'duck-applied',
   'restore',
   'duck-skipped',
   'journal-restore',

@@ -27,6 +27,8 @@ export interface DuckingJournalEntry {
   process: string | null;
   original: number;
   applied?: number;
+  /** The level before a re-duck that the helper has not yet confirmed as set: the volume may still hold it. */
+  earlierApplied?: number;
   ts?: string;
 }
 
@@ -54,6 +56,10 @@ export interface DuckingJournal {
   /** Records an entry that no run owns; only `resolve` or `clear` remove it. True once it is on disk. */
   record(sessionId: unknown, process: unknown, original: unknown, applied: unknown): boolean;
   pending(): DuckingJournalEntry[];
+  /** The helper set the session to `applied`: the level before it can no longer be on the device. */
+  confirmApplied(sessionId: unknown, applied: unknown): void;
+  /** True when the latest write of the file failed. */
+  lastWriteFailed(): boolean;
   resolve(sessionIds: readonly unknown[]): void;
   clear(): void;
   restoreCommands(): string[];
@@ -163,6 +169,7 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       original: raw.original,
     };
     if (typeof raw.applied === 'number') entry.applied = raw.applied;
+    if (isVolume(raw.earlierApplied)) entry.earlierApplied = raw.earlierApplied;
     if (typeof raw.ts === 'string') entry.ts = raw.ts;
     return entry;
   }
@@ -196,12 +203,15 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     }
   }
 
+  let writeFailed = false;
   function write(): boolean {
     try {
       writeFileAtomic(filePath, JSON.stringify({ version: JOURNAL_VERSION, entries }, null, 2));
+      writeFailed = false;
       return true;
     } catch (err) {
       log(`Ducking journal write failed (non-fatal): ${errorMessage(err)}`);
+      writeFailed = true;
       return false;
     }
   }
@@ -240,8 +250,11 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
     const existing = entries.find((entry) => entry.sessionId === sessionId);
     if (existing) {
       // Only the first original predates the helper's own ducking.
+      const before = existing.applied;
       if (appliedVolume === undefined) delete existing.applied;
       else existing.applied = appliedVolume;
+      // The helper sets the new level only after this write: until it says so, either may be on the device.
+      if (before !== undefined && before !== appliedVolume) existing.earlierApplied = before;
       existing.ts = ts;
     } else {
       const entry: DuckingJournalEntry = { sessionId, process: label, original };
@@ -274,6 +287,14 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       ensureLoaded();
       return copyEntries(entries);
     },
+    confirmApplied(sessionId, applied) {
+      ensureLoaded();
+      const entry = entries.find((e) => e.sessionId === sessionId);
+      if (!entry || entry.earlierApplied === undefined || !isVolume(applied) || entry.applied !== applied) return;
+      delete entry.earlierApplied;
+      write();
+    },
+    lastWriteFailed: () => writeFailed,
     resolve(sessionIds) {
       ensureLoaded();
       if (!Array.isArray(sessionIds) || sessionIds.length === 0) return;
@@ -287,12 +308,15 @@ export function createDuckingJournal(options: DuckingJournalOptions): DuckingJou
       for (const entry of entries) {
         if (!isUsableSessionId(entry.sessionId) || !isVolume(entry.original)) continue;
         const original = plainDecimal(entry.original);
-        const applied = plainDecimal(
-          isVolume(entry.applied) ? entry.applied : 0,
-        );
-        lines.push(`restore|${original}|${applied}|${entry.sessionId}`);
+        // A second line of the same entry names the other level its volume may hold.
+        const levels = [isVolume(entry.applied) ? entry.applied : 0];
+        if (isVolume(entry.earlierApplied) && entry.earlierApplied !== levels[0]) levels.push(entry.earlierApplied);
         const exe = exeNameFrom(entry.process);
-        if (exe) lines.push(`restorex|${original}|${applied}|${exe}|${entry.sessionId}`);
+        for (const level of levels) {
+          const applied = plainDecimal(level);
+          lines.push(`restore|${original}|${applied}|${entry.sessionId}`);
+          if (exe) lines.push(`restorex|${original}|${applied}|${exe}|${entry.sessionId}`);
+        }
       }
       return lines;
     },

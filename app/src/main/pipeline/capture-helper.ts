@@ -63,6 +63,9 @@ export function helperFlavour(platform: string = deps().platform): HelperFlavour
 }
 
 const errorMessage = (err: unknown) => (err as Error)?.message ?? String(err);
+/** The ratio at which the helper ducks nothing (and gives back what it ducked). */
+const NO_DUCK_RATIO = '1.0';
+const RATIO_LINE = /^[0-9.]+$/;
 
 function journal(): DuckingJournal | null {
   if (held.duckingJournal) return held.duckingJournal;
@@ -162,14 +165,27 @@ export function handleHelperOutput(launch: HelperLaunch, block: Buffer): void {
 
 const DUCKING_BACKENDS: ReadonlySet<string> = new Set(['tap', 'sck', 'wasapi']);
 
-function confirmJournaled(launch: HelperLaunch, applied: number, sessionId: string): void {
+function writeLine(launch: HelperLaunch, line: string): void {
   const stdin = launch.process.stdin;
   if (!stdin || stdin.destroyed || stdin.writableEnded) return;
   try {
-    stdin.write(`${journaledCommand(applied, sessionId)}\n`);
+    stdin.write(`${line}\n`);
   } catch (err) {
     log(`Helper stdin error (non-fatal): ${errorMessage(err)}`);
   }
+}
+
+function confirmJournaled(launch: HelperLaunch, applied: number, sessionId: string): void {
+  writeLine(launch, journaledCommand(applied, sessionId));
+}
+
+/** A journal that cannot be written cannot heal a kill: the run ducks nothing, and the pages are told. */
+function turnDuckingOff(launch: HelperLaunch): void {
+  if (launch.duckingOff) return;
+  launch.duckingOff = true;
+  log('Ducking journal cannot be written \u2014 ducking is off for this session.');
+  writeLine(launch, NO_DUCK_RATIO);
+  if (held.helper === launch) broadcast({ action: 'DUCKING_SUPPORT', supported: false, backend: 'wasapi' });
 }
 
 export function handleHelperDiagnostic(launch: HelperLaunch, kind: HelperDiagnosticKind, data: DiagnosticData): void {
@@ -188,7 +204,11 @@ export function handleHelperDiagnostic(launch: HelperLaunch, kind: HelperDiagnos
       if (typeof data.sessionId === 'string' && data.sessionId) {
         const onDisk = launch.journalRun?.record(data.sessionId, data.process, data.targetOriginalVolume, data.duckedVolume) === true;
         if (onDisk && typeof data.duckedVolume === 'number') confirmJournaled(launch, data.duckedVolume, data.sessionId);
+        else if (!onDisk && journal()?.lastWriteFailed()) turnDuckingOff(launch);
       }
+      return;
+    case 'duck-applied':
+      if (typeof data.sessionId === 'string' && data.sessionId) journal()?.confirmApplied(data.sessionId, data.duckedVolume);
       return;
     case 'journal-restore':
       // Restored or not: when not, the user changed that volume since, and the user's value stands.
@@ -281,6 +301,7 @@ export async function launchCaptureHelper(options: LaunchOptions): Promise<Faile
     stderrReader: createHelperLineReader(() => {}),
     stderrTail: [],
     journalRun: journal()?.beginRun() ?? null,
+    duckingOff: false,
     onRestored: null,
     restoredComplete: false,
     exited: false,
@@ -414,7 +435,9 @@ export function handleHelperExit(launch: HelperLaunch, code: number | null, sign
 export function writeToHelper(line: string, onLaterError?: (err: Error) => void): boolean | null {
   const stdin = held.helper?.process.stdin;
   if (!stdin || stdin.destroyed || stdin.writableEnded) return null;
-  return stdin.write(`${line}\n`, (err) => {
+  // Every ratio a run without a journal is sent is the one that ducks nothing.
+  const sent = held.helper?.duckingOff && RATIO_LINE.test(line) ? NO_DUCK_RATIO : line;
+  return stdin.write(`${sent}\n`, (err) => {
     if (err) onLaterError?.(err);
   });
 }

@@ -98,6 +98,8 @@ export interface PipelineDeps {
   helperPath(): string;
   /** Where the ducking journal lives; null when there is no place for it. */
   duckingJournalPath(): string | null;
+  /** Where the reservations not yet settled are kept; null when there is no place for them. */
+  reservationFilePath(): string | null;
   spawnHelper(file: string, args: readonly string[], options: SpawnOptions): ChildProcess;
   /** The host's own process id: the whole-computer target of the Windows helper. */
   hostPid: number;
@@ -142,6 +144,7 @@ export const WIRED_DEPS = [
   'updateStandardCaptureSupport',
   'helperPath',
   'duckingJournalPath',
+  'reservationFilePath',
   'appVersion',
 ] as const satisfies readonly (keyof PipelineDeps)[];
 
@@ -237,6 +240,7 @@ function defaultDeps(): PipelineDeps {
     // Without the program's place a launch fails as a missing component would.
     helperPath: missing('helperPath', () => ''),
     duckingJournalPath: missing('duckingJournalPath', () => null),
+    reservationFilePath: missing('reservationFilePath', () => null),
     spawnHelper: (file, args, options) => spawn(file, [...args], options),
     hostPid: process.pid,
     appVersion: missing('appVersion', () => ''),

@@ -276,6 +276,13 @@ export interface StoredRelease {
   expiresAt: number;
 }
 
+/** A reservation kept in the user-data folder until it is settled. */
+export interface KeptReservation {
+  uid: string;
+  reservationId?: string;
+  expiresAt: number;
+}
+
 /** What the pipeline holds across runs; only a fresh process (or a test's reset) replaces it. */
 export interface HeldState {
   /** The state machine's one state. */
@@ -291,6 +298,8 @@ export interface HeldState {
   pendingReleases: Map<string, StoredRelease>;
   /** Settles once every release started so far has settled. */
   releaseChain: Promise<void>;
+  /** The reservation file's records (null until read) and those an earlier run left there. */
+  keptReservations: { records: Map<string, KeptReservation> | null; fromEarlierRun: KeptReservation[] };
   /** Epoch ms of the last automatic report per "type|code". */
   reportCooldowns: Map<string, number>;
 
@@ -359,6 +368,8 @@ export interface HelperLaunch {
   stderrReader: HelperLineReader;
   stderrTail: string[];
   journalRun: DuckingJournalRun | null;
+  /** The journal could not be written: this run ducks nothing. */
+  duckingOff: boolean;
   /** The restore acknowledgement's listener while a stop waits for it. */
   onRestored: ((complete: boolean) => void) | null;
   /** The latest restore report of this process: true when it was complete. */
@@ -395,6 +406,7 @@ function freshHeldState(): HeldState {
     pendingMints: new Set(),
     pendingReleases: new Map(),
     releaseChain: Promise.resolve(),
+    keptReservations: { records: null, fromEarlierRun: [] },
     reportCooldowns: new Map(),
     pendingStart: null,
     pendingStartGeneration: 0,

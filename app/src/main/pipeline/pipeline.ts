@@ -10,6 +10,7 @@ import { pushAccountState } from '../account/account-push';
 import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { getCaptureSettings, updateStandardCaptureSupport } from '../capture/capture-settings';
 import { DUCKING_JOURNAL_FILE_NAME } from '../capture/ducking-journal';
+import { RESERVATION_FILE_NAME } from './reservation-file';
 import { ensureMicrophonePermission, ensureScreenPermission, getMicDiagnostics, macSupportsTapCapture } from '../capture/permissions';
 import { getStore } from '../shell/store';
 import { scrubSensitive } from '../shell/scrub';
@@ -94,6 +95,13 @@ function realCollaborators(): Partial<PipelineDeps> {
     duckingJournalPath: () => {
       try {
         return path.join(app.getPath('userData'), DUCKING_JOURNAL_FILE_NAME);
+      } catch {
+        return null;
+      }
+    },
+    reservationFilePath: () => {
+      try {
+        return path.join(app.getPath('userData'), RESERVATION_FILE_NAME);
       } catch {
         return null;
       }

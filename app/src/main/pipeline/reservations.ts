@@ -11,6 +11,7 @@ import {
   signedInUid,
   type SessionReservation,
 } from './pipeline-state';
+import { dropKeptReservation, keepReservation, takeEarlierReservations } from './reservation-file';
 import { startCancelledError } from './start-cancelled';
 
 export type { ReservationOptions, SessionReservation } from './pipeline-state';
@@ -64,11 +65,13 @@ export function mintForGeneration(
     if (options.renegotiation) request.renegotiation = true;
     const grant = await d.fetchEphemeralToken(idToken, request);
     const reservation = reservationFromGrant(grant, uid, idToken, mintedAt);
+    if (reservation) keepReservation(reservation);
     if (!isCurrentGeneration(generation) || d.getAccountGeneration() !== accountGeneration) {
       if (reservation) await releaseReservationNow(reservation, idToken);
       throw startCancelledError();
     }
     // A renegotiation asks the server to settle and replace the old reservation in one step.
+    if (options.renegotiation && held.reservation !== reservation) dropKeptReservation(held.reservation);
     held.reservation = reservation;
     return grant;
   })();
@@ -90,10 +93,13 @@ export async function releaseReservationNow(reservation: SessionReservation, idT
     }
     await d.cancelEphemeralSession(token || reservation.mintToken, { ...reservation.options });
     if (id) held.pendingReleases.delete(id);
+    dropKeptReservation(reservation);
   } catch (err) {
     if (reservation.uid !== null && reservation.options.supportsIdentity && id && reservation.expiresAt > d.now()) {
       held.pendingReleases.delete(id);
       held.pendingReleases.set(id, { uid: reservation.uid, options: { ...reservation.options }, expiresAt: reservation.expiresAt });
+    } else {
+      dropKeptReservation(reservation);
     }
     log(`Ephemeral session release failed: ${errorMessage(err)}`);
   }
@@ -113,8 +119,12 @@ export function releaseEphemeralReservation(): Promise<void> {
   return held.releaseChain;
 }
 
-/** Replays the stored failed releases of one user; other users' records stay. */
+/** Replays the stored failed releases of one user, and those an earlier run left on disk; other users' records stay. */
 export async function retryStoppedReservations(uid: string | null, idToken: string): Promise<void> {
+  for (const reservation of takeEarlierReservations(uid)) {
+    log('Releasing a session reservation that an earlier run left standing.');
+    await releaseReservationNow({ ...reservation, mintToken: idToken }, idToken);
+  }
   for (const [id, record] of [...held.pendingReleases]) {
     if (!held.pendingReleases.has(id)) continue;
     if (record.expiresAt <= deps().now()) {

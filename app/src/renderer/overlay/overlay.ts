@@ -1394,7 +1394,8 @@
         showSaveWarning(clip(m.message, MAX_SAVE_WARNING_CHARS));
         break;
       case 'DUCKING_SUPPORT':
-        if (platform !== 'win32') setSourceVolumeVisible(m.supported === true);
+        // On Windows the slider stays unless this session cannot duck at all.
+        setSourceVolumeVisible(platform === 'win32' ? m.supported !== false : m.supported === true);
         break;
       case 'OVERLAY_VOICE_STATE':
         renderOverlayVoiceState(m);

@@ -38,14 +38,30 @@ describe('record', () => {
     journal.record('{0.0.0}.{a}|#1', 'msedge.exe (pid 1234)', 0.1, 0.05);
     const text = fs.readFileSync(filePath, 'utf8');
     expect(text).toContain('\n  "version": 1');
+    // Until the helper reports the new level set, the volume may still hold the one before.
     expect(onDisk()).toEqual({
       version: 1,
       entries: [
-        { sessionId: '{0.0.0}.{a}|#1', process: 'msedge.exe (pid 1234)', original: 1, applied: 0.05, ts: '2026-12-21T10:00:05.000Z' },
+        { sessionId: '{0.0.0}.{a}|#1', process: 'msedge.exe (pid 1234)', original: 1, applied: 0.05, ts: '2026-12-21T10:00:05.000Z', earlierApplied: 0.1 },
       ],
     });
-    expect(Object.keys(onDisk().entries[0])).toEqual(['sessionId', 'process', 'original', 'applied', 'ts']);
     expect(leftovers()).toEqual([]);
+    journal.confirmApplied('{0.0.0}.{a}|#1', 0.1);
+    expect(onDisk().entries[0].earlierApplied).toBe(0.1);
+    journal.confirmApplied('{0.0.0}.{a}|#1', 0.05);
+    expect(Object.keys(onDisk().entries[0])).toEqual(['sessionId', 'process', 'original', 'applied', 'ts']);
+  });
+
+  it('a re-duck not yet confirmed hands the replay both levels, and a new journal over the file does too', () => {
+    const journal = open();
+    journal.record('s1', 'msedge.exe (pid 1)', 1, 0.1);
+    journal.record('s1', 'msedge.exe (pid 1)', 1, 0.5);
+    const lines = ['restore|1|0.5|s1', 'restorex|1|0.5|msedge.exe|s1', 'restore|1|0.1|s1', 'restorex|1|0.1|msedge.exe|s1'];
+    expect(journal.restoreCommands()).toEqual(lines);
+    expect(open().restoreCommands()).toEqual(lines);
+    // The helper gave up on the new level and said the old one stands: either may still be set.
+    journal.record('s1', 'msedge.exe (pid 1)', 1, 0.1);
+    expect(journal.restoreCommands()).toEqual([lines[2], lines[3], lines[0], lines[1]]);
   });
 
   it('stores a missing process as null and ignores an empty or missing identifier', () => {

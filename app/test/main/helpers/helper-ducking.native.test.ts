@@ -289,15 +289,22 @@ describe("the host's journal confirmation", () => {
     expect(scratch.volumes(path)).toEqual({ player: 0.8 });
   });
 
-  it('a stop during the wait for a confirmation leaves the volume untouched', async () => {
-    const path = scenario([{ pid: 3300, instanceId: 'player', volume: 1 }]);
+  it('a stop during the wait for a confirmation leaves the volumes untouched, and the pass ends without a word', async () => {
+    const path = scenario([
+      { pid: 3300, instanceId: 'player', volume: 1 },
+      { pid: 3200, instanceId: 'vlc', volume: 1 },
+    ]);
     const run = startHelper([String(HOST_PID), '0.1', 'exclude'], path, undefined, { confirmDucks: false });
     run.send('journal-end\n');
     await run.waitForDiagnostic('duck');
     expect((await stop(run)).code).toBe(0);
-    expect(run.stderrLines().some((l) => l.startsWith('[win-helper] Ducking session'))).toBe(false);
+    const lines = run.stderrLines();
+    expect(lines.some((l) => l.startsWith('[win-helper] Ducking session'))).toBe(false);
+    // After "exit" nothing more is reported or waited for.
+    const after = lines.slice(lines.indexOf('[win-helper] Received exit command via stdin. Stopping capture gracefully...'));
+    expect(after.filter((l) => l.includes('did not confirm') || l.includes('"kind":"duck"'))).toEqual([]);
     expect(run.diagnostics('restore')).toEqual([{ kind: 'restore', complete: true, restored: 0, expected: 0 }]);
-    expect(scratch.volumes(path)).toEqual({ player: 1 });
+    expect(scratch.volumes(path)).toEqual({ player: 1, vlc: 1 });
   });
 });
 

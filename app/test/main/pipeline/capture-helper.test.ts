@@ -14,7 +14,7 @@ import { currentGeneration, getSessionState, held, run, setState } from '../../.
 import { applySessionEvent, getUiState } from '../../../src/main/pipeline/session-events';
 import { registerPipelineStages } from '../../../src/main/pipeline/pipeline';
 import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
-import { pauseMic, resumeMic } from '../../../src/main/pipeline/session-controls';
+import { pauseMic, resumeMic, setBackgroundVolume } from '../../../src/main/pipeline/session-controls';
 import { teeSourcePcm } from '../../../src/main/pipeline/source-audio';
 import { configurePipeline } from '../../../src/main/pipeline/pipeline-deps';
 import { emit, FakeChild, pcmBlock } from './fake-helper';
@@ -220,6 +220,29 @@ describe('output and diagnostics', () => {
     child.diag({ kind: 'duck', sessionId: 'low', process: 'x.exe (pid 3)', targetOriginalVolume: 0.04, duckedVolume: 0.004 });
     await vi.waitFor(() => expect(h.logLines.some((l) => l.startsWith('Ducking journal ignoring untrustworthy original 0.04'))).toBe(true));
     expect(child.written).not.toMatch(/journaled\|[^|]*\|(vlc|low)/);
+  });
+
+  it('a journal that cannot be written turns ducking off for the session, and the pages are told', async () => {
+    const journalFile = path.join(dir, 'ducking-journal.json');
+    fs.mkdirSync(journalFile);
+    const child = await launched();
+    child.diag({ kind: 'init', initializeHr: '0x00000000' });
+    child.diag({ kind: 'duck', sessionId: 'edge', process: 'msedge.exe (pid 1)', targetOriginalVolume: 1, duckedVolume: 0.1 });
+    child.diag({ kind: 'duck', sessionId: 'vlc', process: 'vlc.exe (pid 2)', targetOriginalVolume: 0.8, duckedVolume: 0.08 });
+    await vi.waitFor(() => expect(h.pushed('DUCKING_SUPPORT')).toHaveLength(2));
+    expect(h.pushed('DUCKING_SUPPORT')).toEqual([
+      { action: 'DUCKING_SUPPORT', supported: true, backend: 'wasapi' },
+      { action: 'DUCKING_SUPPORT', supported: false, backend: 'wasapi' },
+    ]);
+    expect(h.logLines.filter((l) => l === 'Ducking journal cannot be written \u2014 ducking is off for this session.')).toHaveLength(1);
+    // Nothing confirmed; the helper is told the ratio that ducks nothing, and so is every later ratio.
+    expect(child.written).not.toContain('journaled|');
+    setBackgroundVolume(0.3);
+    pauseMic();
+    resumeMic();
+    const ratios = child.written.split('\n').filter((l) => /^[0-9.]+$/.test(l));
+    expect(ratios.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(ratios)).toEqual(new Set(['1.0']));
   });
 
   it('forwards whole samples of the current helper only, and records its ducks in the journal', async () => {

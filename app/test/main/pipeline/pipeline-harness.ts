@@ -92,6 +92,7 @@ export function setUpPipeline(overrides: Partial<PipelineDeps> = {}): Harness {
       throw new Error('The backend client is not available');
     },
     cancelEphemeralSession: async () => undefined,
+    reservationFilePath: () => null,
     scrub: (text) => text,
     getStore: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
     broadcast: (m) => void h.pushes.push(m),

@@ -251,6 +251,7 @@ describe('an end through a failure after translating', () => {
       stderrReader: createHelperLineReader(() => {}),
       stderrTail: ['capture device lost'],
       journalRun: null,
+      duckingOff: false,
       onRestored: null,
       restoredComplete: false,
       exited: true,

@@ -247,7 +247,8 @@ describe('mute, volumes and auto-pause', () => {
   });
 
   it.each([
-    ['win32', [true, false], [false, false]],
+    // On Windows only a session that cannot duck (its journal cannot be written) hides it.
+    ['win32', [true, false], [true, false]],
     ['darwin', [true, false], [true, false]],
   ] as const)('on %s the source volume starts shown %j and DUCKING_SUPPORT false, true leaves it %j', async (platform, start, after) => {
     const win = await toolbar(platform);

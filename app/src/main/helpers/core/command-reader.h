@@ -6,6 +6,8 @@
 //   exit | quit | stop                   restore the volumes and end the run
 //   restore|<original>|<applied>|<id>    a journal entry (the identifier is the rest of the line)
 //   restorex|<original>|<applied>|<exe>|<id>   the same entry, also known by its executable
+//                                        (a second line of the same id and original names one
+//                                        more level the session may hold: a re-duck not yet set)
 //   journal-end                          the journal entries are complete: ducking may begin
 //   journaled|<applied>|<id>             the host's journal holds the duck of session <id> at
 //                                        <applied> on disk; only then is that volume lowered

@@ -154,6 +154,8 @@ void DuckingEngine::DuckingPass(uint32_t targetPid, bool ratioChanged, float rat
     std::vector<SessionSlot> sessions;
     if (endpoint->ListSessions(&sessions).failed != SessionListStep::None) continue;
     for (auto& slot : sessions) {
+      // After "exit" the pass ducks nothing more: the stop restores what it has ducked.
+      if (!state_.runningDucking.load()) return;
       if (!slot.session) continue;
       AudioSession& session = *slot.session;
       SessionState sessionState;
@@ -196,6 +198,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
     state_.duckConfirmations.Expect(id);
     diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, target));
     if (!ConfirmedByHost(id, target)) {
+      if (!state_.runningDucking.load()) return;
       diag_.Line("Not updating ducked session " + process + ": the host did not confirm its journal entry within " +
                  std::to_string(kDuckConfirmTimeoutMs) + " ms.");
       // The session still holds the earlier ducked volume: the journal must match that one.
@@ -210,6 +213,8 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
       return;
     }
     ducked.applied = target;
+    // Until this report the journal keeps the earlier level too: the set may not have happened.
+    diag_.Json("duck-applied", JsonObject().Str("sessionId", id).Num("duckedVolume", target));
     diag_.Line("Updating ducking session " + process + ": " + FormatNumber(ducked.original) + " -> " +
                FormatNumber(target));
     return;
@@ -226,7 +231,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
     std::lock_guard<std::mutex> lock(restores_.Mutex());
     if (auto pending = restores_.Find(id)) {
       const float observed = volume;
-      const bool matches = MatchesAppliedVolume(volume, pending->applied);
+      const bool matches = MayHoldDuck(volume, *pending);
       // A set that fails keeps the entry for the next pass: it is not the user's choice.
       if (matches && Failed(session.SetVolume(pending->original))) return;
       restores_.Consume(id);
@@ -259,6 +264,7 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
   state_.duckConfirmations.Expect(id);
   diag_.Json("duck", DuckFields(id, pid, process, ratio, volume, ducked));
   if (!ConfirmedByHost(id, ducked)) {
+    if (!state_.runningDucking.load()) return;
     diag_.Line("Not ducking " + process + ": the host did not confirm its journal entry within " +
                std::to_string(kDuckConfirmTimeoutMs) + " ms.");
     return;
@@ -302,7 +308,7 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
   {
     std::lock_guard<std::mutex> lock(restores_.Mutex());
     if (auto pending = restores_.Find(id)) {
-      const bool matches = MatchesAppliedVolume(volume, pending->applied);
+      const bool matches = MayHoldDuck(volume, *pending);
       // A set that fails keeps the entry for the next pass: it is not the user's choice.
       if (matches && Failed(session.SetVolume(pending->original))) return;
       restores_.Consume(id);
@@ -311,7 +317,7 @@ void DuckingEngine::MaintainSession(AudioSession& session, const ProcessSnapshot
     }
     if (!imageLower.empty()) {
       auto named = restores_.FindNamed(
-          imageLower, [&](const PendingRestore& p) { return MatchesAppliedVolume(volume, p.applied); });
+          imageLower, [&](const PendingRestore& p) { return MayHoldDuck(volume, p); });
       if (named) {
         // A set that fails keeps the entry for the next pass, and no other rule takes the session.
         if (Failed(session.SetVolume(named->pending.original))) return;

@@ -2,11 +2,41 @@
 
 #include <algorithm>
 
+#include "ducking-engine.h"
+
 namespace orve {
 
-void PendingRestores::Put(const std::string& sessionId, PendingRestore restore) { byId_[sessionId] = restore; }
+namespace {
 
-void PendingRestores::PutNamed(NamedRestore restore) { named_.push_back(std::move(restore)); }
+// A record of the same original as an earlier one keeps the earlier level as a second one the
+// session may hold (a repeat of the same level keeps what the earlier record had).
+PendingRestore Merged(const PendingRestore& before, PendingRestore restore) {
+  if (before.original != restore.original) return restore;
+  restore.earlier = before.applied != restore.applied ? before.applied : before.earlier;
+  return restore;
+}
+
+}  // namespace
+
+bool MayHoldDuck(float volume, const PendingRestore& pending) {
+  return MatchesAppliedVolume(volume, pending.applied) ||
+         (pending.earlier >= 0 && MatchesAppliedVolume(volume, pending.earlier));
+}
+
+void PendingRestores::Put(const std::string& sessionId, PendingRestore restore) {
+  auto it = byId_.find(sessionId);
+  byId_[sessionId] = it == byId_.end() ? restore : Merged(it->second, restore);
+}
+
+void PendingRestores::PutNamed(NamedRestore restore) {
+  for (auto& named : named_) {
+    if (named.journalSessionId == restore.journalSessionId && named.exeLower == restore.exeLower) {
+      named.pending = Merged(named.pending, restore.pending);
+      return;
+    }
+  }
+  named_.push_back(std::move(restore));
+}
 
 std::optional<PendingRestore> PendingRestores::Find(const std::string& sessionId) const {
   auto it = byId_.find(sessionId);

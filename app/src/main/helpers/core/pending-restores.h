@@ -11,7 +11,13 @@ namespace orve {
 struct PendingRestore {
   float original = 0;
   float applied = 0;
+  // A second level the session may hold: the one before a re-duck that was journaled but not yet
+  // confirmed as set. Below 0 when there is none.
+  float earlier = -1;
 };
+
+// Whether the session's volume is one that the entry's duck may have left on it.
+bool MayHoldDuck(float volume, const PendingRestore& pending);
 
 struct NamedRestore {
   std::string exeLower;
@@ -24,7 +30,8 @@ class PendingRestores {
  public:
   std::mutex& Mutex() { return mutex_; }
 
-  // The callers below hold Mutex().
+  // The callers below hold Mutex(). A second entry of the same session and original adds the
+  // level it names as one more that the session may hold.
   void Put(const std::string& sessionId, PendingRestore restore);
   void PutNamed(NamedRestore restore);
   std::optional<PendingRestore> Find(const std::string& sessionId) const;

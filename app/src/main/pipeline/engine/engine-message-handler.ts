@@ -14,7 +14,8 @@ import {
   type MintReply,
 } from './engine-protocol';
 import { METERING_LOST_REASON } from '../../../shared/metering-control';
-import { clearMeteringWatch, engineReadiness } from '../pipeline-state';
+import { clearMeteringWatch, engineReadiness, held } from '../pipeline-state';
+import { dropKeptReservation } from '../reservation-file';
 import { stopForMeteringTimeout, updateMeteringWatch } from '../metering-watch';
 import { deps } from '../pipeline-deps';
 import { log, logExternal } from '../pipeline-log';
@@ -74,6 +75,8 @@ function handleMetering(message: EngineMessage): unknown {
   if (message.action === 'METERING_RELEASED') {
     clearMeteringWatch();
   } else if (typeof message.recovering === 'boolean' && typeof message.at === 'number' && Number.isFinite(message.at)) {
+    // The control socket has claimed the reservation: its close settles it from now on.
+    if (!message.recovering) dropKeptReservation(held.reservation);
     updateMeteringWatch(message.recovering, message.at);
   }
   return OK();

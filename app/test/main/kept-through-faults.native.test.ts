@@ -1,0 +1,124 @@
+// What the user started or saved survives a kill or a long session, through the real modules and
+// files: each row drives the modules over a user-data folder of its own and reads what is on disk
+// (or on the local backend) afterwards.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/index';
+import { createApiClient, startFailureMessage } from '../../src/shared/api-client';
+import { getCurrentReservation, mintStartToken } from '../../src/main/pipeline/token-mint';
+import { handleEngineMessage } from '../../src/main/pipeline/engine/engine-message-handler';
+import { RESERVATION_FILE_NAME } from '../../src/main/pipeline/reservation-file';
+import { currentGeneration, run, setState } from '../../src/main/pipeline/pipeline-state';
+import { setUpPipeline, type Harness } from './pipeline/pipeline-harness';
+import { createDuckKillRig, killBoth, ORIGINAL, until, type DuckKillRig } from './pipeline/duck-kill-harness';
+import { helperBuilt } from './helpers/helper-harness';
+
+let backend: RunningBackend;
+let work: string;
+let rig: DuckKillRig;
+let userSeq = 0;
+
+beforeAll(async () => {
+  expect(helperBuilt(), 'build the helper first: bash app/src/main/helpers/build.sh').toBe(true);
+  backend = await startBackend({ apiPort: 0, modelPort: 0, quiet: true });
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-kept-'));
+  rig = createDuckKillRig();
+});
+afterAll(async () => {
+  await backend?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  rig?.remove();
+});
+
+const tokens = () => backend.app.areas.tokens as any;
+const serverStates = (uid: string) => [...tokens().reservations.values()].filter((r: any) => r.uid === uid).map((r: any) => r.state);
+
+/** One launch of the pipeline on a user-data folder, signed in as `uid`, against the local backend. */
+function launchPipeline(userData: string, uid: string): Harness {
+  const client = createApiClient({ apiBase: backend.apiOrigin });
+  const h = setUpPipeline({
+    fetchEphemeralToken: client.fetchEphemeralToken,
+    cancelEphemeralSession: client.cancelEphemeralSession,
+    startFailureMessage,
+    reservationFilePath: () => path.join(userData, RESERVATION_FILE_NAME),
+  });
+  h.session = { uid };
+  h.idToken = backend.app.issueIdToken(uid);
+  setState({ isTranslating: true, status: 'connecting', targetLang: 'de' });
+  return h;
+}
+
+const startOf = (h: Harness) => ({ generation: currentGeneration(), accountGeneration: h.accountGeneration, uid: h.session!.uid, idToken: h.idToken! });
+
+function freshUser(): { uid: string; userData: string } {
+  userSeq += 1;
+  const uid = `kept-${userSeq}`;
+  backend.app.ensureUser(uid);
+  return { uid, userData: fs.mkdtempSync(path.join(work, `${uid}-`)) };
+}
+
+interface Row {
+  name: string;
+  run(): Promise<{ seen: unknown; wanted: unknown }>;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a kill between the mint and the control socket: the next launch releases the kept reservation and starts at once',
+    async run() {
+      const { uid, userData } = freshUser();
+      tokens().activeSessionRetryAfterMs = 0;
+      const first = launchPipeline(userData, uid);
+      expect(await mintStartToken(startOf(first))).toMatchObject({ ok: true });
+      const killed = getCurrentReservation()!.options.reservationId;
+      // Killed here: nothing in memory survives, the next launch is a fresh process.
+      const next = launchPipeline(userData, uid);
+      const result = await mintStartToken(startOf(next));
+      const kept = JSON.parse(fs.readFileSync(path.join(userData, RESERVATION_FILE_NAME), 'utf8')).reservations;
+      return {
+        seen: { ok: result.ok, killed: tokens().reservations.get(killed).state, server: serverStates(uid), kept: kept.map((r: any) => r.reservationId) },
+        wanted: { ok: true, killed: 'released', server: ['released', 'active'], kept: [getCurrentReservation()!.options.reservationId] },
+      };
+    },
+  },
+  {
+    name: 'a reservation its control socket claimed is no longer kept: the next launch leaves it to the socket',
+    async run() {
+      const { uid, userData } = freshUser();
+      const h = launchPipeline(userData, uid);
+      run.logicalSessionId = 'logical-1';
+      expect(await mintStartToken(startOf(h))).toMatchObject({ ok: true });
+      const file = path.join(userData, RESERVATION_FILE_NAME);
+      const before = JSON.parse(fs.readFileSync(file, 'utf8')).reservations.length;
+      await handleEngineMessage({ action: 'METERING_CONNECTION', logicalSessionId: 'logical-1', recovering: false, at: Date.now() }, h.engine.id);
+      return { seen: { before, after: JSON.parse(fs.readFileSync(file, 'utf8')).reservations }, wanted: { before: 1, after: [] } };
+    },
+  },
+  {
+    name: 'main process and helper killed at the journal write of a ratio change: the relaunch puts every volume back at its original',
+    async run() {
+      const host = rig.launchHost();
+      await host.line(/^replayed$/);
+      const helperPid = Number((await host.line(/^helper (\d+)$/))[1]);
+      await until(() => Object.entries(rig.volumes()).every(([id, v]) => Math.abs(v - ORIGINAL[id] * 0.1) < 1e-4), 'the first duck');
+      host.send('hold');
+      host.send('ratio 0.5');
+      await host.line(/^journaled$/);
+      await killBoth(host, helperPid);
+      const relaunched = rig.launchHost();
+      await relaunched.line(/^replayed$/);
+      const seen = rig.volumes();
+      await killBoth(relaunched, Number((await relaunched.line(/^helper (\d+)$/))[1]));
+      return { seen, wanted: ORIGINAL };
+    },
+  },
+];
+
+describe('kept through kills and long sessions', () => {
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const { seen, wanted } = await row.run();
+    expect(seen).toEqual(wanted);
+  });
+});
