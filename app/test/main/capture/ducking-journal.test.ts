@@ -338,9 +338,8 @@ describe('writes', () => {
   it('a write cut off midway leaves the previous journal whole', () => {
     const journal = open();
     journal.record('a', null, 1, 0.1);
-    const realWrite = fs.writeFileSync.bind(fs);
-    vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((target, data) => {
-      realWrite(target, String(data).slice(0, 12));
+    vi.spyOn(fs, 'writevSync').mockImplementationOnce((fd, buffers) => {
+      fs.writeSync(fd, Buffer.concat(buffers as Buffer[]).subarray(0, 12));
       throw new Error('ENOSPC: no space left on device');
     });
     journal.record('b', null, 1, 0.1);
