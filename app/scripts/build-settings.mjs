@@ -1,7 +1,8 @@
 // Settings of outside services and the maker's own addresses, fixed at build time from the environment. A development build
 // falls back to the local development backend; a release build (ORVESSA_RELEASE=1) refuses to
-// build without every one of them. No real key lives in the repository. The values are never
-// printed: the key and the secret must not reach a build log.
+// build without every one of them, and refuses any that is a development stand-in or a placeholder.
+// No real key lives in the repository. The values are never printed: the key and the secret must
+// not reach a build log.
 const LOCAL = {
   ORVESSA_API_BASE: 'http://127.0.0.1:3000',
   ORVESSA_MODEL_BASE: 'ws://127.0.0.1:3001',
@@ -30,6 +31,9 @@ const MAKER = {
   ORVESSA_KEY_PAGE_URL: 'https://aistudio.google.com/apikey',
   ORVESSA_STORE_PRODUCT_ID: '9NORVESSADARO',
   ORVESSA_INSTALLER_PUBLISHER: 'Orvessa',
+  ORVESSA_MAC_TEAM_ID: 'ORVESSADEV',
+  ORVESSA_WEBSITE_URL: 'https://orvessa.app',
+  ORVESSA_CHANGELOG_URL: 'https://orvessa.app/changelog',
   // Empty: the API origin.
   ORVESSA_UPDATE_BASE: '',
   HELPER_BUILD_ID: 'local-win',
@@ -40,15 +44,24 @@ export const MAKER_SETTING_NAMES = Object.keys(MAKER);
 // Neither may be left out of a release: the update origin alone falls back to the API origin.
 const DEFAULTS_IN_RELEASE = new Set(['ORVESSA_UPDATE_BASE']);
 // The development build's identities stand in for the real ones: a release cannot ship them.
-const STAND_INS = new Set(['ORVESSA_STORE_PRODUCT_ID', 'ORVESSA_INSTALLER_PUBLISHER', 'HELPER_BUILD_ID']);
-const PLACEHOLDER =
-  /placeholder|change-?me|todo|tbd|xxx|dummy|lorem|example\.(com|org|net)|\.(example|invalid|test|localhost)(?=[/:?#]|$)|^local-/i;
+const STAND_INS = new Set(['ORVESSA_STORE_PRODUCT_ID', 'ORVESSA_INSTALLER_PUBLISHER', 'ORVESSA_MAC_TEAM_ID', 'HELPER_BUILD_ID']);
+// What no release setting may be or hold: a placeholder word, a reserved or example domain, the local machine.
+const PLACEHOLDER_WORD = /placeholder|change[-_ ]?me|replace[-_ ]?me|fill[-_ ]?me|fixme|dummy|lorem|x{4,}|(^|[^a-z0-9])(todo|tbd|your[-_][a-z0-9_-]*)(?=$|[^a-z0-9])|^local-|^(null|undefined|none|nil|-)$/i;
+const RESERVED_DOMAIN = /(^|[^a-z0-9-])(example\.(com|net|org)|[a-z0-9-]+\.(example|invalid|test|localhost|local))(?=$|[^a-z0-9.-])/i;
+const LOOPBACK = /(^|[^0-9.])127\.\d{1,3}\.\d{1,3}\.\d{1,3}(?![0-9.])|\[::1\]|(^|[^0-9.])0\.0\.0\.0(?![0-9.])|(^|[^a-z0-9-])localhost(?![a-z0-9-])/i;
+const STAND_IN_VALUES = new Set([...Object.values(LOCAL), ...[...STAND_INS].map((name) => MAKER[name])]);
 const MAKER_FORMS = {
   ORVESSA_SUPPORT_EMAIL: [/^[^\s@/:?#]+@[a-z0-9-]+(\.[a-z0-9-]+)+$/i, 'an e-mail address'],
   ORVESSA_STORE_PRODUCT_ID: [/^9[A-Z0-9]{11}$/, 'a Store product id (9 and eleven capitals or digits)'],
   ORVESSA_INSTALLER_PUBLISHER: [/^[^\u0000-\u001f"]{2,200}$/, 'a signer name'],
+  ORVESSA_MAC_TEAM_ID: [/^[A-Z0-9]{10}$/, 'an Apple team identifier (ten capitals or digits)'],
   HELPER_BUILD_ID: [/^[A-Za-z0-9._-]{1,100}$/, '1 to 100 letters, digits, ".", "_" or "-"'],
 };
+
+/** True when a release may not ship the value: a development stand-in or a placeholder. */
+export function isPlaceholderValue(value) {
+  return STAND_IN_VALUES.has(value) || PLACEHOLDER_WORD.test(value) || RESERVED_DOMAIN.test(value) || LOOPBACK.test(value);
+}
 
 function isHttpsAddress(value) {
   try {
@@ -59,7 +72,7 @@ function isHttpsAddress(value) {
   }
 }
 
-// The reasons a release refuses a maker setting: the name and what is wrong, never the value.
+// What is wrong with the form of a maker setting, named and never quoted.
 function makerProblem(name, value, release) {
   if (name === 'ORVESSA_UPDATE_BASE') return null;
   if (name.endsWith('_URL')) {
@@ -67,8 +80,14 @@ function makerProblem(name, value, release) {
   } else if (MAKER_FORMS[name] && (release || name !== 'ORVESSA_STORE_PRODUCT_ID') && !MAKER_FORMS[name][0].test(value)) {
     return `${name} must be ${MAKER_FORMS[name][1]}`;
   }
-  if (release && (PLACEHOLDER.test(value) || (STAND_INS.has(name) && value === MAKER[name]))) return `${name} is a placeholder`;
   return null;
+}
+
+// The one check every release setting goes through.
+function releaseProblems(values) {
+  return Object.entries(values)
+    .filter(([name, value]) => !(MAY_BE_EMPTY.has(name) && value === '') && isPlaceholderValue(value))
+    .map(([name]) => `${name} is a placeholder`);
 }
 
 const ORIGIN_NAMES = BUILD_SETTING_NAMES.filter((name) => name.endsWith('_BASE'));
@@ -121,7 +140,15 @@ export function buildSettings(env = process.env) {
       return [name, ORIGIN_NAMES.includes(name) ? checkOrigin(name, chosen, release) : chosen];
     }),
   );
-  return { ...services, ...makerSettings(env, services.ORVESSA_API_BASE) };
+  const maker = makerSettings(env, services.ORVESSA_API_BASE);
+  if (release) {
+    const checked = { ...services, ...maker };
+    // an update origin left out is the API origin, checked under its own name
+    if (!given('ORVESSA_UPDATE_BASE')) delete checked.ORVESSA_UPDATE_BASE;
+    const problems = releaseProblems(checked);
+    if (problems.length > 0) throw new Error(`build settings refused: ${problems.join('; ')}`);
+  }
+  return { ...services, ...maker };
 }
 
 function makerSettings(env, apiBase) {

@@ -19,5 +19,8 @@ declare const __ORVESSA_REFUND_URL__: string;
 declare const __ORVESSA_KEY_PAGE_URL__: string;
 declare const __ORVESSA_STORE_PRODUCT_ID__: string;
 declare const __ORVESSA_INSTALLER_PUBLISHER__: string;
+declare const __ORVESSA_MAC_TEAM_ID__: string;
+declare const __ORVESSA_WEBSITE_URL__: string;
+declare const __ORVESSA_CHANGELOG_URL__: string;
 declare const __ORVESSA_UPDATE_BASE__: string;
 declare const __HELPER_BUILD_ID__: string;

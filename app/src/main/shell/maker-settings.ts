@@ -7,5 +7,7 @@ export const SUPPORT_ADDRESS: string = __ORVESSA_SUPPORT_EMAIL__;
 export const REGIONS_URL: string = __ORVESSA_REGIONS_URL__;
 /** The signer an installer must carry before self-update runs it. */
 export const INSTALLER_PUBLISHER: string = __ORVESSA_INSTALLER_PUBLISHER__;
+/** The Apple team identifier of the publisher's Developer ID; codesign checks a disk image against it. */
+export const MAC_TEAM_ID: string = __ORVESSA_MAC_TEAM_ID__;
 /** The origin installers are downloaded from (the API origin unless the build names another). */
 export const UPDATE_ORIGIN: string = __ORVESSA_UPDATE_BASE__;

@@ -1,8 +1,8 @@
 // The about page: version line, theme and booth look, the maker's links, and Close or Escape
 // closes the window.
 (() => {
-  const WEBSITE_URL = 'https://orvessa.app';
-  const CHANGELOG_URL = 'https://orvessa.app/changelog';
+  const WEBSITE_URL = __ORVESSA_WEBSITE_URL__;
+  const CHANGELOG_URL = __ORVESSA_CHANGELOG_URL__;
   const SUPPORT_EMAIL = __ORVESSA_SUPPORT_EMAIL__;
 
   // A framed copy of the page shows nothing (a meta policy cannot forbid framing).

@@ -69,14 +69,14 @@ describe('build settings', () => {
 
 describe('release build settings', () => {
   const services = {
-    ORVESSA_API_BASE: 'https://api.orvessa.example',
-    ORVESSA_MODEL_BASE: 'wss://model.orvessa.example',
-    ORVESSA_IDENTITY_BASE: 'https://identity.example',
-    ORVESSA_SECURE_TOKEN_BASE: 'https://securetoken.example',
-    ORVESSA_GOOGLE_AUTH_BASE: 'https://accounts.example',
-    ORVESSA_GOOGLE_TOKEN_BASE: 'https://oauth2.example',
-    FIREBASE_WEB_API_KEY: 'AIzaReleaseKey',
-    GOOGLE_DESKTOP_CLIENT_ID: 'release-client.apps.example',
+    ORVESSA_API_BASE: 'https://api.orvessa.app',
+    ORVESSA_MODEL_BASE: 'wss://generativelanguage.googleapis.com',
+    ORVESSA_IDENTITY_BASE: 'https://identitytoolkit.googleapis.com',
+    ORVESSA_SECURE_TOKEN_BASE: 'https://securetoken.googleapis.com',
+    ORVESSA_GOOGLE_AUTH_BASE: 'https://accounts.google.com',
+    ORVESSA_GOOGLE_TOKEN_BASE: 'https://oauth2.googleapis.com',
+    FIREBASE_WEB_API_KEY: 'AIzaSyReleaseKey0123456789abcdefghijk',
+    GOOGLE_DESKTOP_CLIENT_ID: '1234567890-release.apps.googleusercontent.com',
     GOOGLE_DESKTOP_CLIENT_SECRET: '',
   };
   const maker = {
@@ -91,6 +91,9 @@ describe('release build settings', () => {
     ORVESSA_KEY_PAGE_URL: 'https://aistudio.google.com/apikey',
     ORVESSA_STORE_PRODUCT_ID: '9P4R2K7XQ1ZB',
     ORVESSA_INSTALLER_PUBLISHER: 'Dastrove Consulting LLC',
+    ORVESSA_MAC_TEAM_ID: 'Q7R4K2M9XB',
+    ORVESSA_WEBSITE_URL: 'https://orvessa.app/',
+    ORVESSA_CHANGELOG_URL: 'https://orvessa.app/releases',
     HELPER_BUILD_ID: 'win-2.0.1-a1b2c3',
   };
   const release = { ...services, ...maker, ORVESSA_RELEASE: '1' };
@@ -104,7 +107,7 @@ describe('release build settings', () => {
   };
 
   it('refuses to build without the outside services, naming what is missing and no value', () => {
-    const message = failure({ ORVESSA_RELEASE: '1', FIREBASE_WEB_API_KEY: 'AIzaReleaseKey' });
+    const message = failure({ ORVESSA_RELEASE: '1', FIREBASE_WEB_API_KEY: services.FIREBASE_WEB_API_KEY });
     expect(message).toBe(
       'a release build needs the settings of outside services; missing: ORVESSA_API_BASE, ORVESSA_MODEL_BASE, ORVESSA_IDENTITY_BASE, ORVESSA_SECURE_TOKEN_BASE, ORVESSA_GOOGLE_AUTH_BASE, ORVESSA_GOOGLE_TOKEN_BASE, GOOGLE_DESKTOP_CLIENT_ID, GOOGLE_DESKTOP_CLIENT_SECRET',
     );
@@ -148,6 +151,27 @@ describe('release build settings', () => {
     ['ORVESSA_INSTALLER_PUBLISHER', 'CHANGEME', 'is a placeholder'],
     ['HELPER_BUILD_ID', 'local-win', 'is a placeholder'],
     ['HELPER_BUILD_ID', 'win 2.0.1', 'must be 1 to 100 letters, digits, ".", "_" or "-"'],
+    ['ORVESSA_MAC_TEAM_ID', 'ORVESSADEV', 'is a placeholder'],
+    ['ORVESSA_MAC_TEAM_ID', 'ABC123', 'must be an Apple team identifier (ten capitals or digits)'],
+    ['ORVESSA_WEBSITE_URL', 'https://www.example.org', 'is a placeholder'],
+    ['ORVESSA_CHANGELOG_URL', 'http://orvessa.app/changelog', 'must be an https address'],
+    ['ORVESSA_CHANGELOG_URL', 'https://orvessa.app/changelog-todo', 'is a placeholder'],
+    // the settings of outside services, through the same check
+    ['FIREBASE_WEB_API_KEY', 'local-dev-firebase-key', 'is a placeholder'],
+    ['FIREBASE_WEB_API_KEY', 'changeme', 'is a placeholder'],
+    ['FIREBASE_WEB_API_KEY', 'YOUR_API_KEY', 'is a placeholder'],
+    ['FIREBASE_WEB_API_KEY', 'undefined', 'is a placeholder'],
+    ['GOOGLE_DESKTOP_CLIENT_ID', 'TODO', 'is a placeholder'],
+    ['GOOGLE_DESKTOP_CLIENT_ID', 'local-dev-client-id', 'is a placeholder'],
+    ['GOOGLE_DESKTOP_CLIENT_ID', 'release-client.apps.example', 'is a placeholder'],
+    ['GOOGLE_DESKTOP_CLIENT_SECRET', 'local-dev-client-secret', 'is a placeholder'],
+    ['GOOGLE_DESKTOP_CLIENT_SECRET', 'placeholder-secret', 'is a placeholder'],
+    ['ORVESSA_API_BASE', 'https://api.example.com', 'is a placeholder'],
+    ['ORVESSA_MODEL_BASE', 'wss://model.orvessa.test', 'is a placeholder'],
+    ['ORVESSA_IDENTITY_BASE', 'https://identity.localhost', 'is a placeholder'],
+    ['ORVESSA_GOOGLE_AUTH_BASE', 'https://127.0.0.2', 'is a placeholder'],
+    ['ORVESSA_UPDATE_BASE', 'https://updates.example.com', 'is a placeholder'],
+    ['ORVESSA_UPDATE_BASE', 'https://updates.invalid', 'is a placeholder'],
   ])('refuses a release whose %s is %j, naming it and never the value', (name, value, problem) => {
     const message = failure({ ...release, [name]: value });
     expect(message).toBe(`build settings refused: ${name} ${problem}`);
