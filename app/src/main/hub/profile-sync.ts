@@ -7,6 +7,8 @@ import { mergeProfile, resetProfileReads, startProfileRead } from '../account/pa
 import { getAccountGeneration, getFreshToken, getSession, persistSession, type AuthSession } from '../account/session';
 import { syncUserProfile } from '../../shared/api-client';
 import { appendDebugLog } from '../shell/debug-log';
+import { UPDATE_ORIGIN } from '../shell/maker-settings';
+import { installerAddress, isInstallerLink } from '../update/installer-address';
 import { isNewerVersion } from '../update/self-update';
 
 export const PROFILE_SYNC_MIN_MS = 60_000;
@@ -24,6 +26,7 @@ export function isStoreBuild(proc: { mas?: boolean; windowsStore?: boolean } = p
 export interface AnnouncementContext {
   storeBuild?: boolean;
   appVersion?: string;
+  updateOrigin?: string;
 }
 
 export function cleanProfileAnnouncements(profile: Record<string, any> | null | undefined, context: AnnouncementContext = {}): void {
@@ -40,8 +43,14 @@ export function cleanProfileAnnouncements(profile: Record<string, any> | null | 
       return;
     }
   }
-  const named = VERSION_IN_TEXT.exec(url) ?? VERSION_IN_TEXT.exec(message);
   const running = context.appVersion ?? app.getVersion();
+  // An installer's version is read from the address the download will fetch; one without is no update.
+  if (isInstallerLink(url)) {
+    const installer = installerAddress(url, context.updateOrigin ?? UPDATE_ORIGIN);
+    if (!installer || !isNewerVersion(running, installer.version)) profile.announcement = null;
+    return;
+  }
+  const named = VERSION_IN_TEXT.exec(url) ?? VERSION_IN_TEXT.exec(message);
   if (named && !isNewerVersion(running, named[0])) profile.announcement = null;
 }
 

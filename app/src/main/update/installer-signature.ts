@@ -79,17 +79,27 @@ export function authenticodeVerifier(publisher: string, run: Runner = runProgram
 
 // ---- macOS -----------------------------------------------------------------------------------
 
-const DEVELOPER_ID = /^Authority=Developer ID Application: (.+) \([A-Z0-9]+\)$/m;
+const DEVELOPER_ID = /^Authority=Developer ID Application: (.+) \(([A-Z0-9]+)\)$/m;
+const TEAM_IDENTIFIER = /^TeamIdentifier=([A-Z0-9]+)$/m;
+const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
 
-export function codesignVerifier(publisher: string, run: Runner = runProgram): InstallerVerifier {
+/** The requirement codesign checks the signature against: Apple's anchor and the publisher's team. */
+export function publisherRequirement(teamId: string): string {
+  return `anchor apple generic and certificate leaf[subject.OU] = "${teamId}"`;
+}
+
+export function codesignVerifier(publisher: string, teamId: string, run: Runner = runProgram): InstallerVerifier {
   return async (filePath) => {
-    const verified = await run('/usr/bin/codesign', ['--verify', '--strict', '--verbose=2', filePath]);
+    if (!TEAM_ID_FORM.test(teamId)) return refuse('no team identifier to check against');
+    const verified = await run('/usr/bin/codesign', ['--verify', '--strict', '--verbose=2', `-R=${publisherRequirement(teamId)}`, filePath]);
     if (verified.code !== 0) return refuse(`signature invalid (${verified.stderr.trim().split('\n').pop() || exitText(verified)})`);
     const details = await run('/usr/bin/codesign', ['--display', '--verbose=2', filePath]);
     if (details.code !== 0) return refuse('signature details unreadable');
     // codesign writes its details to standard error
-    const signer = DEVELOPER_ID.exec(details.stderr)?.[1] ?? null;
-    return publisherVerdict(signer, publisher);
+    const developer = DEVELOPER_ID.exec(details.stderr);
+    const team = TEAM_IDENTIFIER.exec(details.stderr)?.[1] ?? developer?.[2] ?? null;
+    if (developer && team !== teamId) return refuse(`signed by team ${team ?? 'unknown'}, not by the publisher's team`);
+    return publisherVerdict(developer?.[1] ?? null, publisher);
   };
 }
 
@@ -120,8 +130,8 @@ export function osslsigncodeVerifier(publisher: string, options: { caFile: strin
 }
 
 /** This system's own check: Authenticode on Windows, codesign on macOS, osslsigncode elsewhere. */
-export function platformVerifier(platform: NodeJS.Platform, publisher: string): InstallerVerifier {
+export function platformVerifier(platform: NodeJS.Platform, publisher: string, teamId: string): InstallerVerifier {
   if (platform === 'win32') return authenticodeVerifier(publisher);
-  if (platform === 'darwin') return codesignVerifier(publisher);
+  if (platform === 'darwin') return codesignVerifier(publisher, teamId);
   return osslsigncodeVerifier(publisher, { caFile: '/etc/ssl/certs/ca-certificates.crt' });
 }

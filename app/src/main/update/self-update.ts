@@ -1,6 +1,6 @@
 // Self-update: downloads an announced installer from the update origin into a private temporary
-// folder, checks its code signature, and on request launches it and quits. Owns the path of the
-// last verified installer and fills the hub's self-update slots.
+// folder, checks its code signature and that it is the version announced, and on request launches
+// it and quits. Owns the path of the last verified installer and fills the hub's self-update slots.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -8,9 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { app } from 'electron';
-import { INSTALLER_PUBLISHER, UPDATE_ORIGIN } from '../shell/maker-settings';
+import { INSTALLER_PUBLISHER, MAC_TEAM_ID, UPDATE_ORIGIN } from '../shell/maker-settings';
 import { appendDebugLog } from '../shell/debug-log';
+import { installerAddress } from './installer-address';
 import { platformVerifier, type InstallerVerifier } from './installer-signature';
+import { platformVersionReader, type InstallerVersionReader } from './installer-version';
 import { broadcast } from '../shell/windows';
 
 /** The common name (Windows) or Developer ID name (macOS) that a genuine installer is signed by. */
@@ -18,13 +20,14 @@ export const UPDATE_PUBLISHER = INSTALLER_PUBLISHER;
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_REDIRECTS = 3;
-const MAX_URL_LENGTH = 2048;
 const MAX_VERSION_LENGTH = 64;
 
 export const MAS_MANAGED = 'Self-updates are managed by the Mac App Store';
 export const MS_STORE_MANAGED = 'Self-updates are managed by the Microsoft Store';
 export const NO_INSTALLER = 'No downloaded installer found';
 export const URL_REFUSED = 'Download refused: not an address of the update origin';
+export const NOT_NEWER = 'Download refused: the announced version is not newer than this one';
+export const NO_INSTALLER_VERSION = 'Installer version refused: the installer carries no version';
 export const REDIRECT_REFUSED = 'Download failed: redirected away from the update origin';
 export const TOO_LARGE = 'Download failed: the installer is too large';
 export const TIMED_OUT = 'Download failed: timed out';
@@ -39,6 +42,10 @@ export interface SelfUpdateDeps {
   /** The store that updates this build, when it is a store build. */
   storeBuild: () => 'mas' | 'windows-store' | null;
   verify: InstallerVerifier;
+  /** The version the installer file itself carries, or null. */
+  installerVersion: InstallerVersionReader;
+  /** The running application's version. */
+  appVersion: () => string;
   launch: (filePath: string) => Promise<void>;
   quit: () => void;
   push: (message: { action: string; error?: string }) => void;
@@ -69,18 +76,10 @@ export function isNewerVersion(current: string, target: string): boolean {
   return false;
 }
 
-/** The installer address, serialised again, when it is https on the update origin; else null. */
-export function allowedInstallerUrl(url: unknown, updateOrigin: string): URL | null {
-  if (typeof url !== 'string' || url.length > MAX_URL_LENGTH) return null;
-  try {
-    const parsed = new URL(url);
-    const origin = new URL(updateOrigin);
-    if (parsed.protocol !== 'https:' || origin.protocol !== 'https:') return null;
-    if (parsed.username || parsed.password || parsed.origin !== origin.origin) return null;
-    return new URL(parsed.href);
-  } catch {
-    return null;
-  }
+/** True when both name the same version ("2.1.0" and "2.1.0.0" do). */
+export function isSameVersion(a: string, b: string): boolean {
+  const form = /^\d{1,9}(\.\d{1,9}){0,3}$/;
+  return form.test(a) && form.test(b) && !isNewerVersion(a, b) && !isNewerVersion(b, a);
 }
 
 function failure(text: string): Error {
@@ -96,6 +95,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
   let folderReal: string | null = null;
   let lastStamp = 0;
   let downloadedInstallerPath: string | null = null;
+  let downloadedVersion: string | null = null;
 
   function downloadFolder(): string {
     if (!folder || !fs.existsSync(folder)) {
@@ -137,7 +137,8 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
           res.resume();
           let next: URL | null = null;
           try {
-            next = allowedInstallerUrl(new URL(res.headers.location, url).href, deps.updateOrigin());
+            const target = new URL(res.headers.location, url);
+            next = target.protocol === 'https:' && !target.username && !target.password && target.origin === new URL(deps.updateOrigin()).origin ? target : null;
           } catch {
             next = null;
           }
@@ -197,19 +198,31 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
     }
   }
 
+  /** Why the file may not run: its signature, or a version other than the one announced; null when it may. */
+  async function installerRefusal(file: string, version: string): Promise<string | null> {
+    const verdict = await deps.verify(file);
+    if (!verdict.ok) return `Installer signature refused: ${verdict.reason}`;
+    const carried = await deps.installerVersion(file).catch(() => null);
+    if (!carried) return NO_INSTALLER_VERSION;
+    if (!isSameVersion(carried, version)) return `Installer version refused: the installer is ${carried.slice(0, MAX_VERSION_LENGTH)}, not the announced ${version}`;
+    return null;
+  }
+
   async function downloadUpdateInstaller(url: unknown): Promise<DownloadResult> {
     let file: string | null = null;
     try {
       const refused = storeRefusal();
       if (refused) throw failure(refused);
-      const target = allowedInstallerUrl(url, deps.updateOrigin());
-      if (!target) throw failure(URL_REFUSED);
+      const address = installerAddress(url, deps.updateOrigin());
+      if (!address) throw failure(URL_REFUSED);
+      if (!isNewerVersion(deps.appVersion(), address.version)) throw failure(NOT_NEWER);
       file = nextInstallerPath();
-      await fetchToFile(target, file);
-      const verdict = await deps.verify(file);
-      if (!verdict.ok) throw failure(`Installer signature refused: ${verdict.reason}`);
+      await fetchToFile(address.url, file);
+      const refusal = await installerRefusal(file, address.version);
+      if (refusal) throw failure(refusal);
       downloadedInstallerPath = file;
-      appendDebugLog(`[update] installer downloaded and verified: ${path.basename(file)}`);
+      downloadedVersion = address.version;
+      appendDebugLog(`[update] installer ${address.version} downloaded and verified: ${path.basename(file)}`);
       deps.push({ action: 'UPDATE_DOWNLOADED' });
       return { ok: true, filePath: file };
     } catch (err) {
@@ -239,13 +252,12 @@ export function createSelfUpdate(deps: SelfUpdateDeps) {
       appendDebugLog('[update] remembered installer is no longer a file of the update folder; not launched');
       return { ok: false, error: NO_INSTALLER };
     }
-    const verdict = await deps.verify(file);
-    if (!verdict.ok) {
+    const refusal = await installerRefusal(file, downloadedVersion ?? '');
+    if (refusal) {
       removeFile(file);
       if (downloadedInstallerPath === file) downloadedInstallerPath = null;
-      const error = `Installer signature refused: ${verdict.reason}`;
-      appendDebugLog(`[update] ${error}`);
-      return { ok: false, error };
+      appendDebugLog(`[update] ${refusal}`);
+      return { ok: false, error: refusal };
     }
     try {
       await deps.launch(file);
@@ -307,7 +319,9 @@ export function selfUpdate(): SelfUpdate {
     platform: process.platform,
     updateOrigin: () => UPDATE_ORIGIN,
     storeBuild: () => storeOf(process as { mas?: boolean; windowsStore?: boolean }),
-    verify: platformVerifier(process.platform, UPDATE_PUBLISHER),
+    verify: platformVerifier(process.platform, UPDATE_PUBLISHER, MAC_TEAM_ID),
+    installerVersion: platformVersionReader(process.platform),
+    appVersion: () => app.getVersion(),
     launch: (file) => launchInstaller(file, process.platform),
     quit: () => app.quit(),
     push: (m) => broadcast(m),

@@ -68,9 +68,17 @@ describe('announcement filter', () => {
     ['an older version in the message is dropped', false, { message: 'Version 1.9.9 is out' }, false],
     ['a newer patch (2.0.10) is kept', false, { actionUrl: 'https://x.test/2.0.10/setup.exe' }, true],
     ['no version is kept', false, { message: 'Maintenance tonight' }, true],
+    ['a newer installer on the update origin is kept', false, { actionUrl: 'https://x.test/releases/orvessa-2.1.0.exe', message: 'Update' }, true],
+    // the version the download would really fetch decides, not the text before it is parsed
+    ['an installer behind dot segments is dropped', false, { actionUrl: 'https://x.test/99.0.0/../orvessa-1.0.0.exe' }, false],
+    ['an installer behind encoded dot segments is dropped', false, { actionUrl: 'https://x.test/99.0.0/%2e%2e/orvessa-1.0.0.exe' }, false],
+    ['an installer whose newer version is in the fragment is dropped', false, { actionUrl: 'https://x.test/old.exe#9.9.9.exe' }, false],
+    ['an installer without a version is dropped', false, { actionUrl: 'https://x.test/latest.exe', message: 'Version 9.9.9 is out' }, false],
+    ['an installer with a version only in the query is dropped', false, { actionUrl: 'https://x.test/setup.exe?v=9.9.9.exe' }, false],
+    ['a newer installer elsewhere than the update origin is dropped', false, { actionUrl: 'https://elsewhere.test/orvessa-9.0.0.dmg' }, false],
   ])('%s', (_name, storeBuild, announcement, kept) => {
     const profile: Record<string, any> = { announcement, announcements: [announcement] };
-    sync.cleanProfileAnnouncements(profile, { storeBuild, appVersion: '2.0.1' });
+    sync.cleanProfileAnnouncements(profile, { storeBuild, appVersion: '2.0.1', updateOrigin: 'https://x.test' });
     expect(profile.announcement).toEqual(kept ? announcement : null);
     expect(profile.announcements).toEqual([announcement]);
   });

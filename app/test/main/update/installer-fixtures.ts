@@ -1,6 +1,7 @@
 // Test certificates and test-signed Windows programs, made with openssl, mingw-w64 and
 // osslsigncode: a certificate authority of the tests, a server certificate for 127.0.0.1, and a
-// tiny program signed by the publisher, by another signer, by an authority nobody trusts, or not at all.
+// tiny program signed by the publisher, by another signer, by an authority nobody trusts, or not at
+// all; the publisher's builds carry version 2.1.0, an older 1.0.0, or no version resource.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,12 @@ export interface InstallerFixtures {
   serverKey: Buffer;
   serverCert: Buffer;
   /** The program's bytes for each kind of signature. */
+  /** Version 2.1.0, signed by the publisher. */
   genuine: Buffer;
+  /** Version 1.0.0, signed by the publisher. */
+  older: Buffer;
+  /** No version resource, signed by the publisher. */
+  unversioned: Buffer;
   otherSigner: Buffer;
   untrustedRoot: Buffer;
   unsigned: Buffer;
@@ -42,6 +48,33 @@ function sign(dir: string, signer: string, input: string, output: string): Buffe
   return fs.readFileSync(path.join(dir, output));
 }
 
+/** A version resource whose product version (and file version) is the given "a,b,c,d". */
+function versionResource(version: string): string {
+  const dotted = version.split(',').slice(0, 3).join('.');
+  return [
+    '1 VERSIONINFO',
+    `FILEVERSION ${version}`,
+    `PRODUCTVERSION ${version}`,
+    'FILEOS 0x40004',
+    'FILETYPE 0x1',
+    'BEGIN',
+    '  BLOCK "StringFileInfo"',
+    '  BEGIN',
+    '    BLOCK "040904b0"',
+    '    BEGIN',
+    '      VALUE "ProductName", "Orvessa Setup"',
+    `      VALUE "ProductVersion", "${dotted}"`,
+    '    END',
+    '  END',
+    '  BLOCK "VarFileInfo"',
+    '  BEGIN',
+    '    VALUE "Translation", 0x409, 1200',
+    '  END',
+    'END',
+    '',
+  ].join('\n');
+}
+
 export function makeInstallerFixtures(dir: string, publisher: string): InstallerFixtures {
   fs.mkdirSync(dir, { recursive: true });
   makeRoot(dir, 'ca', 'Orvessa Test Root');
@@ -54,7 +87,12 @@ export function makeInstallerFixtures(dir: string, publisher: string): Installer
 
   // A counting loop, so the program has some code and data worth tampering with.
   fs.writeFileSync(path.join(dir, 'setup.c'), 'int main(void) { volatile int s = 0; for (int i = 0; i < 1000; i += 1) s += i; return s == 499500 ? 0 : 1; }\n');
-  run('x86_64-w64-mingw32-gcc', ['-O1', '-s', '-o', 'setup.exe', 'setup.c'], dir);
+  run('x86_64-w64-mingw32-gcc', ['-O1', '-s', '-o', 'plain.exe', 'setup.c'], dir);
+  for (const [name, version] of [['setup', '2,1,0,0'], ['older', '1,0,0,0']]) {
+    fs.writeFileSync(path.join(dir, `${name}.rc`), versionResource(version));
+    run('x86_64-w64-mingw32-windres', ['-O', 'coff', '-o', `${name}.res.o`, `${name}.rc`], dir);
+    run('x86_64-w64-mingw32-gcc', ['-O1', '-s', '-o', `${name}.exe`, 'setup.c', `${name}.res.o`], dir);
+  }
 
   const genuine = sign(dir, 'publisher', 'setup.exe', 'genuine.exe');
   const tampered = Buffer.from(genuine);
@@ -67,6 +105,8 @@ export function makeInstallerFixtures(dir: string, publisher: string): Installer
     serverKey: fs.readFileSync(path.join(dir, 'server.key')),
     serverCert: fs.readFileSync(path.join(dir, 'server.pem')),
     genuine,
+    older: sign(dir, 'publisher', 'older.exe', 'older-signed.exe'),
+    unversioned: sign(dir, 'publisher', 'plain.exe', 'unversioned.exe'),
     otherSigner: sign(dir, 'other', 'setup.exe', 'other.exe'),
     untrustedRoot: sign(dir, 'impostor', 'setup.exe', 'impostor.exe'),
     unsigned: fs.readFileSync(path.join(dir, 'setup.exe')),

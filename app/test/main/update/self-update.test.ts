@@ -22,6 +22,8 @@ import {
   launchInstaller,
   MAS_MANAGED,
   NO_INSTALLER,
+  NO_INSTALLER_VERSION,
+  NOT_NEWER,
   selfUpdateServices,
   REDIRECT_REFUSED,
   TIMED_OUT,
@@ -29,9 +31,11 @@ import {
   URL_REFUSED,
   type SelfUpdateDeps,
 } from '../../../src/main/update/self-update';
+import { dmgBundleVersion, peProductVersion } from '../../../src/main/update/installer-version';
 import { makeInstallerFixtures, type InstallerFixtures } from './installer-fixtures';
 
 const PUBLISHER = 'Orvessa';
+const RUNNING_VERSION = '2.0.1';
 const MAX_BYTES = 256 * 1024;
 
 describe('isNewerVersion', () => {
@@ -99,17 +103,24 @@ function binary(body: Buffer): Handler {
 function routes(): Record<string, Handler> {
   return {
     '/releases/Orvessa%20Setup%202.1.0.exe': binary(bodies.genuine),
-    '/genuine.exe': binary(bodies.genuine),
-    '/other-signer.exe': binary(bodies.otherSigner),
-    '/untrusted-root.exe': binary(bodies.untrustedRoot),
-    '/unsigned.exe': binary(bodies.unsigned),
-    '/tampered.exe': binary(bodies.tampered),
-    '/latest.exe': (_req, res) => res.writeHead(302, { location: '/genuine.exe' }).end(),
-    '/away.exe': (_req, res) => res.writeHead(302, { location: `${foreign.origin}/genuine.exe` }).end(),
-    '/loop.exe': (_req, res) => res.writeHead(302, { location: '/loop.exe' }).end(),
-    '/declared-huge.exe': (_req, res) => res.writeHead(200, { 'content-length': MAX_BYTES + 1 }).end(),
+    '/2.1.0/genuine.exe': binary(bodies.genuine),
+    '/2.1.0/older.exe': binary(bodies.older),
+    '/2.1.0/unversioned.exe': binary(bodies.unversioned),
+    '/1.0.0/older.exe': binary(bodies.older),
+    '/99.0.0/older-1.0.0.exe': binary(bodies.older),
+    '/older-1.0.0.exe': binary(bodies.older),
+    '/orvessa-setup.exe': binary(bodies.older),
+    '/latest.exe': binary(bodies.older),
+    '/2.1.0/other-signer.exe': binary(bodies.otherSigner),
+    '/2.1.0/untrusted-root.exe': binary(bodies.untrustedRoot),
+    '/2.1.0/unsigned.exe': binary(bodies.unsigned),
+    '/2.1.0/tampered.exe': binary(bodies.tampered),
+    '/2.1.0/latest.exe': (_req, res) => res.writeHead(302, { location: '/2.1.0/genuine.exe' }).end(),
+    '/2.1.0/away.exe': (_req, res) => res.writeHead(302, { location: `${foreign.origin}/2.1.0/genuine.exe` }).end(),
+    '/2.1.0/loop.exe': (_req, res) => res.writeHead(302, { location: '/2.1.0/loop.exe' }).end(),
+    '/2.1.0/declared-huge.exe': (_req, res) => res.writeHead(200, { 'content-length': MAX_BYTES + 1 }).end(),
     // no length announced: the limit has to hold while the body streams in
-    '/endless.exe': (_req, res) => {
+    '/2.1.0/endless.exe': (_req, res) => {
       res.writeHead(200);
       const ramp = Buffer.from(Array.from({ length: 16 * 1024 }, (_, i) => i % 251));
       const more = () => {
@@ -120,7 +131,7 @@ function routes(): Record<string, Handler> {
       };
       more();
     },
-    '/stalls.exe': (_req, res) => {
+    '/2.1.0/stalls.exe': (_req, res) => {
       res.writeHead(200, { 'content-length': 1000 });
       res.write(bodies.genuine.subarray(0, 100));
     },
@@ -130,7 +141,7 @@ function routes(): Record<string, Handler> {
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-self-update-'));
   fx = makeInstallerFixtures(path.join(root, 'fixtures'), PUBLISHER);
-  Object.assign(bodies, { genuine: fx.genuine, otherSigner: fx.otherSigner, untrustedRoot: fx.untrustedRoot, unsigned: fx.unsigned, tampered: fx.tampered });
+  Object.assign(bodies, { genuine: fx.genuine, older: fx.older, unversioned: fx.unversioned, otherSigner: fx.otherSigner, untrustedRoot: fx.untrustedRoot, unsigned: fx.unsigned, tampered: fx.tampered });
   const tls = { key: fx.serverKey, cert: fx.serverCert };
   update = await serve((h) => https.createServer(tls, h), routes, 'https');
   foreign = await serve((h) => https.createServer(tls, h), routes, 'https');
@@ -160,6 +171,8 @@ function rig(patch: Partial<SelfUpdateDeps> = {}): Rig {
     updateOrigin: () => update.origin,
     storeBuild: () => null,
     verify: osslsigncodeVerifier(PUBLISHER, { caFile: fx.caFile }),
+    installerVersion: peProductVersion,
+    appVersion: () => RUNNING_VERSION,
     launch: async (file) => {
       launched.push(file);
       events.push('launch');
@@ -199,15 +212,15 @@ describe('downloadUpdateInstaller', () => {
 
   it('follows a redirect within the update origin', async () => {
     const r = rig();
-    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/latest.exe`)).toMatchObject({ ok: true });
-    expect(update.requests).toEqual(['/latest.exe', '/genuine.exe']);
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/latest.exe`)).toMatchObject({ ok: true });
+    expect(update.requests).toEqual(['/2.1.0/latest.exe', '/2.1.0/genuine.exe']);
   });
 
   it.each([
-    ['an http address', () => `${plain.origin}/genuine.exe`],
-    ['another port', () => `${foreign.origin}/genuine.exe`],
-    ['another host name for the same server', () => update.origin.replace('127.0.0.1', 'localhost') + '/genuine.exe'],
-    ['credentials in the address', () => update.origin.replace('https://', 'https://user:secret@') + '/genuine.exe'],
+    ['an http address', () => `${plain.origin}/2.1.0/genuine.exe`],
+    ['another port', () => `${foreign.origin}/2.1.0/genuine.exe`],
+    ['another host name for the same server', () => update.origin.replace('127.0.0.1', 'localhost') + '/2.1.0/genuine.exe'],
+    ['credentials in the address', () => update.origin.replace('https://', 'https://user:secret@') + '/2.1.0/genuine.exe'],
     ['no address', () => 'setup.exe'],
     ['not a text', () => 42],
   ])('refuses %s without any request', async (_name, url) => {
@@ -218,16 +231,55 @@ describe('downloadUpdateInstaller', () => {
     expect(filesUnder(r.tempRoot)).toEqual([]);
   });
 
+  // Each would fetch, verify and remember an older signed build as the announced update.
   it.each([
-    ['a missing file', '/missing.exe', 'Download failed: HTTP 404'],
-    ['a signature by someone else', '/other-signer.exe', 'Installer signature refused: signed by "Someone Else", not by the publisher'],
-    ['a publisher certificate from an unknown authority', '/untrusted-root.exe', 'Installer signature refused: signature failed'],
-    ['a file changed after signing', '/tampered.exe', 'Installer signature refused: signature failed'],
-    ['an unsigned program', '/unsigned.exe', 'Installer signature refused: not signed'],
-    ['a redirect to another origin', '/away.exe', REDIRECT_REFUSED],
-    ['endless redirects', '/loop.exe', REDIRECT_REFUSED],
-    ['a body announced too large', '/declared-huge.exe', TOO_LARGE],
-    ['a body that grows too large', '/endless.exe', TOO_LARGE],
+    ['dot segments before the file', '/99.0.0/../older-1.0.0.exe'],
+    ['encoded dot segments', '/99.0.0/%2E%2e/older-1.0.0.exe'],
+    ['a half-encoded dot segment', '/99.0.0/.%2e/older-1.0.0.exe'],
+    ['backslash dot segments', '/99.0.0\\..\\older-1.0.0.exe'],
+    ['a fragment naming a newer version', '/older-1.0.0.exe#9.9.9.exe'],
+    ['no version at all', '/latest.exe'],
+    ['a version only in the query', '/orvessa-setup.exe?v=9.9.9'],
+  ])('refuses an address with %s before any request', async (_name, route) => {
+    const r = rig();
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}${route}`)).toEqual({ ok: false, error: URL_REFUSED });
+    expect(update.requests).toEqual([]);
+    expect(filesUnder(r.tempRoot)).toEqual([]);
+    expect(r.selfUpdate.downloadedInstallerPath()).toBeNull();
+  });
+
+  it.each([
+    ['the running version', '/2.0.1/genuine.exe'],
+    ['an older version', '/1.0.0/older.exe'],
+  ])('refuses %s before any request', async (_name, route) => {
+    const r = rig();
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}${route}`)).toEqual({ ok: false, error: NOT_NEWER });
+    expect(update.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an older signed build behind a newer address', '/2.1.0/older.exe', 'Installer version refused: the installer is 1.0.0.0, not the announced 2.1.0'],
+    ['a signed build without a version', '/2.1.0/unversioned.exe', NO_INSTALLER_VERSION],
+  ])('downloads and refuses %s, keeping no file', async (_name, route, error) => {
+    const r = rig();
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}${route}`)).toEqual({ ok: false, error });
+    expect(update.requests).toEqual([route]);
+    expect(r.pushes).toEqual([{ action: 'UPDATE_DOWNLOAD_FAILED', error }]);
+    expect(filesUnder(r.tempRoot)).toEqual([]);
+    expect(await r.selfUpdate.installAndRestart()).toEqual({ ok: false, error: NO_INSTALLER });
+    expect(r.events).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', '/2.1.0/missing.exe', 'Download failed: HTTP 404'],
+    ['a signature by someone else', '/2.1.0/other-signer.exe', 'Installer signature refused: signed by "Someone Else", not by the publisher'],
+    ['a publisher certificate from an unknown authority', '/2.1.0/untrusted-root.exe', 'Installer signature refused: signature failed'],
+    ['a file changed after signing', '/2.1.0/tampered.exe', 'Installer signature refused: signature failed'],
+    ['an unsigned program', '/2.1.0/unsigned.exe', 'Installer signature refused: not signed'],
+    ['a redirect to another origin', '/2.1.0/away.exe', REDIRECT_REFUSED],
+    ['endless redirects', '/2.1.0/loop.exe', REDIRECT_REFUSED],
+    ['a body announced too large', '/2.1.0/declared-huge.exe', TOO_LARGE],
+    ['a body that grows too large', '/2.1.0/endless.exe', TOO_LARGE],
   ])('fails on %s, pushes the reason and leaves no file', async (_name, route, error) => {
     const r = rig();
     expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}${route}`)).toEqual({ ok: false, error });
@@ -239,14 +291,14 @@ describe('downloadUpdateInstaller', () => {
 
   it('ends a download that stalls with UPDATE_DOWNLOAD_FAILED after its time-out', async () => {
     const r = rig({ timeoutMs: 300 });
-    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/stalls.exe`)).toEqual({ ok: false, error: TIMED_OUT });
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/stalls.exe`)).toEqual({ ok: false, error: TIMED_OUT });
     expect(r.pushes).toEqual([{ action: 'UPDATE_DOWNLOAD_FAILED', error: TIMED_OUT }]);
     expect(filesUnder(r.tempRoot)).toEqual([]);
   });
 
   it('trusts only the authorities it is given: the built-in ones refuse the test server', async () => {
     const r = rig({ ca: undefined });
-    const result = await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/genuine.exe`);
+    const result = await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/genuine.exe`);
     expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Download failed: .*(self.signed|local issuer|unable to verify)/i) });
     expect(filesUnder(r.tempRoot)).toEqual([]);
   });
@@ -254,21 +306,21 @@ describe('downloadUpdateInstaller', () => {
   it('writes two downloads of the same millisecond to two files; a later failure keeps the last good one', async () => {
     const r = rig();
     const [a, b] = await Promise.all([
-      r.selfUpdate.downloadUpdateInstaller(`${update.origin}/genuine.exe`),
-      r.selfUpdate.downloadUpdateInstaller(`${update.origin}/latest.exe`),
+      r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/genuine.exe`),
+      r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/latest.exe`),
     ]);
     const paths = [a, b].map((x) => (x as { filePath: string }).filePath);
     expect(new Set(paths).size).toBe(2);
     expect(paths).toContain(r.selfUpdate.downloadedInstallerPath());
     const remembered = r.selfUpdate.downloadedInstallerPath();
-    await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/missing.exe`);
+    await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/missing.exe`);
     expect(r.selfUpdate.downloadedInstallerPath()).toBe(remembered);
   });
 });
 
 describe('install and restart', () => {
   async function downloaded(r: Rig): Promise<string> {
-    const result = await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/genuine.exe`);
+    const result = await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/genuine.exe`);
     if (!result.ok) throw new Error(result.error);
     return result.filePath;
   }
@@ -296,6 +348,15 @@ describe('install and restart', () => {
     expect(await r.selfUpdate.installAndRestart()).toEqual({ ok: false, error: 'Installer signature refused: signed by "Someone Else", not by the publisher' });
     expect(fs.existsSync(file)).toBe(false);
     expect(await r.selfUpdate.installAndRestart()).toEqual({ ok: false, error: NO_INSTALLER });
+    expect(r.events).toEqual([]);
+  });
+
+  it('checks the version again before launching: one replaced by an older build of the publisher is deleted, never launched', async () => {
+    const r = rig();
+    const file = await downloaded(r);
+    fs.writeFileSync(file, fx.older);
+    expect(await r.selfUpdate.installAndRestart()).toEqual({ ok: false, error: 'Installer version refused: the installer is 1.0.0.0, not the announced 2.1.0' });
+    expect(fs.existsSync(file)).toBe(false);
     expect(r.events).toEqual([]);
   });
 
@@ -340,7 +401,7 @@ describe('hub slots', () => {
     const r = rig();
     resetHubServices();
     provideHubServices(selfUpdateServices(() => r.selfUpdate));
-    expect(service('downloadUpdate')(`${update.origin}/genuine.exe`)).toEqual({ ok: true, status: 'downloading' });
+    expect(service('downloadUpdate')(`${update.origin}/2.1.0/genuine.exe`)).toEqual({ ok: true, status: 'downloading' });
     expect(r.pushes).toEqual([]);
     await expect.poll(() => r.pushes).toEqual([{ action: 'UPDATE_DOWNLOADED' }]);
     expect(await service('installAndRestart')()).toEqual({ ok: true });
@@ -351,9 +412,9 @@ describe('hub slots', () => {
     const r = rig({ platform: 'darwin', storeBuild: () => 'mas' });
     resetHubServices();
     provideHubServices(selfUpdateServices(() => r.selfUpdate));
-    expect(service('downloadUpdate')(`${update.origin}/genuine.exe`)).toEqual({ ok: false, error: MAS_MANAGED });
+    expect(service('downloadUpdate')(`${update.origin}/2.1.0/genuine.exe`)).toEqual({ ok: false, error: MAS_MANAGED });
     expect(await service('installAndRestart')()).toEqual({ ok: false, error: MAS_MANAGED });
-    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/genuine.exe`)).toEqual({ ok: false, error: MAS_MANAGED });
+    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}/2.1.0/genuine.exe`)).toEqual({ ok: false, error: MAS_MANAGED });
     expect(MAS_MANAGED).toBe('Self-updates are managed by the Mac App Store');
     expect(update.requests).toEqual([]);
     expect(r.events).toEqual([]);
@@ -391,19 +452,80 @@ describe('the operating systems own checks', () => {
     expect(runs[0].env?.[VERIFY_PATH_VARIABLE]).toBe(HOSTILE);
   });
 
+  const TEAM = 'AB12CD34EF';
   it.each([
-    ['a Developer ID of the publisher', 0, 'Authority=Developer ID Application: Orvessa (AB12CD34EF)\nTeamIdentifier=AB12CD34EF', { ok: true }],
-    ['a Developer ID of someone else', 0, 'Authority=Developer ID Application: Someone Else (ZZ12CD34EF)', { ok: false, reason: 'signed by "Someone Else", not by the publisher' }],
+    ['a Developer ID of the publisher', 0, `Authority=Developer ID Application: Orvessa (${TEAM})\nTeamIdentifier=${TEAM}`, { ok: true }],
+    ['a Developer ID of someone else', 0, `Authority=Developer ID Application: Someone Else (${TEAM})\nTeamIdentifier=${TEAM}`, { ok: false, reason: 'signed by "Someone Else", not by the publisher' }],
+    ['the publisher\'s name on another team', 0, 'Authority=Developer ID Application: Orvessa (ZZ99ZZ99ZZ)\nTeamIdentifier=ZZ99ZZ99ZZ', { ok: false, reason: 'signed by team ZZ99ZZ99ZZ, not by the publisher\'s team' }],
     ['an ad-hoc signature', 0, 'Signature=adhoc', { ok: false, reason: 'no signer found' }],
     ['a broken signature', 3, 'a sealed resource is missing or invalid', { ok: false, reason: 'signature invalid (a sealed resource is missing or invalid)' }],
+    ['a signature outside the requirement', 3, 'test-requirement: code failed to satisfy specified code requirement(s)', { ok: false, reason: 'signature invalid (test-requirement: code failed to satisfy specified code requirement(s))' }],
   ])('macOS: %s', async (_name, verifyCode, stderr, verdict) => {
     const runs: Array<[string, string[]]> = [];
-    const verify = codesignVerifier(PUBLISHER, async (file, args) => {
+    const verify = codesignVerifier(PUBLISHER, TEAM, async (file, args) => {
       runs.push([file, args]);
       return args[0] === '--verify' ? { code: verifyCode, stdout: '', stderr: verifyCode ? stderr : '' } : { code: 0, stdout: '', stderr };
     });
     expect(await verify('/tmp/x/orvessa_setup_1.dmg')).toEqual(verdict);
-    expect(runs[0]).toEqual(['/usr/bin/codesign', ['--verify', '--strict', '--verbose=2', '/tmp/x/orvessa_setup_1.dmg']]);
+    expect(runs[0]).toEqual([
+      '/usr/bin/codesign',
+      ['--verify', '--strict', '--verbose=2', `-R=anchor apple generic and certificate leaf[subject.OU] = "${TEAM}"`, '/tmp/x/orvessa_setup_1.dmg'],
+    ]);
+  });
+
+  it('macOS: refuses every installer without a team identifier of the form Apple gives', async () => {
+    const runs: string[][] = [];
+    const verify = codesignVerifier(PUBLISHER, 'AB12" or true', async (_file, args) => (runs.push(args), { code: 0, stdout: '', stderr: '' }));
+    expect(await verify('/tmp/x/a.dmg')).toEqual({ ok: false, reason: 'no team identifier to check against' });
+    expect(runs).toEqual([]);
+  });
+});
+
+describe('the installer\'s own version', () => {
+  it.each([
+    ['a build of 2.1.0', () => fx.genuine, '2.1.0.0'],
+    ['a build of 1.0.0', () => fx.older, '1.0.0.0'],
+    ['a build without a version resource', () => fx.unversioned, null],
+    ['the first kilobyte of a build', () => fx.genuine.subarray(0, 1024), null],
+    ['no program at all', () => Buffer.from('MZ but nothing more'), null],
+    ['a file of zeros', () => Buffer.alloc(4096), null],
+  ])('Windows: %s reads as %j', async (_name, body, version) => {
+    const file = path.join(root, `version-${Math.random().toString(36).slice(2)}.exe`);
+    fs.writeFileSync(file, body());
+    expect(await peProductVersion(file)).toBe(version);
+  });
+
+  it.each([
+    ['one application', ['Orvessa.app'], { code: 0, stdout: '2.1.0\n' }, '2.1.0'],
+    ['no application', [], { code: 0, stdout: '2.1.0\n' }, null],
+    ['two applications', ['Orvessa.app', 'Other.app'], { code: 0, stdout: '2.1.0\n' }, null],
+    ['no short version', ['Orvessa.app'], { code: 1, stdout: '' }, null],
+  ])('macOS: a disk image with %s', async (_name, apps, plist, version) => {
+    const mountRoot = fs.mkdtempSync(path.join(root, 'mounts-'));
+    const runs: string[][] = [];
+    const read = dmgBundleVersion(() => mountRoot, async (file, args) => {
+      runs.push([file, ...args]);
+      if (args[0] === 'attach') {
+        const at = args[args.indexOf('-mountpoint') + 1];
+        for (const app of apps) {
+          fs.mkdirSync(path.join(at, app, 'Contents'), { recursive: true });
+          fs.writeFileSync(path.join(at, app, 'Contents', 'Info.plist'), '<plist/>');
+        }
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      if (args[0] === 'detach') {
+        fs.rmSync(args[1], { recursive: true, force: true });
+        fs.mkdirSync(args[1]);
+        return { code: 0, stdout: '', stderr: '' };
+      }
+      return { ...plist, stderr: '' };
+    });
+    expect(await read('/tmp/x/orvessa_setup_1.dmg')).toBe(version);
+    const mountPoint = runs[0][runs[0].indexOf('-mountpoint') + 1];
+    expect(runs[0]).toEqual(['/usr/bin/hdiutil', 'attach', '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mountPoint, '/tmp/x/orvessa_setup_1.dmg']);
+    expect(runs.at(-1)).toEqual(['/usr/bin/hdiutil', 'detach', mountPoint, '-force']);
+    if (apps.length === 1) expect(runs[1]).toEqual(['/usr/bin/plutil', '-extract', 'CFBundleShortVersionString', 'raw', '-o', '-', path.join(mountPoint, 'Orvessa.app', 'Contents', 'Info.plist')]);
+    expect(fs.readdirSync(mountRoot)).toEqual([]);
   });
 });
 
