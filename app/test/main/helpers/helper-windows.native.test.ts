@@ -1,6 +1,7 @@
 // The Windows build of the helper itself, run under wine: its arguments, list modes, journal
 // replay, a capture whose activation fails (wine's audio offers no process loopback), and the
-// activation of a system without process loopback (a Mmdevapi.dll of the tests' own).
+// activation of a system without process loopback (a Mmdevapi.dll of the tests' own, whose
+// completion thread outlives the activation, so that a helper that ends before it always shows).
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,36 @@ function runExe(args: string[], input = '', extraEnv: NodeJS.ProcessEnv = {}) {
   });
 }
 
+// Runs the helper `count` times, `atOnce` at a time.
+async function runMany(count: number, atOnce: number, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
+  const runs: Awaited<ReturnType<typeof runExe>>[] = [];
+  let started = 0;
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (started < count) {
+        started += 1;
+        runs.push(await runExe(args, '', extraEnv));
+      }
+    }),
+  );
+  return runs;
+}
+
+// Each run's exit and last line, counted.
+function outcomes(runs: Awaited<ReturnType<typeof runExe>>[]) {
+  const counts: Record<string, number> = {};
+  for (const run of runs) {
+    const key = `${run.signal ?? run.code} ${run.lines[run.lines.length - 1] ?? ''}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+const CAPTURE = ['1234', '0.1', 'exclude'];
+const errorLine = (stage: string, hr: string) => `[win-helper][json] {"kind":"capture-error","stage":"${stage}","hr":"${hr}"}`;
+// The stub library's line when it is unloaded, or its process ends, before its completion thread has ended.
+const UNLOADED_EARLY = '[mmdevapi] unloaded while its completion thread runs';
+
 const diagnostics = (lines: string[], kind: string) =>
   lines.map(parseDiagnostic).filter((d) => d !== null && d.kind === kind);
 
@@ -105,7 +136,7 @@ describe('the Windows helper under wine', () => {
   });
 
   it('a capture whose activation fails ends with its capture-error line and exit 1', async () => {
-    const { code, stdout, lines } = await runExe(['1234', '0.1', 'exclude']);
+    const { code, stdout, lines } = await runExe(CAPTURE);
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(lines[0]).toMatch(BUILD_LINE);
@@ -118,6 +149,13 @@ describe('the Windows helper under wine', () => {
     expect(diagnostics(lines, 'init')).toEqual([]);
     expect(diagnostics(lines, 'restore')).toEqual([]);
   });
+
+  // Wine's activation ends on a thread of its own: a helper that exits while it still runs has
+  // its wine loader killed now and then.
+  it('captures started and ended many times, several at once, each end with the capture error and exit 1', async () => {
+    const runs = await runMany(64, 8, CAPTURE);
+    expect(outcomes(runs)).toEqual({ [`1 ${errorLine('activate-complete', '0x80070002')}`]: 64 });
+  }, 120_000);
 });
 
 describe('the Windows helper on a system without process loopback', () => {
@@ -144,8 +182,6 @@ describe('the Windows helper on a system without process loopback', () => {
   afterAll(() => {
     if (original) copyFileSync(original, join(system32, 'mmdevapi.dll'));
   });
-
-  const errorLine = (stage: string, hr: string) => `[win-helper][json] {"kind":"capture-error","stage":"${stage}","hr":"${hr}"}`;
 
   // Every stage and result here is one that marks standard capture as unsupported.
   it.each([
@@ -179,7 +215,8 @@ describe('the Windows helper on a system without process loopback', () => {
     },
   ])('$name: its lines, ending with its capture error, and exit 1', async ({ stub, activation, ending }) => {
     copyFileSync(stubs[stub], join(system32, 'mmdevapi.dll'));
-    const run = await runExe(['1234', '0.1', 'exclude'], '', { WINEDLLOVERRIDES: 'mmdevapi=n', ORVE_ACTIVATION: activation });
+    const run = await runExe(CAPTURE, '', { WINEDLLOVERRIDES: 'mmdevapi=n', ORVE_ACTIVATION: activation });
+    expect(run.lines).not.toContain(UNLOADED_EARLY);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.lines[0]).toMatch(BUILD_LINE);
@@ -188,4 +225,10 @@ describe('the Windows helper on a system without process loopback', () => {
     expect(diagnostics(run.lines, 'init')).toEqual([]);
     expect(diagnostics(run.lines, 'restore')).toEqual([]);
   });
+
+  it('activations completed several at once: each helper waits for the completion thread before it ends', async () => {
+    copyFileSync(stubs.with, join(system32, 'mmdevapi.dll'));
+    const runs = await runMany(16, 8, CAPTURE, { WINEDLLOVERRIDES: 'mmdevapi=n', ORVE_ACTIVATION: 'complete:80070032' });
+    expect(outcomes(runs)).toEqual({ [`1 ${errorLine('activate-complete', '0x80070032')}`]: 16 });
+  }, 120_000);
 });
