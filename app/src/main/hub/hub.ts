@@ -8,6 +8,7 @@ import { pushAccountState } from '../account/account-push';
 import { isFlagEnabled, refreshFeatureFlagsIfStale } from '../account/feature-flags';
 import { noteLocalChanges, pageAccount } from '../account/page-account';
 import { getFreshToken, getSession, loadSession, persistSession, type AuthSession } from '../account/session';
+import { isValidPid } from '../capture/capture-helper-args';
 import { getCaptureSettings, setCaptureSettings } from '../capture/capture-settings';
 import { clampAutoPauseSeconds, getSessionState, handleEngineMessage } from '../pipeline/pipeline';
 import { resolveDialog } from '../shell/dialogs';
@@ -221,7 +222,7 @@ function setLanguage(m: HubMessage) {
 
 function setAudioSource(m: HubMessage) {
   const state = getSessionState();
-  const pid = Number.isInteger(m.targetPid) ? (m.targetPid as number) : null;
+  const pid = isValidPid(m.targetPid) ? m.targetPid : null;
   const loopbackMode = m.loopbackMode === 'include' ? 'include' : 'exclude';
   if (pid === (state.targetPid ?? null) && loopbackMode === state.loopbackMode) return { ok: true, unchanged: true };
   const targetAppName = pid === null ? null : textOr(m.targetName, '') || null;

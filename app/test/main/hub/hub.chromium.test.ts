@@ -633,6 +633,22 @@ describe('dialogs over the asking window', () => {
   });
 });
 
+describe('the audio source pages hand in', () => {
+  it.each([
+    ['a pid with trailing letters', '123abc'],
+    ['a pid as digit text', '123'],
+    ['pid 0', 0],
+    ['a negative pid', -5],
+    ['a pid beyond 32 signed bits', 2 ** 31],
+    ['a fraction', 12.5],
+  ])('%s is the whole computer, with no application name', async (_name, targetPid) => {
+    Object.assign(getSessionState(), { targetPid: 4100, targetAppName: 'Browser', loopbackMode: 'include' });
+    expect(await ask({ action: 'OVERLAY_SET_AUDIO_SOURCE', targetPid, targetName: 'Forged', loopbackMode: 'include' })).toEqual(OK);
+    expect(getSessionState()).toMatchObject({ targetPid: null, targetAppName: null });
+    Object.assign(getSessionState(), { targetPid: null, targetAppName: null, loopbackMode: 'exclude' });
+  });
+});
+
 describe('sender trust', () => {
   it('answers "Untrusted sender" to a page outside the packaged folder, even for hub actions', async () => {
     const outside = path.join(userData, 'outside.html');
