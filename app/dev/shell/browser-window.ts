@@ -293,6 +293,7 @@ export class BrowserWindow extends EventEmitter {
       visible: this.isVisible(),
       frame: this.options.frame !== false,
       alwaysOnTop: this.alwaysOnTop,
+      clickThrough: this.ignoreMouseEvents,
     });
   }
 
@@ -313,8 +314,10 @@ export class BrowserWindow extends EventEmitter {
     return this.alwaysOnTopLevel;
   }
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    const changed = this.ignoreMouseEvents !== ignore;
     this.ignoreMouseEvents = ignore;
     this.ignoreMouseForward = options.forward === true;
+    if (changed && !this.destroyed) this.applyViewport();
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouseEvents;

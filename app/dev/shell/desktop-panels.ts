@@ -99,7 +99,7 @@ class Taskbar {
         });
       });
       if (xid) {
-        await placeAppWindow(page, xid, { bounds: strip, visible: true, frame: false, alwaysOnTop: true });
+        await placeAppWindow(page, xid, { bounds: strip, visible: true, frame: false, alwaysOnTop: true, clickThrough: false });
         // The window manager keeps maximised windows off the strip, as the work area says.
         const display = process.env.DISPLAY;
         if (display) {
@@ -240,7 +240,7 @@ export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y:
   const below = at.y + height <= area.y + area.height ? at.y : at.y - height;
   const y = Math.max(area.y, Math.min(below, area.y + area.height - height));
   if (xid && openMenu === current) {
-    await placeAppWindow(page, xid, { bounds: { x, y, width: MENU_WIDTH, height }, visible: true, frame: false, alwaysOnTop: true });
+    await placeAppWindow(page, xid, { bounds: { x, y, width: MENU_WIDTH, height }, visible: true, frame: false, alwaysOnTop: true, clickThrough: false });
   }
 }
 

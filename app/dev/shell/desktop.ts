@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { setSelfTypedProperty } from './x11-property';
+import { setClickThrough } from './x11-shape';
 import { xwdToPng } from './xwd-png';
 
 const X_TOOL_TIMEOUT_MS = 5000;
@@ -122,6 +123,8 @@ export interface WindowLook {
   visible: boolean;
   frame: boolean;
   alwaysOnTop: boolean;
+  /** Pointer events pass through to what lies below (an empty input shape). */
+  clickThrough: boolean;
 }
 
 /**
@@ -154,6 +157,7 @@ export async function placeAppWindow(page: Page, xid: string, look: WindowLook):
     await new Promise((r) => setTimeout(r, PLACE_SETTLE_MS));
   }
   if (display) await setSelfTypedProperty(display, xid, '_MOTIF_WM_HINTS', hints).catch(() => undefined);
+  if (display) await setClickThrough(display, xid, look.clickThrough).catch(() => undefined);
   await run('wmctrl', ['-i', '-r', xid, '-b', `${look.alwaysOnTop ? 'add' : 'remove'},above`]).catch(() => undefined);
 }
 

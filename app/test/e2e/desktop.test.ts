@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dialog, Menu, nativeImage, screen, shell, Tray } from 'electron';
 import { closeDesktopBrowser } from '../../dev/shell/desktop-browser';
+import { isClickThrough } from '../../dev/shell/x11-shape';
 import type { Tray as ShellTray } from '../../dev/shell/tray';
 import { decodePng, encodePng } from '../../dev/shell/xwd-png';
 import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
@@ -285,3 +286,48 @@ describe('headed desktop', () => {
 function pngOf(width: number, height: number, rgb: Buffer): Buffer {
   return encodePng({ width, height, rgb });
 }
+
+describe('click-through on the desktop', () => {
+  it('a click on a Settings tab under the caption strip lands on the tab, and the strip takes clicks again when asked', async () => {
+    windows.showCaptionWindow({ position: 'top', size: 'xl' }, 'translation');
+    const strip = windows.getCaptionWindow()!;
+    await loaded(strip);
+    const stripX = await placed(strip);
+    const settings = windows.showSettingsWindow('tab-billing');
+    await loaded(settings);
+    const page = await shellTesting.page(settings);
+    await page.waitForFunction(() => document.querySelector('#tabbtn-usage')?.getBoundingClientRect().width);
+    // The settings window moved up under the strip, its tab row behind it.
+    const tab = await page.evaluate(() => {
+      const r = document.querySelector('#tabbtn-usage')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    settings.setPosition(stripX.x + 40, Math.round(stripX.y + stripX.height / 2 - tab.y));
+    const settingsX = await placed(settings);
+    const at = { x: settingsX.x + tab.x, y: settingsX.y + tab.y };
+    expect(at.y).toBeGreaterThan(stripX.y);
+    expect(at.y).toBeLessThan(stripX.y + stripX.height);
+    // The strip lies over the tab (always on top), so only click-through lets the click reach it.
+    await until(() => isClickThrough(desktop.display, stripX.id), 'the strip letting clicks through');
+    xClick(at.x, at.y);
+    await page.waitForFunction(() => document.querySelector('#tabbtn-usage')?.getAttribute('aria-selected') === 'true');
+
+    // The strip taking clicks again: a click at the Billing tab stays on the strip.
+    strip.setIgnoreMouseEvents(false);
+    await until(async () => !(await isClickThrough(desktop.display, stripX.id)), 'the strip taking clicks');
+    const billing = await page.evaluate(() => {
+      const r = document.querySelector('#tabbtn-billing')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    const stripPage = await shellTesting.page(strip);
+    await stripPage.evaluate(() => {
+      (window as any).__clicks = 0;
+      document.addEventListener('mousedown', () => ((window as any).__clicks += 1), true);
+    });
+    xClick(settingsX.x + billing.x, settingsX.y + billing.y);
+    await stripPage.waitForFunction(() => (window as any).__clicks > 0);
+    expect(await page.evaluate(() => document.querySelector('#tabbtn-billing')?.getAttribute('aria-selected'))).toBe('false');
+    settings.destroy();
+    windows.hideCaptionWindow();
+  });
+});
