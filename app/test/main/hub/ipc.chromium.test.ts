@@ -402,6 +402,21 @@ describe('navigation lock-down', () => {
     expect(shellTesting.openedExternal()).toEqual(['https://example.test/link', 'https://example.test/opened']);
     expect(BrowserWindow.getAllWindows().length).toBe(before);
   });
+
+  it.each([
+    ['a look-alike host', 'https://ch\u0435ckout.stripe.com/c/pay/cs_live_1'],
+    ['credentials before a host', 'https://orvessa.app@elsewhere.example/'],
+    ['a checkout host that is not the checkout', 'https://checkout.stripe.com.elsewhere.example/c/pay'],
+    ['a 200,000-character address', `https://example.test/${'a'.repeat(200_000)}`],
+  ])('a new window of %s opens nothing in the browser', async (_name, url) => {
+    const page = await popupPage();
+    await page.evaluate((u) => {
+      window.open(u);
+      window.open('https://example.test/after');
+    }, url);
+    await expect.poll(() => shellTesting.openedExternal().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(shellTesting.openedExternal()).toEqual(['https://example.test/after']);
+  });
 });
 
 describe('media permission', () => {
