@@ -14,6 +14,12 @@ import { currentGeneration, run, setState } from '../../src/main/pipeline/pipeli
 import { setUpPipeline, type Harness } from './pipeline/pipeline-harness';
 import { createDuckKillRig, killBoth, ORIGINAL, until, type DuckKillRig } from './pipeline/duck-kill-harness';
 import { helperBuilt } from './helpers/helper-harness';
+import { app } from 'electron';
+import * as history from '../../src/main/history/history';
+import { historyServices, provideHubServices, resetHubServices } from '../../src/main/hub/hub-services';
+import { stageExport } from '../../src/main/hub/session-export';
+import { registerHistoryStore, registerRecordingAndProbeStages } from '../../src/main/pipeline/pipeline';
+import { teeSourcePcm } from '../../src/main/pipeline/source-audio';
 
 let backend: RunningBackend;
 let work: string;
@@ -112,6 +118,42 @@ const rows: Row[] = [
       const seen = rig.volumes();
       await killBoth(relaunched, Number((await relaunched.line(/^helper (\d+)$/))[1]));
       return { seen, wanted: ORIGINAL };
+    },
+  },
+  {
+    name: 'a session ended by the credit running out keeps its translated recording beside its source recording',
+    async run() {
+      const userData = fs.mkdtempSync(path.join(work, 'credit-'));
+      app.setPath('userData', userData);
+      const h = setUpPipeline();
+      registerHistoryStore();
+      registerRecordingAndProbeStages();
+      resetHubServices();
+      provideHubServices(historyServices(history));
+      setState({ isTranslating: true, targetLang: 'de' });
+      run.sessionStartTime = Date.now() - 60_000;
+      run.hasCapturedSound = true;
+      const fromEngine = (message: Record<string, unknown>) => handleEngineMessage(message as never, h.engine.id);
+      await fromEngine({ action: 'RECORD_STATE', recording: true, bytes: 0 });
+      await fromEngine({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind: 'output', text: 'Hallo zusammen' });
+      teeSourcePcm(Buffer.alloc(32_000, 3));
+      await fromEngine({ action: 'ERR_NO_CREDIT' });
+      // The engine page hands over what it was asked for before its window goes.
+      const recording = Buffer.from(Array.from({ length: 4096 }, (_v, i) => (i * 7) % 251));
+      if (h.pushed('OFFSCREEN_PREPARE_EXPORT').length > 0) stageExport({ audio: recording, srt: null, container: 'ogg', durationSeconds: 60, bytes: recording.length });
+      const [summary] = history.listSessions({}).sessions;
+      const saved = history.getSessionById(summary.id);
+      const translated = history.recordingFilePath(saved, 'translated');
+      const original = history.recordingFilePath(saved, 'original');
+      const kept = new Set([translated, original].filter(Boolean).map((file) => path.basename(file!)));
+      return {
+        seen: {
+          translated: translated !== null && fs.readFileSync(translated).equals(recording),
+          original: original !== null && fs.statSync(original).size === 44 + 32_000,
+          unreferenced: fs.readdirSync(path.join(userData, 'recordings')).filter((name) => !kept.has(name)),
+        },
+        wanted: { translated: true, original: true, unreferenced: [] },
+      };
     },
   },
 ];

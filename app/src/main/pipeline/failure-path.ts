@@ -11,7 +11,8 @@ import { setState } from './pipeline-state';
 import { applySessionEvent, getUiState } from './session-events';
 import { isTerminal } from './session-state-core';
 import { broadcast } from './pipeline-push';
-import { saveSessionToHistory } from './session-outcome';
+import { currentTimeEstimate, saveSessionToHistory } from './session-outcome';
+import { askForRecording, destroyEngineWindowOfEndedRun } from './ended-recording';
 
 export interface SessionError {
   message: string;
@@ -51,8 +52,9 @@ export function fail(message: string, options: FailOptions = {}): FailedResult {
   } = options;
   const d = deps();
   const codeText = code === undefined || code === null ? '' : String(code);
-  // A session that translated before it failed keeps its transcript.
-  saveSessionToHistory();
+  // A session that translated before it failed keeps its transcript, and its recording as a stop does.
+  const duration = currentTimeEstimate().duration;
+  const exportPending = askForRecording(saveSessionToHistory(duration), duration, false);
   interruptRun();
   // A failed run always leaves the machine in a terminal state: one that fails before its first
   // audio would otherwise stay in finding-audio, where the next start's "started" does not apply.
@@ -61,7 +63,7 @@ export function fail(message: string, options: FailOptions = {}): FailedResult {
   callHook('stopCaptureHelper');
   if (!keepOverlay) safely(() => d.hideOverlay());
   safely(() => d.hideCaptionWindow());
-  safely(() => d.destroyEngineWindow());
+  destroyEngineWindowOfEndedRun(exportPending);
   setState({ isTranslating: false, status: surface ? 'error' : 'disconnected' });
   if (surface) {
     const error: SessionError = { message, type: errorType, code: codeText, stack: tailDebugLog(20) };

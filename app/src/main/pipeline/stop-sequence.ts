@@ -5,7 +5,7 @@
 import { stopNativeAudioCapture } from './capture-helper';
 import { autoReport } from './issue-reports';
 import { deps } from './pipeline-deps';
-import { expectExport } from './export-hand-off';
+import { askForRecording, destroyEngineWindowAfter, ENGINE_DESTROY_DELAY_MS, ENGINE_DESTROY_EXPORT_DELAY_MS } from './ended-recording';
 import { askHook, callHook } from './pipeline-hooks';
 import { log } from './pipeline-log';
 import { broadcast } from './pipeline-push';
@@ -26,16 +26,10 @@ export interface StopOptions {
 
 export const SILENCE_MIN_CHUNKS = 500;
 export const CAPTION_LINGER_MS = 3000;
-export const ENGINE_DESTROY_DELAY_MS = 300;
-export const ENGINE_DESTROY_EXPORT_DELAY_MS = 5000;
+export { ENGINE_DESTROY_DELAY_MS, ENGINE_DESTROY_EXPORT_DELAY_MS } from './ended-recording';
 export const SETTLED_RESYNC_DELAY_MS = 1500;
 export const RATING_MIN_DURATION_SECONDS = 120;
 export const RATING_MIN_ACTIVE_SECONDS = 60;
-
-function keepsAudio(): boolean {
-  const settings = askHook('getHistorySettings', {}) ?? {};
-  return settings.keepAudio === true;
-}
 
 function safely(step: () => void): void {
   try {
@@ -100,13 +94,8 @@ export function stopTranslation(options: StopOptions = {}): { ok: true } {
 
   // A part that a restart follows hands its recording to its history session alone, no card.
   const cardDue = run.everRecorded && run.hasCapturedSound && !keepOverlay;
-  const exportPending = cardDue || (run.everRecorded && run.hasCapturedSound && savedId !== null && keepsAudio());
   if (run.everRecorded && !run.hasCapturedSound) log('Recording captured no audio \u2014 skipping the save card.');
-  if (exportPending) {
-    expectExport({ historySessionId: savedId, durationSeconds: estimate.duration, saveCard: cardDue }, ENGINE_DESTROY_EXPORT_DELAY_MS);
-    broadcast({ action: 'OFFSCREEN_PREPARE_EXPORT' });
-  }
-  run.everRecorded = false;
+  const exportPending = askForRecording(savedId, estimate.duration, cardDue);
   broadcast({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
 
   void stopNativeAudioCapture();
@@ -122,14 +111,7 @@ export function stopTranslation(options: StopOptions = {}): { ok: true } {
     if (!cardDue) safely(() => d.hideOverlay());
   }
 
-  if (held.engineDestroyTimer) clearTimeout(held.engineDestroyTimer);
-  held.engineDestroyTimer = setTimeout(
-    () => {
-      held.engineDestroyTimer = null;
-      safely(() => d.destroyEngineWindow());
-    },
-    exportPending ? ENGINE_DESTROY_EXPORT_DELAY_MS : ENGINE_DESTROY_DELAY_MS,
-  );
+  destroyEngineWindowAfter(exportPending ? ENGINE_DESTROY_EXPORT_DELAY_MS : ENGINE_DESTROY_DELAY_MS);
 
   if (!keepOverlay && !internalRestart) held.outputMuted = false;
 

@@ -21,7 +21,8 @@ import { releaseEphemeralReservation } from '../reservations';
 import { interruptRun } from '../run-lifecycle';
 import { applySessionEvent } from '../session-events';
 import { applyEngineVoiceState } from '../voice/voice-lock';
-import { saveSessionToHistory, scheduleHistoryCheckpoint } from '../session-outcome';
+import { currentTimeEstimate, saveSessionToHistory, scheduleHistoryCheckpoint } from '../session-outcome';
+import { askForRecording, destroyEngineWindowOfEndedRun } from '../ended-recording';
 import { REGIONS_URL as REGION_HELP_URL } from '../../shell/maker-settings';
 
 export { REGION_HELP_URL };
@@ -95,7 +96,8 @@ function handleFatal(message: EngineMessage): unknown {
   }
   const d = deps();
   const text = boundedText(message.message, MAX_ENGINE_MESSAGE_CHARS);
-  saveSessionToHistory();
+  const duration = currentTimeEstimate().duration;
+  askForRecording(saveSessionToHistory(duration), duration, false);
   interruptRun();
   log(`Engine fatal (${reason}): ${text}`);
   void releaseEphemeralReservation();
@@ -135,7 +137,8 @@ function handleStatus(message: EngineMessage): unknown {
   if (status === 'reconnecting' || status === 'disconnected') run.modelSessionReady = false;
   if (status === 'reconnecting') applySessionEvent('reconnecting');
   if (status === 'disconnected') {
-    if (wasTranslating) saveSessionToHistory();
+    const duration = currentTimeEstimate().duration;
+    const exportPending = wasTranslating && askForRecording(saveSessionToHistory(duration), duration, false);
     applySessionEvent('translation-failed');
     setState({ isTranslating: false });
     clearCaptureStartTimer();
@@ -146,7 +149,7 @@ function handleStatus(message: EngineMessage): unknown {
       void releaseEphemeralReservation();
       void stopNativeAudioCapture();
       safely(() => d.hideCaptionWindow());
-      safely(() => d.destroyEngineWindow());
+      destroyEngineWindowOfEndedRun(exportPending);
     }
   }
   setState({ status: status as SessionStatus });
@@ -164,13 +167,16 @@ function handleStatus(message: EngineMessage): unknown {
 
 function handleNoCredit(): unknown {
   const d = deps();
-  saveSessionToHistory();
+  const duration = currentTimeEstimate().duration;
+  const savedId = saveSessionToHistory(duration);
   applySessionEvent('no-credit');
   interruptRun();
+  // The recording joins its history session, beside the source recording, as at a stop.
+  const exportPending = askForRecording(savedId, duration, false);
   void stopNativeAudioCapture();
   safely(() => d.hideOverlay());
   safely(() => d.hideCaptionWindow());
-  safely(() => d.destroyEngineWindow());
+  destroyEngineWindowOfEndedRun(exportPending);
   void releaseEphemeralReservation();
   setState({ isTranslating: false, status: 'no_credit' });
   broadcast({ action: 'STATUS_UPDATE', status: 'no_credit' });

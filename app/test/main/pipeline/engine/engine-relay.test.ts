@@ -162,6 +162,35 @@ describe('the relay of each engine message', () => {
     expect(h.pushed('AUTH_STATE_CHANGED')[0].authSession).toMatchObject({ uid: 'user-1', balanceSeconds: 5, announcement: null });
   });
 
+  // Every way a recorded session ends besides a stop asks for its recording as a stop does.
+  // (After a fatal error the engine page stays, as it did before: the next start replaces it.)
+  it.each<[string, () => void, boolean]>([
+    ['the credit running out', () => void send({ action: 'ERR_NO_CREDIT' }), true],
+    ['an engine fatal error and its disconnect', () => {
+      send({ action: 'ENGINE_FATAL', reason: 'reconnect-exhausted', message: 'Lost.' });
+      send({ action: 'OFFSCREEN_STATUS_UPDATE', status: 'disconnected' });
+    }, false],
+    ['an engine disconnect', () => void send({ action: 'OFFSCREEN_STATUS_UPDATE', status: 'disconnected' }), true],
+    ['lost metering', () => void send({ action: 'ENGINE_FATAL', reason: 'metering-lost', message: 'x', logicalSessionId: 'sess-1' }), true],
+  ])('%s keeps the recording for the history session: asked for once, the engine page kept until it can come', async (_name, end, destroyed) => {
+    registerPipelineHooks({
+      getHistorySettings: () => ({ enabled: true, keepAudio: true }),
+      saveHistorySession: () => ({ id: 'hist-1' }) as never,
+    });
+    translating({ helper: true });
+    send({ action: 'RECORD_STATE', recording: true, bytes: 0 });
+    run.hasCapturedSound = true;
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'Hallo', kind: 'output' });
+    h.clear();
+    end();
+    expect(h.pushed('OFFSCREEN_PREPARE_EXPORT')).toHaveLength(1);
+    expect(h.calls).not.toContain('destroyEngineWindow');
+    vi.advanceTimersByTime(4999);
+    expect(h.calls).not.toContain('destroyEngineWindow');
+    vi.advanceTimersByTime(1);
+    expect(h.calls.includes('destroyEngineWindow')).toBe(destroyed);
+  });
+
   it.each([
     ['reconnect-exhausted', 'ReconnectExhausted', 'Lost.'],
     ['provider-project-denied', 'ProviderAccessDenied', 'Lost.'],
