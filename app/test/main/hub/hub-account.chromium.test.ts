@@ -186,7 +186,7 @@ describe('values from pages', () => {
     expect(getStore().get('targetLang')).toBe('pt-BR');
   });
 
-  it('a caption mode outside its values and a page value over 64 KB are refused, and nothing is stored', async () => {
+  it('a caption mode outside its values and a 10 MB page value are refused, and nothing is stored', async () => {
     page = await signedInPopupWith(popupAccount(backend));
     getStore().set('captionMode', 'original');
     getStore().set('volume', 80);
@@ -198,7 +198,7 @@ describe('values from pages', () => {
     const write = await page.evaluate(() =>
       (window as any).orveChrome.storage.local.set({ volume: 'v'.repeat(10 << 20) }).then(() => 'stored', (e: Error) => e.message),
     );
-    expect(write).toBe('Storage write refused: the value of "volume" is larger than 64 KB');
+    expect(write).toBe('Storage write refused: the value of "volume" is not a whole percent from 0 to 200');
     expect(getStore().get('volume')).toBe(80);
   });
 });
