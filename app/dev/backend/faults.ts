@@ -1,6 +1,7 @@
 // Fault knobs of the local backend: an area wraps its route handlers so that tests can make the
-// next answers fail in a chosen way (an error with a code, a delay, a 5xx, a malformed or HTML
-// body, headers followed by a stalled body, or a connection dropped without an answer), or make
+// next answers fail in a chosen way (an error with a code, a delay, an answer held back after it
+// was computed, a 5xx, a malformed or HTML body, headers followed by a stalled body, or a
+// connection dropped without an answer), or make
 // the whole site refuse connections.
 import type { BackendReply, BackendSite, RouteHandler } from './server';
 import { errorReply } from './server';
@@ -10,6 +11,8 @@ export type BackendFault =
   | { kind: 'error'; status: number; code?: string; error?: string; extra?: Record<string, unknown>; headers?: Record<string, string> }
   /** Wait, then go on with the next fault or the real answer. */
   | { kind: 'delay'; ms: number }
+  /** The real answer, computed on arrival and sent once `until` settles (a proxy holding it). */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** A JSON content type with a body that does not parse. */
   | { kind: 'malformed'; status?: number }
   /** A proxy's HTML error page. */
@@ -82,6 +85,11 @@ export function createFaultKnobs(site?: BackendSite) {
           await new Promise((resolve) => setTimeout(resolve, fault.ms));
           continue;
         }
+        if (fault.kind === 'hold') {
+          const reply = await handler(req, res);
+          await fault.until.catch(() => undefined);
+          return reply;
+        }
         return answerWithFault(fault, res);
       }
       return handler(req, res);
@@ -91,7 +99,7 @@ export function createFaultKnobs(site?: BackendSite) {
   return { knobs, wrap };
 }
 
-function answerWithFault(fault: Exclude<BackendFault, { kind: 'delay' }>, res: Parameters<RouteHandler>[1]): BackendReply | undefined {
+function answerWithFault(fault: Exclude<BackendFault, { kind: 'delay' } | { kind: 'hold' }>, res: Parameters<RouteHandler>[1]): BackendReply | undefined {
   switch (fault.kind) {
     case 'error': {
       const reply = errorReply(fault.status, fault.code ?? 'INTERNAL', fault.error ?? 'Injected failure', fault.extra);

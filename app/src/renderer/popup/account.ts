@@ -243,6 +243,7 @@ function renderSignedIn(account: PageAccount): void {
   el('credits-status').textContent = formatCredits(account.balanceSeconds);
   el('buy-credits-btn').classList.toggle('low-balance', (Number(account.balanceSeconds) || 0) < LOW_BALANCE_SECONDS);
   el('api-key-status').textContent = hasKey ? '' : 'No BYO key saved. Add your key to translate.';
+  delete el('api-key-status').dataset.tone;
   el<HTMLInputElement>('api-key-input').placeholder = hasKey ? 'Key saved' : 'AIzaSy...';
   el('get-key-btn').hidden = hasKey;
   const lang = account.preferences?.defaultTargetLang;
@@ -277,9 +278,18 @@ function renderSignedOut(): void {
   updatePaymentControls();
 }
 
+let afterSignedInRender: ((account: PageAccount) => void) | null = null;
+
+/** Runs after each signed-in render (the session status follows the balance it shows). */
+export function onSignedInRender(run: (account: PageAccount) => void): void {
+  afterSignedInRender = run;
+}
+
 export function updateAuthUI(account: PageAccount | null | undefined): void {
-  if (account && typeof account === 'object') renderSignedIn(account);
-  else renderSignedOut();
+  if (account && typeof account === 'object') {
+    renderSignedIn(account);
+    afterSignedInRender?.(account);
+  } else renderSignedOut();
 }
 
 function renderUpdateIndicator(): void {

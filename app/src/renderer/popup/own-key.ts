@@ -28,6 +28,13 @@ const PROMO_MESSAGE =
 
 const failureText = (err: unknown, key: string): string => scrubLogLine(String((err as Error)?.message ?? err ?? ''), [key]);
 
+/** A status line's text; a refusal or failure shows in the error colour. */
+function say(status: HTMLElement, text: string, failed = false): void {
+  status.textContent = text;
+  if (failed) status.dataset.tone = 'error';
+  else delete status.dataset.tone;
+}
+
 /** Saves a key; resolves true when the backend stored it. Never rejects. */
 export async function performSaveApiKey(
   keyText: string,
@@ -38,15 +45,15 @@ export async function performSaveApiKey(
   const key = keyText.trim().slice(0, MAX_KEY_CHARS);
   const account = await getCurrentAuthSession();
   if (!account) {
-    status.textContent = 'Sign in first.';
+    say(status, 'Sign in first.');
     return false;
   }
   if (key === '') {
-    status.textContent = 'Paste a Gemini API key first.';
+    say(status, 'Paste a Gemini API key first.');
     return false;
   }
   if (isPromoCode(key)) {
-    status.textContent = PROMO_MESSAGE;
+    say(status, PROMO_MESSAGE);
     input.value = '';
     return false;
   }
@@ -55,7 +62,7 @@ export async function performSaveApiKey(
   button.disabled = true;
   if (iconButton) button.style.opacity = '0.5';
   else button.textContent = 'Saving...';
-  status.textContent = '';
+  say(status, '');
   try {
     const token = await freshOrStoredToken(account);
     const answer = await saveApiKey(token ?? '', key);
@@ -64,18 +71,18 @@ export async function performSaveApiKey(
     input.value = '';
     const refused = await sendAccountPatch(account, { hasApiKey, byoKeyHint });
     if (refused) {
-      status.textContent = `The key was saved with your account, but the app could not take it in (${refused}). Reopen the panel and try again.`;
+      say(status, `The key was saved with your account, but the app could not take it in (${refused}). Reopen the panel and try again.`, true);
       return false;
     }
     updateAuthUI({ ...(page._currentAuthSession ?? account), hasApiKey, byoKeyHint });
     console.log('Gemini API key saved securely.');
-    status.textContent = '';
+    say(status, '');
     return true;
   } catch (err) {
     const text = failureText(err, key);
-    status.textContent = text;
+    // The refused key stays in the field for correction.
+    say(status, text, true);
     console.error('API key save failed: ', text);
-    input.value = '';
     return false;
   } finally {
     if (iconButton) button.style.opacity = '';
@@ -89,7 +96,7 @@ async function removeKey(): Promise<void> {
   const button = el<HTMLButtonElement>('remove-api-key-btn');
   const account = await getCurrentAuthSession();
   if (!account) {
-    status.textContent = 'Sign in first.';
+    say(status, 'Sign in first.');
     return;
   }
   button.disabled = true;
@@ -100,14 +107,14 @@ async function removeKey(): Promise<void> {
     el<HTMLInputElement>('api-key-input').value = '';
     const refused = await sendAccountPatch(account, { hasApiKey: false, byoKeyHint: null });
     if (refused) {
-      status.textContent = `The key was removed from your account, but the app could not take it in (${refused}). Reopen the panel and try again.`;
+      say(status, `The key was removed from your account, but the app could not take it in (${refused}). Reopen the panel and try again.`, true);
       return;
     }
     updateAuthUI({ ...(page._currentAuthSession ?? account), hasApiKey: false, byoKeyHint: null });
     console.log('Gemini API key removed.');
   } catch (err) {
     const text = failureText(err, '');
-    status.textContent = text;
+    say(status, text, true);
     console.error('API key remove failed: ', text);
   } finally {
     button.style.opacity = '';
@@ -135,7 +142,7 @@ async function onKeyFound(key: string): Promise<void> {
   } else {
     const input = el<HTMLInputElement>('api-key-input');
     input.value = key;
-    el('api-key-status').textContent = 'Key detected from clipboard ✓ — saving…';
+    say(el('api-key-status'), 'Key detected from clipboard ✓ — saving…');
     await performSaveApiKey(key, el('api-key-status'), input, el<HTMLButtonElement>('save-api-key-btn'));
   }
   addDiagnosticLog('Guided key flow: key detected from clipboard and submitted.');

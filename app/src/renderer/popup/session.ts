@@ -4,7 +4,7 @@
 import { ovAlert, ovConfirm, ovDialog } from '../shared/dialog';
 import { checkPaymentArrived, showPlanModal, openSetupRequired, switchPlanAndWait } from './access';
 import { boothifyStatusLabels, boothSyncDock, onAudioActivity, onTimeTick } from './booth';
-import { attestationDone, onUpdateDownloadFailed, onUpdateDownloaded, showAttestationStep, updateAuthUI } from './account';
+import { attestationDone, onSignedInRender, onUpdateDownloadFailed, onUpdateDownloaded, showAttestationStep, updateAuthUI } from './account';
 import { chooseDispatch, REGION_MESSAGE, REGION_TITLE } from './error-dispatch-core';
 import { closeModal, openModal, rescueFocus } from './modal';
 import {
@@ -446,6 +446,10 @@ export function installPushListener(): void {
 }
 
 export function bindSessionHandlers(): void {
+  // "No Credit" stands only while there is none: a purchase's balance makes the panel ready again.
+  onSignedInRender((account) => {
+    if (page.lastStatus === 'no_credit' && (Number(account.balanceSeconds) || 0) > 0) renderReady();
+  });
   el('toggle-btn').addEventListener('click', pressStart);
   el('bug-report-dismiss').addEventListener('click', hideReportModal);
   el('bug-report-close').addEventListener('click', hideReportModal);

@@ -41,19 +41,30 @@ async function bearerToken(): Promise<string> {
 
 const errorText = (err: unknown): string => (err as Error)?.message ?? String(err);
 
+/** The main process takes the key's new state and pushes it to every window (the popup's key row). */
+async function tellApp(fields: { hasApiKey: boolean; byoKeyHint: string | null }): Promise<void> {
+  const state = await ask({ action: 'GET_STATE' });
+  const uid = state?.authSession?.uid;
+  if (typeof uid === 'string' && uid) await ask({ action: 'UPDATE_AUTH_SESSION', authSession: { uid, ...fields } });
+}
+
 async function saveKey(key: string, fromWatch: boolean): Promise<void> {
   const { field, save } = parts();
   if (!field || !save) return;
   save.disabled = true;
   save.textContent = 'Saving...';
   try {
-    await saveApiKey(await bearerToken(), key);
+    const answer = await saveApiKey(await bearerToken(), key);
     field.value = '';
     showStatus('Key saved successfully!', 'success');
+    await tellApp({
+      hasApiKey: typeof answer?.hasApiKey === 'boolean' ? answer.hasApiKey : answer?.hasByoKey === true,
+      byoKeyHint: typeof answer?.byoKeyHint === 'string' ? answer.byoKeyHint : null,
+    });
     await loadBillingDetails();
   } catch (err) {
+    // The refused key stays in the field for correction.
     showStatus(errorText(err), 'error');
-    if (fromWatch) field.value = '';
   } finally {
     save.textContent = 'Save Key';
     save.disabled = pageState.translationActive;
@@ -100,6 +111,7 @@ async function removeKey(): Promise<void> {
   try {
     await deleteApiKey(await bearerToken());
     showStatus('Key removed successfully.', 'neutral');
+    await tellApp({ hasApiKey: false, byoKeyHint: null });
     await loadBillingDetails();
   } catch (err) {
     showStatus(errorText(err), 'error');

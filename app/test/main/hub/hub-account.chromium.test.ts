@@ -1,13 +1,16 @@
 // The account's copies and changes through the real hub, page bridge and account store, a popup
 // page in Chromium against the local backend: what pages receive of the account, page-owned
-// changes racing a profile sync, profile syncs slower than the checkout poll, the texts of
-// backend failures, and the values pages may hand in.
+// changes racing a profile sync, a late profile answer, one account in every open window, a
+// sign-in whose account cannot be stored, profile syncs slower than the checkout poll, the texts
+// of backend failures, and the values pages may hand in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clipboard } from 'electron';
 import type { RunningBackend } from '../../../dev/backend';
+import { keyHint } from '../../../dev/backend/accounts';
 import { builtAppPaths, shellTesting, until } from '../shell/windows-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => builtAppPaths());
@@ -20,13 +23,13 @@ vi.mock('../../../src/main/pipeline/pipeline', async (importOriginal) => ({
 vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-origin-mocks').then((m) => m.apiClientMock(io)));
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
-import { getSession, persistSession } from '../../../src/main/account/session';
+import { AUTH_SESSION_KEY, getSession, persistSession } from '../../../src/main/account/session';
 import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
 import { resetProfileSync, stopBalancePoll } from '../../../src/main/hub/profile-sync';
 import { getSessionState, setBackgroundVolume, startTranslation } from '../../../src/main/pipeline/pipeline';
-import { broadcast } from '../../../src/main/shell/windows';
+import { broadcast, getSettingsWindow, showSettingsWindow } from '../../../src/main/shell/windows';
 import { getStore } from '../../../src/main/shell/store';
-import { fillRecordingSlots, POPUP_UID, popupAccount, signedInPopupWith, startPopupHub, stopPopupHub } from '../../renderer/popup/popup-harness';
+import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, startPopupHub, stopPopupHub } from '../../renderer/popup/popup-harness';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-hub-account-'));
 const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
@@ -116,6 +119,170 @@ describe('page-owned changes', () => {
     await page.locator('#segment-credits').click();
     await page.waitForFunction(() => document.getElementById('action-hint')?.textContent === 'Could not switch to Platform Credits: Account mismatch');
     expect(await page.locator('#segment-byo').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('one account in every window', () => {
+  const user = () => backend.app.ensureUser(POPUP_UID);
+  const REFUSED = 'Google did not accept this API key. Check that you copied the whole key from Google AI Studio.';
+  function backendUser(patch: Record<string, unknown> = {}): void {
+    Object.assign(user(), { apiKey: null, apiKeyHint: null, creditRequested: false, preferences: { preferredPlan: 'credits' }, creditSeconds: 1800, ...patch });
+  }
+  async function settingsPage(): Promise<Page> {
+    showSettingsWindow('tab-byo');
+    const settings = await shellTesting.page(getSettingsWindow()!);
+    await settings.waitForFunction(() => document.documentElement.dataset.settingsReady === 'true');
+    return settings;
+  }
+  /** The element's text colour is the theme's error colour. */
+  const inErrorColour = (on: Page, selector: string) =>
+    on.locator(selector).evaluate((node) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--th-danger-text)';
+      node.parentElement!.append(probe);
+      const same = getComputedStyle(probe).color === getComputedStyle(node).color;
+      probe.remove();
+      return same;
+    });
+
+  it('a profile answer computed before a demo request, a plan switch and a key save, arriving after them, undoes none of them', async () => {
+    backendUser();
+    page = await signedInPopupWith(popupAccount(backend, { hasApiKey: false, byoKeyHint: null, creditRequested: false }));
+    await recordPushes();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The late answer's own news: a balance the popup does not show yet.
+    user().creditSeconds = 1900;
+    backend.app.areas.accounts.faults.inject({ kind: 'hold', until: held }, { route: 'profile' });
+    const late = ask({ action: 'RECHECK_BALANCE' });
+    await until(() => backend.app.areas.accounts.faults.pending() === 0, 'the profile answer computed and held');
+
+    await page.locator('#request-demo-btn').click();
+    await until(() => getSession()?.creditRequested === true && user().creditRequested, 'the demo request');
+    await page.locator('#demo-modal-ok').click();
+    await page.locator('#segment-byo').click();
+    await until(() => getSession()?.preferences?.preferredPlan === 'byo' && user().preferences.preferredPlan === 'byo', 'the switch to own key');
+    await page.locator('#api-key-input').fill(KEY);
+    await page.locator('#save-api-key-btn').click();
+    await until(() => getSession()?.hasApiKey === true && user().apiKey === KEY, 'the key save');
+
+    release();
+    expect(await late).toMatchObject({ ok: true, authSession: { balanceSeconds: 1900 } });
+    const changes = { hasApiKey: true, byoKeyHint: keyHint(KEY), creditRequested: true, preferences: { preferredPlan: 'byo' } };
+    expect(getSession()).toMatchObject({ balanceSeconds: 1900, ...changes });
+    const pushed = await until(async () => (await accountPushes()).find((p) => p.authSession?.balanceSeconds === 1900), 'the late answer on the page');
+    expect(pushed.authSession).toMatchObject(changes);
+    expect(
+      await page.evaluate(() => ({
+        placeholder: (document.getElementById('api-key-input') as HTMLInputElement).placeholder,
+        byo: document.getElementById('segment-byo')!.getAttribute('aria-pressed'),
+        demoNoted: !document.getElementById('demo-requested-text')!.hidden,
+        status: document.getElementById('api-key-status')!.textContent,
+      })),
+    ).toEqual({ placeholder: 'Key saved', byo: 'true', demoNoted: true, status: '' });
+  });
+
+  it('a key removed in the popup reaches an open Settings → BYO Key at once; one saved in Settings reaches the popup', async () => {
+    backendUser({ apiKey: KEY, apiKeyHint: keyHint(KEY), preferences: { preferredPlan: 'byo' } });
+    page = await signedInPopupWith(popupAccount(backend, { plan: 'byo', preferences: { preferredPlan: 'byo' }, hasApiKey: true, byoKeyHint: keyHint(KEY) }));
+    try {
+      const settings = await settingsPage();
+      await settings.waitForFunction(() => document.getElementById('byo-status')?.textContent === 'Key saved.');
+      await page.locator('#remove-api-key-btn').click();
+      await settings.waitForFunction(
+        () =>
+          document.getElementById('byo-status')?.textContent === 'No API key saved. Add your key to translate.' &&
+          (document.getElementById('byo-remove') as HTMLButtonElement).disabled,
+      );
+      await settings.locator('#byo-key').fill(KEY);
+      await settings.locator('#byo-save').click();
+      await page.waitForFunction(() => (document.getElementById('api-key-input') as HTMLInputElement).placeholder === 'Key saved');
+      expect(getSession()).toMatchObject({ hasApiKey: true, byoKeyHint: keyHint(KEY) });
+      expect(await page.locator('#remove-api-key-btn').isEnabled()).toBe(true);
+    } finally {
+      getSettingsWindow()?.destroy();
+    }
+  });
+
+  // The session ended for want of credit; the status then follows the balance, pushed or read at the popup's start.
+  it.each([
+    ['no balance', 0, 'no_credit'],
+    ['a purchase\'s balance', 3600, 'ready'],
+  ] as const)('after "No Credit", with %s (%i s) the status lamp reads %s', async (_name, balance, lamp) => {
+    backendUser({ creditSeconds: 0 });
+    page = await signedInPopupWith(popupAccount(backend, { balanceSeconds: 0 }));
+    await recordPushes();
+    const read = () =>
+      page.evaluate(() => ({ lamp: document.getElementById('status-lamp')!.dataset.state, startable: !(document.getElementById('toggle-btn') as HTMLButtonElement).disabled }));
+    try {
+      getSessionState().status = 'no_credit';
+      broadcast({ action: 'STATUS_UPDATE', status: 'no_credit' });
+      await page.waitForFunction(() => document.getElementById('status-lamp')!.dataset.state === 'no_credit');
+      user().creditSeconds = balance;
+      await ask({ action: 'RECHECK_BALANCE' });
+      await until(async () => (await accountPushes()).some((p) => p.authSession?.balanceSeconds === balance), 'the balance on the page');
+      expect(await read()).toMatchObject(balance > 0 ? { lamp, startable: true } : { lamp });
+      // A popup opened now reads the same from the main process.
+      page = await freshPopup();
+      await page.waitForFunction(() => !document.body.classList.contains('ov-locked'));
+      expect((await read()).lamp).toBe(lamp);
+    } finally {
+      getSessionState().status = 'disconnected';
+    }
+  });
+
+  it('a refused key is said in the error colour and stays in the field, in the popup and in Settings', async () => {
+    backendUser({ preferences: { preferredPlan: 'byo' } });
+    page = await signedInPopupWith(popupAccount(backend, { plan: 'byo', preferences: { preferredPlan: 'byo' }, hasApiKey: false }));
+    const refusedKey = `AIza${'r'.repeat(35)}`;
+    backend.app.areas.accounts.rejectedKeys.add(refusedKey);
+    try {
+      await page.locator('#api-key-input').fill(refusedKey);
+      await page.locator('#save-api-key-btn').click();
+      await page.waitForFunction((text) => document.getElementById('api-key-status')!.textContent === text, REFUSED);
+      expect(await page.locator('#api-key-input').inputValue()).toBe(refusedKey);
+      expect(await inErrorColour(page, '#api-key-status')).toBe(true);
+      // The next render of the account says its own line in its own colour.
+      await ask({ action: 'RECHECK_BALANCE' });
+      await page.waitForFunction(() => document.getElementById('api-key-status')!.textContent === 'No BYO key saved. Add your key to translate.');
+      expect(await inErrorColour(page, '#api-key-status')).toBe(false);
+
+      // Settings: the key the clipboard watch found and the backend refused.
+      const settings = await settingsPage();
+      clipboard.writeText(refusedKey);
+      await settings.locator('#byo-get-key').click();
+      await settings.waitForFunction((text) => document.getElementById('byo-status')?.textContent === text, REFUSED, { timeout: 20000 });
+      expect(await settings.locator('#byo-key').inputValue()).toBe(refusedKey);
+      expect(await inErrorColour(settings, '#byo-status')).toBe(true);
+    } finally {
+      backend.app.areas.accounts.rejectedKeys.delete(refusedKey);
+      getSettingsWindow()?.destroy();
+    }
+  });
+});
+
+describe('a sign-in whose account cannot be stored', () => {
+  it('is signed in in memory, and the answer and the pages say the same', async () => {
+    await persistSession(null);
+    page = await freshPopup({ ov_attested_v1: 'someone' });
+    await recordPushes();
+    shellTesting.fetchOpenedLinks();
+    const store = getStore();
+    const realSet = store.set.bind(store);
+    const failing = vi.spyOn(store, 'set').mockImplementation((key: string, value: unknown) => {
+      if (key === AUTH_SESSION_KEY) throw new Error('EIO: i/o error, write');
+      realSet(key, value);
+    });
+    try {
+      const answer = await ask({ action: 'SIGN_IN' });
+      expect(answer).toMatchObject({ ok: true, authSession: { uid: expect.any(String) } });
+      expect(getSession()?.uid).toBe(answer.authSession.uid);
+      expect(store.get(AUTH_SESSION_KEY)).toBeUndefined();
+      await until(async () => (await accountPushes()).some((p) => p.authSession?.uid === answer.authSession.uid), 'the account on the page');
+      await page.waitForFunction(() => !document.body.classList.contains('ov-locked'));
+    } finally {
+      failing.mockRestore();
+    }
   });
 });
 

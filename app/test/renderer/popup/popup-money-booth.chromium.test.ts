@@ -378,7 +378,8 @@ describe('own key', () => {
     await save();
     await page.waitForFunction(() => /Google did not accept/.test(document.getElementById('api-key-status')?.textContent ?? ''));
     expect(requestsTo('POST', '/auth/me/apikey')).toHaveLength(1);
-    expect(await page.locator('#api-key-input').inputValue()).toBe('');
+    // The refused key stays for correction.
+    expect(await page.locator('#api-key-input').inputValue()).toBe('SPRING-2026');
     // A refusal that echoes the key shows and logs it redacted.
     backend.app.areas.accounts.faults.inject(
       { kind: 'error', status: 400, code: 'BYO_KEY_REJECTED', error: 'bad', extra: { message: `Key ${KEY} was rejected` } },
