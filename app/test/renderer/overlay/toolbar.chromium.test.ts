@@ -175,12 +175,19 @@ describe('keyboard', () => {
     const win = await toolbar();
     push(win, { action: 'OVERLAY_CLEANUP' });
     await until(() => js(win, `document.getElementById('ov-pill').classList.contains('ov-hidden')`), 'hidden');
-    // A fresh page that has had no OVERLAY_INIT yet.
-    await js(win, 'location.reload(), true').catch(() => undefined);
-    await until(() => js(win, `!!document.getElementById('ov-pill')`).catch(() => false), 'reloaded');
+    // A fresh page that has had no OVERLAY_INIT yet: the reload resolves on the new document's load.
+    await js(win, 'window.__before = true');
+    await (await page(win)).reload({ waitUntil: 'load' });
+    expect(await js(win, 'window.__before === undefined && !!document.getElementById("ov-pill")')).toBe(true);
     push(win, { action: 'OVERLAY_FOCUS_TOOLBAR' });
     await js(win, 'true');
     expect(await js(win, 'document.activeElement === document.body')).toBe(true);
+    // The same page listens: after its OVERLAY_INIT the same push focuses the toolbar.
+    push(win, { action: 'OVERLAY_INIT', targetLang: 'de' });
+    await until(() => js(win, `!document.getElementById('ov-pill').classList.contains('ov-hidden')`), 'shown');
+    push(win, { action: 'OVERLAY_FOCUS_TOOLBAR' });
+    await until(() => activeId(win), 'focus');
+    expect(await activeId(win)).toBe('ov-lang-chip');
   });
 
   it('every control can be reached with Tab, has an accessible name and shows its focus ring', async () => {

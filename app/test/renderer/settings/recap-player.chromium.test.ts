@@ -45,7 +45,11 @@ const ENTRIES: TranscriptEntry[] = [
   { t: 2, kind: 'input', text: ' Zweite Zeile.' },
 ];
 
-/** Keeps every audio element the page makes in `window.__tracks`, so that a test can read their lengths. */
+/**
+ * Keeps every audio element the page makes in `window.__tracks`, so that a test can read their
+ * lengths, and marks each once its metadata event has been dispatched: by then the player's own
+ * listeners, added after this one, have taken the track's length.
+ */
 function keepAudioElements(page: Page): Promise<void> {
   return page.evaluate(() => {
     const made: HTMLAudioElement[] = [];
@@ -53,10 +57,23 @@ function keepAudioElements(page: Page): Promise<void> {
     const RealAudio = window.Audio;
     (window as any).Audio = function Audio(src?: string) {
       const el = new RealAudio(src);
+      el.addEventListener('loadedmetadata', () => ((el as any).__metadata = true));
       made.push(el);
       return el;
     };
   });
+}
+
+/** Waits until the player's latest `count` tracks have each told it their metadata. */
+function untilTracksKnown(page: Page, count: number): Promise<unknown> {
+  return until(
+    () =>
+      page.evaluate((n) => {
+        const made = (window as any).__tracks as HTMLAudioElement[];
+        return made.length >= n && made.slice(-n).every((a) => (a as any).__metadata === true);
+      }, count),
+    "the tracks' metadata",
+  );
 }
 
 beforeAll(async () => {
@@ -160,7 +177,9 @@ describe('recap player', () => {
   it('replays both recordings with the subtitles at the clock, the offset and every control', async () => {
     const s = saveWithTracks('Team sync', { translated: [translatedOgg, 'ogg'], original: sourceWav });
     const page = await playerPage();
+    await keepAudioElements(page);
     await page.click('#hs-list .hs-mini-recap');
+    await untilTracksKnown(page, 2);
     await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length from the tracks');
     let p = await player(page);
     expect(p).toMatchObject({
@@ -243,28 +262,31 @@ describe('recap player', () => {
     const webm = await recordWebm(page);
     const first = saveWithTracks('First', { translated: [translatedOgg, 'ogg'], original: sourceWav });
     const second = saveWithTracks('Recorded', { translated: [webm, 'webm'] }, 42);
+    await keepAudioElements(page);
     await openRecap(page, first.id);
+    await untilTracksKnown(page, 2);
     await until(async () => (await player(page)).time === '0:00 / 0:03', 'the first length');
     await page.keyboard.press('Escape');
     // This Chromium works out the length of a recorder's WebM from the whole blob; a streamed one
     // reports Infinity, which the element is made to report here.
     await page.evaluate(() => {
       const real = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'duration')!;
-      (window as any).__durationReads = 0;
       (window as any).__realDuration = real;
       Object.defineProperty(HTMLMediaElement.prototype, 'duration', {
         configurable: true,
         get() {
-          (window as any).__durationReads += 1;
           return real.get!.call(this) > 0 ? Infinity : real.get!.call(this);
         },
       });
     });
     await openRecap(page, second.id);
-    // Read once at the opening, then again when the track's metadata arrives.
-    await until(() => page.evaluate(() => (window as any).__durationReads >= 2), 'the metadata');
+    // The length the player shows once the track's metadata has come, and a frame drawn after it.
+    await untilTracksKnown(page, 1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const reported = await page.evaluate(() => ((window as any).__tracks as HTMLAudioElement[]).at(-1)!.duration);
     const p = await player(page);
     await page.evaluate(() => Object.defineProperty(HTMLMediaElement.prototype, 'duration', (window as any).__realDuration));
+    expect(reported).toBe(Infinity);
     expect(p.title).toBe('Recorded');
     expect(p.time).toBe('0:00 / 0:42');
     expect(p.audio).toEqual([
@@ -288,13 +310,16 @@ describe('recap player', () => {
       { t: 1.5, kind: 'output', text: 'Hello there.' },
       { t: 3.5, kind: 'output', text: ' Second line' },
     ];
-    const s = h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
+    // Stored, the recording lasts 6 - 1.5 s; the track itself a little over 3 s.
+    const s = h.seed({ targetLang: 'de', durationSeconds: 6, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
     history.attachAudio(s.id, translatedOgg, 'ogg');
     await keepAudioElements(page);
     await openRecap(page, s.id);
-    await until(async () => (await player(page)).time === '0:00 / 0:03', 'the length');
-    // The slider spans the recording's own length (a little over 3 s).
-    const length = await page.evaluate(() => Math.max(...((window as any).__tracks as HTMLAudioElement[]).map((a) => a.duration)));
+    // Once the track has named its own length, the slider spans it instead of the stored one.
+    await untilTracksKnown(page, 1);
+    await until(async () => (await player(page)).time === '0:00 / 0:03', "the track's length");
+    const length = await page.evaluate(() => ((window as any).__tracks as HTMLAudioElement[]).at(-1)!.duration);
+    expect(length).toBeGreaterThan(3);
     // The voice said its first line as the recording began, and its second 2 s into it (an Ogg
     // seek may land a little off the asked time: asked well to either side).
     expect((await player(page)).lines).toEqual(['Hello there.']);
