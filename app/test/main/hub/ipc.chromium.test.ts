@@ -279,12 +279,15 @@ describe('pages from any other address', () => {
         worklet: '',
         exportStage: { ok: false },
       });
-      await page.evaluate(() => {
+      const refused = await page.evaluate(async () => {
         const w = window as any;
-        w.orveChrome.storage.local.set({ targetLang: 'xx' });
+        const write = w.orveChrome.storage.local.set({ targetLang: 'xx' }).then(() => 'written', () => 'refused');
         w.orveChrome.tabs.create({ url: 'https://example.test/help' });
+        // A request made after both, answered once the main side has taken them.
+        await w.orveChrome.runtime.sendMessage({ action: 'GET_APP_VERSION' });
+        return write;
       });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      expect(refused).toBe('refused');
       expect(getStore().get('targetLang')).toBe('it');
       expect(shellTesting.openedExternal()).toEqual([]);
       expect(apiRequests).toHaveLength(0);
@@ -301,8 +304,9 @@ describe('navigation lock-down', () => {
       const page = await popupPage();
       const home = page.url();
       for (const target of ['https://example.test/', `file://${outside}`]) {
+        const stopped = page.waitForEvent('requestfailed', (request) => request.url() === target);
         await page.evaluate((url) => (location.href = url), target);
-        await page.waitForTimeout(300);
+        await stopped;
         expect(page.url()).toBe(home);
       }
       await page.evaluate(() => (location.href = 'index.html?again=1'));
@@ -334,12 +338,18 @@ describe('navigation lock-down', () => {
     const unroute = shellTesting.routeRemote('https://example.test', '<title>remote</title><p>remote frame</p>');
     try {
       const page = await popupPage();
-      await page.evaluate(() => {
-        const frame = document.createElement('iframe');
-        frame.src = 'https://example.test/embedded';
-        document.body.append(frame);
-      });
-      await page.waitForTimeout(300);
+      // Stopped by the page's policy before any request, or by the lock-down at its request.
+      const failed = page.waitForEvent('requestfailed', (request) => request.url() === 'https://example.test/embedded').catch(() => undefined);
+      const refused = page.evaluate(
+        () =>
+          new Promise((stopped) => {
+            document.addEventListener('securitypolicyviolation', (event) => event.blockedURI.startsWith('https://example.test') && stopped(true));
+            const frame = document.createElement('iframe');
+            frame.src = 'https://example.test/embedded';
+            document.body.append(frame);
+          }),
+      );
+      await Promise.race([failed, refused]);
       const texts = await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.evaluate(() => document.body?.innerText ?? '').catch(() => '')));
       expect(texts.join('')).not.toContain('remote frame');
     } finally {
@@ -397,7 +407,7 @@ describe('navigation lock-down', () => {
       a.click();
       return [window.open('https://example.test/opened'), window.open('file:///etc/hostname')];
     });
-    await page.waitForTimeout(200);
+    await expect.poll(() => shellTesting.openedExternal().length).toBe(2);
     expect(opened).toEqual([null, null]);
     expect(shellTesting.openedExternal()).toEqual(['https://example.test/link', 'https://example.test/opened']);
     expect(BrowserWindow.getAllWindows().length).toBe(before);
