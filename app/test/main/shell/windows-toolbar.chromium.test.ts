@@ -232,8 +232,10 @@ describe('toolbar', () => {
     const win = await liveToolbar();
     windows.hideOverlay();
     await until(async () => !(await pillVisible(win)), 'pill hidden');
+    // A listener of the test's own sees the push arrive: the page's would have handled it by then.
+    await shellTesting.evaluate(win, `window.__pushed = []; orveChrome.runtime.onMessage.addListener((m) => window.__pushed.push(m.action)); true`);
     windows.broadcast({ action: 'OVERLAY_INIT', targetLang: 'ja' });
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => shellTesting.evaluate(win, `window.__pushed.includes('OVERLAY_INIT')`), 'the push delivered');
     expect(await pillVisible(win)).toBe(false);
   });
 
