@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, loaded, shellTesting, until } from '../../main/shell/windows-harness';
-import { fakeClock, js, page, pageIo, push, releaseClock, screenshot, type PageIo } from '../shared/page-harness';
+import { fakeClock, js, page, pageIo, push, releaseClock, screenshot, settled, type PageIo } from '../shared/page-harness';
 import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
@@ -103,9 +103,11 @@ describe('streams and modes', () => {
     delta(' are you? Fine. Good! Next');
     await until(async () => (await lines(win)).at(-1) === '>> Next', 'next');
     expect(await lines(win)).toEqual(['>> How are you?', '>> Fine.', '>> Good!', '>> Next']);
-    // Source speech goes to its own stream, not shown in this mode.
+    // Source speech goes to its own stream, not shown in this mode: the translated delta after it is.
     delta('Hola.', 'input');
-    expect(await lines(win)).toEqual(['>> How are you?', '>> Fine.', '>> Good!', '>> Next']);
+    delta(' then.');
+    await until(async () => (await lines(win)).at(-1) === '>> Next then.', 'the later delta');
+    expect(await lines(win)).toEqual(['>> How are you?', '>> Fine.', '>> Good!', '>> Next then.']);
   });
 
   it('shows the three newest one-line sentences whole at every size, as many as it asks the renderer for', async () => {
@@ -146,7 +148,7 @@ describe('streams and modes', () => {
           return [...document.querySelectorAll('#cap-strip .ov-line')].filter((l) => getComputedStyle(l).display !== 'none')
             .map((l) => { const r = l.getBoundingClientRect(); return { text: l.textContent, cut: r.top < flow.top - 0.5 || r.bottom > flow.bottom + 0.5 }; }); })()`,
       );
-    await js(win, `new Promise((r) => setTimeout(r, 400))`);
+    await settled(win);
     const drawn = await shown();
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.at(-1)!.text).toMatch(/takes two years\.$/);
@@ -386,7 +388,7 @@ it('screenshot: the strip over a page', async () => {
   await js(win, `document.documentElement.style.background = 'linear-gradient(120deg, #4a6b8a, #c98b5a 60%, #2d3d2f)'; true`);
   delta('The committee met on Tuesday. It agreed to fund the new bridge. Work starts in the spring, weather permitting');
   await until(async () => (await lines(win)).length === 3, 'three lines');
-  await js(win, `new Promise((r) => setTimeout(r, 400))`);
+  await settled(win);
   await screenshot(win, 'caption-strip');
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { attr, hidden, js, page, pageIo, push, screenshot, text, untilRequests, type PageIo } from '../shared/page-harness';
+import { attr, hidden, js, page, pageIo, push, screenshot, settled, text, untilRequests, type PageIo } from '../shared/page-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -182,7 +182,8 @@ describe('voice picker', () => {
     push(win, { action: 'OVERLAY_VOICE_STATE', ok: true, available: true, voiceLockVoice: 'Kore' });
     await click(win, '#ov-audio-more');
     await untilRequests(io, 'OVERLAY_GET_VOICE_STATE');
-    await js(win, 'new Promise((r) => setTimeout(r, 50))');
+    // The answer left before this round trip to the page, which has taken it by the time it returns.
+    await js(win, 'true');
     expect(await hidden(win, '#ov-voice-block')).toBe(false);
     await click(win, '#ov-voice-btn');
     expect(await js(win, `document.querySelectorAll('#ov-voice-list [role=option]').length`)).toBe(4);
@@ -272,7 +273,7 @@ describe('screenshots', () => {
       push(win, { action: 'FIRST_AUDIO_RECEIVED' });
       push(win, { action: 'SESSION_STATE', state: 'translating', text: '', wave: 'live', button: 'pause', timer: true });
       push(win, { action: 'CREDIT_TICK', remainingSeconds: 1512 });
-      await js(win, 'new Promise((r) => setTimeout(r, 300))');
+      await settled(win);
       await screenshot(win, `toolbar-pill-${theme}`);
       for (const [opener, name] of [
         ['#ov-lang-chip', 'language'],
@@ -284,15 +285,15 @@ describe('screenshots', () => {
           await until(async () => !(await hidden(win, '#ov-voice-block')), 'voice block');
           await listLoadedQuiet(win);
         }
-        await js(win, 'new Promise((r) => setTimeout(r, 400))');
+        await settled(win);
         await screenshot(win, `toolbar-${name}-${theme}`);
       }
       await click(win, '#ov-src-btn');
       await listLoadedQuiet(win);
-      await js(win, 'new Promise((r) => setTimeout(r, 400))');
+      await settled(win);
       await screenshot(win, `toolbar-sources-${theme}`);
       push(win, { action: 'SESSION_EXPORT_READY', bytes: 2516582, durationSeconds: 754, container: 'ogg', hasSrt: true, savedLocally: true });
-      await js(win, 'new Promise((r) => setTimeout(r, 400))');
+      await settled(win);
       await screenshot(win, `toolbar-save-${theme}`);
       expect(await text(win, '#ov-save-title')).toBe('Session ended · 12m 34s');
     });

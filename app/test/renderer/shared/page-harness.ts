@@ -89,6 +89,25 @@ export async function fakeClock(win: BrowserWindow): Promise<{ run: (ms: number)
   return { run: async (ms) => void (await p.clock.runFor(ms)) };
 }
 
+/**
+ * Resolves once the page's fonts are in and its animations and transitions that end have ended;
+ * looked at two frames on, as a glide starts in the frame after its line.
+ */
+export function settled(win: BrowserWindow): Promise<unknown> {
+  return js(
+    win,
+    `(async () => {
+      await document.fonts.ready;
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity);
+        if (running.length === 0) return true;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    })()`,
+  );
+}
+
 /** Waits until the number of requests of an action reaches `count`. */
 export function untilRequests(io: PageIo, action: string, count = 1): Promise<Message[]> {
   return until(() => (io.of(action).length >= count ? io.of(action) : null), `${count} ${action}`);
