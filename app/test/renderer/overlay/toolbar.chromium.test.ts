@@ -45,6 +45,8 @@ async function toolbar(init: Record<string, unknown> = {}): Promise<BrowserWindo
 
 const sizes = () => io.of('OVERLAY_RESIZE').map((r) => [r.width, r.height]);
 const lastSize = () => sizes().at(-1);
+/** Waits until the page's latest size request is `width` x `height`. */
+const untilSize = (width: number, height: number) => until(() => lastSize()?.join('x') === `${width}x${height}`, `a request for ${width} x ${height}`);
 const click = async (win: BrowserWindow, selector: string) => (await page(win)).click(selector);
 const key = async (win: BrowserWindow, name: string) => (await page(win)).keyboard.press(name);
 const activeId = (win: BrowserWindow) => js<string>(win, 'document.activeElement && document.activeElement.id');
@@ -61,16 +63,15 @@ describe('panes and window sizes', () => {
     await until(() => sizes().length >= 3, 'open, next-frame and late sizes');
     const height = await paneHeight(win);
     expect(height).toBeLessThan(440);
-    expect(sizes()).toEqual([
-      [520, height],
-      [520, height],
-      [520, height],
-    ]);
+    // A re-fit after the window took its new size may ask the same size once more.
+    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set([`520x${height}`]));
     expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('true');
     expect(await hidden(win, '#ov-pane-subtitles')).toBe(false);
     io.clear();
     await click(win, '#ov-cc-more');
-    expect(sizes()).toEqual([[520, 76]]);
+    await untilSize(520, 76);
+    await frames(win);
+    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x76']));
     expect(await hidden(win, '#ov-panel')).toBe(true);
     expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('false');
   });
@@ -80,7 +81,7 @@ describe('panes and window sizes', () => {
     await click(win, '#ov-audio-more');
     io.clear();
     await click(win, '#ov-collapse');
-    expect(lastSize()).toEqual([260, 76]);
+    await untilSize(260, 76);
     expect(await attr(win, '#ov-collapse', 'title')).toBe('Expand');
     expect(await attr(win, '#ov-collapse', 'aria-expanded')).toBe('false');
     expect(await hidden(win, '#ov-stop')).toBe(true);
@@ -90,7 +91,7 @@ describe('panes and window sizes', () => {
     await untilRequests(io, 'OVERLAY_RESIZE', 2);
     expect(lastSize()).toEqual([260, 76]);
     await click(win, '#ov-collapse');
-    expect(lastSize()).toEqual([520, 76]);
+    await untilSize(520, 76);
     expect(await attr(win, '#ov-collapse', 'title')).toBe('Collapse');
   });
 
@@ -570,7 +571,7 @@ describe('save card', () => {
     expect(io.of('EXPORT_SAVE')).toEqual([]);
     expect(io.of('EXPORT_DISCARD')).toEqual([]);
     expect(await js(win, `document.getElementById('ov-wave').dataset.look`)).toBe('paused');
-    expect(lastSize()).toEqual([520, 76]);
+    await untilSize(520, 76);
   });
 });
 
