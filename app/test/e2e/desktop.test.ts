@@ -331,3 +331,38 @@ describe('click-through on the desktop', () => {
     windows.hideCaptionWindow();
   });
 });
+
+describe('global shortcuts on the desktop', () => {
+  it('a registered accelerator fires from the keyboard; one another program holds cannot be registered', async () => {
+    const { globalShortcut } = await import('electron');
+    const { createXHotkeys, xKeyOf } = await import('../../dev/shell/x11-hotkeys');
+    let presses = 0;
+    expect(globalShortcut.register('CommandOrControl+Alt+W', () => (presses += 1))).toBe(true);
+    const key = (combo: string) => execFileSync('xdotool', ['key', combo], { env: { ...process.env, DISPLAY: desktop.display } });
+    key('ctrl+alt+w');
+    await until(() => presses === 1, 'the hotkey pressed');
+    // With Caps Lock on too, as a user may have it.
+    key('Caps_Lock');
+    key('ctrl+alt+w');
+    key('Caps_Lock');
+    await until(() => presses === 2, 'the hotkey pressed with Caps Lock');
+    // Another key leaves it alone; after unregistering, the keys are free again.
+    key('ctrl+alt+e');
+    globalShortcut.unregister('CommandOrControl+Alt+W');
+    key('ctrl+alt+w');
+
+    // Another program holding a key: it keeps it, and the app is told.
+    const other = createXHotkeys(desktop.display, () => undefined);
+    try {
+      expect(other.grab('held', xKeyOf('Control+Alt+Q')!)).toBe(true);
+      expect(globalShortcut.register('CommandOrControl+Alt+Q', () => undefined)).toBe(false);
+      expect(globalShortcut.isRegistered('CommandOrControl+Alt+Q')).toBe(false);
+      other.ungrab('held');
+      expect(globalShortcut.register('CommandOrControl+Alt+Q', () => undefined)).toBe(true);
+      globalShortcut.unregisterAll();
+    } finally {
+      other.close();
+    }
+    expect(presses).toBe(2);
+  });
+});

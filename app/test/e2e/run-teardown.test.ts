@@ -312,7 +312,11 @@ describe('npm start twice', () => {
     const debugLog = () => fs.readFileSync(path.join(second.userData, 'debug.log'), 'utf8');
     const translatingBefore = debugLog().split('Session state → translating').length;
     await waitFor(() => inPopup(`!document.querySelector('#toggle-btn').disabled`), 20000, 'the start button');
-    await inPopup(`document.querySelector('#toggle-btn').click(), true`);
+    const appPid = JSON.parse(fs.readFileSync(path.join(second.userData, 'shell-control.json'), 'utf8')).pid as number;
+    const display = /(?:^|\0)DISPLAY=([^\0]+)/.exec(fs.readFileSync(`/proc/${appPid}/environ`, 'utf8'))![1];
+    const xenv = { ...process.env, DISPLAY: display };
+    // Started and later stopped from the keyboard, with the hotkey the popup names.
+    execFileSync('xdotool', ['key', 'ctrl+alt+w'], { env: xenv });
     await waitFor(() => debugLog().split('Session state → translating').length > translatingBefore, 60000, `translating; the log:\n${debugLog().slice(-3000)}`);
     const toolbar = await waitFor(async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/overlay/') && w.visible), 30000, 'the toolbar');
     await waitFor(() => ask('evaluate', toolbar.id, `typeof orveChrome !== 'undefined' && !!document.querySelector('#ov-cc')`), 20000, 'the toolbar page');
@@ -332,7 +336,7 @@ describe('npm start twice', () => {
 
     // The session's subtitles saved from the Sessions tab through a dialog drawn on the desktop,
     // answered by a click at its OK button's place on the screen.
-    await ask('evaluate', toolbar.id, `document.querySelector('#ov-stop').click(), true`);
+    execFileSync('xdotool', ['key', 'ctrl+alt+w'], { env: xenv });
     await waitFor(() => /History: session \S+ saved locally/.test(debugLog()), 30000, 'the session in the history');
     expect(await ask('clickTrayItem', 'Settings…')).toBe(true);
     const settings = await waitFor(async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/settings/') && w.visible), 20000, 'the settings window');
@@ -340,9 +344,6 @@ describe('npm start twice', () => {
     await ask('evaluate', settings.id, `document.querySelector('#tabbtn-sessions').click(), true`);
     await waitFor(() => ask('evaluate', settings.id, `!!document.querySelector('#hs-list .hs-card .hs-mini-srt:not([disabled])')`), 20000, 'the session in the Sessions tab');
     await ask('evaluate', settings.id, `document.querySelector('#hs-list .hs-card .hs-mini-srt').click(), true`);
-    const appPid = JSON.parse(fs.readFileSync(path.join(second.userData, 'shell-control.json'), 'utf8')).pid as number;
-    const display = /(?:^|\0)DISPLAY=([^\0]+)/.exec(fs.readFileSync(`/proc/${appPid}/environ`, 'utf8'))![1];
-    const xenv = { ...process.env, DISPLAY: display };
     const box = await waitFor(() => {
       const info = execFileSync('xwininfo', ['-name', 'Save subtitles'], { env: xenv, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
       const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
