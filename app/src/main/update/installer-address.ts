@@ -23,7 +23,8 @@ export function isInstallerLink(url: string): boolean {
 /** The installer's address and announced version, or null when it is refused or names no version. */
 export function installerAddress(raw: unknown, updateOrigin: string): InstallerAddress | null {
   if (typeof raw !== 'string' || raw.length > MAX_INSTALLER_URL_CHARS || CONTROL_OR_BLANK_EDGE.test(raw) || raw.includes('#')) return null;
-  const rawPath = /^[a-z][a-z0-9+.-]*:\/\/[^/?\\]*([^?]*)/i.exec(raw)?.[1] ?? '';
+  const rawPath = /^https:\/\/[^/?\\]*([^?]*)/i.exec(raw)?.[1];
+  if (rawPath === undefined) return null;
   if (rawPath.split(/[/\\]/).some((segment) => DOT_SEGMENT.test(segment))) return null;
   try {
     const url = new URL(raw);

@@ -238,11 +238,14 @@ describe('downloadUpdateInstaller', () => {
     ['a half-encoded dot segment', '/99.0.0/.%2e/older-1.0.0.exe'],
     ['backslash dot segments', '/99.0.0\\..\\older-1.0.0.exe'],
     ['a fragment naming a newer version', '/older-1.0.0.exe#9.9.9.exe'],
+    ['a tab inside a dot segment', '/99.0.0/.\t./older-1.0.0.exe'],
     ['no version at all', '/latest.exe'],
     ['a version only in the query', '/orvessa-setup.exe?v=9.9.9'],
+    ['one slash after the scheme', (origin: string) => `${origin.replace('https://', 'https:/')}/99.0.0/../older-1.0.0.exe`],
   ])('refuses an address with %s before any request', async (_name, route) => {
     const r = rig();
-    expect(await r.selfUpdate.downloadUpdateInstaller(`${update.origin}${route}`)).toEqual({ ok: false, error: URL_REFUSED });
+    const url = typeof route === 'string' ? `${update.origin}${route}` : route(update.origin);
+    expect(await r.selfUpdate.downloadUpdateInstaller(url)).toEqual({ ok: false, error: URL_REFUSED });
     expect(update.requests).toEqual([]);
     expect(filesUnder(r.tempRoot)).toEqual([]);
     expect(r.selfUpdate.downloadedInstallerPath()).toBeNull();
