@@ -142,6 +142,8 @@ function freshStartState(nowMs: number) {
     lastChunkEnd: 0,
     /** Audio-clock time at which the last chunk was queued. */
     lastChunkQueuedAt: 0,
+    /** The longest wait between two chunks of the voice that joined each other, in seconds. */
+    maxArrivalGapS: 0,
     /** The new voice's fade-in after a splice, followed by every chunk that plays within it. */
     voiceFadeIn: null as GainLine | null,
     loudness: initialLoudness() as LoudnessState,
@@ -184,6 +186,7 @@ export const res = {
   activeSources: [] as AudioBufferSourceNode[],
   chunkGains: new Map<AudioBufferSourceNode, ChunkVoice>(),
   lastChunkGain: null as GainNode | null,
+  lastChunkSource: null as AudioBufferSourceNode | null,
   /** The last chunk's tail fade, when it got one: what a chunk joining it cancels and restores. */
   lastChunkTail: null as { from: number; restore: GainPoint[] } | null,
 

@@ -119,44 +119,66 @@ export interface SplicePlan {
   startTime: number;
   /** The old voice's line from 1 to 0, ending with its last chunk, when it is still playing. */
   fadeOut: GainLine | null;
-  /** The new voice's line from 0 to 1 over `VOICE_XFADE_S`. */
+  /** The new voice's line from 0 to 1. */
   fadeIn: GainLine;
 }
+
+/** The least overlap of the two voices at a splice: a crossfade this short still steps no more than speech. */
+export const SPLICE_MIN_OVERLAP_S = 0.01;
 
 /**
  * Where the new voice starts at a splice and how both voices fade. While the old voice still
  * plays, the new one starts `XFADE_OVERLAP_S` before its end, but never sooner than the lead a
  * chunk gets on an empty queue, nor so soon that the new chunk (`durationS` long) ends less far
- * ahead of the clock than the old voice's last chunk ended ahead of its arrival (`lastQueuedAt`),
- * up to the overlap: the new voice's chunks arrive at the old one's pace, and a shorter queue would
- * run dry between them (a deeper one came in a burst and needs no keeping). It never starts after
- * the old voice ends.
+ * ahead of the clock than the longest wait between the voice's arrivals (`arrivalGapS`) and that
+ * lead: the new voice's chunks come at the old one's pace, whatever their size. It starts at least
+ * `SPLICE_MIN_OVERLAP_S` before the old voice ends; when that leaves less than the overlap, both
+ * voices fade over what is left, so that their gains add up to one.
  */
 export function planSplice({
   now,
   startTime,
   lastChunkEnd,
-  lastQueuedAt,
+  arrivalGapS,
   hasLastGain,
   durationS,
 }: {
   now: number;
   startTime: number;
   lastChunkEnd: number;
-  lastQueuedAt: number;
+  arrivalGapS: number;
   hasLastGain: boolean;
   durationS: number;
 }): SplicePlan {
-  let start = startTime;
-  let fadeOut: SplicePlan['fadeOut'] = null;
-  if (hasLastGain && lastChunkEnd > now + SPLICE_PLAYING_MARGIN_S) {
-    fadeOut = { from: Math.max(now, lastChunkEnd - VOICE_XFADE_S), to: lastChunkEnd, fromValue: 1, toValue: 0 };
-    const margin = Math.min(XFADE_OVERLAP_S, lastChunkEnd - Math.min(now, lastQueuedAt));
-    const keepsMargin = now + margin - durationS;
-    start = Math.min(lastChunkEnd, Math.max(now + PLAYBACK_LEAD_S, lastChunkEnd - XFADE_OVERLAP_S, keepsMargin));
+  if (!hasLastGain || lastChunkEnd <= now + SPLICE_PLAYING_MARGIN_S) {
+    return { startTime, fadeOut: null, fadeIn: { from: startTime, to: startTime + VOICE_XFADE_S, fromValue: 0, toValue: 1 } };
   }
-  return { startTime: start, fadeOut, fadeIn: { from: start, to: start + VOICE_XFADE_S, fromValue: 0, toValue: 1 } };
+  const keepsLead = now + arrivalGapS + PLAYBACK_LEAD_S - durationS;
+  const start = Math.min(lastChunkEnd - SPLICE_MIN_OVERLAP_S, Math.max(now + PLAYBACK_LEAD_S, lastChunkEnd - XFADE_OVERLAP_S, keepsLead));
+  if (start > lastChunkEnd - XFADE_OVERLAP_S + 1e-9) {
+    return { startTime: start, fadeOut: { from: start, to: lastChunkEnd, fromValue: 1, toValue: 0 }, fadeIn: { from: start, to: lastChunkEnd, fromValue: 0, toValue: 1 } };
+  }
+  return {
+    startTime: start,
+    fadeOut: { from: Math.max(now, lastChunkEnd - VOICE_XFADE_S), to: lastChunkEnd, fromValue: 1, toValue: 0 },
+    fadeIn: { from: start, to: start + VOICE_XFADE_S, fromValue: 0, toValue: 1 },
+  };
 }
+
+/**
+ * Where a chunk that joins the one before starts: exactly at its end. An end within
+ * `AMBIGUOUS_JOIN_FRAMES` of a frame boundary may or may not render that frame (the audio thread
+ * works the end out in its own precision), so there both chunks meet half a frame before it: the
+ * previous one stops there (`stopPrevious`) and the frame is the next one's alone.
+ */
+export function joinStart(previousEnd: number, sampleRate: number): { start: number; stopPrevious: boolean } {
+  const frames = previousEnd * sampleRate;
+  const nearest = Math.round(frames);
+  if (Math.abs(frames - nearest) >= AMBIGUOUS_JOIN_FRAMES) return { start: previousEnd, stopPrevious: false };
+  return { start: (nearest - 0.5) / sampleRate, stopPrevious: true };
+}
+
+const AMBIGUOUS_JOIN_FRAMES = 0.001;
 
 /** The heard silence before a chunk in seconds, or 0 when it is no underrun. */
 export function underrunGapS(nextPlaybackTime: number, startTime: number): number {

@@ -9,6 +9,7 @@ import {
   chunkStartTime,
   type GainLine,
   type GainPoint,
+  joinStart,
   offGridStart,
   queueStillPlaying,
   normalizeTranslatedVolume,
@@ -94,15 +95,23 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
   const joins = queueStillPlaying(state.nextPlaybackTime, now);
   let startTime = chunkStartTime(state.nextPlaybackTime, now);
   const splicing = !!state.lastQueuedStream && state.lastQueuedStream !== tag;
+  // The longest a joining chunk came after the one before: the lead the voice needs.
+  if (joins && !splicing) state.maxArrivalGapS = Math.max(state.maxArrivalGapS, now - state.lastChunkQueuedAt);
   let fadeOut: GainLine | null = null;
   if (splicing) {
-    const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, lastQueuedAt: state.lastChunkQueuedAt, hasLastGain: !!res.lastChunkGain, durationS: buffer.duration });
+    const plan = planSplice({ now, startTime, lastChunkEnd: state.lastChunkEnd, arrivalGapS: state.maxArrivalGapS, hasLastGain: !!res.lastChunkGain, durationS: buffer.duration });
     startTime = plan.startTime;
     fadeOut = plan.fadeOut;
     state.voiceFadeIn = plan.fadeIn;
     log('Voice splice: crossfading between sessions.');
   }
-  startTime = offGridStart(startTime, ctx.sampleRate);
+  if (splicing || !joins) startTime = offGridStart(startTime, ctx.sampleRate);
+  else {
+    // A chunk that joins the one before starts at its end: moved off it, a frame would go to neither.
+    const join = joinStart(startTime, ctx.sampleRate);
+    startTime = join.start;
+    if (join.stopPrevious) stopLastChunkAt(join.start);
+  }
   // The previous chunk faded its tail in case the queue ran dry; one that follows in time takes the
   // fade back. The old voice's last chunk keeps it at a splice that does not fade that voice out.
   if (joins && !splicing) takeBackTailFade(now);
@@ -124,6 +133,8 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     log(state.catchingUp ? `Playback ${lag.toFixed(1)}s behind — catching up at ${rate}x.` : 'Playback caught up — back to normal speed.');
   }
   source.playbackRate.value = rate;
+  // The audio thread plays at the rate as the parameter holds it (single precision).
+  const heldRate = source.playbackRate.value || rate;
 
   source.onended = () => {
     const index = res.activeSources.indexOf(source);
@@ -137,7 +148,7 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     }
   };
   source.start(startTime);
-  const endTime = startTime + buffer.duration / rate;
+  const endTime = startTime + buffer.duration / heldRate;
   const fadeIn = state.voiceFadeIn && startTime < state.voiceFadeIn.to ? state.voiceFadeIn : null;
   if (!fadeIn) state.voiceFadeIn = null;
   const edgeIn = !splicing && !joins;
@@ -148,11 +159,20 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     // a node that is gone cannot be faded
   }
   res.lastChunkTail = plan.tail;
+  res.lastChunkSource = source;
   res.chunkGains.set(source, { gain, start: startTime, end: endTime, edgeIn });
   state.nextPlaybackTime = endTime;
   state.lastChunkEnd = state.nextPlaybackTime;
   state.lastChunkQueuedAt = now;
   res.activeSources.push(source);
+}
+
+function stopLastChunkAt(time: number): void {
+  try {
+    res.lastChunkSource?.stop(time);
+  } catch {
+    // already ended
+  }
 }
 
 function applyGainPoints(param: AudioParam, points: GainPoint[]): void {
@@ -228,6 +248,7 @@ export function clearAudioQueue({ captions = 'release' }: { captions?: 'release'
     }
   }
   res.lastChunkGain = null;
+  res.lastChunkSource = null;
   res.lastChunkTail = null;
   state.lastChunkEnd = 0;
   state.voiceFadeIn = null;
@@ -249,6 +270,7 @@ export function stopAllPlayback(): void {
   res.activeSources = [];
   res.chunkGains.clear();
   res.lastChunkGain = null;
+  res.lastChunkSource = null;
   res.lastChunkTail = null;
   state.voiceFadeIn = null;
   state.nextPlaybackTime = 0;

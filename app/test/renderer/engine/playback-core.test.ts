@@ -6,6 +6,7 @@ import {
   initialLoudness,
   LoudnessState,
   normalizeTranslatedVolume,
+  joinStart,
   planSplice,
   stepLoudness,
   underrunGapS,
@@ -59,7 +60,7 @@ describe('chunk scheduling', () => {
 
 describe('planSplice', () => {
   it('overlaps the voices by 0.25 s while the old one still has 1 s to play', () => {
-    const plan = planSplice({ now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, lastQueuedAt: 10 });
+    const plan = planSplice({ now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, arrivalGapS: 0.1 });
     expect(plan.startTime).toBeCloseTo(10.75, 9);
     expect(plan.fadeOut).toEqual({ from: 10.65, to: 11, fromValue: 1, toValue: 0 });
     expect(plan.fadeIn.from).toBeCloseTo(10.75, 9);
@@ -67,9 +68,9 @@ describe('planSplice', () => {
   });
 
   it.each([
-    ['the old voice already ended', { now: 10, startTime: 10, lastChunkEnd: 9, hasLastGain: true, durationS: 0.5, lastQueuedAt: 0 }],
-    ['the old voice ends within 0.05 s', { now: 10, startTime: 10.04, lastChunkEnd: 10.04, hasLastGain: true, durationS: 0.5, lastQueuedAt: 0 }],
-    ['no gain of the old voice is known', { now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: false, durationS: 0.5, lastQueuedAt: 0 }],
+    ['the old voice already ended', { now: 10, startTime: 10, lastChunkEnd: 9, hasLastGain: true, durationS: 0.5, arrivalGapS: 0 }],
+    ['the old voice ends within 0.05 s', { now: 10, startTime: 10.04, lastChunkEnd: 10.04, hasLastGain: true, durationS: 0.5, arrivalGapS: 0 }],
+    ['no gain of the old voice is known', { now: 10, startTime: 11, lastChunkEnd: 11, hasLastGain: false, durationS: 0.5, arrivalGapS: 0 }],
   ])('no fade-out or overlap when %s; the new chunk still fades in', (_name, input) => {
     const plan = planSplice(input);
     expect(plan.fadeOut).toBeNull();
@@ -80,21 +81,41 @@ describe('planSplice', () => {
   it.each([
     ['0.2 s', 10.8, 10.84],
     ['0.06 s', 10.94, 10.98],
-    ['0.29 s', 10.71, 10.75],
-  ])('with %s left on the old voice: fades it out from now, and starts the new one no sooner than the empty-queue lead', (_left, now, start) => {
-    const plan = planSplice({ now, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, lastQueuedAt: now });
-    expect(plan.fadeOut).toEqual({ from: now, to: 11, fromValue: 1, toValue: 0 });
+  ])('with %s left on the old voice: starts the new one no sooner than the empty-queue lead, both fading over what is left', (_left, now, start) => {
+    const plan = planSplice({ now, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, arrivalGapS: 0.1 });
     expect(plan.startTime).toBeCloseTo(start, 9);
+    expect(plan.fadeOut).toEqual({ from: plan.startTime, to: 11, fromValue: 1, toValue: 0 });
+    expect(plan.fadeIn).toEqual({ from: plan.startTime, to: 11, fromValue: 0, toValue: 1 });
+  });
+
+  it('with 0.29 s left: the full overlap, the old voice fading from now', () => {
+    const plan = planSplice({ now: 10.71, startTime: 11, lastChunkEnd: 11, hasLastGain: true, durationS: 0.5, arrivalGapS: 0.1 });
+    expect(plan.startTime).toBeCloseTo(10.75, 9);
+    expect(plan.fadeOut).toEqual({ from: 10.71, to: 11, fromValue: 1, toValue: 0 });
     expect(plan.fadeIn).toEqual({ from: plan.startTime, to: plan.startTime + 0.35, fromValue: 0, toValue: 1 });
   });
 
   it.each([
-    ['keeps the old voice\'s margin over its arrivals for a short new chunk', { now: 10.02, lastQueuedAt: 10, lastChunkEnd: 10.25, durationS: 0.1 }, 10.17],
-    ['but never starts after the old voice ends', { now: 10.2, lastQueuedAt: 10.15, lastChunkEnd: 10.3, durationS: 0.04 }, 10.3],
-    ['a margin beyond the overlap came in a burst: the full overlap', { now: 10.02, lastQueuedAt: 9, lastChunkEnd: 11, durationS: 0.1 }, 10.75],
-    ['a long new chunk overlaps by the full 0.25 s', { now: 10.02, lastQueuedAt: 10, lastChunkEnd: 10.5, durationS: 0.5 }, 10.25],
+    ['keeps the lead the voice\'s arrivals need for a short new chunk', { now: 10.02, arrivalGapS: 0.15, lastChunkEnd: 10.25, durationS: 0.1 }, 10.11],
+    ['for waits beyond the overlap too, up to 0.01 s before the old voice ends', { now: 10.02, arrivalGapS: 0.29, lastChunkEnd: 10.3, durationS: 0.02 }, 10.29],
+    ['a deep queue keeps the full overlap', { now: 10.02, arrivalGapS: 0.29, lastChunkEnd: 11, durationS: 0.1 }, 10.75],
+    ['a long new chunk overlaps by the full 0.25 s', { now: 10.02, arrivalGapS: 0.2, lastChunkEnd: 10.5, durationS: 0.5 }, 10.25],
   ])('%s', (_name, input, start) => {
     expect(planSplice({ ...input, startTime: input.lastChunkEnd, hasLastGain: true }).startTime).toBeCloseTo(start, 9);
+  });
+});
+
+describe('joinStart', () => {
+  it.each([
+    ['an end between frames: exactly there', 1000.37, 48000, { frames: 1000.37, stopPrevious: false }],
+    ['an end just short of a frame: exactly there', 1000.998, 44100, { frames: 1000.998, stopPrevious: false }],
+    ['an end on a frame: half a frame before it, the previous chunk stopped there', 1000, 44100, { frames: 999.5, stopPrevious: true }],
+    ['an end a hair past a frame: the same', 1000.00007, 48000, { frames: 999.5, stopPrevious: true }],
+    ['an end a hair before a frame: the same', 999.99993, 48000, { frames: 999.5, stopPrevious: true }],
+  ])('%s', (_name, endFrames, rate, expected) => {
+    const join = joinStart(endFrames / rate, rate);
+    expect(join.start * rate).toBeCloseTo(expected.frames, 6);
+    expect(join.stopPrevious).toBe(expected.stopPrevious);
   });
 });
 
