@@ -2,6 +2,7 @@
 // which answers its table row by handing the work to its owner. Actions outside the table go
 // to the pipeline's engine-message handler with the sender's identity.
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, clipboard, Menu, type IpcMainInvokeEvent } from 'electron';
 import { cancelSignIn, SIGN_IN_CANCELLED, signInWithApple, signInWithGoogle } from '../account/auth';
 import { pushAccountState } from '../account/account-push';
@@ -308,18 +309,19 @@ function historyList(m: HubMessage) {
 }
 
 /** A stored track's bytes; a link planted in its place is never followed. */
-async function readTrack(file: string | null): Promise<Buffer | null> {
+/**
+ * A recap track as the page's audio element reads it: the store's own file (a regular file, never
+ * through a link) by its address, with its size; the bytes never cross the bridge, so a long
+ * session's recap opens at once and the main process holds none of it.
+ */
+async function recapTrack(file: string | null, track: 'translated' | 'original', mime: string): Promise<{ url: string; mime: string; bytes: number } | null> {
   if (!file) return null;
   try {
-    const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    try {
-      if (!(await handle.stat()).isFile()) return null;
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const stat = await fs.promises.lstat(file);
+    if (!stat.isFile()) return null;
+    return { url: pathToFileURL(file).href, mime, bytes: stat.size };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') console.error(`[ipc] recap track unreadable: ${message(err)}`);
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') console.error(`[ipc] recap load ${track} failed: ${message(err)}`);
     return null;
   }
 }
@@ -328,8 +330,8 @@ async function historyRecap(m: HubMessage) {
   const session = service('getSessionById')(m.id);
   if (!session) return { ok: false, error: 'Session not found' };
   const pathOf = service('recordingFilePath');
-  const translated = await readTrack(pathOf(session, 'translated'));
-  const original = await readTrack(pathOf(session, 'original'));
+  const translated = await recapTrack(pathOf(session, 'translated'), 'translated', session.audioContainer === 'ogg' ? 'audio/ogg' : 'audio/webm');
+  const original = await recapTrack(pathOf(session, 'original'), 'original', 'audio/wav');
   return {
     ok: true,
     session: {
@@ -340,8 +342,8 @@ async function historyRecap(m: HubMessage) {
       recordingStartSeconds: Number(session.recordingStartSeconds) || 0,
       entries: Array.isArray(session.entries) ? session.entries : [],
     },
-    translated: translated ? { bytes: translated, mime: session.audioContainer === 'ogg' ? 'audio/ogg' : 'audio/webm' } : null,
-    original: original ? { bytes: original, mime: 'audio/wav' } : null,
+    translated,
+    original,
   };
 }
 

@@ -42,7 +42,6 @@
   const MAX_ENTRIES = 100_000;
   /** A week, the longest session the store keeps. */
   const MAX_RECORDING_START_S = 7 * 24 * 3600;
-  const MAX_TRACK_BYTES = 512 * 1024 * 1024;
 
   const defaults = (): RecapPrefs => ({ mode: 'translated', audioMode: 'translated', size: 'm', bg: 70, volT: 100, volO: 100, offset: 0 });
 
@@ -186,31 +185,11 @@
 
   // ---- audio ----------------------------------------------------------------------------------
 
-  function toBytes(value: unknown): Uint8Array | null {
-    if (value instanceof Uint8Array) return value;
-    if (value instanceof ArrayBuffer) return new Uint8Array(value);
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    if (Array.isArray(value)) return Uint8Array.from(value);
-    if (!value || typeof value !== 'object') return null;
-    const data = (value as { data?: unknown }).data;
-    if (Array.isArray(data)) return Uint8Array.from(data.slice(0, MAX_TRACK_BYTES));
-    // Bytes that crossed as a record of index keys.
-    const record = value as Record<string, unknown>;
-    let n = 0;
-    while (n < MAX_TRACK_BYTES && typeof record[n] === 'number') n += 1;
-    if (n === 0) return null;
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = record[i] as number;
-    return out;
-  }
-
+  /** A track the hub answered: the recording's own file address, which the element reads in ranges. */
   function makeTrack(part: unknown): Track | null {
     if (!part || typeof part !== 'object') return null;
-    const bytes = toBytes((part as { bytes?: unknown }).bytes);
-    if (!bytes || bytes.byteLength === 0) return null;
-    const mime = (part as { mime?: unknown }).mime;
-    const blob = new Blob([bytes as BlobPart], { type: typeof mime === 'string' && mime ? mime : 'audio/webm' });
-    const url = URL.createObjectURL(blob);
+    const url = (part as { url?: unknown }).url;
+    if (typeof url !== 'string' || !url.startsWith('file:')) return null;
     const el = new Audio();
     el.preload = 'auto';
     el.src = url;
@@ -231,7 +210,6 @@
       } catch {
         // nothing to unload
       }
-      URL.revokeObjectURL(track.url);
     }
     translated = null;
     original = null;

@@ -198,7 +198,9 @@ const rows: Row[] = [
       const recap = (await HUB_ROWS.HISTORY_GET_RECAP({ action: 'HISTORY_GET_RECAP', id: saved.id }, {} as never)) as Record<string, any>;
       expect(recap.ok).toBe(true);
       expect(recap.translated).toBeNull();
-      expect(recap.original.bytes).toEqual(Buffer.alloc(64, 2));
+      // The page reads the store's own file by its address, never the bytes through the bridge.
+      expect(recap.original).toMatchObject({ bytes: 64, mime: 'audio/wav' });
+      expect(fs.readFileSync(new URL(recap.original.url))).toEqual(Buffer.alloc(64, 2));
       expect(history.getAudioFilePath(saved.id)).toBeNull();
     },
   },

@@ -510,7 +510,8 @@ const ROWS: Row[] = [
     action: 'HISTORY_GET_RECAP',
     request: { id: SESSION.id },
     answer: { ok: true, session: { id: SESSION.id, title: 'Morning call', targetLang: 'de', durationSeconds: 65, entries: SESSION.entries }, translated: { mime: 'audio/ogg' }, original: null },
-    after: (answer) => expect(answer.translated.bytes).toBeTruthy(),
+    // The track by its file's address and size: no bytes cross the bridge.
+    after: (answer) => expect(answer.translated).toEqual({ mime: 'audio/ogg', url: expect.stringMatching(/^file:\/\/\//), bytes: expect.any(Number) }),
   },
   { action: 'HISTORY_DELETE', request: { id: 'nope' }, answer: { ok: false }, exact: true },
   { action: 'HISTORY_DELETE_ALL', answer: { ok: false, error: 'disk full' }, exact: true },
