@@ -20,6 +20,8 @@ import { historyServices, provideHubServices, resetHubServices } from '../../src
 import { stageExport } from '../../src/main/hub/session-export';
 import { registerHistoryStore, registerRecordingAndProbeStages } from '../../src/main/pipeline/pipeline';
 import { teeSourcePcm } from '../../src/main/pipeline/source-audio';
+import { saveSessionToHistory } from '../../src/main/pipeline/session-outcome';
+import { buildSrtFromEntries, buildTxtFromEntries, type TranscriptEntry } from '../../src/main/history/history-core';
 
 let backend: RunningBackend;
 let work: string;
@@ -153,6 +155,47 @@ const rows: Row[] = [
           unreferenced: fs.readdirSync(path.join(userData, 'recordings')).filter((name) => !kept.has(name)),
         },
         wanted: { translated: true, original: true, unreferenced: [] },
+      };
+    },
+  },
+  {
+    name: 'a session of 100,000 fragments keeps every fragment\u2019s text, in its history entry and in its exports',
+    async run() {
+      const userData = fs.mkdtempSync(path.join(work, 'long-'));
+      app.setPath('userData', userData);
+      let now = 1_700_000_000_000;
+      const h = setUpPipeline({ now: () => now });
+      registerHistoryStore();
+      setState({ isTranslating: true, targetLang: 'de' });
+      run.sessionStartTime = now;
+      // Fragments as a model that streams small ones sends them: 24 a second, both streams.
+      const said: TranscriptEntry[] = [];
+      for (let i = 0; i < 100_000; i += 1) {
+        now += 41;
+        const kind = i % 3 === 2 ? 'input' : 'output';
+        const text = i % 17 === 16 ? `w${i}. ` : `w${i} `;
+        said.push({ t: Math.round(now - run.sessionStartTime) / 1000, kind, text });
+        await handleEngineMessage({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', kind, text } as never, h.engine.id);
+      }
+      const id = saveSessionToHistory(Math.round((now - run.sessionStartTime) / 1000));
+      const file = path.join(userData, 'history.json');
+      const stored = await until(() => {
+        try {
+          return (JSON.parse(fs.readFileSync(file, 'utf8')).sessions as Array<{ id: string; entries: TranscriptEntry[] }>).find((s) => s.id === id);
+        } catch {
+          return undefined;
+        }
+      }, 'the saved session on disk');
+      const streams = (entries: readonly TranscriptEntry[]) => ['input', 'output'].map((kind) => entries.filter((e) => e.kind === kind).map((e) => e.text).join(''));
+      const words = (text: string) => text.match(/w\d+/g) ?? [];
+      return {
+        seen: {
+          streams: streams(stored.entries),
+          srt: buildSrtFromEntries(stored.entries, 4100),
+          txtWords: words(buildTxtFromEntries(stored.entries)).length,
+          notes: h.pushed('CAPTURE_RECOVERY_NOTE'),
+        },
+        wanted: { streams: streams(said), srt: buildSrtFromEntries(said, 4100), txtWords: 100_000, notes: [] },
       };
     },
   },

@@ -171,6 +171,10 @@ export interface RunState {
   langProbeDone: boolean;
   sameLangNoteTimer: ReturnType<typeof setTimeout> | null;
   transcriptEntries: TranscriptEntry[];
+  /** Characters of text in `transcriptEntries`. */
+  transcriptChars: number;
+  /** The transcript reached its bound: nothing more of this run is kept. */
+  transcriptFull: boolean;
   usageSnapshot: Record<string, unknown> | null;
   /** The 30-minute silence stop fired in this run; its warning is showing. */
   silenceAutoStopFired: boolean;
@@ -213,6 +217,8 @@ export function freshRunState(): RunState {
     langProbeDone: false,
     sameLangNoteTimer: null,
     transcriptEntries: [],
+    transcriptChars: 0,
+    transcriptFull: false,
     usageSnapshot: null,
     silenceAutoStopFired: false,
     silenceStopWarned: false,

@@ -144,6 +144,7 @@ export function dropSessionEntries(): void {
   const written = held.historyCheckpoint.lastAt !== -Infinity;
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
+  run.transcriptChars = 0;
   if (written) callHook('discardHistoryCheckpoint');
 }
 
@@ -162,6 +163,7 @@ export function saveSessionToHistory(durationSeconds: number = currentTimeEstima
   }
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
+  run.transcriptChars = 0;
   try {
     const saved = pipelineHooks.call('saveHistorySession', historyInput(durationSeconds, entries));
     if (!saved) return null;

@@ -588,7 +588,11 @@ describe('a session through the pipeline', () => {
 
     // The stop saves the session and then its source audio.
     const entries = [...run.transcriptEntries];
-    expect(entries.map((e) => e.kind)).toEqual(['input', 'input', 'input', 'input', 'output']);
+    // Fragments of one line, said together, are one entry.
+    expect(entries.map((e) => [e.kind, e.text])).toEqual([
+      ['input', 'Well, I think that the weather is lovely today, and the children were out with their friends. What a day that was, and what a lovely walk with the dog.'],
+      ['output', 'Nothing to translate.'],
+    ]);
     await stopTranslation();
     const saved = history.listSessions({ limit: 1 }).sessions[0];
     expect(saved.entryCount).toBe(entries.length);

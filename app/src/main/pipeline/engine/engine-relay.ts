@@ -24,12 +24,13 @@ import { applyEngineVoiceState } from '../voice/voice-lock';
 import { currentTimeEstimate, saveSessionToHistory, scheduleHistoryCheckpoint } from '../session-outcome';
 import { askForRecording, destroyEngineWindowOfEndedRun } from '../ended-recording';
 import { REGIONS_URL as REGION_HELP_URL } from '../../shell/maker-settings';
+import { addFragment } from '../transcript-core';
 
 export { REGION_HELP_URL };
 /** Bounds on what the engine page sends: a transcript delta and a message shown to the user. */
 export const MAX_TRANSCRIPT_DELTA_CHARS = 4000;
-export const MAX_TRANSCRIPT_ENTRIES = 20000;
 export const MAX_ENGINE_MESSAGE_CHARS = 1000;
+export const TRANSCRIPT_FULL_NOTE = 'This session\u2019s transcript is full: what is said from now on is not kept in its history.';
 
 const OK = Object.freeze({ ok: true as const });
 
@@ -206,16 +207,18 @@ function handleTranscript(message: EngineMessage): unknown {
   const text = typeof message.text === 'string' ? message.text.slice(0, MAX_TRANSCRIPT_DELTA_CHARS) : '';
   if (kind === 'input' && text) callHook('feedSameLanguageProbe', text);
   const history = askHook('getHistorySettings', {}) ?? {};
-  if (
-    getSessionState().isTranslating &&
-    history.enabled === true &&
-    text.trim() !== '' &&
-    run.transcriptEntries.length < MAX_TRANSCRIPT_ENTRIES
-  ) {
+  if (getSessionState().isTranslating && history.enabled === true && text.trim() !== '' && !run.transcriptFull) {
     // Seconds to the millisecond: the exports place each entry against the recording.
     const t = run.sessionStartTime > 0 ? Math.max(0, Math.round(deps().now() - run.sessionStartTime) / 1000) : 0;
-    run.transcriptEntries.push({ t, kind, text });
-    scheduleHistoryCheckpoint();
+    const book = { entries: run.transcriptEntries, chars: run.transcriptChars };
+    if (addFragment(book, kind, text, t) === 'full') {
+      run.transcriptFull = true;
+      log(`History: transcript bound reached (${book.entries.length} entries, ${book.chars} characters); later lines of this session are not kept.`);
+      setOverlayNote(TRANSCRIPT_FULL_NOTE, false);
+    } else {
+      run.transcriptChars = book.chars;
+      scheduleHistoryCheckpoint();
+    }
   }
   broadcast({ action: 'TRANSCRIPT_UPDATE', text, kind });
   return OK;

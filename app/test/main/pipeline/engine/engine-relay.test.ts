@@ -1,6 +1,7 @@
 // The relay's handling of each engine message while a session translates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { syncCredits } from '../../../../src/main/pipeline/engine/engine-relay';
+import { syncCredits, TRANSCRIPT_FULL_NOTE } from '../../../../src/main/pipeline/engine/engine-relay';
+import { MAX_TRANSCRIPT_CHARS } from '../../../../src/main/pipeline/transcript-core';
 import { handleEngineMessage } from '../../../../src/main/pipeline/engine/engine-message-handler';
 import { registerPipelineHooks } from '../../../../src/main/pipeline/pipeline-hooks';
 import { currentGeneration, getSessionState, held, run, setState } from '../../../../src/main/pipeline/pipeline-state';
@@ -67,6 +68,18 @@ describe('the relay of each engine message', () => {
     send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: '   ', kind: 'input' });
     expect(run.transcriptEntries).toEqual([{ t: 12.4, kind: 'output', text: 'Hello' }]);
     expect(h.pushed('TRANSCRIPT_UPDATE')).toHaveLength(2);
+  });
+
+  it('at the transcript’s bound keeps nothing more, logs it and tells the user once', () => {
+    translating();
+    run.transcriptChars = MAX_TRANSCRIPT_CHARS - 3;
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'Hi ', kind: 'output' });
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'there', kind: 'output' });
+    send({ action: 'OFFSCREEN_TRANSCRIPT_UPDATE', text: 'again', kind: 'input' });
+    expect(run.transcriptEntries).toEqual([{ t: 12.4, kind: 'output', text: 'Hi ' }]);
+    expect(h.pushed('CAPTURE_RECOVERY_NOTE')).toEqual([{ action: 'CAPTURE_RECOVERY_NOTE', text: TRANSCRIPT_FULL_NOTE, searching: false }]);
+    expect(h.logLines.filter((l) => l.startsWith('History: transcript bound reached (1 entries,'))).toHaveLength(1);
+    expect(h.pushed('TRANSCRIPT_UPDATE')).toHaveLength(3);
   });
 
   it('writes the record so far where a crash keeps it: each entry within 10 s, never more often', async () => {
