@@ -1,8 +1,11 @@
 // The model socket's audio frames and the base64 text of captured PCM, shared by the capture
 // graph, the live socket and the reconnect buffer.
 
+/** The rate of the audio the model hears. */
+export const INPUT_SAMPLE_RATE = 16000;
+
 export function audioFrame(base64: string): string {
-  return JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: base64 } } });
+  return JSON.stringify({ realtimeInput: { audio: { mimeType: `audio/pcm;rate=${INPUT_SAMPLE_RATE}`, data: base64 } } });
 }
 
 export const AUDIO_STREAM_END_FRAME = JSON.stringify({ realtimeInput: { audioStreamEnd: true } });

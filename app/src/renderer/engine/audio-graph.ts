@@ -3,7 +3,7 @@
 import { classifyInputStartError, createDirectStats, noteDirectBlock, peakOfInt16 } from './audio-stats-core';
 import { errorText, log, notifyStatus, sendToMain } from './engine-messages';
 import { isOpen, page, res, state } from './engine-state';
-import { bytesToBase64 } from './audio-frames';
+import { bytesToBase64, INPUT_SAMPLE_RATE } from './audio-frames';
 import { stopTracks } from './audio-release';
 import { sendAudioChunk, sendBase64Audio } from './model-socket';
 import { bufferReconnectAudio } from './reconnect';
@@ -11,7 +11,7 @@ import { stopAll } from './engine-stop';
 
 export { releaseAudioGraph } from './audio-release';
 
-const WORKLET_TARGET_RATE = 16000;
+const WORKLET_TARGET_RATE = INPUT_SAMPLE_RATE;
 
 export function resetMetrics(): void {
   state.googleHandshakeMs = 0;

@@ -121,6 +121,9 @@ function freshStartState(nowMs: number) {
     prewarmPending: false,
     liveOutputMuted: false,
     liveMutedAt: 0,
+    /** Seconds of sound in the history replayed to the pre-warmed session, and of its muted answers so far. */
+    prewarmReplaySoundS: 0,
+    prewarmHeardSoundS: 0,
 
     teeStartedAt: 0,
     teeReady: false,

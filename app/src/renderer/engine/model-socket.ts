@@ -6,7 +6,8 @@ import { effectiveUseGemini4, effectiveVoiceForSetup, isOpen, page, res, state }
 import { closeControlSocket, startMeteringIfPending } from './metering';
 import { audioFrame, bytesToBase64 } from './audio-frames';
 import { queueOutputCaption } from './output-captions';
-import { clearAudioQueue, playbackLagS, queueAudioPlayback } from './playback';
+import { clearAudioQueue, decodePcm16, playbackLagS, queueAudioPlayback } from './playback';
+import { PLAYBACK_SAMPLE_RATE } from './playback-core';
 import { rawBytesOfBase64 } from './reconnect-buffer-core';
 import { attemptReconnect, flushReconnectBuffer, noteReconnectEvent } from './reconnect';
 import { endFatally, endWithoutCredit, stopAll } from './engine-stop';
@@ -25,7 +26,8 @@ import {
   appendTail,
   isSentenceBoundary,
   SENTENCE_VOID_AFTER_MS,
-  shouldUnmutePrewarm,
+  prewarmAnswerStep,
+  PREWARM_SILENT_PEAK,
 } from './stream-reconnect-core';
 import { noteUsageMetadata } from './usage';
 
@@ -289,13 +291,9 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
   if (role === 'tail') {
     if (content.turnComplete) state.drainTurnCompleteAt = now;
   } else if (state.liveOutputMuted) {
-    // The pre-warmed session's first turn repeats the replayed history: dropped, its end unmutes.
-    if (content.turnComplete && shouldUnmutePrewarm({ mutedAt: state.liveMutedAt, turnCompletedAt: now, now })) {
-      state.liveOutputMuted = false;
-      if (res.prewarmUnmuteTimer) clearTimeout(res.prewarmUnmuteTimer);
-      res.prewarmUnmuteTimer = null;
-      log(`Pre-warm turn complete ${now - state.liveMutedAt}ms after mute — output unmuted.`);
-    }
+    // The pre-warmed session first translates the replayed history: its transcripts and audio are
+    // dropped until its audio passes the replay; the rest of that message's audio is heard.
+    playPastReplay(content, now);
     return;
   }
   if (content.interrupted && role === 'live') {
@@ -329,6 +327,30 @@ function handleServerContent(role: 'live' | 'tail', content: any): void {
       state.audioBytesReceived += rawBytesOfBase64(inline.data);
       queueAudioPlayback(inline.data, role);
     }
+  }
+}
+
+function playPastReplay(content: any, now: number): void {
+  const parts = content.modelTurn?.parts;
+  if (!Array.isArray(parts)) return;
+  for (const part of parts) {
+    const inline = part?.inlineData;
+    if (!inline || typeof inline.mimeType !== 'string' || !inline.mimeType.startsWith('audio/pcm') || typeof inline.data !== 'string') continue;
+    let skip = 0;
+    if (state.liveOutputMuted) {
+      const pcm = decodePcm16(inline.data);
+      const step = prewarmAnswerStep({ replaySoundS: state.prewarmReplaySoundS, heardSoundS: state.prewarmHeardSoundS, answerS: pcm.samples.length / PLAYBACK_SAMPLE_RATE, sounding: pcm.peak > PREWARM_SILENT_PEAK });
+      state.prewarmHeardSoundS = step.heardSoundS;
+      if (step.playFromS === null) continue;
+      state.liveOutputMuted = false;
+      if (res.prewarmUnmuteTimer) clearTimeout(res.prewarmUnmuteTimer);
+      res.prewarmUnmuteTimer = null;
+      log(`Pre-warm answer passed the replay ${now - state.liveMutedAt}ms after mute — output unmuted.`);
+      skip = Math.round(step.playFromS * PLAYBACK_SAMPLE_RATE);
+    }
+    noteTranslatedAudio('live', now);
+    state.audioBytesReceived += rawBytesOfBase64(inline.data);
+    queueAudioPlayback(inline.data, 'live', skip);
   }
 }
 

@@ -38,7 +38,8 @@ export function playbackLagS(): number {
   return Math.max(0, state.nextPlaybackTime - ctx.currentTime);
 }
 
-function decodeChunk(base64: string): { samples: Float32Array<ArrayBuffer>; peak: number } {
+/** 16-bit little-endian PCM from base64, as floats, with its peak on the 16-bit scale. */
+export function decodePcm16(base64: string): { samples: Float32Array<ArrayBuffer>; peak: number } {
   const binary = atob(base64);
   if (binary.length % 2 !== 0) throw new Error('audio chunk has an odd number of bytes');
   const samples = new Float32Array(binary.length / 2);
@@ -59,7 +60,8 @@ function noteVoiceLoudness(peak: number, durationS: number): void {
   if (step.line) log(step.line);
 }
 
-export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): void {
+/** Queues one chunk of the translated voice; `skipSamples` leaves out its start. */
+export function queueAudioPlayback(base64: string, tag: StreamTag = 'live', skipSamples = 0): void {
   const ctx = res.audioContext;
   const out = res.translatedGainNode;
   if (!ctx || !out) return;
@@ -79,7 +81,9 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live'): voi
     }
   }
 
-  const { samples, peak } = decodeChunk(base64);
+  const decoded = decodePcm16(base64);
+  const samples = skipSamples > 0 ? decoded.samples.subarray(skipSamples) : decoded.samples;
+  const peak = decoded.peak;
   noteVoiceLoudness(peak, samples.length / PLAYBACK_SAMPLE_RATE);
   if (samples.length === 0) return;
 

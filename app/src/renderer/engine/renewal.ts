@@ -2,12 +2,13 @@
 // GoAway, the wait for a pause, the pre-mint, the choice of path, the overlap switch, the close of
 // the handed-over stream, and the pre-warm or onset silence at the new stream's start.
 import { createHookSlots } from '../../shared/hook-slots';
-import { AUDIO_STREAM_END_FRAME, audioFrame } from './audio-frames';
+import { AUDIO_STREAM_END_FRAME, audioFrame, INPUT_SAMPLE_RATE } from './audio-frames';
 import { errorText, log, notifyStatus, requestFromMain, reportVoiceState } from './engine-messages';
 import { isOpen, page, res, state } from './engine-state';
 import { endWithoutCredit } from './engine-stop';
 import { closeControlSocket } from './metering';
 import { reconnectLive, setupWebSocket } from './model-socket';
+import { decodePcm16 } from './playback';
 import {
   boundaryWaitBudgetMs,
   classifyMintResult,
@@ -16,6 +17,7 @@ import {
   mintRetryDelayMs,
   PREWARM_MUTE_CAP_MS,
   PREWARM_SILENCE_MS,
+  PREWARM_SILENT_PEAK,
   sessionResumeMs,
   shouldCloseHandedOverStream,
   shouldUnmutePrewarm,
@@ -337,7 +339,12 @@ export function injectPrewarm(): void {
   const ws = res.socket;
   if (!isOpen(ws)) return;
   const seconds = Math.round(res.historyBuffer.approxBytes / 32000);
-  const replayed = res.historyBuffer.flush((chunk) => ws.send(audioFrame(chunk)));
+  let soundS = 0;
+  const replayed = res.historyBuffer.flush((chunk) => {
+    ws.send(audioFrame(chunk));
+    const pcm = decodePcm16(chunk);
+    if (pcm.peak > PREWARM_SILENT_PEAK) soundS += pcm.samples.length / INPUT_SAMPLE_RATE;
+  });
   res.historyBuffer.arm();
   if (replayed === 0) {
     log('Pre-warm skipped — no history collected yet.');
@@ -346,7 +353,9 @@ export function injectPrewarm(): void {
   sendSilence(ws);
   state.liveOutputMuted = true;
   state.liveMutedAt = Date.now();
-  log(`Pre-warm: replayed ${replayed} chunks (~${seconds}s) + 600ms silence — output muted until the warm-up turn completes.`);
+  state.prewarmReplaySoundS = soundS;
+  state.prewarmHeardSoundS = 0;
+  log(`Pre-warm: replayed ${replayed} chunks (~${seconds}s) + 600ms silence — output muted until its answer passes the replay.`);
   if (res.prewarmUnmuteTimer) clearTimeout(res.prewarmUnmuteTimer);
   res.prewarmUnmuteTimer = setTimeout(() => {
     res.prewarmUnmuteTimer = null;

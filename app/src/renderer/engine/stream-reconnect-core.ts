@@ -367,10 +367,30 @@ export function shouldCloseHandedOverStream({
   return shouldEndDrain({ startedAt, lastModelAudioAt: oldAudioAt, turnCompletedAt: oldTurnCompletedAt, now });
 }
 
-export function shouldUnmutePrewarm({ mutedAt, turnCompletedAt = 0, now }: { mutedAt: number; turnCompletedAt?: number; now: number }): boolean {
-  if (turnCompletedAt && turnCompletedAt >= mutedAt) return true;
+/** The pre-warm mute's safety cap has passed. */
+export function shouldUnmutePrewarm({ mutedAt, now }: { mutedAt: number; now: number }): boolean {
   return now - mutedAt >= PREWARM_MUTE_CAP_MS;
 }
+
+/** Audio whose peak is at most this is silence, in the replayed input and in the answers. */
+export const PREWARM_SILENT_PEAK = 32;
+
+/**
+ * A muted pre-warmed session's next audio part (`answerS` long): its answers translate the
+ * replayed history first, so the mute holds until its sounding audio has covered the replay's
+ * sounding input (`replaySoundS`), however its turns fall; silent parts pass unheard. Gives the
+ * sounding seconds counted so far and, for the part that reaches past the replay, where in it the
+ * new content begins (null: the part is the replay's).
+ */
+export function prewarmAnswerStep({ replaySoundS, heardSoundS, answerS, sounding }: { replaySoundS: number; heardSoundS: number; answerS: number; sounding: boolean }): { heardSoundS: number; playFromS: number | null } {
+  if (!sounding) return { heardSoundS, playFromS: null };
+  const left = replaySoundS - heardSoundS;
+  if (left >= answerS - PREWARM_PART_EPSILON_S) return { heardSoundS: heardSoundS + answerS, playFromS: null };
+  return { heardSoundS: replaySoundS, playFromS: Math.max(0, left) };
+}
+
+/** Less than a sample of the translated voice. */
+const PREWARM_PART_EPSILON_S = 1 / 48000;
 
 export type TeeCutover = 'natural' | 'sentence' | 'forced' | 'wait';
 

@@ -109,7 +109,15 @@ export class FakeAudioContext {
     return Object.assign(new FakeNode(), { gain: new FakeParam() });
   }
   createBuffer(_channels: number, length: number, rate: number) {
-    return { duration: length / rate, copyToChannel() {} };
+    const buffer = {
+      duration: length / rate,
+      /** The samples the page copied in. */
+      data: new Float32Array(length),
+      copyToChannel(source: Float32Array) {
+        buffer.data.set(source.subarray(0, length));
+      },
+    };
+    return buffer;
   }
   createBufferSource() {
     const source = Object.assign(new FakeNode(), {

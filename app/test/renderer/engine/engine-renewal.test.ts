@@ -160,7 +160,7 @@ describe('the start of the new stream', () => {
     expect(third.frames().filter((f) => f.realtimeInput?.audio)).toHaveLength(silence ? 6 : 0);
   });
 
-  it('a pre-warm replays the history sent to the old stream, then silence, and stays muted until the warm-up turn completes', async () => {
+  it('a pre-warm replays the history sent to the old stream, then silence, and stays muted until its answer passes the replay, whatever its turns', async () => {
     const live = await start({ drainOnRenegotiation: true, prewarmHandoff: true });
     for (let k = 0; k < 100; k += 1) engine.handlePush({ action: 'SYSTEM_AUDIO_CHUNK', data: chunk(k * 100) });
     engine.handlePush({ action: 'AUDIO_ACTIVITY', active: false });
@@ -177,15 +177,24 @@ describe('the start of the new stream', () => {
     expect(heads.slice(0, 79)).toEqual(Array.from({ length: 79 }, (_, i) => (i + 21) * 100));
     expect(heads.slice(79, 85)).toEqual(Array(6).fill(0));
     expect(heads.slice(85)).toEqual([20000]);
-    expect(logText()).toContain('OS: Pre-warm: replayed 79 chunks (~8s) + 600ms silence — output muted until the warm-up turn completes.');
-    const played = () => (globalThis as any).AudioContext.last.sources.length;
-    const before = played();
-    next.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(0.1) } }] } } });
-    next.receive({ serverContent: { turnComplete: true } });
-    expect(played()).toBe(before);
-    next.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(0.1) } }] } } });
-    expect(played()).toBe(before + 1);
-    expect(logText().some((t) => /^OS: Pre-warm turn complete \d+ms after mute — output unmuted\.$/.test(t))).toBe(true);
+    expect(logText()).toContain('OS: Pre-warm: replayed 79 chunks (~8s) + 600ms silence — output muted until its answer passes the replay.');
+    const sources = () => (globalThis as any).AudioContext.last.sources;
+    const before = sources().length;
+    const part = (seconds: number, level = 4000) => ({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmBase64(seconds, level) } }] } } });
+    // 7.8 of the replay's 7.9 s of sound answered, with turns ending inside it and silence between.
+    for (let k = 0; k < 78; k += 1) {
+      next.receive(part(0.1));
+      if (k % 20 === 19) next.receive({ serverContent: { turnComplete: true } });
+      if (k % 30 === 29) next.receive(part(0.6, 0));
+    }
+    expect(sources()).toHaveLength(before);
+    // The part that reaches past the replay is heard from its end on.
+    next.receive(part(0.25));
+    expect(sources()).toHaveLength(before + 1);
+    expect(sources().at(-1).buffer.duration).toBeCloseTo(0.15, 6);
+    next.receive(part(0.1));
+    expect(sources()).toHaveLength(before + 2);
+    expect(logText().some((t) => /^OS: Pre-warm answer passed the replay \d+ms after mute — output unmuted\.$/.test(t))).toBe(true);
   });
 
   it.each([

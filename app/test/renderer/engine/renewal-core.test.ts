@@ -8,6 +8,7 @@ import {
   sessionResumeMs,
   shouldCloseHandedOverStream,
   shouldEndDrain,
+  prewarmAnswerStep,
   shouldUnmutePrewarm,
   teeCutoverDecision,
 } from '../../../src/renderer/engine/stream-reconnect-core';
@@ -67,12 +68,25 @@ describe('shouldCloseHandedOverStream', () => {
 
 describe('shouldUnmutePrewarm', () => {
   it.each([
-    ['a turn completed after the mute began', { mutedAt: T, turnCompletedAt: T + 2000, now: T + 2000 }, true],
-    ['a turn completed as the mute began', { mutedAt: T, turnCompletedAt: T, now: T + 10 }, true],
-    ['a turn completed before the mute', { mutedAt: T, turnCompletedAt: T - 1, now: T + 10 }, false],
-    ['no turn: the 10 s cap', { mutedAt: T, now: T + 10000 }, true],
-    ['no turn: 9999 ms', { mutedAt: T, now: T + 9999 }, false],
+    ['the 10 s cap', { mutedAt: T, now: T + 10000 }, true],
+    ['9999 ms', { mutedAt: T, now: T + 9999 }, false],
   ])('%s', (_name, input, expected) => expect(shouldUnmutePrewarm(input)).toBe(expected));
+});
+
+describe('prewarmAnswerStep', () => {
+  it.each([
+    ['a part inside the replay is dropped and counted', { replaySoundS: 8, heardSoundS: 2, answerS: 0.1, sounding: true }, { heardSoundS: 2.1, playFromS: null }],
+    ['a silent part is dropped, not counted', { replaySoundS: 8, heardSoundS: 2, answerS: 0.6, sounding: false }, { heardSoundS: 2, playFromS: null }],
+    ['a part that ends with the replay is still the replay\'s', { replaySoundS: 8, heardSoundS: 7.75, answerS: 0.25, sounding: true }, { heardSoundS: 8, playFromS: null }],
+    ['a part that reaches past the replay plays from there', { replaySoundS: 8, heardSoundS: 7.9, answerS: 0.25, sounding: true }, { heardSoundS: 8, playFromS: 0.1 }],
+    ['the first sounding part past the replay plays whole', { replaySoundS: 8, heardSoundS: 8, answerS: 0.02, sounding: true }, { heardSoundS: 8, playFromS: 0 }],
+    ['a replay without sound: the first sounding part plays', { replaySoundS: 0, heardSoundS: 0, answerS: 0.1, sounding: true }, { heardSoundS: 0, playFromS: 0 }],
+  ])('%s', (_name, input, expected) => {
+    const step = prewarmAnswerStep(input);
+    expect(step.heardSoundS).toBeCloseTo(expected.heardSoundS, 9);
+    if (expected.playFromS === null) expect(step.playFromS).toBeNull();
+    else expect(step.playFromS).toBeCloseTo(expected.playFromS, 9);
+  });
 });
 
 describe('teeCutoverDecision', () => {
