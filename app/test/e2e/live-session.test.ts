@@ -55,19 +55,22 @@ function decode(file: string): Buffer {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], { maxBuffer: 256 << 20 });
 }
 
-/** Where each sentence's voice starts in a recording: voiced runs of 20 ms windows, apart by 0.8 s of quiet. */
-function voiceOnsets(pcm: Buffer): number[] {
+/** Where each sentence's voice starts and ends in a recording: voiced runs of 20 ms windows, apart by 0.8 s of quiet. */
+function voiceRuns(pcm: Buffer): Array<{ start: number; end: number }> {
   const rms = envelope(pcm);
-  const onsets: number[] = [];
+  const runs: Array<{ start: number; end: number }> = [];
   let quiet = Infinity;
   for (const [i, level] of rms.entries()) {
     if (level > 300) {
-      if (quiet >= 40) onsets.push(i * 0.02);
+      if (quiet >= 40) runs.push({ start: i * 0.02, end: (i + 1) * 0.02 });
+      else runs[runs.length - 1].end = (i + 1) * 0.02;
       quiet = 0;
     } else quiet += 1;
   }
-  return onsets;
+  return runs;
 }
+
+const voiceOnsets = (pcm: Buffer): number[] => voiceRuns(pcm).map((run) => run.start);
 
 /** ffprobe's length of a file and the longest step between its packets, in seconds. */
 function probeRecording(file: string): { duration: number; longestGap: number } {
@@ -76,15 +79,16 @@ function probeRecording(file: string): { duration: number; longestGap: number } 
   return { duration: Number(info.format.duration), longestGap: Math.max(...times.slice(1).map((t, i) => t - times[i])) };
 }
 
-/** Each SRT cue's start in seconds and its text. */
-function srtCues(srt: string): Array<{ start: number; text: string }> {
+/** Each SRT cue's start and end in seconds and its text. */
+function srtCues(srt: string): Array<{ start: number; end: number; text: string }> {
+  const seconds = (hh: string, mm: string, ss: string, ms: string) => Number(hh) * 3600 + Number(mm) * 60 + Number(ss) + Number(ms) / 1000;
   return srt
     .trim()
     .split(/\r?\n\r?\n+/)
     .map((block) => {
       const [, times, ...text] = block.split(/\r?\n/);
-      const [, hh, mm, ss, ms] = /^(\d+):(\d+):(\d+),(\d+)/.exec(times)!;
-      return { start: Number(hh) * 3600 + Number(mm) * 60 + Number(ss) + Number(ms) / 1000, text: text.join(' ').trim() };
+      const [, h1, m1, s1, ms1, h2, m2, s2, ms2] = /^(\d+):(\d+):(\d+),(\d+) --> (\d+):(\d+):(\d+),(\d+)$/.exec(times)!;
+      return { start: seconds(h1, m1, s1, ms1), end: seconds(h2, m2, s2, ms2), text: text.join(' ').trim() };
     });
 }
 
@@ -271,9 +275,10 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
       expect(Math.abs(probed.duration - recordedMs[k] / 1000), `part ${k + 1}'s length`).toBeLessThanOrEqual(0.2);
       expect(probed.longestGap, `part ${k + 1}'s longest packet step`).toBeLessThanOrEqual(0.1);
       const pcm = decode(recording);
-      const onsets = voiceOnsets(pcm);
+      const runs = voiceRuns(pcm);
+      const onsets = runs.map((run) => run.start);
       const fileSeconds = pcm.length / 2 / 16000;
-      expect(onsets.length).toBeGreaterThanOrEqual(2);
+      expect(onsets.length, `voice runs of part ${k + 1}: ${JSON.stringify(runs)} in ${fileSeconds} s`).toBeGreaterThanOrEqual(2);
 
       // Both SRT exports: every cue within 0.5 s of its sentence's voice in the exported recording.
       const exported: Record<string, string> = {};
@@ -285,11 +290,23 @@ describe.skipIf(Boolean(skip))('a whole live session', () => {
         exported[what] = fs.readFileSync(target, 'utf8');
       }
       const srts = k === 1 ? { history: exported.srt, card: fs.readFileSync(path.join(tmp, 'card.srt'), 'utf8') } : { history: exported.srt };
-      if (k === 1) expect(fs.readFileSync(cardAudio).equals(fs.readFileSync(recording))).toBe(true);
+      if (k === 1) {
+        expect(fs.readFileSync(cardAudio).equals(fs.readFileSync(recording))).toBe(true);
+        // One cue list for the part: the save card's file and the Sessions tab's are the same bytes.
+        expect(fs.readFileSync(path.join(tmp, 'card.srt')).equals(fs.readFileSync(path.join(tmp, `part-${k + 1}.srt`)))).toBe(true);
+      }
       for (const [which, srt] of Object.entries(srts)) {
-        const cues = srtCues(srt).filter((c) => c.start < fileSeconds - 0.3);
+        const all = srtCues(srt);
+        const cues = all.filter((c) => c.start < fileSeconds - 0.3);
         expect(cues.length, `${which} cues of part ${k + 1}`).toBe(onsets.length);
         cues.forEach((cue, i) => expect(Math.abs(cue.start - onsets[i]), `${which} cue "${cue.text}" of part ${k + 1} against its voice at ${onsets[i]} s`).toBeLessThanOrEqual(0.5));
+        // Each cue lasts while its voice plays: to its voice's end (within 0.2 s), and ends 50 ms before the next cue.
+        cues.forEach((cue, i) => {
+          const voiceEnd = Math.min(runs[i].end, fileSeconds);
+          expect(cue.end, `${which} cue "${cue.text}" of part ${k + 1} ending at ${cue.end} s, its voice at ${voiceEnd.toFixed(2)} s`).toBeGreaterThanOrEqual(voiceEnd - 0.2);
+          const next = all[i + 1];
+          if (next) expect(cue.end, `${which} cue "${cue.text}" against the next at ${next.start} s`).toBeLessThanOrEqual(next.start - 0.05 + 0.0005);
+        });
       }
       // The transcript in the order it was said.
       const lines = exported.text.split('\n').filter((l) => l.includes('[Translated]')).map((l) => l.replace(/^\d+:\d\d \[Translated\] /, ''));

@@ -1,7 +1,7 @@
 // The session history's records and rules: normalising stored and new records, titles, search,
 // list rows, retention decisions, recording file names, and the SubRip and plain-text exports.
 // No files, windows or stores here.
-import { addCueDelta, buildSrt, type SrtCue } from '../../shared/srt-core';
+import { addCueDelta, buildSrt, readCues, type SrtCue } from '../../shared/srt-core';
 
 export type TranscriptKind = 'input' | 'output';
 export type RecordingTrack = 'translated' | 'original';
@@ -31,6 +31,8 @@ export interface HistorySession {
   originalAudioFileName: string | null;
   originalAudioBytes: number;
   hasRecap: boolean;
+  /** The subtitle cues the recording was made with; absent for a session saved without them. */
+  subtitleCues?: SrtCue[];
 }
 
 export interface HistoryDb {
@@ -255,7 +257,20 @@ export function normaliseStoredSession(raw: unknown): HistorySession | null {
     originalAudioFileName,
     originalAudioBytes: originalAudioFileName ? wholeNonNegative(raw.originalAudioBytes) : 0,
     hasRecap: audioFileName !== null && entries.length > 0,
+    ...cuesOf(raw.subtitleCues),
   };
+}
+
+function cuesOf(value: unknown): { subtitleCues?: SrtCue[] } {
+  const cues = readCues(value);
+  return cues && cues.length > 0 ? { subtitleCues: cues } : {};
+}
+
+/** The session's SubRip text: of the cues its recording was made with, else rebuilt from its entries. */
+export function buildSessionSrt(session: Pick<HistorySession, 'entries' | 'durationSeconds' | 'recordingStartSeconds' | 'subtitleCues'>): string {
+  const cues = readCues(session.subtitleCues);
+  if (cues && cues.length > 0) return buildSrt(cues);
+  return buildSrtFromEntries(Array.isArray(session.entries) ? session.entries : [], Number(session.durationSeconds) || 0, Number(session.recordingStartSeconds) || 0);
 }
 
 /** The optional recording start, present only when it is a time after the session's start. */

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { keepCorruptCopy, readFileAtomic, writeFileAtomic } from '../shell/atomic-file';
+import { readCues } from '../../shared/srt-core';
 import {
   HISTORY_BAK_FILE_NAME,
   HISTORY_BAK_FILE_NAMES,
@@ -163,7 +164,9 @@ function sameFileState(a: fs.BigIntStats, b: fs.BigIntStats): boolean {
 
 /** A copy a caller may change freely. */
 function copySession(session: HistorySession): HistorySession {
-  return { ...session, entries: session.entries.map((e) => ({ ...e })) };
+  const copy = { ...session, entries: session.entries.map((e) => ({ ...e })) };
+  if (session.subtitleCues) copy.subtitleCues = session.subtitleCues.map((c) => ({ ...c }));
+  return copy;
 }
 
 /** Writes every chunk, in order, resuming after short writes. */
@@ -768,6 +771,18 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return true;
   }
 
+  /** Keeps the subtitle cues a session's recording was made with; false for an unknown session or no cues. */
+  function attachSubtitleCues(sessionId: string, value: unknown): boolean {
+    const { sessions } = current();
+    const index = sessions.findIndex((s) => s.id === sessionId);
+    const cues = readCues(value);
+    if (index < 0 || !cues || cues.length === 0) return false;
+    const changed = [...sessions];
+    changed[index] = { ...sessions[index], subtitleCues: cues };
+    commit(changed);
+    return true;
+  }
+
   function updateSession(sessionId: string, patch: unknown): HistorySession | null {
     const { sessions } = current();
     const index = sessions.findIndex((s) => s.id === sessionId);
@@ -859,6 +874,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     waitingCount,
     unkeptCount,
     attachAudio,
+    attachSubtitleCues,
     updateSession,
     listSessions,
     getSessionById,

@@ -11,6 +11,7 @@ export {
   ALLOWED_MAX,
   DEFAULT_MAX_SESSIONS,
   MAX_RECORDINGS_BYTES,
+  buildSessionSrt,
   buildSrtFromEntries,
   buildTxtFromEntries,
   localTitle,
@@ -98,6 +99,8 @@ export async function quitDespiteUnkeptSessions(): Promise<boolean> {
   });
   return chosen === 1;
 }
+
+export const attachSubtitleCues = store.attachSubtitleCues;
 
 export function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {
   return store.attachAudio(sessionId, bytes, container, track);

@@ -4,6 +4,7 @@
 // throws a `SERVICE_MISSING` error that the hub answers as `ok` false, and logs once.
 import { getMicAccessHint, handleMicHintClicked, resolveMicProbe } from '../capture/permissions';
 import { appendDebugLog } from '../shell/debug-log';
+import type { SrtCue } from '../../shared/srt-core';
 
 export interface HistorySettings {
   enabled: boolean;
@@ -54,6 +55,8 @@ export interface HubServices {
   recordingFilePath(session: HistorySession, track: 'translated' | 'original'): string | null;
   getAudioFilePath(id: unknown): RecordingFile | null;
   attachAudio(id: string, bytes: Buffer, container: 'ogg' | 'webm'): boolean;
+  attachSubtitleCues(id: string, cues: SrtCue[]): boolean;
+  buildSessionSrt(session: HistorySession): string;
   buildSrtFromEntries(entries: TranscriptEntry[], durationSeconds: number, recordingStartSeconds?: number): string;
   buildTxtFromEntries(entries: TranscriptEntry[], recordingStartSeconds?: number): string;
   // voice settings
@@ -98,6 +101,8 @@ const OWNER: Record<ServiceName, string> = {
   recordingFilePath: 'History store',
   getAudioFilePath: 'History store',
   attachAudio: 'History store',
+  attachSubtitleCues: 'History store',
+  buildSessionSrt: 'History store',
   buildSrtFromEntries: 'History store',
   buildTxtFromEntries: 'History store',
   getVoiceSettings: 'Voice settings',
@@ -179,6 +184,8 @@ export interface HistoryStoreLike {
   recordingFilePath(session: never, track: 'translated' | 'original'): string | null;
   getAudioFilePath(id: string): RecordingFile | null;
   attachAudio(id: string, bytes: unknown, container: unknown): boolean;
+  attachSubtitleCues(id: string, cues: unknown): boolean;
+  buildSessionSrt(session: never): string;
   buildSrtFromEntries(entries: never, durationSeconds: number, recordingStartSeconds?: number): string;
   buildTxtFromEntries(entries: never, recordingStartSeconds?: number): string;
   consumeHistorySessionId(): string | null;
@@ -205,6 +212,8 @@ export function historyServices(store: HistoryStoreLike): Partial<HubServices> {
     recordingFilePath: (session, track) => store.recordingFilePath(session as never, track),
     getAudioFilePath: (id) => byId(id, (checked) => store.getAudioFilePath(checked), null),
     attachAudio: (id, bytes, container) => byId(id, (checked) => store.attachAudio(checked, bytes, container), false),
+    attachSubtitleCues: (id, cues) => byId(id, (checked) => store.attachSubtitleCues(checked, cues), false),
+    buildSessionSrt: (session) => store.buildSessionSrt(session as never),
     buildSrtFromEntries: (entries, durationSeconds, recordingStartSeconds) => store.buildSrtFromEntries(entries as never, durationSeconds, recordingStartSeconds),
     buildTxtFromEntries: (entries, recordingStartSeconds) => store.buildTxtFromEntries(entries as never, recordingStartSeconds),
     consumeHistorySessionId: () => store.consumeHistorySessionId(),

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog } from 'electron';
 import { service, type ExportTarget, type HistorySession } from './hub-services';
 import { broadcast, getOverlayWindow, getPopupWindow, hideOverlay } from '../shell/windows';
+import { buildSrt, readCues, type SrtCue } from '../../shared/srt-core';
 
 /** The engine hands over at most this much recording (a long session at Opus rates). */
 export const MAX_STAGED_AUDIO_BYTES = 512 * 1024 * 1024;
-const MAX_SRT_CHARS = 16 * 1024 * 1024;
 
 export interface StagedExport {
   audio: Buffer;
@@ -73,6 +73,16 @@ function exportTarget(): ExportTarget {
   return { historySessionId: service('consumeHistorySessionId')(), durationSeconds: 0, saveCard: true };
 }
 
+/** Keeps the part's cues with its history session, so that its later export writes the same file. */
+function attachCuesToHistory(id: string | null, cues: SrtCue[]): void {
+  if (id === null || cues.length === 0) return;
+  try {
+    service('attachSubtitleCues')(id, cues);
+  } catch (err) {
+    console.error(`[ipc] subtitle cues not kept with history: ${(err as Error)?.message ?? err}`);
+  }
+}
+
 /** Attaches the recording to its history session when audio is kept there; true when it was. */
 function attachToHistory(id: string | null, audio: Buffer, container: 'ogg' | 'webm'): boolean {
   try {
@@ -100,11 +110,13 @@ export function stageExport(payload: unknown): { ok: true; staged: boolean } | {
   }
   if (audio.length > MAX_STAGED_AUDIO_BYTES) return { ok: false, error: 'Recording too large' };
   const container = p.container === 'ogg' ? 'ogg' : 'webm';
+  const cues = readCues(p.cues) ?? [];
+  attachCuesToHistory(target.historySessionId, cues);
   const savedLocally = attachToHistory(target.historySessionId, audio, container);
   if (!target.saveCard) return { ok: true, staged: false };
   const staged: StagedExport = {
     audio,
-    srt: typeof p.srt === 'string' ? p.srt.slice(0, MAX_SRT_CHARS) : null,
+    srt: cues.length > 0 ? buildSrt(cues) : null,
     container,
     // The card names the session's length, as its history entry does.
     durationSeconds: target.durationSeconds > 0 ? target.durationSeconds : number(p.durationSeconds),
@@ -191,9 +203,7 @@ export async function exportHistorySession(sessionId: unknown, what: unknown, as
     const srt = what === 'srt';
     const entries = Array.isArray(session.entries) ? session.entries : [];
     const recordingStart = Number(session.recordingStartSeconds) || 0;
-    const content = srt
-      ? service('buildSrtFromEntries')(entries, Number(session.durationSeconds) || 0, recordingStart)
-      : service('buildTxtFromEntries')(entries, recordingStart);
+    const content = srt ? service('buildSessionSrt')(session) : service('buildTxtFromEntries')(entries, recordingStart);
     if (!content || !content.trim()) return { ok: false, error: 'Nothing to export for this session' };
     const ext = srt ? 'srt' : 'txt';
     const chosen = await askSavePath(parent, {

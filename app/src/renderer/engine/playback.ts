@@ -2,7 +2,8 @@
 // the splice crossfade between sessions, clearing, volume and the speaker-only mute.
 import { createHookSlots } from '../../shared/hook-slots';
 import { errorText, log, sendToMain } from './engine-messages';
-import { res, state, StreamTag } from './engine-state';
+import { rec, res, state, StreamTag } from './engine-state';
+import { cueStartMs, noteCueVoice } from '../../shared/srt-core';
 import { cancelOutputCaptions, releaseOutputCaptions } from './output-captions';
 import {
   chunkGainPlan,
@@ -165,6 +166,7 @@ export function queueAudioPlayback(base64: string, tag: StreamTag = 'live', skip
   res.lastChunkTail = plan.tail;
   res.lastChunkSource = source;
   res.chunkGains.set(source, { gain, start: startTime, end: endTime, edgeIn });
+  if (rec.isRecording && rec.startAudioTime !== null) noteCueVoice(rec.srtCues, cueStartMs(startTime, rec.startAudioTime), cueStartMs(endTime, rec.startAudioTime));
   state.nextPlaybackTime = endTime;
   state.lastChunkEnd = state.nextPlaybackTime;
   state.lastChunkQueuedAt = now;

@@ -1,9 +1,10 @@
 // Recording of the translated voice as Opus through the media recorder, its subtitle cues
-// stamped on the playback clock, and the hand-off of both to the main process at the stop.
+// stamped on the playback clock (the playback notes where each cue's speech ends), and the
+// hand-off of both to the main process at the stop.
 import { errorText, log, sendToMain } from './engine-messages';
 import { rec, res, state } from './engine-state';
 import { stopAll } from './engine-stop';
-import { addCueDelta, buildSrt, cueStartMs, CUE_MAX_CHARS } from '../../shared/srt-core';
+import { addCueDelta, cueStartMs, CUE_MAX_CHARS } from '../../shared/srt-core';
 import { finishWebm } from './webm-core';
 
 export const REC_CAP_MS = 14400000;
@@ -148,7 +149,8 @@ export async function prepareExport(): Promise<void> {
       }
     }
     log(`Staging export: ${(audio.byteLength / 1048576).toFixed(1)}MB ${container}, ${cues} cues.`);
-    await orve.stageExport({ audio, srt: cues ? buildSrt(rec.srtCues) : null, container, durationSeconds, bytes: audio.byteLength });
+    // The part's cue list, with where each cue's speech ends: the main process writes both exports from it.
+    await orve.stageExport({ audio, cues: rec.srtCues, container, durationSeconds, bytes: audio.byteLength });
   } catch (err) {
     log(`prepareExport error: ${errorText(err)}`);
     try {

@@ -12,7 +12,7 @@ import { appendDebugLog, readDebugTail } from '../../../src/main/shell/debug-log
 import { installQuitHold } from '../../../src/main/shell/quit-hold';
 import { createStore } from '../../../src/main/shell/store';
 import { createHistoryStore } from '../../../src/main/history/history-store';
-import { buildSrtFromEntries, buildTxtFromEntries, HISTORY_FILE_NAME, HISTORY_RECOVERY_FILE_NAME } from '../../../src/main/history/history-core';
+import { buildSessionSrt, buildSrtFromEntries, buildTxtFromEntries, HISTORY_FILE_NAME, HISTORY_RECOVERY_FILE_NAME } from '../../../src/main/history/history-core';
 import { historyServices, provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
 import { HUB_ROWS } from '../../../src/main/hub/hub';
 import { registerPipelineHooks } from '../../../src/main/pipeline/pipeline-hooks';
@@ -194,7 +194,7 @@ const rows: Row[] = [
       const track = path.join(folder, 'recordings', `${saved.id}.ogg`);
       fs.rmSync(track);
       fs.symlinkSync(secret, track);
-      provideHubServices(historyServices({ ...history, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => null }));
+      provideHubServices(historyServices({ ...history, buildSessionSrt, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => null }));
       const recap = (await HUB_ROWS.HISTORY_GET_RECAP({ action: 'HISTORY_GET_RECAP', id: saved.id }, {} as never)) as Record<string, any>;
       expect(recap.ok).toBe(true);
       expect(recap.translated).toBeNull();

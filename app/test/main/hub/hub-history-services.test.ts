@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHistoryStore } from '../../../src/main/history/history-store';
-import { buildSrtFromEntries, buildTxtFromEntries } from '../../../src/main/history/history-core';
+import { buildSessionSrt, buildSrtFromEntries, buildTxtFromEntries } from '../../../src/main/history/history-core';
+import { buildSrt } from '../../../src/shared/srt-core';
 import { historyServices } from '../../../src/main/hub/hub-services';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-hub-history-'));
@@ -14,7 +15,7 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 const settings = new Map<string, unknown>();
 const store = createHistoryStore({ folder: () => folder, settings: () => ({ get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }) });
 let lastId: string | null = null;
-const slots = historyServices({ ...store, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => lastId });
+const slots = historyServices({ ...store, buildSessionSrt, buildSrtFromEntries, buildTxtFromEntries, consumeHistorySessionId: () => lastId });
 
 describe('the hub history slots', () => {
   const saved = store.saveSession({ targetLang: 'it', durationSeconds: 20, entries: [{ t: 0, kind: 'output', text: 'Buona sera' }] });
@@ -41,5 +42,20 @@ describe('the hub history slots', () => {
     expect(slots.consumeHistorySessionId!()).toBe(saved.id);
     expect(slots.listSessions!({ query: 'BUONA' })).toMatchObject({ total: 1 });
     expect(slots.deleteSession!(saved.id)).toBe(true);
+  });
+
+  it('keep a part\'s subtitle cues, across a restart, and write its SRT from them rather than from its entries', () => {
+    const part = store.saveSession({ targetLang: 'ja', durationSeconds: 9, entries: [{ t: 0, kind: 'output', text: 'お待ち' }, { t: 0.4, kind: 'output', text: 'ください。' }] });
+    const fromEntries = slots.buildSessionSrt!(slots.getSessionById!(part.id)!);
+    expect(fromEntries).toBe(buildSrtFromEntries(part.entries, 9));
+    const cues = [{ startMs: 200, text: 'お待ちください。', voiceEndMs: 3100 }];
+    expect(slots.attachSubtitleCues!('no-such-id', cues)).toBe(false);
+    expect(slots.attachSubtitleCues!(part.id, 'no cues' as never)).toBe(false);
+    expect(slots.attachSubtitleCues!(part.id, cues)).toBe(true);
+    const again = createHistoryStore({ folder: () => folder, settings: () => ({ get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }) });
+    const reread = again.getSessionById(part.id)!;
+    expect(reread.subtitleCues).toEqual(cues);
+    expect(slots.buildSessionSrt!(reread as never)).toBe(buildSrt(cues));
+    expect(buildSrt(cues)).toBe('1\n00:00:00,200 --> 00:00:03,100\nお待ちください。\n');
   });
 });

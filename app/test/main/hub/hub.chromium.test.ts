@@ -85,6 +85,7 @@ function fillSlots(): void {
     getAudioFilePath: () => ({ path: translatedFile, container: 'ogg' }),
     attachAudio: record('attachAudio', true),
     buildSrtFromEntries: (entries) => entries.filter((e) => e.kind === 'output').map((e, i) => `${i + 1}\n${e.text}\n`).join('\n'),
+    buildSessionSrt: (session) => (session.entries ?? []).filter((e) => e.kind === 'output').map((e, i) => `${i + 1}\n${e.text}\n`).join('\n'),
     buildTxtFromEntries: (entries) => entries.map((e) => e.text).join('\n'),
     getVoiceSettings: () => ({ mode: 'auto', voiceName: 'Kore' }),
     setVoiceSettings: record('setVoiceSettings', (patch: any) => ({ mode: 'auto', voiceName: 'Kore', ...patch })),
@@ -669,7 +670,7 @@ describe('sender trust', () => {
 describe('the other bridge channels of the hub companions', () => {
   it('export-stage stages the engine\'s recording and tells the pages', async () => {
     const answer = await page.evaluate(() =>
-      (window as any).orve.stageExport({ audio: new Uint8Array([5, 4, 3, 2, 1]), srt: '1\nHi\n', container: 'ogg', durationSeconds: 2, bytes: 5 }),
+      (window as any).orve.stageExport({ audio: new Uint8Array([5, 4, 3, 2, 1]), cues: [{ startMs: 0, text: 'Hi' }], container: 'ogg', durationSeconds: 2, bytes: 5 }),
     );
     expect(answer).toEqual({ ok: true, staged: true });
     expect(new Uint8Array(getStagedExport()!.audio)).toEqual(new Uint8Array([5, 4, 3, 2, 1]));

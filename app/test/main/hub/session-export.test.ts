@@ -27,8 +27,14 @@ const ex = await import('../../../src/main/hub/session-export');
 
 // A ramp, so that a truncated or reordered copy shows.
 const AUDIO = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) % 251);
-const SRT = '1\n00:00:00,000 --> 00:00:02,000\nHallo\n';
+// The part's cues as the engine hands them over: the first voiced for 2.4 s, the second unvoiced.
+const CUES = [
+  { startMs: 0, text: 'Hallo', voiceEndMs: 2400 },
+  { startMs: 3000, text: ' Wie geht es?' },
+];
+const SRT = '1\n00:00:00,000 --> 00:00:02,400\nHallo\n\n2\n00:00:03,000 --> 00:00:04,500\nWie geht es?\n';
 const attached: unknown[][] = [];
+const cuesKept: unknown[][] = [];
 let keepAudio = true;
 
 const history = {
@@ -51,12 +57,15 @@ beforeEach(() => {
   shellTesting.reset();
   ex.clearStagedExport();
   attached.length = 0;
+  cuesKept.length = 0;
   keepAudio = true;
   services.resetHubServices();
   services.provideHubServices({
     consumeHistorySessionId: () => 'hist-1',
     getHistorySettings: () => ({ enabled: true, keepAudio, keepSourceAudio: true, maxSessions: 50 }),
     attachAudio: (...args) => (attached.push(args), true),
+    attachSubtitleCues: (...args) => (cuesKept.push(args), true),
+    buildSessionSrt: (session) => (session.entries ?? []).filter((e) => e.kind === 'output').map((e) => `${e.t - Number(session.recordingStartSeconds ?? 0)} ${e.text}`).join('\n'),
     getSessionById: (id) => ({ [history.id]: history, [sourceOnly.id]: sourceOnly })[String(id)] ?? null,
     getAudioFilePath: (id) => (id === history.id ? { path: storedAudio, container: 'ogg' } : null),
     buildSrtFromEntries: (entries, _duration, start = 0) => entries.filter((e) => e.kind === 'output').map((e) => `${e.t - start} ${e.text}`).join('\n'),
@@ -69,18 +78,30 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const pushes = () => vi.mocked(windows.broadcast).mock.calls.map(([m]) => m);
 const stage = (extra: Record<string, unknown> = {}) =>
-  ex.stageExport({ audio: AUDIO, srt: SRT, container: 'ogg', durationSeconds: 12.5, bytes: AUDIO.length, ...extra });
+  ex.stageExport({ audio: AUDIO, cues: CUES, container: 'ogg', durationSeconds: 12.5, bytes: AUDIO.length, ...extra });
 
 describe('hand-off', () => {
   it('stages a copy, attaches it to the saved history session and tells the pages', () => {
     expect(stage()).toEqual({ ok: true, staged: true });
     expect(attached).toEqual([['hist-1', Buffer.from(AUDIO), 'ogg']]);
+    expect(cuesKept).toEqual([['hist-1', CUES]]);
+    expect(ex.getStagedExport()?.srt).toBe(SRT);
     expect(pushes()).toEqual([{ action: 'SESSION_EXPORT_READY', bytes: 4096, durationSeconds: 12.5, container: 'ogg', hasSrt: true, savedLocally: true }]);
+  });
+
+  it('keeps the cues with the history session with keep-audio off too; cues that are no list make no subtitles', () => {
+    keepAudio = false;
+    stage();
+    expect(cuesKept).toEqual([['hist-1', CUES]]);
+    ex.clearStagedExport();
+    cuesKept.length = 0;
+    stage({ cues: 'not a list' });
+    expect([cuesKept, ex.getStagedExport()?.srt]).toEqual([[], null]);
   });
 
   it('with keep-audio off shows the card unsaved and attaches nothing', () => {
     keepAudio = false;
-    stage({ srt: 42, container: 'mp3' });
+    stage({ cues: 42, container: 'mp3' });
     expect(attached).toEqual([]);
     expect(pushes()).toEqual([expect.objectContaining({ container: 'webm', hasSrt: false, savedLocally: false })]);
   });

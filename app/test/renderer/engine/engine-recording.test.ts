@@ -90,7 +90,7 @@ describe('the recorder', () => {
     expect(logText()).toContain('OS: Recording started (audio/webm;codecs=opus).');
   });
 
-  it('stages the kept slices (the last one included) with the SRT of the cues', async () => {
+  it('stages the kept slices (the last one included) with the part\'s cues', async () => {
     const ws = await streaming();
     ws.receive(audio(2));
     ws.receive({ serverContent: { outputTranscription: { text: 'Hello' } } });
@@ -104,8 +104,9 @@ describe('the recorder', () => {
     expect(staged).toHaveLength(1);
     const payload = staged[0] as any;
     expect(new TextDecoder().decode(payload.audio)).toBe('onetwolast');
-    // The cue plays where the queue ended when it came: 2.04 s after the recording began.
-    expect(payload).toMatchObject({ srt: '1\n00:00:02,040 --> 00:00:03,540\nHello\n', container: 'webm', durationSeconds: 3, bytes: 10 });
+    // The cue plays where the queue ended when it came: 2.04 s after the recording began; no speech followed it.
+    expect(payload).toMatchObject({ cues: [{ startMs: expect.closeTo(2040, 0), text: 'Hello' }], container: 'webm', durationSeconds: 3, bytes: 10 });
+    expect(payload.cues[0].voiceEndMs).toBeUndefined();
     expect(records().at(-1)).toEqual({ action: 'RECORD_STATE', recording: false, bytes: 6 });
     expect(logText()).toContain('OS: Staging export: 0.0MB webm, 1 cues.');
   });
@@ -118,7 +119,28 @@ describe('the recorder', () => {
     engine.handlePush({ action: 'OFFSCREEN_PREPARE_EXPORT' });
     engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
     await vi.advanceTimersByTimeAsync(100);
-    expect((staged[0] as any).srt).toBe('1\n00:00:00,000 --> 00:00:01,680\nGuten Morgen und willkommen.\n');
+    expect((staged[0] as any).cues).toEqual([{ startMs: 0, text: 'Guten Morgen und willkommen.', voiceEndMs: expect.closeTo(540, 0) }]);
+  });
+
+  it('notes where each cue\'s speech ends: every chunk after a cue\'s start is its speech, joined deltas keep it', async () => {
+    const ws = await streaming();
+    ws.receive({ serverContent: { outputTranscription: { text: 'Guten' } } });
+    ws.receive(audio(0.7));
+    ws.receive({ serverContent: { outputTranscription: { text: ' Morgen.' } } });
+    ws.receive(audio(1.3));
+    ws.receive({ serverContent: { outputTranscription: { text: 'Wie geht es?' } } });
+    ws.receive(audio(0.25));
+    ws.receive(audio(0.25));
+    engine.handlePush({ action: 'OFFSCREEN_PREPARE_EXPORT' });
+    engine.handlePush({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
+    await vi.advanceTimersByTimeAsync(100);
+    const cues = (staged[0] as any).cues as Array<{ startMs: number; text: string; voiceEndMs: number }>;
+    expect(cues.map((c) => c.text)).toEqual(['Guten Morgen.', 'Wie geht es?']);
+    // The first cue's two seconds of speech (after the 40 ms lead) end where the second cue starts;
+    // the second's half second after that.
+    expect(cues[0].voiceEndMs).toBeCloseTo(cues[1].startMs, 0);
+    expect(cues[0].voiceEndMs).toBeCloseTo(2040, 0);
+    expect(cues[1].voiceEndMs - cues[1].startMs).toBeCloseTo(500, 0);
   });
 
   it('gives up waiting for the last slice after 1.5 s and stages what it has', async () => {

@@ -226,7 +226,9 @@ describe('recording and its export', () => {
     expect(payload.container).toBe(supported!.includes('ogg') ? 'ogg' : 'webm');
     expect(payload.bytes).toBe(audio.length);
     expect(payload.durationSeconds).toBeGreaterThanOrEqual(4);
-    expect(payload.srt).toMatch(/^1\n00:00:\d\d,\d{3} --> 00:00:\d\d,\d{3}\nsaid 1/);
+    // The part's cues, the first with the text said and where its speech ended.
+    expect(payload.cues[0]).toMatchObject({ text: expect.stringMatching(/^said 1/), voiceEndMs: expect.any(Number) });
+    expect(payload.cues[0].voiceEndMs).toBeGreaterThan(payload.cues[0].startMs);
     const stopped = (await e.sent()).filter((m) => m.action === 'RECORD_STATE').at(-1);
     expect(stopped).toMatchObject({ recording: false });
     expect(stopped.bytes).toBeGreaterThan(0);

@@ -29,7 +29,7 @@ import { callHook } from '../../../src/main/pipeline/pipeline-hooks';
 import { run, setState } from '../../../src/main/pipeline/pipeline-state';
 import { saveSessionToHistory } from '../../../src/main/pipeline/session-outcome';
 import { WAV_HEADER_BYTES } from '../../../src/main/pipeline/source-audio';
-import { stageExport } from '../../../src/main/hub/session-export';
+import { getStagedExport, stageExport } from '../../../src/main/hub/session-export';
 import { initMessage, launchChromium, openEnginePage } from '../engine/engine-page-harness';
 import type { TranscriptEntry } from '../../../src/main/history/history-core';
 
@@ -446,7 +446,7 @@ async function recordRealSession(blocks: number): Promise<{ id: string; fed: Buf
     await e.page.waitForFunction(() => (window as any).__engineProbe.staged.length > 0, undefined, { polling: 50, timeout: 10000 });
     const [payload] = await e.page.evaluate(() => (window as any).__engineProbe.staged);
     expect(stageExport({ ...payload, audio: Buffer.from(payload.audio, 'base64') })).toEqual({ ok: true, staged: true });
-    return { id: id!, fed, srt: payload.srt };
+    return { id: id!, fed, srt: getStagedExport()!.srt! };
   } finally {
     setState({ isTranslating: false });
     run.sessionStartTime = 0;
