@@ -26,10 +26,18 @@ const ID = {
   CueTrackPositions: 0xb7,
   CueTrack: 0xf7,
   CueClusterPosition: 0xf1,
+  Tags: 0x1254c367,
+  Chapters: 0x1043a770,
+  Attachments: 0x1941a469,
+  SilentTracks: 0x5854,
+  Position: 0xa7,
+  PrevSize: 0xab,
+  Void: 0xec,
+  Crc32: 0xbf,
 } as const;
 
 /** Elements that end a cluster of unknown size. */
-const SEGMENT_CHILDREN: ReadonlySet<number> = new Set([ID.SeekHead, ID.Info, ID.Tracks, ID.Cluster, ID.Cues, 0x1254c367, 0x1043a770, 0x1941a469]);
+const SEGMENT_CHILDREN: ReadonlySet<number> = new Set([ID.SeekHead, ID.Info, ID.Tracks, ID.Cluster, ID.Cues, ID.Tags, ID.Chapters, ID.Attachments]);
 
 /** 20 ms of Opus silence (CELT, full band), mono and stereo. */
 export const OPUS_SILENCE_MONO: readonly number[] = [0xf8, 0xff, 0xfe];
@@ -108,14 +116,35 @@ class Reader {
     return allOnes ? Infinity : value;
   }
 
-  uint(end: number): number {
+  /** An unsigned integer of `length` bytes; NaN for more than 8 bytes or past the end. */
+  uint(length: number): number {
+    if (length > 8 || this.pos + length > this.bytes.length) return NaN;
     let value = 0;
-    for (; this.pos < end; this.pos += 1) value = value * 256 + this.bytes[this.pos];
+    for (let i = 0; i < length; i += 1) value = value * 256 + this.bytes[this.pos + i];
+    this.pos += length;
     return value;
   }
 }
 
-/** The header, the track and every Opus frame of a recorder's WebM; null when it is not one this reads. */
+/** An element's id and where its content ends: `unknown` for an unknown size, `cut` when the data ends inside it. */
+interface Element {
+  id: number;
+  end: number;
+  unknown: boolean;
+  cut: boolean;
+}
+
+/** Children of a Segment this passes over. */
+const SKIPPED_IN_SEGMENT: ReadonlySet<number> = new Set([ID.SeekHead, ID.Cues, ID.Tags, ID.Chapters, ID.Attachments, ID.Void, ID.Crc32]);
+/** Children of a Cluster this passes over. */
+const SKIPPED_IN_CLUSTER: ReadonlySet<number> = new Set([ID.SilentTracks, ID.Position, ID.PrevSize, ID.Void, ID.Crc32]);
+
+/**
+ * The header, the track and every Opus frame of a recorder's WebM; null when it is not one this
+ * reads. Each element lies inside its parent; only the end of the data may cut the last block
+ * short (a recording cut off at its last slice). Anything else this cannot place keeps the file
+ * as it is.
+ */
 export function parseWebm(bytes: Uint8Array): ParsedWebm | null {
   const r = new Reader(bytes);
   if (r.id() !== ID.EBML) return null;
@@ -125,12 +154,24 @@ export function parseWebm(bytes: Uint8Array): ParsedWebm | null {
   r.pos += headerSize;
   if (r.id() !== ID.Segment) return null;
   const segmentSize = r.size();
-  if (segmentSize < 0) return null;
-  const segmentEnd = Math.min(bytes.length, r.pos + (Number.isFinite(segmentSize) ? segmentSize : bytes.length));
+  // Data after a whole Segment would be left out.
+  if (segmentSize < 0 || r.pos + segmentSize < bytes.length) return null;
+  const dataEnd = bytes.length;
   let scaleNs = 1_000_000;
   let tracks: Uint8Array | null = null;
   const frames: OpusFrame[] = [];
   let trackNumber = -1;
+
+  /** The next element inside a parent that ends at `parentEnd`; null when malformed or larger than its parent. */
+  const element = (parentEnd: number): Element | null => {
+    const id = r.id();
+    const size = r.size();
+    if (id < 0 || size < 0) return null;
+    if (!Number.isFinite(size)) return { id, end: parentEnd, unknown: true, cut: false };
+    const end = r.pos + size;
+    if (end <= parentEnd) return { id, end, unknown: false, cut: false };
+    return parentEnd === dataEnd ? { id, end: dataEnd, unknown: false, cut: true } : null;
+  };
 
   const readBlock = (end: number, clusterTime: number): boolean => {
     const track = r.size();
@@ -141,69 +182,81 @@ export function parseWebm(bytes: Uint8Array): ParsedWebm | null {
     // Laced blocks hold several packets; the recorder writes none.
     if (flags & 0x06) return false;
     if (trackNumber < 0) trackNumber = track;
-    if (track === trackNumber) frames.push({ timeMs: ((clusterTime + relative) * scaleNs) / 1_000_000, data: bytes.subarray(r.pos, end) });
+    if (track !== trackNumber) return false;
+    const timeMs = ((clusterTime + relative) * scaleNs) / 1_000_000;
+    if (!(Math.abs(timeMs) <= MAX_TIMELINE_MS)) return false;
+    frames.push({ timeMs, data: bytes.subarray(r.pos, end) });
     r.pos = end;
     return true;
   };
 
-  while (r.pos < segmentEnd) {
+  const readInfo = (end: number): boolean => {
+    while (r.pos < end) {
+      const child = element(end);
+      if (!child || child.unknown || child.cut) return false;
+      if (child.id === ID.TimecodeScale) {
+        const scale = r.uint(child.end - r.pos);
+        if (Number.isNaN(scale)) return false;
+        if (scale > 0) scaleNs = scale;
+      }
+      r.pos = child.end;
+    }
+    return true;
+  };
+
+  /** Reads a cluster's blocks; 'cut' when the data ends inside its last block, null when it cannot. */
+  const readCluster = (end: number, unknownSize: boolean): 'whole' | 'cut' | null => {
+    let clusterTime = 0;
+    while (r.pos < end) {
+      const at = r.pos;
+      // A cluster of unknown size ends where the next element of the Segment begins.
+      if (unknownSize && SEGMENT_CHILDREN.has(r.id())) {
+        r.pos = at;
+        return 'whole';
+      }
+      r.pos = at;
+      const child = element(end);
+      if (!child || child.unknown) return null;
+      if (child.cut) return child.id === ID.SimpleBlock || child.id === ID.BlockGroup ? 'cut' : null;
+      if (child.id === ID.Timecode) {
+        clusterTime = r.uint(child.end - r.pos);
+        if (Number.isNaN(clusterTime)) return null;
+      } else if (child.id === ID.SimpleBlock) {
+        if (!readBlock(child.end, clusterTime)) return null;
+      } else if (child.id === ID.BlockGroup) {
+        while (r.pos < child.end) {
+          const inner = element(child.end);
+          if (!inner || inner.unknown || inner.cut) return null;
+          if (inner.id === ID.Block && !readBlock(inner.end, clusterTime)) return null;
+          r.pos = inner.end;
+        }
+      } else if (!SKIPPED_IN_CLUSTER.has(child.id)) {
+        return null;
+      }
+      r.pos = child.end;
+    }
+    return 'whole';
+  };
+
+  while (r.pos < dataEnd) {
     const start = r.pos;
-    const id = r.id();
-    const size = r.size();
-    if (id < 0 || size < 0) return null;
-    const end = Number.isFinite(size) ? r.pos + size : segmentEnd;
-    if (end > bytes.length) {
-      // A recording cut off at its last slice: keep what is whole.
-      if (id !== ID.Cluster) break;
+    const child = element(dataEnd);
+    if (!child) return null;
+    if (child.id === ID.Cluster) {
+      const read = readCluster(child.end, child.unknown);
+      if (read === null) return null;
+      if (read === 'cut') break;
+      continue;
     }
-    if (id === ID.Info) {
-      while (r.pos < end) {
-        const child = r.id();
-        const childSize = r.size();
-        if (child < 0 || childSize < 0 || !Number.isFinite(childSize)) return null;
-        const childEnd = r.pos + childSize;
-        if (child === ID.TimecodeScale) scaleNs = r.uint(childEnd) || scaleNs;
-        r.pos = childEnd;
-      }
-    } else if (id === ID.Tracks) {
-      tracks = bytes.subarray(start, end);
-      r.pos = end;
-    } else if (id === ID.Cluster) {
-      let clusterTime = 0;
-      const clusterEnd = Math.min(end, bytes.length);
-      while (r.pos < clusterEnd) {
-        const at = r.pos;
-        const child = r.id();
-        if (child < 0) return null;
-        if (!Number.isFinite(size) && SEGMENT_CHILDREN.has(child)) {
-          r.pos = at;
-          break;
-        }
-        const childSize = r.size();
-        if (childSize < 0 || !Number.isFinite(childSize)) return null;
-        const childEnd = r.pos + childSize;
-        if (childEnd > clusterEnd) {
-          r.pos = clusterEnd;
-          break;
-        }
-        if (child === ID.Timecode) clusterTime = r.uint(childEnd);
-        else if (child === ID.SimpleBlock) {
-          if (!readBlock(childEnd, clusterTime)) return null;
-        } else if (child === ID.BlockGroup) {
-          while (r.pos < childEnd) {
-            const inner = r.id();
-            const innerSize = r.size();
-            if (inner < 0 || innerSize < 0 || !Number.isFinite(innerSize) || r.pos + innerSize > childEnd) return null;
-            if (inner === ID.Block) {
-              if (!readBlock(r.pos + innerSize, clusterTime)) return null;
-            } else r.pos += innerSize;
-          }
-        }
-        r.pos = childEnd;
-      }
-    } else {
-      r.pos = end;
+    if (child.unknown || child.cut) return null;
+    if (child.id === ID.Info) {
+      if (!readInfo(child.end)) return null;
+    } else if (child.id === ID.Tracks) {
+      tracks = bytes.subarray(start, child.end);
+    } else if (!SKIPPED_IN_SEGMENT.has(child.id)) {
+      return null;
     }
+    r.pos = child.end;
   }
   if (!tracks || frames.length === 0) return null;
   return { header, tracks, trackNumber, frames };
@@ -258,6 +311,7 @@ function sizeBytes(size: number, width = 0): number[] {
 }
 
 function uintBytes(value: number, width = 0): number[] {
+  if (!(value >= 0 && value < 2 ** 53)) throw new RangeError(`no unsigned integer: ${value}`);
   const out: number[] = [];
   for (let v = Math.floor(value); v > 0; v = Math.floor(v / 256)) out.unshift(v % 256);
   while (out.length < Math.max(1, width)) out.unshift(0);
@@ -383,5 +437,9 @@ export function finishWebm(bytes: Uint8Array, recordedMs: number): FinishedWebm 
   const silence = Uint8Array.from(stereo ? OPUS_SILENCE_STEREO : OPUS_SILENCE_MONO);
   const { frames, endMs, filledMs } = fillTimeline(parsed.frames, recordedMs, silence);
   const durationMs = Math.max(endMs, Number.isFinite(recordedMs) ? Math.min(recordedMs, MAX_TIMELINE_MS) : 0);
-  return { bytes: writeWebm(parsed, frames, durationMs), durationMs, filledMs };
+  try {
+    return { bytes: writeWebm(parsed, frames, durationMs), durationMs, filledMs };
+  } catch {
+    return null;
+  }
 }
