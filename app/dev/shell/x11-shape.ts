@@ -9,28 +9,16 @@ const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const SHAPE_GET_RECTANGLES = 8;
 
-function emptyInputShape(major: number, window: number): Buffer {
-  const req = Buffer.alloc(16);
+/** A Set of the window's input shape: no rectangles (empty), or mask none (its own area again). */
+function inputShapeRequest(major: number, window: number, empty: boolean): Buffer {
+  // ShapeRectangles is 16 bytes with no rectangles; ShapeMask 20, its source pixmap none (0).
+  const req = Buffer.alloc(empty ? 16 : 20);
   req[0] = major;
-  req[1] = SHAPE_RECTANGLES;
-  req.writeUInt16LE(4, 2);
-  req[4] = SHAPE_SET;
-  req[5] = SHAPE_INPUT;
-  req[6] = 0; // unsorted
-  req.writeUInt32LE(window, 8);
-  return req;
-}
-
-/** The input shape back to the window's own area (mask none). */
-function defaultInputShape(major: number, window: number): Buffer {
-  const req = Buffer.alloc(20);
-  req[0] = major;
-  req[1] = SHAPE_MASK;
-  req.writeUInt16LE(5, 2);
+  req[1] = empty ? SHAPE_RECTANGLES : SHAPE_MASK;
+  req.writeUInt16LE(req.length / 4, 2);
   req[4] = SHAPE_SET;
   req[5] = SHAPE_INPUT;
   req.writeUInt32LE(window, 8);
-  req.writeUInt32LE(0, 16);
   return req;
 }
 
@@ -42,7 +30,7 @@ export async function setClickThrough(display: string, windowId: string, ignore:
   try {
     const major = await extensionOpcode(conn, 'SHAPE');
     if (major === null) throw new Error('The X server has no SHAPE extension');
-    await conn.request(ignore ? emptyInputShape(major, window) : defaultInputShape(major, window), false);
+    await conn.request(inputShapeRequest(major, window, ignore), false);
   } finally {
     conn.close();
   }
