@@ -101,7 +101,20 @@ describe('while drawing, pages ask for their own files only', () => {
     const policy = await js<string>(win, `document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.content ?? ''`);
     expect(policy).toMatch(/default-src 'none'/);
     expect(policy).toMatch(/script-src 'self'(;|$)/);
-    await js(win, `document.body.insertAdjacentHTML('beforeend', '<img src="data:," onerror="window.__inline = true"><a id="probe" href="javascript:window.__inline=true">x</a>'); document.getElementById('probe').click(); new Promise((r) => setTimeout(r, 100))`);
+    // Refused, each inline script is reported by the page's policy: the handler and the link.
+    const reported = await js<string[]>(
+      win,
+      `new Promise((done) => {
+        const seen = [];
+        document.addEventListener('securitypolicyviolation', (e) => {
+          if (e.effectiveDirective.startsWith('script-src')) seen.push(e.effectiveDirective);
+          if (seen.length === 2) done(seen.sort());
+        });
+        document.body.insertAdjacentHTML('beforeend', '<img src="data:," onerror="window.__inline = true"><a id="probe" href="javascript:window.__inline=true">x</a>');
+        document.getElementById('probe').click();
+      })`,
+    );
+    expect(reported).toEqual(['script-src-attr', 'script-src-elem']);
     expect(await js(win, 'window.__inline === true')).toBe(false);
     win.destroy();
   });
