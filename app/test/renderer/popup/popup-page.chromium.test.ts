@@ -62,6 +62,19 @@ afterEach(async () => {
 // The words as written: the booth skin sets some of them in capitals.
 const text = (selector: string, on: Page = page) => on.locator(selector).evaluate((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 const visible = (selector: string, on: Page = page) => on.locator(selector).isVisible();
+/**
+ * Counts the pushes of `action` that reach the page from now on. The page's own listeners came
+ * first, so by the time a push is counted they have handled it.
+ */
+async function countPushes(action: string): Promise<() => Promise<number>> {
+  await page.evaluate((wanted) => {
+    const w = window as any;
+    w.__pushCount = 0;
+    w.orveChrome.runtime.onMessage.addListener((m: any) => void (m?.action === wanted && (w.__pushCount += 1)));
+  }, action);
+  return () => page.evaluate(() => (window as any).__pushCount as number);
+}
+
 const pushStatus = (status: string, error?: Record<string, unknown>) => broadcast({ action: 'STATUS_UPDATE', status, ...(error ? { error } : {}) } as any);
 const sentOf = (action: string) => sent.filter((m) => m.action === action);
 const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
@@ -280,8 +293,9 @@ describe('decided changes', () => {
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
     // and the main process's account, told of the change, pushes it back unchanged
     await until(() => getSession()?.preferences?.defaultTargetLang === 'de', 'the main process has the new default');
+    const accountPushes = await countPushes('AUTH_STATE_CHANGED');
     pushAccountState({ ...getSession(), refreshToken: undefined } as any);
-    await page.waitForTimeout(50);
+    await until(async () => (await accountPushes()) === 1, 'the account push rendered');
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
   });
 
@@ -343,9 +357,9 @@ describe('decided changes', () => {
     broadcast({ action: 'MIC_ACCESS_HINT', title: 'Another' } as any);
     expect(await page.locator('#mic-permission-panel').count()).toBe(1);
     expect(await page.locator('#mic-permission-panel').innerText()).toContain('Allow the microphone');
+    const accountPushes = await countPushes('AUTH_STATE_CHANGED');
     pushAccountState({ ...getSession(), refreshToken: undefined } as any);
-    await page.locator('#segment-credits').evaluate(() => undefined);
-    await page.waitForTimeout(50);
+    await until(async () => (await accountPushes()) === 1, 'the account push rendered');
     expect(await visible('#billing-options-section')).toBe(false);
     await page.locator('#mic-permission-panel button').click();
     await until(() => slotCalls.find((c) => c[0] === 'handleMicHintClicked'), 'the hint press');
