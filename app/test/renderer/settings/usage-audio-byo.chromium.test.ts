@@ -283,9 +283,12 @@ describe('own-key tab', () => {
     const page = await openSettings('tab-byo');
     await until(async () => (await text(page, '#byo-status')) !== 'Checking status...', 'the status');
     clipboard.writeText('not a key');
+    const looks = vi.spyOn(clipboard, 'readText');
     await page.click('#byo-get-key');
     expect(shellTesting.openedExternal()).toEqual(['https://aistudio.google.com/apikey']);
-    await page.waitForTimeout(1300);
+    // A poll starts only once the one before it has been answered and taken; a taken text stops them.
+    await until(async () => looks.mock.calls.length >= 2 || (await page.inputValue('#byo-key')) !== '', 'two looks at the clipboard');
+    looks.mockRestore();
     expect(await page.inputValue('#byo-key')).toBe('');
     clipboard.writeText(validKey);
     await until(async () => (await text(page, '#byo-status')) === 'Key saved.', 'the watched key saved');
