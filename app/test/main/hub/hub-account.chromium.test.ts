@@ -293,10 +293,12 @@ describe('profile syncs slower than the checkout poll', () => {
     const user = backend.app.users.get(POPUP_UID)!;
     const before = Number(getSession()?.balanceSeconds) || 0;
     backend.app.areas.accounts.faults.inject({ kind: 'delay', ms: 4000 }, { route: 'profile', times: Infinity });
+    const profileReads = () => backend.app.api.requests.filter((r) => r.method === 'GET' && r.path === '/auth/me').length;
+    const readsBefore = profileReads();
     await page.evaluate(() => (window as any).orveChrome.tabs.create({ url: 'https://checkout.stripe.com/c/pay/cs_test_slow' }));
     await until(() => shellTesting.openedExternal().length > 0, 'the checkout page');
     // Two poll ticks in flight, then the payment lands.
-    await new Promise((r) => setTimeout(r, 5000));
+    await until(() => profileReads() >= readsBefore + 2, 'two profile reads of the poll', 20000);
     user.creditSeconds += 3600;
     const recheck = ask({ action: 'RECHECK_BALANCE' }).catch((err: Error) => err.message);
     // Within one answer time (and some room for a loaded machine), not when the poll gives up.
