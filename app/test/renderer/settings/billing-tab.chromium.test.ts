@@ -15,7 +15,7 @@ vi.mock('../../../src/shared/api-transport', async (importOriginal) => {
 import { getSession, signOut } from '../../../src/main/account/session';
 import { pushAccountState } from '../../../src/main/account/account-push';
 import { shellTesting, until } from '../../main/shell/windows-harness';
-import { openSettings, screenshot, setTheme, startHarness, UID, type Harness } from './settings-harness';
+import { openSettings, pageSettled, screenshot, setTheme, startHarness, UID, type Harness } from './settings-harness';
 
 let h: Harness;
 const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
@@ -163,9 +163,11 @@ describe('checkout', () => {
     expect(await page.evaluate(() => (document.querySelector('#bbl-rows .bbl-plan:nth-child(2) button') as HTMLButtonElement).textContent)).toBe('Buy');
     // A failed details load during the watch keeps the waiting text.
     billing().faults.inject({ kind: 'error', status: 503, error: 'down' }, { route: 'billing-details' });
+    const loads = h.pageRequests('SETTINGS_GET_DETAILS').asked;
     pushAccountState(getSession());
-    await until(async () => h.backend.app.api.requests.filter((r) => r.path === '/auth/me/billing-details').length >= 2, 'a second details load');
-    await page.waitForTimeout(200);
+    await until(() => h.pageRequests('SETTINGS_GET_DETAILS').answered > loads, 'the failed details load answered');
+    await pageSettled(page);
+    expect(h.backend.app.api.requests.filter((r) => r.path === '/auth/me/billing-details').length).toBeGreaterThanOrEqual(2);
     expect((await status(page)).text).toMatch(/^Stripe Checkout opened/);
     billing().completeCheckout(url.split('/').pop()!);
     pushAccountState(getSession());
@@ -220,12 +222,15 @@ describe('details loads', () => {
     // A slow answer for the first account must not land after a newer, faster load.
     h.backend.app.ensureUser(UID, { creditSeconds: 7200 });
     billing().faults.inject({ kind: 'delay', ms: 1500 }, { route: 'billing-details' });
+    const loads = h.pageRequests('SETTINGS_GET_DETAILS').asked;
     pushAccountState(getSession());
     await until(() => h.backend.app.api.requests.filter((r) => r.path === '/auth/me/billing-details').length >= 2, 'the slow load');
     await signOut();
     pushAccountState(getSession());
     await until(async () => (await status(page)).text === 'Sign in from the main window to purchase credits.', 'the signed-out text');
-    await page.waitForTimeout(1800);
+    // Every load asked since, the slow one too, answered and taken in by the page.
+    await until(() => h.pageRequests('SETTINGS_GET_DETAILS').answered >= h.pageRequests('SETTINGS_GET_DETAILS').asked && h.pageRequests('SETTINGS_GET_DETAILS').asked > loads, 'the slow load answered', 20000);
+    await pageSettled(page);
     expect(await text(page, '#bl-balance')).toBe('—');
     expect(await text(page, '#us-balance')).toBe('0m remaining');
     expect(await text(page, '#byo-status')).toBe('Sign in first.');
