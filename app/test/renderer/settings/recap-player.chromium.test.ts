@@ -436,8 +436,20 @@ async function recordRealSession(blocks: number): Promise<{ id: string; fed: Buf
       await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: block.toString('base64') });
       await new Promise((r) => setTimeout(r, 100));
     }
-    // The last turn's voice and transcript.
-    await new Promise((r) => setTimeout(r, 800));
+    // The last turn's voice and transcript: the model has answered every block, and the page has
+    // played every answer to its end into the recording.
+    const total = (field: 'audioFrames' | 'outputChunks') => model.sessions.reduce((n: number, session: Record<typeof field, number>) => n + session[field], 0);
+    await until(() => total('audioFrames') >= blocks, 'every block heard by the model');
+    await e.page.waitForFunction(
+      (answers) => {
+        const probe = (window as any).__engineProbe;
+        if (probe.starts.length < answers) return false;
+        const end = Math.max(...probe.starts.map((s: any) => s.when + s.duration / s.rate));
+        return probe.gains.at(-1).context.currentTime >= end;
+      },
+      total('outputChunks'),
+      { polling: 50, timeout: 15000 },
+    );
     await relay();
     const id = saveSessionToHistory(Math.round((Date.now() - run.sessionStartTime) / 1000));
     expect(id).toEqual(expect.any(String));
