@@ -7,7 +7,7 @@ import { setFlagUser, startFeatureFlagRefresh } from './account/feature-flags';
 import { handleGlobalError, logUnhandledRejection } from './shell/fatal-error';
 import { registerIpc } from './hub/ipc';
 import { installLockdown, installMediaPermissions } from './shell/lockdown';
-import { quitDespiteUnkeptSessions, recoverWaitingSessions } from './history/history';
+import { historyWritesDone, quitDespiteUnkeptSessions, recoverWaitingSessions } from './history/history';
 import { checkMeteringRecoveryDeadline, endSessionForQuit, getSessionState, replayJournalAtLaunch, stopCaptureAndWait } from './pipeline/pipeline';
 import { TRANSLATE_HOTKEY } from './shell/hotkeys';
 import { stopSession } from './hub/session-control';
@@ -195,5 +195,6 @@ if (!app.requestSingleInstanceLock()) {
     },
     releaseCloseGuards: releasePopupCloseGuard,
     confirmQuit: quitDespiteUnkeptSessions,
+    writesDone: historyWritesDone,
   });
 }

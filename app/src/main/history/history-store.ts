@@ -1,15 +1,16 @@
 // The session history over one folder: history.json with its temporary, backup and recovery files,
-// and the recordings folder. Every operation sees the whole store and writes it whole,
-// synchronously, so no two operations interleave on the main event loop. The parsed store is kept
-// while history.json is unchanged on disk (same inode, size, modification and change times); what
-// leaves the store is a copy, so callers cannot change the kept one. Records that are not in
-// history.json yet (the running session so far, a session whose save failed) wait in the recovery
-// file until a save takes them in. Only files of the store's own names are read, moved or deleted,
+// and the recordings folder. Every operation sees the whole store and writes it whole; a save, a
+// recording's attachment and the checkpoints write off the event loop (one write of a file at a
+// time, the last one decided winning), and every operation sees the store as decided meanwhile.
+// The parsed store is kept while history.json is unchanged on disk (same inode, size, modification
+// and change times); what leaves the store is a copy, so callers cannot change the kept one.
+// Records that are not in history.json yet (the running session so far, a session whose save
+// failed or is not through) wait in the recovery file until a save takes them in. Only files of the store's own names are read, moved or deleted,
 // and recordings only in a real folder of that name, never through a link.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { keepCorruptCopy, readFileAtomic, writeFileAtomic } from '../shell/atomic-file';
+import { atomicFileWriter, keepCorruptCopy, readFileAtomic, type AtomicFileWriter } from '../shell/atomic-file';
 import { readCues } from '../../shared/srt-core';
 import {
   HISTORY_BAK_FILE_NAME,
@@ -169,22 +170,6 @@ function copySession(session: HistorySession): HistorySession {
   return copy;
 }
 
-/** Writes every chunk, in order, resuming after short writes. */
-function writeAllSync(fd: number, chunks: readonly Buffer[]): void {
-  let pending = chunks.filter((c) => c.byteLength > 0);
-  while (pending.length > 0) {
-    let written = fs.writevSync(fd, pending);
-    if (written <= 0) throw new Error('History write made no progress');
-    let done = 0;
-    while (done < pending.length && written >= pending[done].byteLength) {
-      written -= pending[done].byteLength;
-      done += 1;
-    }
-    pending = pending.slice(done);
-    if (written > 0) pending[0] = pending[0].subarray(written);
-  }
-}
-
 /** Whether a path is a plain file (never a link, a folder or anything else). */
 function isPlainFile(target: string): boolean {
   try {
@@ -196,7 +181,6 @@ function isPlainFile(target: string): boolean {
 
 // The temporary files this store writes: "history.json.tmp-<pid>-<time>-<n>"; older builds used the bare name.
 const TEMP_NAME = new RegExp(`^${HISTORY_TMP_FILE_NAME.replace(/\./g, '\\.')}(-\\d+-[0-9a-z]+-\\d+)?$`);
-let tempCount = 0;
 
 const DOC_HEAD = Buffer.from('{"version":1,"sessions":[');
 const DOC_COMMA = Buffer.from(',');
@@ -323,16 +307,6 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return names.filter((name) => TEMP_NAME.test(name)).map((name) => path.join(folder(), name)).filter(isPlainFile);
   }
 
-  function removeLeftoverTemps(): void {
-    for (const temp of leftoverTemps()) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // removed after a later save
-      }
-    }
-  }
-
   /**
    * A save that died during its copy fallback leaves a whole temporary file: the newest store. The
    * newest one that parses takes history.json's place, so later reads and saves build on it.
@@ -392,6 +366,12 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     sorted?: readonly HistorySession[];
   }
   let snapshot: Snapshot | null = null;
+  /** The store as this process decided it last, while its write runs or waits. */
+  interface Pending {
+    file: string;
+    sessions: readonly HistorySession[];
+  }
+  let pending: Pending | null = null;
   // An unreadable history.json that could not be moved aside: no write may replace it.
   let tornUnkept = false;
   // Per kept record, which is never changed in place: its search text and its JSON bytes. A record
@@ -425,9 +405,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     kept: Snapshot | null;
   }
 
-  /** The store as history.json holds it now: the kept one while the file is unchanged, else read. */
+  /** The store as history.json holds it now (or will, once a write running is through). */
   function current(): Current {
     const file = dbFile();
+    if (pending && pending.file === file) return { sessions: pending.sessions, kept: null };
     let stat: fs.BigIntStats | undefined | null;
     try {
       stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
@@ -463,44 +444,8 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return { version: 1, sessions: current().sessions.map(copySession) };
   }
 
-  /** Writes the store's bytes through the temporary file, synced, and one rename. */
-  function writeStoreFile(chunks: readonly Buffer[]): void {
-    if (tornUnkept) {
-      throw new HistoryStoreError('HISTORY_TORN_UNKEPT', `${HISTORY_FILE_NAME} is unreadable and could not be moved aside`);
-    }
-    let bytes = 0;
-    for (const chunk of chunks) bytes += chunk.byteLength;
-    if (bytes > MAX_HISTORY_FILE_BYTES) {
-      throw new HistoryStoreError('HISTORY_TOO_LARGE', `History would exceed ${MAX_HISTORY_FILE_BYTES} bytes`);
-    }
-    fs.mkdirSync(folder(), { recursive: true });
-    tempCount += 1;
-    // A name of its own, created exclusively: never a file or link another writer left.
-    const tmp = `${tmpFile()}-${process.pid}-${Date.now().toString(36)}-${tempCount}`;
-    try {
-      const fd = fs.openSync(tmp, 'wx');
-      try {
-        writeAllSync(fd, chunks);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      safeRenameSync(tmp, dbFile());
-    } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // removed with the leftovers of a later save
-      }
-      throw err;
-    }
-    removeLeftoverTemps();
-  }
-
-  /** Writes a store of records this store owns and keeps it; they must not be changed afterwards. */
-  function commit(sessions: HistorySession[]): void {
-    // Until the write is through, history.json is whatever the write left; records keep their texts.
-    snapshot = null;
+  /** The store's bytes: each record's JSON made once and kept with it. */
+  function storeChunks(sessions: readonly HistorySession[]): Buffer[] {
     const chunks: Buffer[] = [DOC_HEAD];
     for (const session of sessions) {
       let bytes = jsonBytes.get(session);
@@ -512,15 +457,88 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       chunks.push(bytes);
     }
     chunks.push(DOC_TAIL);
-    writeStoreFile(chunks);
+    return chunks;
+  }
+
+  /** Throws when history.json may not be replaced with `chunks`. */
+  function checkWritable(chunks: readonly Buffer[]): void {
+    if (tornUnkept) {
+      throw new HistoryStoreError('HISTORY_TORN_UNKEPT', `${HISTORY_FILE_NAME} is unreadable and could not be moved aside`);
+    }
+    let bytes = 0;
+    for (const chunk of chunks) bytes += chunk.byteLength;
+    if (bytes > MAX_HISTORY_FILE_BYTES) {
+      throw new HistoryStoreError('HISTORY_TOO_LARGE', `History would exceed ${MAX_HISTORY_FILE_BYTES} bytes`);
+    }
+  }
+
+  const writers = new Map<string, AtomicFileWriter>();
+  /** The one writer of a file of this store: every write of it, in the order decided. */
+  function writerOf(file: string, tempPrefix: string): AtomicFileWriter {
+    let writer = writers.get(file);
+    if (!writer) {
+      writer = atomicFileWriter(file, tempPrefix);
+      writers.set(file, writer);
+    }
+    return writer;
+  }
+  const storeWriter = () => writerOf(dbFile(), tmpFile());
+  const recoveryWriter = () => writerOf(recoveryFile(), `${recoveryFile()}.tmp`);
+
+  /** Writes the store's bytes now, on the calling thread: through a temporary file, flushed, and one rename. */
+  function writeStoreFile(chunks: readonly Buffer[]): void {
+    checkWritable(chunks);
+    storeWriter().writeNow(chunks);
+    pending = null;
+  }
+
+  function keepWritten(file: string, sessions: HistorySession[]): void {
     let stat: fs.BigIntStats | undefined;
     try {
-      stat = fs.statSync(dbFile(), { bigint: true, throwIfNoEntry: false });
+      stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
     } catch {
       // read again next time
     }
-    if (stat) keep(dbFile(), stat, sessions);
+    if (stat) keep(file, stat, sessions);
     else forget();
+  }
+
+  /** Writes a store of records this store owns and keeps it; they must not be changed afterwards. */
+  function commit(sessions: HistorySession[]): void {
+    // Until the write is through, history.json is whatever the write left; records keep their texts.
+    snapshot = null;
+    writeStoreFile(storeChunks(sessions));
+    keepWritten(dbFile(), sessions);
+  }
+
+  /**
+   * The same off the event loop: the store is `sessions` at once for every operation of this
+   * process, and history.json once the write is through. Throws at once when it may not be written.
+   */
+  function commitLater(sessions: HistorySession[]): Promise<void> {
+    const file = dbFile();
+    const chunks = storeChunks(sessions);
+    checkWritable(chunks);
+    for (const session of sessions) Object.freeze(session);
+    snapshot = null;
+    const mine: Pending = { file, sessions: Object.freeze(sessions) };
+    pending = mine;
+    return storeWriter()
+      .write(chunks)
+      .then(
+        () => {
+          if (pending !== mine) return;
+          pending = null;
+          keepWritten(file, sessions);
+        },
+        (err) => {
+          if (pending === mine) {
+            pending = null;
+            forget();
+          }
+          throw err;
+        },
+      );
   }
 
   /** Writes a store given from outside as it is; the next call reads it back. */
@@ -540,12 +558,27 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   /** Count limit, unnamed files and the byte cap; writes when anything changed or when forced. */
+  /** The recordings retention may weigh: none that a record waiting for history.json names. */
+  function retentionFiles(): Map<string, number> {
+    const files = recordingFiles();
+    for (const record of [...(unsaved ?? []), ...landing]) for (const name of recordingNamesOf(record)) files.delete(name);
+    return files;
+  }
+
   function prune(sessions: readonly HistorySession[], forceWrite: boolean, write: (sessions: HistorySession[]) => void): HistorySession[] {
-    const plan = planRetention(sessions, maxSessions(), recordingFiles(), MAX_RECORDINGS_BYTES);
+    const plan = planRetention(sessions, maxSessions(), retentionFiles(), MAX_RECORDINGS_BYTES);
     // The store is written before files go, so it never names a file that a failed write left deleted.
     if (plan.changed || forceWrite) write(plan.sessions);
     for (const name of plan.deleteFiles) removeListedFile(name);
     return plan.sessions;
+  }
+
+  /** `prune` with the write off the event loop; files go once it is through. */
+  function pruneLater(sessions: readonly HistorySession[]): Promise<void> {
+    const plan = planRetention(sessions, maxSessions(), retentionFiles(), MAX_RECORDINGS_BYTES);
+    return commitLater(plan.sessions).then(() => {
+      for (const name of plan.deleteFiles) removeListedFile(name);
+    });
   }
 
   function pruneToRetention(db: HistoryDb, forceWrite: boolean): HistoryDb {
@@ -571,8 +604,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   // Records not in history.json yet: sessions whose save failed (read from the recovery file at the
-  // first use, so those of an earlier run are among them) and the running session's last checkpoint.
+  // first use, so those of an earlier run are among them), saved ones whose write is not through,
+  // and the running session's last checkpoint.
   let unsaved: HistorySession[] | null = null;
+  let landing: HistorySession[] = [];
   let live: HistorySession | null = null;
 
   // The recovery file was unreadable and could not be copied aside: nothing may write over it.
@@ -597,93 +632,163 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     return unsaved;
   }
 
-  /** Writes what waits (or removes the file when nothing does); throws when it cannot be written. */
-  function writeRecovery(): void {
-    const records = [...waitingRecords(), ...(live ? [live] : [])];
+  /** The recovery file's text for what waits now; null when nothing waits. */
+  function recoveryText(): string | null {
+    const records = [...waitingRecords(), ...landing, ...(live ? [live] : [])];
+    return records.length > 0 ? JSON.stringify({ version: 1, sessions: records }) : null;
+  }
+
+  function checkRecoveryWritable(): void {
+    if (recoveryUnkept) throw new Error(`${HISTORY_RECOVERY_FILE_NAME} is unreadable and could not be copied aside`);
+  }
+
+  /** Writes what waits (or removes the file when nothing does) off the event loop; rejects when it cannot be written. */
+  function writeRecovery(): Promise<void> {
+    const text = recoveryText();
     try {
-      if (recoveryUnkept) throw new Error(`${HISTORY_RECOVERY_FILE_NAME} is unreadable and could not be copied aside`);
-      if (records.length > 0) {
-        writeFileAtomic(recoveryFile(), JSON.stringify({ version: 1, sessions: records }));
-      } else if (isPlainFile(recoveryFile())) {
-        fs.rmSync(recoveryFile(), { force: true });
-      }
+      checkRecoveryWritable();
     } catch (err) {
-      recoveryBehind = records.length > 0;
+      recoveryBehind = text !== null;
+      return Promise.reject(err);
+    }
+    const writer = recoveryWriter();
+    return writer.write(text).then(
+      () => {
+        if (!writer.busy()) recoveryBehind = false;
+      },
+      (err) => {
+        recoveryBehind = text !== null;
+        throw err;
+      },
+    );
+  }
+
+  /** The same on the calling thread; throws when it cannot be written. */
+  function writeRecoveryNow(): void {
+    const text = recoveryText();
+    try {
+      checkRecoveryWritable();
+      recoveryWriter().writeNow(text);
+    } catch (err) {
+      recoveryBehind = text !== null;
       throw err;
     }
     recoveryBehind = false;
   }
 
-  /** Stores every waiting record (and `extra`) that history.json does not hold yet; throws on failure. */
-  function storeWaiting(extra: HistorySession | null): number {
-    const { sessions } = current();
-    const known = new Set(sessions.map((s) => s.id));
+  const idsOf = (records: readonly HistorySession[]) => new Set(records.map((s) => s.id));
+
+  /**
+   * Records that the store could not take wait in the recovery file; the error to report, which
+   * says so when that file could not be written either.
+   */
+  function keepUnsaved(given: readonly HistorySession[], err: unknown): unknown {
+    // A recording attached meanwhile stays named.
+    const records = given.map((record) => landing.find((s) => s.id === record.id) ?? record);
+    const ids = idsOf(records);
+    unsaved = [...waitingRecords().filter((s) => !ids.has(s.id)), ...records];
+    landing = landing.filter((s) => !ids.has(s.id));
+    try {
+      writeRecoveryNow();
+      return err;
+    } catch (writeErr) {
+      log(`History: the unsaved session could not be kept in ${HISTORY_RECOVERY_FILE_NAME} either: ${errorMessage(writeErr)}`);
+      return new HistoryStoreError(HISTORY_KEPT_IN_MEMORY, `${errorMessage(err)}; kept in memory only: ${errorMessage(writeErr)}`, { cause: err });
+    }
+  }
+
+  /** The records (`extra` and every waiting one) that history.json does not hold yet. */
+  function notStored(sessions: readonly HistorySession[], extra: HistorySession | null): HistorySession[] {
+    const known = idsOf(sessions);
     const adding: HistorySession[] = [];
     for (const record of [...(extra ? [extra] : []), ...waitingRecords()]) {
       if (known.has(record.id)) continue;
       known.add(record.id);
       adding.push(record);
     }
-    if (adding.length > 0) prune([...adding, ...sessions], true, commit);
-    return adding.length;
+    return adding;
   }
 
   /**
-   * Saves a finished session, with every session that waits in the recovery file. When the store
-   * cannot be written the record waits there too, and the error is thrown.
+   * Stores `extra` and every waiting record that history.json does not hold yet, off the event
+   * loop; they stay in the recovery file until the write is through, and wait there when it fails
+   * (the error then rejects). The number of records stored.
+   */
+  function storeWaiting(extra: HistorySession | null): Promise<number> {
+    let adding: HistorySession[] = extra ? [extra] : [];
+    let written: Promise<void>;
+    try {
+      const { sessions } = current();
+      adding = notStored(sessions, extra);
+      if (adding.length === 0) return Promise.resolve(0);
+      const ids = idsOf(adding);
+      unsaved = waitingRecords().filter((s) => !ids.has(s.id));
+      landing = [...landing.filter((s) => !ids.has(s.id)), ...adding];
+      written = pruneLater([...adding, ...sessions]);
+    } catch (err) {
+      return Promise.reject(keepUnsaved(adding, err));
+    }
+    return written.then(
+      () => {
+        const ids = idsOf(adding);
+        landing = landing.filter((s) => !ids.has(s.id));
+        // The records in it are in history.json now: should this fail, a later read skips them by id.
+        void writeRecovery().catch(() => undefined);
+        return adding.length;
+      },
+      (err) => {
+        throw keepUnsaved(adding, err);
+      },
+    );
+  }
+
+  let lastSave: Promise<void> = Promise.resolve();
+
+  /**
+   * Saves a finished session, with every session that waits in the recovery file; the record is in
+   * the store at once, and in history.json once `lastSaveWritten` settles. When the store cannot
+   * be written the record waits in the recovery file too, and `lastSaveWritten` rejects.
    */
   function saveSession(input: NewSessionInput): HistorySession {
     const record = buildSessionRecord(input, live?.id ?? newId(), now());
     live = null;
-    try {
-      storeWaiting(record);
-    } catch (err) {
-      unsaved = [...waitingRecords().filter((s) => s.id !== record.id), record];
-      try {
-        writeRecovery();
-      } catch (writeErr) {
-        log(`History: the unsaved session could not be kept in ${HISTORY_RECOVERY_FILE_NAME} either: ${errorMessage(writeErr)}`);
-        throw new HistoryStoreError(HISTORY_KEPT_IN_MEMORY, `${errorMessage(err)}; kept in memory only: ${errorMessage(writeErr)}`, { cause: err });
-      }
-      throw err;
-    }
-    unsaved = [];
-    try {
-      writeRecovery();
-    } catch {
-      // the records in it are in history.json now: a later read skips them by id
-    }
+    const saving = storeWaiting(record).then(() => undefined);
+    lastSave = saving;
+    saving.catch(() => undefined);
     return copySession(record);
   }
 
+  /** Settles when the last save is in history.json; rejects with the reason it is not. */
+  function lastSaveWritten(): Promise<void> {
+    return lastSave;
+  }
+
   /**
-   * The running session's record so far, written to the recovery file (atomically) so that a crash
-   * keeps it; the save at its end takes it over. False when the file could not be written.
+   * The running session's record so far, written to the recovery file (atomically, off the event
+   * loop) so that a crash keeps it; the save at its end takes it over. False when the file could
+   * not be written or history is off.
    */
-  function checkpointSession(input: NewSessionInput): boolean {
+  function checkpointSession(input: NewSessionInput): Promise<boolean> {
     if (!getHistorySettings().enabled) {
       discardCheckpoint();
-      return false;
+      return Promise.resolve(false);
     }
     live = buildSessionRecord(input, live?.id ?? newId(), now());
-    try {
-      writeRecovery();
-      return true;
-    } catch (err) {
-      log(`History: session checkpoint not written: ${errorMessage(err)}`);
-      return false;
-    }
+    return writeRecovery().then(
+      () => true,
+      (err) => {
+        log(`History: session checkpoint not written: ${errorMessage(err)}`);
+        return false;
+      },
+    );
   }
 
   /** Forgets the running session's checkpoint (a session that ends with nothing to save). */
   function discardCheckpoint(): void {
     if (!live) return;
     live = null;
-    try {
-      writeRecovery();
-    } catch {
-      // a stale checkpoint becomes a session at the next launch
-    }
+    // Should this fail, the stale checkpoint becomes a session at the next launch.
+    void writeRecovery().catch(() => undefined);
   }
 
   /**
@@ -694,27 +799,26 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     if (!live) return;
     unsaved = [...waitingRecords(), live];
     live = null;
-    try {
-      writeRecovery();
-    } catch {
-      // the file still holds it as it was
-    }
+    // Should this fail, the file still holds it as it was.
+    void writeRecovery().catch(() => undefined);
   }
 
   /**
    * Takes the sessions that wait in the recovery file (an earlier run's crash or failed save) into
-   * history.json, then removes the file; the number stored. Throws when the store cannot be written.
+   * history.json, then removes the file; the number stored. Rejects when the store cannot be written.
    */
-  function recoverWaitingSessions(): number {
-    if (waitingRecords().length === 0) return 0;
-    const stored = storeWaiting(null);
-    unsaved = [];
-    try {
-      writeRecovery();
-    } catch {
-      // already stored: a later read skips them by id
+  function recoverWaitingSessions(): Promise<number> {
+    if (waitingRecords().length === 0) return Promise.resolve(0);
+    return storeWaiting(null);
+  }
+
+  /** Settles once every write this store began is through. */
+  async function idle(): Promise<void> {
+    for (;;) {
+      const busy = [...writers.values()].filter((w) => w.busy());
+      if (busy.length === 0) return;
+      await Promise.all(busy.map((w) => w.idle()));
     }
-    return stored;
   }
 
   /** How many sessions wait for a save that could not be made. */
@@ -765,9 +869,11 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       ? { ...session, originalAudioFileName: name, originalAudioBytes: data.byteLength }
       : { ...session, audioFileName: name, audioBytes: data.byteLength, audioContainer: name.slice(name.lastIndexOf('.') + 1) as RecordingContainer };
     next.hasRecap = next.audioFileName !== null && next.entries.length > 0;
+    landing = landing.map((s) => (s.id === next.id ? next : s));
     const changed = [...sessions];
     changed[index] = next;
-    prune(changed, true, commit);
+    // A failed write leaves the record as history.json holds it; the next write names the file again.
+    void pruneLater(changed).catch((err) => log(`History: the recording of ${session.id} not recorded in ${HISTORY_FILE_NAME}: ${errorMessage(err)}`));
     return true;
   }
 
@@ -779,7 +885,8 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     if (index < 0 || !cues || cues.length === 0) return false;
     const changed = [...sessions];
     changed[index] = { ...sessions[index], subtitleCues: cues };
-    commit(changed);
+    landing = landing.map((s) => (s.id === sessionId ? changed[index] : s));
+    void commitLater(changed).catch((err) => log(`History: the subtitles of ${sessionId} not recorded in ${HISTORY_FILE_NAME}: ${errorMessage(err)}`));
     return true;
   }
 
@@ -873,6 +980,8 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     recoverWaitingSessions,
     waitingCount,
     unkeptCount,
+    lastSaveWritten,
+    idle,
     attachAudio,
     attachSubtitleCues,
     updateSession,

@@ -51,9 +51,9 @@ export const discardCheckpoint = store.discardCheckpoint;
 export const closeCheckpoint = store.closeCheckpoint;
 
 /** At launch: the sessions an earlier run could not save (a crash, a failed save) go into history. */
-export function recoverWaitingSessions(): void {
+export async function recoverWaitingSessions(): Promise<void> {
   try {
-    const stored = store.recoverWaitingSessions();
+    const stored = await store.recoverWaitingSessions();
     if (stored > 0) appendDebugLog(`History: ${stored} session(s) recovered from an earlier run.`);
   } catch (err) {
     saveFailure = err;
@@ -64,19 +64,27 @@ export function recoverWaitingSessions(): void {
 // Why the last save failed, while sessions still wait.
 let saveFailure: unknown = null;
 
-/** Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. */
+/**
+ * Saves a finished session; its id is then handed out once by `consumeHistorySessionId`. The
+ * record is in the history at once, on disk once `lastSaveWritten` settles.
+ */
 export function saveSession(input: NewSessionInput): HistorySession {
-  let session: HistorySession;
-  try {
-    session = store.saveSession(input);
-  } catch (err) {
-    saveFailure = err;
-    throw err;
-  }
-  saveFailure = null;
+  const session = store.saveSession(input);
   lastHistorySessionId = session.id;
+  store.lastSaveWritten().then(
+    () => {
+      if (store.waitingCount() === 0) saveFailure = null;
+    },
+    (err) => {
+      saveFailure = err;
+    },
+  );
   return session;
 }
+
+export const lastSaveWritten = store.lastSaveWritten;
+/** Settles once every history write begun is through (the quit waits for it). */
+export const historyWritesDone = store.idle;
 
 /** What the user is told while sessions wait for a save that failed; null when none waits. */
 export function pendingSaveFailure(): string | null {

@@ -41,10 +41,13 @@ export interface PipelineHooks {
   resetPerSessionData(): void;
   /** The history preferences (`enabled`, `keepAudio`, `keepSourceAudio`). */
   getHistorySettings(): { enabled?: boolean; keepAudio?: boolean; keepSourceAudio?: boolean };
-  /** Saves a finished session to the history; throws when the store cannot be written. */
-  saveHistorySession(input: HistorySessionInput): { id: string };
+  /**
+   * Saves a finished session to the history; throws, or `written` rejects, when the store cannot
+   * be written. `written` settles once the record is on disk.
+   */
+  saveHistorySession(input: HistorySessionInput): { id: string; written?: Promise<unknown> };
   /** Writes the running session's record so far where a crash keeps it; false when it could not. */
-  checkpointHistorySession(input: HistorySessionInput): boolean;
+  checkpointHistorySession(input: HistorySessionInput): boolean | Promise<boolean>;
   /** Forgets the running session's checkpoint: the session ends with nothing to save. */
   discardHistoryCheckpoint(): void;
   /** Attaches the session's source audio to the record just saved. */

@@ -139,7 +139,7 @@ export function registerPipelineStages(): void {
 export function registerHistoryStore(): void {
   registerPipelineHooks({
     getHistorySettings: () => history.getHistorySettings(),
-    saveHistorySession: (input) => history.saveSession(input),
+    saveHistorySession: (input) => ({ id: history.saveSession(input).id, written: history.lastSaveWritten() }),
     checkpointHistorySession: (input) => history.checkpointSession(input),
     discardHistoryCheckpoint: () => history.discardCheckpoint(),
     resetPerSessionData: () => history.clearHistorySessionId(),

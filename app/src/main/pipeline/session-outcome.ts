@@ -164,17 +164,25 @@ export function saveSessionToHistory(durationSeconds: number = currentTimeEstima
   cancelHistoryCheckpoint();
   run.transcriptEntries = [];
   run.transcriptChars = 0;
+  let saved: { id: string; written?: Promise<unknown> } | undefined;
   try {
-    const saved = pipelineHooks.call('saveHistorySession', historyInput(durationSeconds, entries));
-    if (!saved) return null;
-    log(`History: session ${saved.id} saved locally (${entries.length} entries).`);
-    callHook('attachSourceAudio', saved.id);
-    return saved.id;
+    saved = pipelineHooks.call('saveHistorySession', historyInput(durationSeconds, entries));
   } catch (err) {
-    const text = errorMessage(err);
-    log(`History: local save FAILED: ${text}`);
-    void autoReport('HistorySaveError', 'HISTORY_SAVE_FAILED', text);
-    broadcast({ action: 'HISTORY_SAVE_FAILED', message: historySaveFailureMessage(err) });
+    reportSaveFailure(err);
     return null;
   }
+  if (!saved) return null;
+  const { id } = saved;
+  const done = () => log(`History: session ${id} saved locally (${entries.length} entries).`);
+  if (saved.written) saved.written.then(done, reportSaveFailure);
+  else done();
+  callHook('attachSourceAudio', id);
+  return id;
+}
+
+function reportSaveFailure(err: unknown): void {
+  const text = errorMessage(err);
+  log(`History: local save FAILED: ${text}`);
+  void autoReport('HistorySaveError', 'HISTORY_SAVE_FAILED', text);
+  broadcast({ action: 'HISTORY_SAVE_FAILED', message: historySaveFailureMessage(err) });
 }

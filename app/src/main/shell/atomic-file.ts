@@ -1,6 +1,7 @@
 // Crash-safe file replacement and its recovery: each write goes to a temporary file of its own,
-// flushed, that then replaces the old file in one rename; where the system refuses the rename,
-// the text is copied over the old file and flushed before the temporary file goes. A crash thus
+// flushed, that then replaces the old file in one rename; where the system refuses the rename
+// (EXDEV, EPERM, EACCES, EBUSY), the temporary file is copied over the old one and flushed before
+// it goes; any other failure is thrown. A crash thus
 // leaves the old file, the new one, or a whole temporary file that the next read recovers from.
 // One writer serves both forms: `writeFileAtomic` runs it on the calling thread, `atomicFileWriter`
 // runs its writes and flushes off the event loop, one at a time, the last one asked for winning.
@@ -117,6 +118,18 @@ function* writeAndFlush(target: string, data: AtomicData, flags: string): Steps<
   }
 }
 
+// A rename the system refuses (a file another program holds open, another device): copied instead.
+const RENAME_REFUSALS = new Set(['EXDEV', 'EPERM', 'EACCES', 'EBUSY']);
+
+function* flushFile(target: string): Steps<void> {
+  const fd: number = yield { sync: () => fs.openSync(target, 'r+'), async: () => pfs.open(target, 'r+') };
+  try {
+    yield { sync: () => fs.fsyncSync(fd), async: () => pfs.fsync(fd) };
+  } finally {
+    yield { sync: () => fs.closeSync(fd), async: () => pfs.close(fd) };
+  }
+}
+
 /** Flushes the folder's entries (the rename itself); not every system can open a folder. */
 function* flushFolder(folder: string): Steps<void> {
   let fd: number;
@@ -184,10 +197,15 @@ function* atomicWrite(file: string, data: AtomicData | null, tempPrefix: string,
     try {
       fs.renameSync(temp, file);
       renamed = true;
-    } catch {
+    } catch (err) {
+      if (!RENAME_REFUSALS.has((err as NodeJS.ErrnoException).code ?? '')) {
+        removeQuietly(temp);
+        throw err;
+      }
       // Some systems refuse to replace a file another program holds open: copy over it instead.
       // The temporary file stays until the copy is flushed, so a crash during the copy leaves it whole.
-      runSync(writeAndFlush(file, data, 'w'));
+      fs.copyFileSync(temp, file);
+      runSync(flushFile(file));
       removeQuietly(temp);
     }
     if (renamed) yield* flushFolder(folder);

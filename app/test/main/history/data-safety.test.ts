@@ -61,13 +61,14 @@ interface Row {
 const rows: Row[] = [
   {
     name: 'a torn settings store keeps 80 of 80 sessions at the next save, and a copy of the torn file',
-    run(folder) {
+    async run(folder) {
       seedHistory(folder, 80);
       const text = JSON.stringify({ historyMaxSessions: 100, authSession: { encrypted: 'x'.repeat(200) } }, null, 2);
       const torn = text.slice(0, Math.floor(text.length / 2));
       fs.writeFileSync(path.join(folder, 'orvessa.json'), torn);
       const { settings, history } = open(folder);
       history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'after the tear') });
+      await history.idle();
       settings.set('theme', 'dark');
       expect(storedIds(folder).filter((id) => id.startsWith('seed-'))).toHaveLength(80);
       const copies = fs.readdirSync(folder).filter((name) => name.startsWith('orvessa.json.corrupt-'));
@@ -110,13 +111,14 @@ const rows: Row[] = [
   },
   {
     name: 'files of other names in the real recordings folder stay through retention and deleting all',
-    run(folder) {
+    async run(folder) {
       const recordings = path.join(folder, 'recordings');
       fs.mkdirSync(recordings);
       for (const name of ['notes.txt', 'song.mp3', 'stray-id.ogg']) fs.writeFileSync(path.join(recordings, name), 'x');
       const { history } = open(folder);
       const saved = history.saveSession({ targetLang: 'fr', durationSeconds: 10, entries: entries(2, 'kept') });
       history.attachAudio(saved.id, Buffer.alloc(64), 'ogg');
+      await history.idle();
       expect(fs.readdirSync(recordings).sort()).toEqual([`${saved.id}.ogg`, 'notes.txt', 'song.mp3'].sort());
       history.deleteAllHistory();
       expect(fs.readdirSync(recordings).sort()).toEqual(['notes.txt', 'song.mp3']);
@@ -124,60 +126,64 @@ const rows: Row[] = [
   },
   {
     name: "a folder in place of history.json: the record waits in the recovery file, the user is told why, the next sound save stores it",
-    run(folder) {
+    async run(folder) {
       app.setPath('userData', folder);
       const h = setUpPipeline();
       const { history } = open(folder);
       registerPipelineHooks({
         getHistorySettings: () => ({ enabled: true }),
-        saveHistorySession: (input) => history.saveSession(input),
+        saveHistorySession: (input) => ({ id: history.saveSession(input).id, written: history.lastSaveWritten() }),
         discardHistoryCheckpoint: () => history.discardCheckpoint(),
       });
       fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
       setState({ targetLang: 'es' });
       run.transcriptEntries = entries(4, 'lost before').map((e) => ({ ...e }));
-      expect(saveSessionToHistory(42)).toBeNull();
-      expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([
-        {
-          action: 'HISTORY_SAVE_FAILED',
-          message: 'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
-        },
-      ]);
+      saveSessionToHistory(42);
+      await vi.waitFor(() =>
+        expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([
+          {
+            action: 'HISTORY_SAVE_FAILED',
+            message: 'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
+          },
+        ]),
+      );
       const waiting = JSON.parse(fs.readFileSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME), 'utf8')).sessions;
       expect(waiting).toMatchObject([{ targetLang: 'es', durationSeconds: 42, entries: entries(4, 'lost before') }]);
 
       fs.rmdirSync(path.join(folder, HISTORY_FILE_NAME));
       const next = history.saveSession({ targetLang: 'es', durationSeconds: 5, entries: entries(2, 'next') });
+      await history.idle();
       expect(storedIds(folder).sort()).toEqual([next.id, waiting[0].id].sort());
       expect(fs.existsSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME))).toBe(false);
     },
   },
   {
     name: 'a crash mid-session: the last checkpoint becomes a session at the next launch, once',
-    run(folder) {
+    async run(folder) {
       const first = open(folder).history;
       first.checkpointSession({ targetLang: 'it', durationSeconds: 20, entries: entries(3, 'so far') });
-      first.checkpointSession({ targetLang: 'it', durationSeconds: 35, entries: entries(5, 'so far') });
+      await first.checkpointSession({ targetLang: 'it', durationSeconds: 35, entries: entries(5, 'so far') });
       // The process dies here; the next launch opens the stores afresh.
       const relaunched = open(folder).history;
-      expect(relaunched.recoverWaitingSessions()).toBe(1);
+      expect(await relaunched.recoverWaitingSessions()).toBe(1);
       expect(relaunched.listSessions().sessions).toMatchObject([{ durationSeconds: 35, entryCount: 5, targetLang: 'it' }]);
-      expect(open(folder).history.recoverWaitingSessions()).toBe(0);
+      await relaunched.idle();
+      expect(await open(folder).history.recoverWaitingSessions()).toBe(0);
       expect(storedIds(folder)).toHaveLength(1);
     },
   },
   {
     name: 'a relaunch that still cannot write the history keeps the sessions waiting and says why',
     async run(folder) {
-      open(folder).history.checkpointSession({ targetLang: 'fr', durationSeconds: 50, entries: entries(3, 'before the crash') });
+      await open(folder).history.checkpointSession({ targetLang: 'fr', durationSeconds: 50, entries: entries(3, 'before the crash') });
       fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
       const history = await import('../../../src/main/history/history');
-      history.recoverWaitingSessions();
+      await history.recoverWaitingSessions();
       expect(history.pendingSaveFailure()).toBe(
         'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
       );
       fs.rmdirSync(path.join(folder, HISTORY_FILE_NAME));
-      history.recoverWaitingSessions();
+      await history.recoverWaitingSessions();
       expect(history.pendingSaveFailure()).toBeNull();
       expect(history.listSessions().sessions).toMatchObject([{ durationSeconds: 50, entryCount: 3 }]);
     },
@@ -189,6 +195,7 @@ const rows: Row[] = [
       const saved = history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'recap') });
       history.attachAudio(saved.id, Buffer.alloc(64, 1), 'ogg');
       history.attachAudio(saved.id, Buffer.alloc(64, 2), 'wav', 'original');
+      await history.idle();
       const secret = path.join(work, `${path.basename(folder)}-secret.txt`);
       fs.writeFileSync(secret, 'not for the page');
       const track = path.join(folder, 'recordings', `${saved.id}.ogg`);
@@ -206,13 +213,14 @@ const rows: Row[] = [
   },
   {
     name: 'a link planted at the temporary file is never written through, nor becomes history.json',
-    run(folder) {
+    async run(folder) {
       const victim = path.join(work, `${path.basename(folder)}-victim.txt`);
       fs.writeFileSync(victim, 'the user file');
       fs.symlinkSync(victim, path.join(folder, 'history.json.tmp'));
       const { history } = open(folder);
       history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'first') });
       history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'second') });
+      await history.idle();
       expect(fs.readFileSync(victim, 'utf8')).toBe('the user file');
       expect(fs.lstatSync(path.join(folder, HISTORY_FILE_NAME)).isFile()).toBe(true);
       expect(storedIds(folder)).toHaveLength(2);
@@ -241,7 +249,7 @@ const rows: Row[] = [
 
   {
     name: 'a torn settings store, then a launch that rewrites the store, then one that saves: 81 of 81 sessions kept',
-    run(folder) {
+    async run(folder) {
       seedHistory(folder, 80);
       const text = JSON.stringify({ historyMaxSessions: 100, authSession: { encrypted: 'x'.repeat(200) } }, null, 2);
       fs.writeFileSync(path.join(folder, 'orvessa.json'), text.slice(0, Math.floor(text.length * 0.6)));
@@ -249,9 +257,12 @@ const rows: Row[] = [
       open(folder).settings.set('featureFlagsCache', { flags: {} });
       const second = open(folder);
       second.history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'one launch later') });
+      await second.history.idle();
       expect(storedIds(folder)).toHaveLength(81);
       // The third launch too, until the user sets a limit.
-      open(folder).history.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'two launches later') });
+      const third = open(folder).history;
+      third.saveSession({ targetLang: 'de', durationSeconds: 30, entries: entries(2, 'two launches later') });
+      await third.idle();
       expect(storedIds(folder)).toHaveLength(82);
       open(folder).history.setHistorySettings({ maxSessions: 50 });
       expect(storedIds(folder)).toHaveLength(50);
@@ -259,25 +270,27 @@ const rows: Row[] = [
   },
   {
     name: 'a recovery file torn by a crash inside the copy fallback: its whole temporary copy is recovered',
-    run(folder) {
+    async run(folder) {
       const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
       const whole = JSON.stringify({ version: 1, sessions: [{ id: 'crashed', startedAt: 5, durationSeconds: 70, entries: entries(4, 'kept in the copy') }] });
       fs.writeFileSync(`${recovery}.tmp-4242-abc-1`, whole);
       fs.writeFileSync(recovery, whole.slice(0, 40));
       const { history } = open(folder);
-      expect(history.recoverWaitingSessions()).toBe(1);
+      expect(await history.recoverWaitingSessions()).toBe(1);
+      await history.idle();
       expect(history.listSessions().sessions).toMatchObject([{ id: 'crashed', durationSeconds: 70, entryCount: 4 }]);
       expect(fs.readdirSync(folder).filter((name) => name.startsWith(HISTORY_RECOVERY_FILE_NAME))).toEqual([]);
     },
   },
   {
     name: 'a recovery file that cannot be read is kept aside before a checkpoint or a save writes over it',
-    run(folder) {
+    async run(folder) {
       const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
       fs.writeFileSync(recovery, '{"version":1,"sessions":[{"id":"torn"');
       const { history } = open(folder);
       history.checkpointSession({ targetLang: 'fr', durationSeconds: 20, entries: entries(2, 'next session') });
       history.saveSession({ targetLang: 'fr', durationSeconds: 25, entries: entries(3, 'next session') });
+      await history.idle();
       const copies = fs.readdirSync(folder).filter((name) => name.startsWith(`${HISTORY_RECOVERY_FILE_NAME}.corrupt-`));
       expect(copies).toHaveLength(1);
       expect(fs.readFileSync(path.join(folder, copies[0]), 'utf8')).toBe('{"version":1,"sessions":[{"id":"torn"');
@@ -291,17 +304,17 @@ const rows: Row[] = [
       const history = await import('../../../src/main/history/history');
       registerPipelineHooks({
         getHistorySettings: () => ({ enabled: true }),
-        saveHistorySession: (input) => history.saveSession(input),
+        saveHistorySession: (input) => ({ id: history.saveSession(input).id, written: history.lastSaveWritten() }),
         discardHistoryCheckpoint: () => history.discardCheckpoint(),
       });
       fs.mkdirSync(path.join(folder, HISTORY_FILE_NAME));
       fs.mkdirSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME));
       setState({ targetLang: 'es' });
       run.transcriptEntries = entries(4, 'held in memory').map((e) => ({ ...e }));
-      expect(saveSessionToHistory(42)).toBeNull();
+      saveSessionToHistory(42);
       const told =
         'This session could not be saved to history: a folder stands where the history file belongs. It is kept only until the app quits; once the app can write its data again (for example after freeing disk space), the next saved session stores it too.';
-      expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([{ action: 'HISTORY_SAVE_FAILED', message: told }]);
+      await vi.waitFor(() => expect(h.pushed('HISTORY_SAVE_FAILED')).toEqual([{ action: 'HISTORY_SAVE_FAILED', message: told }]));
       expect(history.pendingSaveFailure()).toBe(told);
 
       const shell = Object.assign(new EventEmitter(), { exit: vi.fn(), quit: () => shell.emit('before-quit', { preventDefault() {} }) });
@@ -320,14 +333,15 @@ const rows: Row[] = [
   },
   {
     name: 'history switched off mid-session, then a crash: the next launch stores nothing',
-    run(folder) {
+    async run(folder) {
       const first = open(folder).history;
-      first.checkpointSession({ targetLang: 'it', durationSeconds: 20, entries: entries(3, 'private') });
+      await first.checkpointSession({ targetLang: 'it', durationSeconds: 20, entries: entries(3, 'private') });
       first.setHistorySettings({ enabled: false });
       // A checkpoint already due still fires.
       first.checkpointSession({ targetLang: 'it', durationSeconds: 30, entries: entries(4, 'private') });
+      await first.idle();
       const relaunched = open(folder).history;
-      expect(relaunched.recoverWaitingSessions()).toBe(0);
+      expect(await relaunched.recoverWaitingSessions()).toBe(0);
       expect(relaunched.listSessions().total).toBe(0);
     },
   },
@@ -351,7 +365,7 @@ const rows: Row[] = [
   },
   {
     name: 'a folder or a link among the backups: the torn history.json is kept under a backup name of its own',
-    run(folder) {
+    async run(folder) {
       const victim = path.join(work, `${path.basename(folder)}-victim.txt`);
       fs.writeFileSync(victim, 'the user file');
       fs.mkdirSync(path.join(folder, 'history.json.bak'));
@@ -360,6 +374,7 @@ const rows: Row[] = [
       fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), '{"sessions": [torn by a crash');
       const { history } = open(folder);
       history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'after') });
+      await history.idle();
       const kept = fs.readdirSync(folder).filter((name) => name.startsWith('history.json.bak-'));
       expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual(['{"sessions": [torn by a crash']);
       expect(fs.readFileSync(victim, 'utf8')).toBe('the user file');
@@ -368,35 +383,40 @@ const rows: Row[] = [
   },
   {
     name: 'no backup name free for a torn history.json: nothing is written over it, the session waits',
-    run(folder) {
+    async run(folder) {
       const at = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
       const stamp = '2026-05-06T07-08-09-010Z';
       for (const name of ['history.json.bak', 'history.json.bak.1', 'history.json.bak.2']) fs.mkdirSync(path.join(folder, name));
       for (let n = 0; n < 10; n += 1) fs.mkdirSync(path.join(folder, `history.json.bak-${stamp}${n ? `-${n}` : ''}`));
       fs.writeFileSync(path.join(folder, HISTORY_FILE_NAME), '{"sessions": [torn by a crash');
       const { history } = open(folder, () => at);
-      expect(() => history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'waits') })).toThrow();
+      history.saveSession({ targetLang: 'de', durationSeconds: 10, entries: entries(2, 'waits') });
+      await expect(history.lastSaveWritten()).rejects.toMatchObject({ code: 'HISTORY_TORN_UNKEPT' });
       expect(fs.readFileSync(path.join(folder, HISTORY_FILE_NAME), 'utf8')).toBe('{"sessions": [torn by a crash');
       expect(history.waitingCount()).toBe(1);
     },
   },
   {
     name: 'a crash after the save but before the recovery file goes: the session is stored once',
-    run(folder) {
+    async run(folder) {
       const recovery = path.join(folder, HISTORY_RECOVERY_FILE_NAME);
       const first = open(folder).history;
-      first.checkpointSession({ targetLang: 'ja', durationSeconds: 40, entries: entries(4, 'once') });
+      await first.checkpointSession({ targetLang: 'ja', durationSeconds: 40, entries: entries(4, 'once') });
       const checkpoint = fs.readFileSync(recovery, 'utf8');
       first.saveSession({ targetLang: 'ja', durationSeconds: 45, entries: entries(5, 'once') });
+      await first.idle();
       // What the crash left: the saved store, and the recovery file still holding the checkpoint.
       fs.writeFileSync(recovery, checkpoint);
       const relaunched = open(folder).history;
-      relaunched.recoverWaitingSessions();
+      await relaunched.recoverWaitingSessions();
       expect(relaunched.listSessions().sessions).toMatchObject([{ durationSeconds: 45, entryCount: 5 }]);
+      await relaunched.idle();
       expect(storedIds(folder)).toHaveLength(1);
       // A failed save waiting beside records the store already holds: each goes in once.
       fs.writeFileSync(recovery, JSON.stringify({ version: 1, sessions: [...JSON.parse(checkpoint).sessions, { id: 'waited', startedAt: 9, entries: entries(1, 'w') }] }));
-      expect(open(folder).history.recoverWaitingSessions()).toBe(1);
+      const third = open(folder).history;
+      expect(await third.recoverWaitingSessions()).toBe(1);
+      await third.idle();
       expect(storedIds(folder).sort()).toEqual([JSON.parse(checkpoint).sessions[0].id, 'waited'].sort());
     },
   },

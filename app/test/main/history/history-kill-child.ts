@@ -9,8 +9,11 @@ const store = createHistoryStore({
 });
 
 process.stdout.write('ready\n');
-for (let n = 0; ; n += 1) {
-  const entries = Array.from({ length: 400 }, (_, i) => ({ t: i * 2, kind: i % 2 ? 'output' : 'input', text: `save ${n} line ${i} of the running talk` }));
-  const saved = store.saveSession({ targetLang: 'fr', durationSeconds: 800 + n, entries });
-  process.stdout.write(`saved ${saved.id}\n`);
-}
+void (async () => {
+  for (let n = 0; ; n += 1) {
+    const entries = Array.from({ length: 400 }, (_, i) => ({ t: i * 2, kind: i % 2 ? 'output' : 'input', text: `save ${n} line ${i} of the running talk` }));
+    const saved = store.saveSession({ targetLang: 'fr', durationSeconds: 800 + n, entries });
+    await store.lastSaveWritten();
+    process.stdout.write(`saved ${saved.id}\n`);
+  }
+})();

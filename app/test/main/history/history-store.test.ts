@@ -29,10 +29,12 @@ const readDb = () => JSON.parse(fs.readFileSync(file('history.json'), 'utf8'));
 const ramp = (n: number, tag: string): TranscriptEntry[] =>
   Array.from({ length: n }, (_, i) => ({ t: i * 3, kind: i % 2 ? 'output' : 'input', text: `${tag} line ${i}` }));
 
-/** Saves a session that started `minutesAgo` before the clock's next value. */
-function saveAt(startMs: number, tag: string, durationSeconds = 60) {
+/** Saves a session that started `minutesAgo` before the clock's next value; settles once it is written. */
+async function saveAt(startMs: number, tag: string, durationSeconds = 60) {
   clock = startMs + durationSeconds * 1000;
-  return store.saveSession({ targetLang: 'de', durationSeconds, entries: ramp(4, tag) });
+  const saved = store.saveSession({ targetLang: 'de', durationSeconds, entries: ramp(4, tag) });
+  await store.lastSaveWritten();
+  return saved;
 }
 
 beforeEach(() => {
@@ -49,9 +51,9 @@ afterEach(() => {
 });
 
 describe('writing history.json', () => {
-  it('saves through a temporary file of its own and one rename, compact, version 1', () => {
+  it('saves through a temporary file of its own and one rename, compact, version 1', async () => {
     const rename = vi.spyOn(fs, 'renameSync');
-    const saved = saveAt(clock, 'first', 90);
+    const saved = await saveAt(clock, 'first', 90);
     expect(rename).toHaveBeenCalledTimes(1);
     expect(rename).toHaveBeenCalledWith(expect.stringMatching(/history\.json\.tmp-\d+-[0-9a-z]+-\d+$/), file('history.json'));
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('history.json.tmp'))).toEqual([]);
@@ -64,46 +66,46 @@ describe('writing history.json', () => {
     ]);
   });
 
-  it.each(['EXDEV', 'EPERM', 'EACCES'])('copies over history.json and deletes the temporary file when the rename is refused with %s', (code) => {
-    saveAt(clock, 'old');
+  it.each(['EXDEV', 'EPERM', 'EACCES'])('copies over history.json and deletes the temporary file when the rename is refused with %s', async (code) => {
+    await saveAt(clock, 'old');
     const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw Object.assign(new Error(`refused ${code}`), { code });
     });
     const copy = vi.spyOn(fs, 'copyFileSync');
-    const saved = saveAt(clock + 1000, 'new');
+    const saved = await saveAt(clock + 1000, 'new');
     expect(rename).toHaveBeenCalledTimes(1);
     expect(copy).toHaveBeenCalledWith(expect.stringMatching(/history\.json\.tmp-/), file('history.json'));
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('history.json.tmp'))).toEqual([]);
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([saved.id, expect.any(String)]);
   });
 
-  it('throws any other rename failure and leaves the old history.json in place', () => {
-    const kept = saveAt(clock, 'kept');
+  it('throws any other rename failure and leaves the old history.json in place', async () => {
+    const kept = await saveAt(clock, 'kept');
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
     });
     const copy = vi.spyOn(fs, 'copyFileSync');
-    expect(() => saveAt(clock + 1000, 'lost')).toThrow('no space left');
+    await expect(saveAt(clock + 1000, 'lost')).rejects.toThrow('no space left');
     expect(copy).not.toHaveBeenCalled();
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([kept.id]);
     expect(store.listSessions().sessions.map((s) => s.id)).toEqual([kept.id]);
     expect(store.listSessions({ query: 'lost' }).total).toBe(0);
   });
 
-  it('throws a failed copy fallback', () => {
-    saveAt(clock, 'kept');
+  it('throws a failed copy fallback', async () => {
+    await saveAt(clock, 'kept');
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw Object.assign(new Error('locked'), { code: 'EPERM' });
     });
     vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
       throw Object.assign(new Error('copy refused'), { code: 'EBUSY' });
     });
-    expect(() => saveAt(clock + 1000, 'lost')).toThrow('copy refused');
+    await expect(saveAt(clock + 1000, 'lost')).rejects.toThrow('copy refused');
   });
 });
 
 describe('reading history.json', () => {
-  it('without history.json answers an empty page and writes nothing', () => {
+  it('without history.json answers an empty page and writes nothing', async () => {
     fs.mkdirSync(rec(''), { recursive: true });
     fs.writeFileSync(rec('stray.webm'), Buffer.alloc(1234));
     expect(store.listSessions()).toEqual({ total: 0, offset: 0, sessions: [], stats: { sessionCount: 0, totalBytes: 1234 } });
@@ -116,7 +118,7 @@ describe('reading history.json', () => {
     ['not JSON', '{"version":1,"sessions":[{"id":'],
     ['sessions not a list', '{"version":1,"sessions":{"id":"x"}}'],
     ['a bare list', '[]'],
-  ])('moves a store that is %s to history.json.bak and starts empty; the next save writes a fresh one', (_name, text) => {
+  ])('moves a store that is %s to history.json.bak and starts empty; the next save writes a fresh one', async (_name, text) => {
     fs.writeFileSync(file('history.json'), text);
     fs.writeFileSync(file('history.json.bak'), 'an earlier backup');
     expect(store.listSessions().total).toBe(0);
@@ -124,25 +126,25 @@ describe('reading history.json', () => {
     expect(fs.readFileSync(file('history.json.bak.1'), 'utf8')).toBe('an earlier backup');
     expect(fs.existsSync(file('history.json'))).toBe(false);
     expect(logged).toEqual([expect.stringContaining('moved to history.json.bak, starting empty')]);
-    const saved = saveAt(clock, 'fresh');
+    const saved = await saveAt(clock, 'fresh');
     expect(readDb()).toEqual({ version: 1, sessions: [saved] });
   });
 
-  it('takes the last save from history.json.tmp when a copy fallback died half way', () => {
-    const first = saveAt(clock, 'first');
-    const second = saveAt(clock + 1000, 'second');
+  it('takes the last save from history.json.tmp when a copy fallback died half way', async () => {
+    const first = await saveAt(clock, 'first');
+    const second = await saveAt(clock + 1000, 'second');
     const whole = fs.readFileSync(file('history.json'), 'utf8');
     fs.writeFileSync(file('history.json.tmp'), whole);
     fs.writeFileSync(file('history.json'), whole.slice(0, whole.length / 2));
     expect(store.listSessions().sessions.map((s) => s.id)).toEqual([second.id, first.id]);
     expect(fs.readFileSync(file('history.json.bak'), 'utf8')).toBe(whole.slice(0, whole.length / 2));
     expect(fs.readFileSync(file('history.json'), 'utf8')).toBe(whole);
-    const third = saveAt(clock + 1000, 'third');
+    const third = await saveAt(clock + 1000, 'third');
     expect(store.listSessions().sessions.map((s) => s.id)).toEqual([third.id, second.id, first.id]);
   });
 
-  it('retries a busy read and then reads the store as it is', () => {
-    const saved = saveAt(clock, 'kept');
+  it('retries a busy read and then reads the store as it is', async () => {
+    const saved = await saveAt(clock, 'kept');
     store = makeStore(); // one that has not read the file yet, as after a start
     const realOpen = fs.openSync;
     let refusals = 2;
@@ -161,8 +163,8 @@ describe('reading history.json', () => {
     ['EACCES', 4],
     ['EBUSY', 4],
     ['EIO', 1],
-  ])('reports a read refused with %s and never treats it as corruption', (code, attempts) => {
-    const saved = saveAt(clock, 'kept');
+  ])('reports a read refused with %s and never treats it as corruption', async (code, attempts) => {
+    const saved = await saveAt(clock, 'kept');
     fs.mkdirSync(rec(''), { recursive: true });
     fs.writeFileSync(rec(`${saved.id}.ogg`), 'x');
     const before = fs.readFileSync(file('history.json'), 'utf8');
@@ -177,11 +179,8 @@ describe('reading history.json', () => {
       return (realOpen as (...args: unknown[]) => number)(p, ...rest);
     }) as typeof fs.openSync);
     let thrown: unknown;
-    try {
-      store.saveSession({ entries: ramp(2, 'new') });
-    } catch (err) {
-      thrown = err;
-    }
+    store.saveSession({ entries: ramp(2, 'new') });
+    await store.lastSaveWritten().catch((err) => (thrown = err));
     expect(thrown).toBeInstanceOf(HistoryStoreError);
     expect(thrown).toMatchObject({ code: 'HISTORY_READ_FAILED', message: expect.stringContaining(`refused ${code}`) });
     expect(tries).toBe(attempts);
@@ -224,9 +223,9 @@ describe('the store kept between calls', () => {
         fs.renameSync(file('history.json.other'), file('history.json'));
       },
     ],
-  ])('sees history.json %s at the next call, in pages, searches and records', (_name, change) => {
-    const a = saveAt(clock, 'alpha');
-    const b = saveAt(clock + 60_000, 'beta');
+  ])('sees history.json %s at the next call, in pages, searches and records', async (_name, change) => {
+    const a = await saveAt(clock, 'alpha');
+    const b = await saveAt(clock + 60_000, 'beta');
     setTimes('history.json');
     expect(store.listSessions({ query: 'alpha line 2' }).total).toBe(1);
     expect(store.listSessions({ query: 'omega' }).total).toBe(0);
@@ -236,13 +235,13 @@ describe('the store kept between calls', () => {
     expect(store.getSessionById(a.id)!.entries[2].text).toMatch(/^omega line (2|two)$/);
     expect(store.listSessions().stats.totalBytes).toBe(fs.statSync(file('history.json')).size);
     // the next save builds on the changed file
-    const c = saveAt(clock + 120_000, 'gamma');
+    const c = await saveAt(clock + 120_000, 'gamma');
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual([c.id, b.id, a.id]);
     expect(readDb().sessions[2].entries[2].text).toMatch(/^omega line (2|two)$/);
   });
 
-  it('starts empty when history.json is removed from outside, and reads one that comes back', () => {
-    const a = saveAt(clock, 'alpha');
+  it('starts empty when history.json is removed from outside, and reads one that comes back', async () => {
+    const a = await saveAt(clock, 'alpha');
     const text = fs.readFileSync(file('history.json'), 'utf8');
     fs.rmSync(file('history.json'));
     expect(store.listSessions()).toMatchObject({ total: 0, stats: { sessionCount: 0, totalBytes: 0 } });
@@ -256,8 +255,8 @@ describe('the store kept between calls', () => {
     ['updateSession', (id) => store.updateSession(id, { summary: 'kept summary' })!],
     ['loadDb', (id) => store.loadDb().sessions.find((s) => s.id === id)!],
   ];
-  it.each(handouts)('a caller changing what %s handed out changes nothing stored', (_name, handOut) => {
-    const saved = saveAt(clock, 'alpha');
+  it.each(handouts)('a caller changing what %s handed out changes nothing stored', async (_name, handOut) => {
+    const saved = await saveAt(clock, 'alpha');
     const before = store.getSessionById(saved.id);
     for (const record of [saved, handOut(saved.id)]) {
       record.title = 'tampered';
@@ -270,14 +269,14 @@ describe('the store kept between calls', () => {
     expect({ ...after, summary: before!.summary }).toEqual(before);
     expect(store.listSessions({ query: 'tampered' }).total).toBe(0);
     expect(store.listSessions().sessions[0]).toMatchObject({ title: 'alpha line 1', entryCount: 4 });
-    saveAt(clock + 60_000, 'beta');
+    await saveAt(clock + 60_000, 'beta');
     expect(readDb().sessions[1]).toEqual(after);
   });
 });
 
 describe('tracks', () => {
-  it('writes the original WAV as <id>.orig.wav, and the recap needs the translated track', () => {
-    const s = saveAt(clock, 'talk');
+  it('writes the original WAV as <id>.orig.wav, and the recap needs the translated track', async () => {
+    const s = await saveAt(clock, 'talk');
     const wav = Buffer.from(Array.from({ length: 64 }, (_, i) => i));
     expect(store.attachAudio(s.id, wav, 'wav', 'original')).toBe(true);
     expect(fs.readFileSync(rec(`${s.id}.orig.wav`))).toEqual(wav);
@@ -289,23 +288,24 @@ describe('tracks', () => {
     expect(store.recordingFilePath(store.getSessionById(s.id), 'original')).toBe(rec(`${s.id}.orig.wav`));
   });
 
-  it('replaces a track of another container and removes the file it no longer names', () => {
-    const s = saveAt(clock, 'talk');
+  it('replaces a track of another container and removes the file it no longer names', async () => {
+    const s = await saveAt(clock, 'talk');
     store.attachAudio(s.id, Buffer.alloc(10, 1), 'webm');
     store.attachAudio(s.id, Buffer.alloc(20, 2), 'ogg');
+    await store.idle();
     expect(fs.readdirSync(rec(''))).toEqual([`${s.id}.ogg`]);
     expect(store.listSessions().sessions[0]).toMatchObject({ hasAudio: true, audioBytes: 20, audioContainer: 'ogg' });
   });
 
-  it('answers false for an unknown session and refuses what is not bytes', () => {
+  it('answers false for an unknown session and refuses what is not bytes', async () => {
     expect(store.attachAudio('missing', Buffer.alloc(1), 'ogg')).toBe(false);
-    const s = saveAt(clock, 'talk');
+    const s = await saveAt(clock, 'talk');
     expect(() => store.attachAudio(s.id, 'not bytes', 'ogg')).toThrow(expect.objectContaining({ code: 'HISTORY_BAD_AUDIO' }));
     expect(fs.existsSync(rec(''))).toBe(false);
   });
 
-  it('throws a failed track write', () => {
-    const s = saveAt(clock, 'talk');
+  it('throws a failed track write', async () => {
+    const s = await saveAt(clock, 'talk');
     fs.writeFileSync(path.join(dir, 'recordings'), 'a file where the folder should be');
     expect(() => store.attachAudio(s.id, Buffer.alloc(5), 'ogg')).toThrow(expect.objectContaining({ code: 'HISTORY_UNSAFE_FOLDER' }));
     expect(fs.readFileSync(path.join(dir, 'recordings'), 'utf8')).toBe('a file where the folder should be');
@@ -327,7 +327,7 @@ describe('paths from stored records stay inside recordings', () => {
     fs.writeFileSync(file('history.json'), JSON.stringify({ version: 1, sessions }));
   });
 
-  it.each(hostile.map((h) => h.id))('session %s: no path is handed out, nothing outside is touched', (id) => {
+  it.each(hostile.map((h) => h.id))('session %s: no path is handed out, nothing outside is touched', async (id) => {
     expect(store.getAudioFilePath(id)).toBeNull();
     const session = store.getSessionById(id);
     expect(store.recordingFilePath(session, 'translated')).toBeNull();
@@ -336,13 +336,13 @@ describe('paths from stored records stay inside recordings', () => {
     expect(fs.readFileSync(outside(), 'utf8')).toBe('keep me');
   });
 
-  it('refuses to attach a track under a stored id that makes a path', () => {
+  it('refuses to attach a track under a stored id that makes a path', async () => {
     expect(() => store.attachAudio('../outside', Buffer.from('overwrite'), 'ogg')).toThrow(expect.objectContaining({ code: 'HISTORY_UNSAFE_NAME' }));
     expect(fs.readFileSync(outside(), 'utf8')).toBe('keep me');
   });
 
-  it('a link in recordings is neither handed out nor written through', () => {
-    const s = saveAt(clock, 'talk');
+  it('a link in recordings is neither handed out nor written through', async () => {
+    const s = await saveAt(clock, 'talk');
     fs.mkdirSync(rec(''), { recursive: true });
     fs.symlinkSync(outside(), rec(`${s.id}.ogg`));
     const db = readDb();
@@ -355,9 +355,9 @@ describe('paths from stored records stay inside recordings', () => {
     expect(fs.readFileSync(rec(`${s.id}.ogg`), 'utf8')).toBe('new track');
   });
 
-  it('retention and delete-all leave the outside file alone', () => {
+  it('retention and delete-all leave the outside file alone', async () => {
     settings.set('historyMaxSessions', 25);
-    for (let i = 0; i < 26; i += 1) saveAt(clock + 60_000 * (i + 1), `s${i}`);
+    for (let i = 0; i < 26; i += 1) await saveAt(clock + 60_000 * (i + 1), `s${i}`);
     expect(store.deleteAllHistory()).toBe(true);
     expect(fs.readFileSync(outside(), 'utf8')).toBe('keep me');
   });
@@ -365,10 +365,11 @@ describe('paths from stored records stay inside recordings', () => {
 
 describe('retention', () => {
   /** A session with both tracks of one byte each. */
-  function withTracks(startMs: number, tag: string) {
-    const s = saveAt(startMs, tag);
+  async function withTracks(startMs: number, tag: string) {
+    const s = await saveAt(startMs, tag);
     store.attachAudio(s.id, Buffer.alloc(1, 1), 'ogg');
     store.attachAudio(s.id, Buffer.alloc(1, 2), 'wav', 'original');
+    await store.idle();
     return s;
   }
   /** Sparse files give the tracks large sizes without writing them. */
@@ -377,11 +378,12 @@ describe('retention', () => {
     fs.truncateSync(rec(`${id}.orig.wav`), originalBytes);
   }
 
-  it('with 25 allowed and 25 stored, a new save deletes the oldest with both its files', () => {
+  it('with 25 allowed and 25 stored, a new save deletes the oldest with both its files', async () => {
     settings.set('historyMaxSessions', 25);
     const base = clock;
-    const stored = Array.from({ length: 25 }, (_, i) => withTracks(base + i * 3_600_000, `s${i}`));
-    const newest = saveAt(base + 30 * 3_600_000, 'newest');
+    const stored = [];
+    for (let i = 0; i < 25; i += 1) stored.push(await withTracks(base + i * 3_600_000, `s${i}`));
+    const newest = await saveAt(base + 30 * 3_600_000, 'newest');
     const ids = store.listSessions({ limit: 100 }).sessions.map((s) => s.id);
     expect(ids).toEqual([newest.id, ...stored.slice(1).map((s) => s.id).reverse()]);
     expect(fs.existsSync(rec(`${stored[0].id}.ogg`))).toBe(false);
@@ -390,26 +392,27 @@ describe('retention', () => {
     expect(fs.readdirSync(rec('')).length).toBe(48);
   });
 
-  it('going from 100 to 25 with 60 sessions keeps the 25 newest at once', () => {
+  it('going from 100 to 25 with 60 sessions keeps the 25 newest at once', async () => {
     settings.set('historyMaxSessions', 100);
-    const saved = Array.from({ length: 60 }, (_, i) => saveAt(clock + 120_000, `s${i}`));
+    const saved = [];
+    for (let i = 0; i < 60; i += 1) saved.push(await saveAt(clock + 120_000, `s${i}`));
     expect(store.setHistorySettings({ maxSessions: 25 })).toMatchObject({ maxSessions: 25 });
     expect(readDb().sessions.map((s: { id: string }) => s.id)).toEqual(saved.slice(35).reverse().map((s) => s.id));
     expect(store.setHistorySettings({ maxSessions: 40, enabled: false })).toEqual({ enabled: false, keepAudio: true, keepSourceAudio: true, maxSessions: 25 });
   });
 
-  it('over 500 MiB strips both tracks of the oldest sessions first, keeping transcripts and container', () => {
+  it('over 500 MiB strips both tracks of the oldest sessions first, keeping transcripts and container', async () => {
     const base = clock;
-    const oldest = withTracks(base, 'a');
-    const older = withTracks(base + 3_600_000, 'b');
-    const middle = withTracks(base + 7_200_000, 'c');
-    const newest = withTracks(base + 10_800_000, 'd');
+    const oldest = await withTracks(base, 'a');
+    const older = await withTracks(base + 3_600_000, 'b');
+    const middle = await withTracks(base + 7_200_000, 'c');
+    const newest = await withTracks(base + 10_800_000, 'd');
     grow(oldest.id, 120 * MiB, 80 * MiB);
     grow(older.id, 100 * MiB, 50 * MiB);
     grow(middle.id, 150 * MiB, 50 * MiB);
     grow(newest.id, 100 * MiB, 100 * MiB);
     // 750 MiB: the oldest goes (550 MiB left), then the next (400 MiB left, which fits).
-    saveAt(base + 14_400_000, 'e');
+    await saveAt(base + 14_400_000, 'e');
     const a = store.getSessionById(oldest.id)!;
     const b = store.getSessionById(older.id)!;
     expect(a).toMatchObject({ audioFileName: null, audioBytes: 0, originalAudioFileName: null, originalAudioBytes: 0, hasRecap: false, audioContainer: 'ogg' });
@@ -423,21 +426,21 @@ describe('retention', () => {
     expect(stats.totalBytes - fs.statSync(file('history.json')).size).toBeLessThanOrEqual(MAX_RECORDINGS_BYTES);
   });
 
-  it('removes recording files of its own name form that no session names, and only when it prunes', () => {
-    const s = withTracks(clock, 'talk');
+  it('removes recording files of its own name form that no session names, and only when it prunes', async () => {
+    const s = await withTracks(clock, 'talk');
     fs.writeFileSync(rec('0000-stray.webm'), 'orphan');
     fs.writeFileSync(rec('notes.txt'), 'orphan');
     fs.mkdirSync(rec('folder'));
     store.listSessions();
     store.getSessionById(s.id);
     expect(fs.existsSync(rec('notes.txt'))).toBe(true);
-    saveAt(clock + 60_000, 'next');
+    await saveAt(clock + 60_000, 'next');
     expect(fs.readdirSync(rec('')).sort()).toEqual([`${s.id}.ogg`, `${s.id}.orig.wav`, 'folder', 'notes.txt'].sort());
   });
 });
 
 describe('search and paging', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     const base = clock;
     for (let i = 0; i < 45; i += 1) {
       clock = base + i * 3_600_000;
@@ -447,10 +450,11 @@ describe('search and paging', () => {
       ];
       store.saveSession({ targetLang: 'en', durationSeconds: 30 + i, entries });
     }
+    await store.idle();
     clock = base + 50 * 3_600_000;
   });
 
-  it('pages newest first with the total and stats of the whole store', () => {
+  it('pages newest first with the total and stats of the whole store', async () => {
     const first = store.listSessions();
     expect(first.total).toBe(45);
     expect(first.offset).toBe(0);
@@ -466,7 +470,7 @@ describe('search and paging', () => {
     expect(store.listSessions({ offset: 60 })).toMatchObject({ total: 45, offset: 60, sessions: [] });
   });
 
-  it('matches title, summary and entry text, trimmed and regardless of case', () => {
+  it('matches title, summary and entry text, trimmed and regardless of case', async () => {
     const kyoto = store.listSessions({ query: '  KYOTO ', limit: 5 });
     expect(kyoto.total).toBe(15);
     expect(kyoto.sessions.map((s) => s.title)).toEqual([42, 39, 36, 33, 30].map((i) => `We land in Kyoto at ${i}`));
@@ -480,8 +484,8 @@ describe('search and paging', () => {
 });
 
 describe('editing and deleting', () => {
-  it('stores an AI title of 300 characters as 200 and uses it as the title; a summary is cut to 4000', () => {
-    const s = saveAt(clock, 'talk');
+  it('stores an AI title of 300 characters as 200 and uses it as the title; a summary is cut to 4000', async () => {
+    const s = await saveAt(clock, 'talk');
     const aiTitle = Array.from({ length: 300 }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
     const updated = store.updateSession(s.id, { aiTitle, summary: 's'.repeat(5000), entries: [] });
     expect(updated).toMatchObject({ aiTitle: aiTitle.slice(0, 200), title: aiTitle.slice(0, 200), summary: 's'.repeat(4000) });
@@ -490,9 +494,9 @@ describe('editing and deleting', () => {
     expect(store.updateSession('unknown', { summary: 'x' })).toBeNull();
   });
 
-  it('deletes one session with its files, then everything', () => {
-    const a = saveAt(clock, 'a');
-    const b = saveAt(clock + 60_000, 'b');
+  it('deletes one session with its files, then everything', async () => {
+    const a = await saveAt(clock, 'a');
+    const b = await saveAt(clock + 60_000, 'b');
     store.attachAudio(a.id, Buffer.alloc(3), 'ogg');
     store.attachAudio(a.id, Buffer.alloc(3), 'wav', 'original');
     store.attachAudio(b.id, Buffer.alloc(3), 'webm');

@@ -15,12 +15,13 @@ afterAll(() => {
 });
 
 describe('app history', () => {
-  it('keeps history.json and recordings in the user-data folder and hands the saved id out once', () => {
+  it('keeps history.json and recordings in the user-data folder and hands the saved id out once', async () => {
     const saved = history.saveSession({ targetLang: 'ja', durationSeconds: 125, entries: [{ t: 2, kind: 'output', text: 'Good evening, everyone' }] });
     expect(history.consumeHistorySessionId()).toBe(saved.id);
     expect(history.consumeHistorySessionId()).toBeNull();
     expect(history.attachAudio(saved.id, Buffer.from([1, 2, 3]), 'ogg')).toBe(true);
     expect(fs.readdirSync(path.join(userData, 'recordings'))).toEqual([`${saved.id}.ogg`]);
+    await history.historyWritesDone();
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'history.json'), 'utf8')).sessions[0].id).toBe(saved.id);
     expect(history.getAudioFilePath(saved.id)).toEqual({ path: path.join(userData, 'recordings', `${saved.id}.ogg`), container: 'ogg' });
 

@@ -52,6 +52,8 @@ export async function startHarness() {
   function seed(input: { targetLang: string; durationSeconds: number; entries: TranscriptEntry[]; savedAt: number; title?: string; summary?: string }): history.HistorySession {
     clock = input.savedAt;
     const saved = seeder.saveSession(input);
+    // On disk now: the pages read it through the app's store at once.
+    seeder.pruneToRetention(seeder.loadDb(), true);
     if (input.title === undefined && input.summary === undefined) return saved;
     const patch: Record<string, string> = {};
     if (input.title !== undefined) patch.aiTitle = input.title;
@@ -108,6 +110,8 @@ export async function startHarness() {
       getStore().delete('theme');
       resetHubServices();
       provideHubServices(historyServices(history));
+      // A write still running would bring the last test's store back.
+      await Promise.all([history.historyWritesDone(), seeder.idle()]);
       for (const file of [HISTORY_FILE_NAME, HISTORY_TMP_FILE_NAME, HISTORY_BAK_FILE_NAME, RECORDINGS_FOLDER_NAME]) fs.rmSync(path.join(userData, file), { recursive: true, force: true });
       for (const key of Object.values(SETTING_KEYS)) getStore().delete(key);
       resetProfileSync();
