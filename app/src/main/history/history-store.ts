@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { atomicFileWriter, keepCorruptCopy, readFileAtomic, type AtomicFileWriter } from '../shell/atomic-file';
+import { atomicFileWriter, isBeingWritten, keepCorruptCopy, readFileAtomic, type AtomicFileWriter } from '../shell/atomic-file';
 import { readCues } from '../../shared/srt-core';
 import {
   HISTORY_BAK_FILE_NAME,
@@ -304,7 +304,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     } catch {
       return [];
     }
-    return names.filter((name) => TEMP_NAME.test(name)).map((name) => path.join(folder(), name)).filter(isPlainFile);
+    return names
+      .filter((name) => TEMP_NAME.test(name))
+      .map((name) => path.join(folder(), name))
+      .filter((temp) => isPlainFile(temp) && !isBeingWritten(temp));
   }
 
   /**

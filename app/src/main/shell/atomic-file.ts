@@ -159,6 +159,11 @@ function removeQuietly(target: string): void {
   }
 }
 
+/** Whether `temp` is the temporary file of a write still running in this process. */
+export function isBeingWritten(temp: string): boolean {
+  return writing.has(temp);
+}
+
 /** Removes what earlier writes left, once `file` itself holds the newest text (or is gone). */
 export function removeLeftovers(file: string, keep?: string): void {
   for (const temp of tempFilesOf(file)) if (temp !== keep && !writing.has(temp)) removeQuietly(temp);

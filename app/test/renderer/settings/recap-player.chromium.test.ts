@@ -93,8 +93,8 @@ beforeEach(async () => {
   await h.reset();
 });
 
-function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): history.HistorySession {
-  const s = h.seed({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
+async function saveWithTracks(title: string, tracks: { translated?: [Buffer, string]; original?: Buffer }, durationSeconds = 3, entries = ENTRIES): Promise<history.HistorySession> {
+  const s = await h.seed({ targetLang: 'en', durationSeconds, savedAt: T0, title, entries });
   if (tracks.translated) history.attachAudio(s.id, tracks.translated[0], tracks.translated[1]);
   if (tracks.original) history.attachAudio(s.id, tracks.original, 'wav', 'original');
   return s;
@@ -175,7 +175,7 @@ async function recordWebm(page: Page): Promise<Buffer> {
 
 describe('recap player', () => {
   it('replays both recordings with the subtitles at the clock, the offset and every control', async () => {
-    const s = saveWithTracks('Team sync', { translated: [translatedOgg, 'ogg'], original: sourceWav });
+    const s = await saveWithTracks('Team sync', { translated: [translatedOgg, 'ogg'], original: sourceWav });
     const page = await playerPage();
     await keepAudioElements(page);
     await page.click('#hs-list .hs-mini-recap');
@@ -260,8 +260,8 @@ describe('recap player', () => {
   it('plays a recording of unknown duration without a source track on the stored length, after another session', async () => {
     const page = await playerPage();
     const webm = await recordWebm(page);
-    const first = saveWithTracks('First', { translated: [translatedOgg, 'ogg'], original: sourceWav });
-    const second = saveWithTracks('Recorded', { translated: [webm, 'webm'] }, 42);
+    const first = await saveWithTracks('First', { translated: [translatedOgg, 'ogg'], original: sourceWav });
+    const second = await saveWithTracks('Recorded', { translated: [webm, 'webm'] }, 42);
     await keepAudioElements(page);
     await openRecap(page, first.id);
     await untilTracksKnown(page, 2);
@@ -311,7 +311,7 @@ describe('recap player', () => {
       { t: 3.5, kind: 'output', text: ' Second line' },
     ];
     // Stored, the recording lasts 6 - 1.5 s; the track itself a little over 3 s.
-    const s = h.seed({ targetLang: 'de', durationSeconds: 6, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
+    const s = await h.seed({ targetLang: 'de', durationSeconds: 6, savedAt: T0, title: 'Late voice', entries, recordingStartSeconds: 1.5 } as Parameters<typeof h.seed>[0]);
     history.attachAudio(s.id, translatedOgg, 'ogg');
     await keepAudioElements(page);
     await openRecap(page, s.id);
@@ -330,7 +330,7 @@ describe('recap player', () => {
   });
 
   it('with no recording at all shows the subtitles due at 0 and does not advance; an unknown id shows nothing', async () => {
-    const s = h.seed({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
+    const s = await h.seed({ targetLang: 'en', durationSeconds: 0, savedAt: T0, title: '', entries: ENTRIES });
     const page = await playerPage();
     await page.evaluate(() => (window as any).OVRecap.open('no-such-session'));
     expect(await page.evaluate(() => document.getElementById('ov-recap')!.hidden)).toBe(true);
@@ -341,7 +341,7 @@ describe('recap player', () => {
   });
 
   it('keeps the keyboard inside, and Escape closes only the player', async () => {
-    const s = saveWithTracks('Keys', { translated: [translatedOgg, 'ogg'] });
+    const s = await saveWithTracks('Keys', { translated: [translatedOgg, 'ogg'] });
     const page = await playerPage();
     await page.click('#hs-list .hs-title');
     await page.focus('#hs-list .hs-mini-recap');
@@ -579,7 +579,7 @@ describe('subtitle lines', () => {
     });
 
   it('shows the three newest one-line sentences at every size, as many as it asks the renderer for', async () => {
-    const s = saveWithTracks('Four lines', { translated: [translatedOgg, 'ogg'] }, 3, FOUR);
+    const s = await saveWithTracks('Four lines', { translated: [translatedOgg, 'ogg'] }, 3, FOUR);
     const page = await playerPage();
     await openRecap(page, s.id);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#ov-recap .ov-flow')!).getPropertyValue('--ov-lines').trim())).toBe('3');
@@ -603,8 +603,8 @@ describe('screenshots', () => {
         { id: 'n2', title: 'Faster start', message: 'Sessions now start in under a second.', createdAt: '2026-02-20T10:00:00Z' },
       ],
     });
-    const s = saveWithTracks('Weekly product review', { translated: [translatedOgg, 'ogg'], original: sourceWav }, 1865);
-    h.seed({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
+    const s = await saveWithTracks('Weekly product review', { translated: [translatedOgg, 'ogg'], original: sourceWav }, 1865);
+    await h.seed({ targetLang: 'ja', durationSeconds: 312, savedAt: T0 - 86_400_000, title: 'Customer call — onboarding', entries: [{ t: 0, kind: 'output', text: 'こんにちは。本日はよろしくお願いします。' }] });
     const page = await playerPage();
     await page.setViewportSize({ width: 780, height: 740 });
     for (const theme of ['dark', 'light'] as const) {

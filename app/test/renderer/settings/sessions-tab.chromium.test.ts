@@ -32,9 +32,9 @@ beforeEach(async () => {
   await h.reset();
 });
 
-function saveMany(n: number, title = (i: number) => `Session ${i}`): void {
+async function saveMany(n: number, title = (i: number) => `Session ${i}`): Promise<void> {
   for (let i = 1; i <= n; i++) {
-    h.seed({ targetLang: 'fr', durationSeconds: 60 + i, savedAt: T0 + i * 60_000, title: title(i), entries: [{ t: 1, kind: 'output', text: `Line ${i}.` }] });
+    await h.seed({ targetLang: 'fr', durationSeconds: 60 + i, savedAt: T0 + i * 60_000, title: title(i), entries: [{ t: 1, kind: 'output', text: `Line ${i}.` }] });
   }
 }
 
@@ -76,7 +76,7 @@ describe('list', () => {
   });
 
   it('pages 45 sessions by 20, newest first', async () => {
-    saveMany(45);
+    await saveMany(45);
     const page = await sessionsTab();
     let v = await view(page);
     expect([v.titles.length, v.titles[0], v.titles[19], v.more, v.empty]).toEqual([20, 'Session 45', 'Session 26', 'Load 20 more (25 remaining)', null]);
@@ -91,10 +91,10 @@ describe('list', () => {
   });
 
   it('searches title, summary and transcript without regard to case, once typing pauses', async () => {
-    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 1000, title: 'Kiwi farm tour', entries: [{ t: 0, kind: 'output', text: 'x' }] });
-    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 2000, title: 'Board meeting', summary: 'About KIWI exports', entries: [{ t: 0, kind: 'output', text: 'x' }] });
-    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 3000, title: 'Market', entries: [{ t: 0, kind: 'input', text: 'We sell a kiwi.' }] });
-    h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 4000, title: 'Unrelated', entries: [{ t: 0, kind: 'output', text: 'Nothing here.' }] });
+    await h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 1000, title: 'Kiwi farm tour', entries: [{ t: 0, kind: 'output', text: 'x' }] });
+    await h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 2000, title: 'Board meeting', summary: 'About KIWI exports', entries: [{ t: 0, kind: 'output', text: 'x' }] });
+    await h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 3000, title: 'Market', entries: [{ t: 0, kind: 'input', text: 'We sell a kiwi.' }] });
+    await h.seed({ targetLang: 'de', durationSeconds: 5, savedAt: T0 + 4000, title: 'Unrelated', entries: [{ t: 0, kind: 'output', text: 'Nothing here.' }] });
     const queries: unknown[] = [];
     const list = historyServices(history).listSessions!;
     provideHubServices({ listSessions: (q) => (queries.push(q.query), list(q)) });
@@ -128,7 +128,7 @@ describe('settings', () => {
   });
 
   it('prunes to a tighter retention and reloads the list', async () => {
-    saveMany(40);
+    await saveMany(40);
     const page = await sessionsTab();
     await page.selectOption('#hs-max', '25');
     await until(async () => (await view(page)).badge?.endsWith(' 25 sessions'), 'pruned badge');
@@ -142,7 +142,7 @@ describe('cards', () => {
   const hostile = '<img src=x onerror="window.__pwned=1">';
 
   it('builds rows and bodies from stored text without reading it as markup', async () => {
-    const s = h.seed({
+    const s = await h.seed({
       targetLang: 'de',
       durationSeconds: 65,
       savedAt: T0,
@@ -154,7 +154,7 @@ describe('cards', () => {
         { t: 5, kind: 'output', text: '</i> you?' },
       ],
     });
-    h.seed({ targetLang: '', durationSeconds: 3725, savedAt: T0 - 1000, title: 'Source only', entries: [{ t: 3, kind: 'input', text: 'Nur Quelle.' }] });
+    await h.seed({ targetLang: '', durationSeconds: 3725, savedAt: T0 - 1000, title: 'Source only', entries: [{ t: 3, kind: 'input', text: 'Nur Quelle.' }] });
     history.attachAudio(s.id, Buffer.alloc(7 * 1024, 1), 'ogg');
     const page = await sessionsTab();
     const head = await page.evaluate(() =>
@@ -212,7 +212,7 @@ describe('cards', () => {
   });
 
   it('summarises from the full view and updates the list card and its open body', async () => {
-    const s = h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, title: 'Before', entries: [{ t: 0, kind: 'input', text: 'Good day.' }, { t: 1, kind: 'output', text: 'Buenos días.' }] });
+    const s = await h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, title: 'Before', entries: [{ t: 0, kind: 'input', text: 'Good day.' }, { t: 1, kind: 'output', text: 'Buenos días.' }] });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
     await until(() => page.evaluate(() => !!document.querySelector('#hs-list .hs-gen')), 'card body');
@@ -235,7 +235,7 @@ describe('cards', () => {
   });
 
   it('shows the answer\'s error when a summary fails and offers the button again', async () => {
-    h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, entries: [{ t: 1, kind: 'output', text: 'Hola.' }] });
+    await h.seed({ targetLang: 'es', durationSeconds: 9, savedAt: T0, entries: [{ t: 1, kind: 'output', text: 'Hola.' }] });
     h.backend.app.areas.billing.faults.inject({ kind: 'error', status: 429, error: 'Too many' }, { route: 'summarize' });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
@@ -254,7 +254,7 @@ describe('exports and deletion', () => {
   const dialogText = (page: Page) => page.evaluate(() => [document.querySelector('.ov-dialog-title')?.textContent ?? null, document.querySelector('.ov-dialog-message')?.textContent ?? null]);
 
   it('saves a transcript, says nothing on cancel, and explains an export with nothing to export', async () => {
-    const s = h.seed({ targetLang: 'it', durationSeconds: 20, savedAt: T0, title: 'Only source', entries: [{ t: 3, kind: 'input', text: 'Ciao.' }] });
+    const s = await h.seed({ targetLang: 'it', durationSeconds: 20, savedAt: T0, title: 'Only source', entries: [{ t: 3, kind: 'input', text: 'Ciao.' }] });
     const page = await sessionsTab();
     await page.click('#hs-list .hs-title');
     await until(() => page.evaluate(() => !!document.querySelector('#hs-list .hs-foot')), 'card body');
@@ -276,7 +276,7 @@ describe('exports and deletion', () => {
   });
 
   it('deletes one session after confirming, and then all of them', async () => {
-    saveMany(3);
+    await saveMany(3);
     const page = await sessionsTab();
     await page.click('#hs-list .hs-card:nth-child(2) .hs-mini-delete');
     await until(async () => (await dialogText(page))[0] !== null, 'the confirmation');
@@ -296,7 +296,7 @@ describe('exports and deletion', () => {
   });
 
   it('a deletion by keyboard starts on Cancel and leaves the focus on the card taking its place, then the one before, then the search', async () => {
-    saveMany(3);
+    await saveMany(3);
     const page = await sessionsTab();
     const focused = () => page.evaluate(() => {
       const e = document.activeElement;
@@ -331,7 +331,7 @@ describe('exports and deletion', () => {
   });
 
   it('keeps the full view when Escape cancels a confirmation over it, closes it on the next, and gives the focus back', async () => {
-    saveMany(1);
+    await saveMany(1);
     const page = await sessionsTab();
     await page.focus('#hs-list .hs-mini-modal');
     await page.keyboard.press('Enter');

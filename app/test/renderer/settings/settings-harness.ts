@@ -49,10 +49,12 @@ export async function startHarness() {
   const seeder = createHistoryStore({ folder: () => userData, settings: getStore, now: () => clock });
 
   /** Stores a session as a stop saves it, `savedAt` given; a title or summary as the summary flow sets it. */
-  function seed(input: { targetLang: string; durationSeconds: number; entries: TranscriptEntry[]; savedAt: number; title?: string; summary?: string }): history.HistorySession {
+  async function seed(input: { targetLang: string; durationSeconds: number; entries: TranscriptEntry[]; savedAt: number; title?: string; summary?: string }): Promise<history.HistorySession> {
+    // The app's store writes off the event loop: what it wrote is on disk before the seeder reads.
+    await history.historyWritesDone();
     clock = input.savedAt;
     const saved = seeder.saveSession(input);
-    // On disk now: the pages read it through the app's store at once.
+    // On disk now, before the app's store reads it.
     seeder.pruneToRetention(seeder.loadDb(), true);
     if (input.title === undefined && input.summary === undefined) return saved;
     const patch: Record<string, string> = {};

@@ -356,9 +356,9 @@ describe('accessibility in both looks', () => {
   ] as const)('%s look, %s: no finding on any tab', async (look, theme) => {
     answerLook(look === 'booth');
     h.backend.app.ensureUser(UID, { announcements: [{ id: 'a1', title: 'New voices', message: 'Two new voices to lock to.', date: 'Spring 2026' }] });
-    const recorded = h.seed({ targetLang: 'fr', durationSeconds: 2, savedAt: Date.UTC(2026, 2, 5, 9, 0), title: 'Team sync', entries: [{ t: 0, kind: 'output', text: 'Bonjour à tous.' }, { t: 1, kind: 'output', text: ' On commence.' }] });
+    const recorded = await h.seed({ targetLang: 'fr', durationSeconds: 2, savedAt: Date.UTC(2026, 2, 5, 9, 0), title: 'Team sync', entries: [{ t: 0, kind: 'output', text: 'Bonjour à tous.' }, { t: 1, kind: 'output', text: ' On commence.' }] });
     h.history.attachAudio(recorded.id, track, 'ogg');
-    h.seed({ targetLang: 'de', durationSeconds: 95, savedAt: Date.UTC(2026, 2, 4, 9, 0), title: 'Call', entries: [{ t: 0, kind: 'output', text: 'Guten Tag.' }] });
+    await h.seed({ targetLang: 'de', durationSeconds: 95, savedAt: Date.UTC(2026, 2, 4, 9, 0), title: 'Call', entries: [{ t: 0, kind: 'output', text: 'Guten Tag.' }] });
     try {
       const page = await openSettings('tab-billing');
       await setTheme(page, theme);
