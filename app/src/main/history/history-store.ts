@@ -5,8 +5,9 @@
 // The parsed store is kept while history.json is unchanged on disk (same inode, size, modification
 // and change times); what leaves the store is a copy, so callers cannot change the kept one.
 // Records that are not in history.json yet (the running session so far, a session whose save
-// failed or is not through) wait in the recovery file until a save takes them in. Only files of the store's own names are read, moved or deleted,
-// and recordings only in a real folder of that name, never through a link.
+// failed or is not through) wait in the recovery file until a save takes them in. Only files of
+// the store's own names are read, moved or deleted, and recordings only in a real folder of that
+// name, never through a link.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';

@@ -44,7 +44,7 @@ describe('the hub history slots', () => {
     expect(slots.deleteSession!(saved.id)).toBe(true);
   });
 
-  it('keep a part\'s subtitle cues, across a restart, and write its SRT from them rather than from its entries', () => {
+  it('keep a part\'s subtitle cues, across a restart, and write its SRT from them rather than from its entries', async () => {
     const part = store.saveSession({ targetLang: 'ja', durationSeconds: 9, entries: [{ t: 0, kind: 'output', text: 'お待ち' }, { t: 0.4, kind: 'output', text: 'ください。' }] });
     const fromEntries = slots.buildSessionSrt!(slots.getSessionById!(part.id)!);
     expect(fromEntries).toBe(buildSrtFromEntries(part.entries, 9));
@@ -52,6 +52,7 @@ describe('the hub history slots', () => {
     expect(slots.attachSubtitleCues!('no-such-id', cues)).toBe(false);
     expect(slots.attachSubtitleCues!(part.id, 'no cues' as never)).toBe(false);
     expect(slots.attachSubtitleCues!(part.id, cues)).toBe(true);
+    await store.idle();
     const again = createHistoryStore({ folder: () => folder, settings: () => ({ get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }) });
     const reread = again.getSessionById(part.id)!;
     expect(reread.subtitleCues).toEqual(cues);
