@@ -1,5 +1,6 @@
 // The translated voice under real-time delivery across planned renewals: the engine page gets a
-// continuous 16 kHz sine from the pipeline's side in chunks of 40 to 200 ms paced at real time, the
+// continuous 16 kHz sine from the pipeline's side in chunks of 20 to 250 ms of any sample count, each
+// up to 40 ms late, paced at real time, the
 // live-model stand-in translates it (interpolated to 24 kHz), and the page renews its connection
 // every `ORVESSA_RESUME_MS` (default 20000, floor 15000) through each path side by side: the
 // overlap switch, the overlap switch with pre-warm, the live tee, and a plain close and reconnect.
@@ -14,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from '../dev/backend';
 import type { LiveModelKnobs } from '../dev/backend/live-model';
-import { analyseVoiceTap, FEED_CHUNK_MS, feedSine, RENEWAL_LINE, RENEWAL_START, startVoiceTap, voiceTapInit, type VoiceFigures } from '../test/renderer/engine/voice-capture';
+import { analyseVoiceTap, FEED_MIX, FEED_MIX_TEXT, feedSine, RENEWAL_LINE, RENEWAL_START, startVoiceTap, voiceTapInit, type VoiceFigures } from '../test/renderer/engine/voice-capture';
 import { summaryRow } from './summary';
 
 const load = createRequire(__filename);
@@ -117,10 +118,10 @@ async function run(latencyMs: number): Promise<void> {
       pages.push({ name: path.name, page });
     }
     console.log(
-      `renewal-playback: ${SECONDS} s of a ${TONE_HZ} Hz sine in input chunks of ${FEED_CHUNK_MS.join('/')} ms in real time per path, connection life ${RESUME_MS} ms ` +
+      `renewal-playback: ${SECONDS} s of a ${TONE_HZ} Hz sine in ${FEED_MIX_TEXT}, in real time per path, connection life ${RESUME_MS} ms ` +
         `(floor 15000), the model ${latencyMs} ms behind its input, paths run side by side; gaps are runs below -60 dBFS, steps against the sine's own`,
     );
-    await Promise.all(pages.map(({ page }) => page.evaluate(feedSine, { lengthsMs: FEED_CHUNK_MS, toneHz: TONE_HZ, amplitude: AMPLITUDE, seconds: SECONDS })));
+    await Promise.all(pages.map(({ page }) => page.evaluate(feedSine, { ...FEED_MIX, toneHz: TONE_HZ, amplitude: AMPLITUDE, seconds: SECONDS })));
     await Promise.all(pages.map(({ page }) => page.evaluate(() => (window as any).__voiceFed)));
     await new Promise((r) => setTimeout(r, 2000));
     const results: Array<{ name: string; gapMs: number; switches: number; maxStep: number; naturalStep: number }> = [];

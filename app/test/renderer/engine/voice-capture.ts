@@ -1,12 +1,14 @@
 // What the engine page's listener hears, for tests and benchmarks in Chromium: a worklet tap on
 // the node that feeds the audio output records every rendered sample, the page's renewal lines are
 // stamped on the audio clock, and the analysis finds the gaps (runs below -60 dBFS inside the
-// speech) and the sample steps beyond three times a test sine's own around every renewal.
+// speech) and the sample steps beyond three times a test sine's own around every renewal. A watch
+// notes when the machine fell behind (the page's timers, the audio clock, the test process), so
+// that a run which met a stall can be told from one where the product made the hole.
 // The page-side functions are self-contained: they are handed to Playwright as they are.
 
 /** Init script (after the bridge's): remembers the node connected to the output and stamps the page's lines. */
 export function voiceTapInit(): void {
-  const tap: any = { output: null as AudioNode | null, ctx: null as BaseAudioContext | null, blocks: [] as Float32Array[], firstFrame: -1, lines: [] as Array<{ at: number; text: string }> };
+  const tap: any = { output: null as AudioNode | null, ctx: null as BaseAudioContext | null, blocks: [] as Float32Array[], firstFrame: -1, lines: [] as Array<{ at: number; wall: number; text: string }> };
   (window as any).__voiceTap = tap;
   const connect = AudioNode.prototype.connect as any;
   (AudioNode.prototype as any).connect = function (this: AudioNode, target: any, ...rest: any[]) {
@@ -20,7 +22,7 @@ export function voiceTapInit(): void {
   if (runtime) {
     const send = runtime.sendMessage;
     runtime.sendMessage = function (message: any, ...rest: any[]) {
-      if (message?.action === 'DIAGNOSTIC_LOG' && tap.ctx) tap.lines.push({ at: tap.ctx.currentTime, text: String(message.text) });
+      if (message?.action === 'DIAGNOSTIC_LOG' && tap.ctx) tap.lines.push({ at: tap.ctx.currentTime, wall: Date.now(), text: String(message.text) });
       return send.call(this, message, ...rest);
     };
   }
@@ -67,6 +69,9 @@ registerProcessor('voice-tap', VoiceTap);`;
 export interface SwitchFigures {
   /** Audio-clock time of the renewal's first line. */
   at: number;
+  /** Wall-clock ms of the start and end of its window. */
+  wallFrom: number;
+  wallTo: number;
   /** The renewal's lines, in order. */
   lines: string[];
   /** Longest run below -60 dBFS in its window, in ms (0 when none is longer than one sample). */
@@ -93,26 +98,41 @@ export const RENEWAL_START = /^OS: Planned renegotiation \(/;
 /** Lines of a renewal in progress, on any path. */
 export const RENEWAL_LINE = /^OS: (Planned renegotiation|Next token|Overlap switch|Daro tee|Voice splice|Old stream closed|Gemini WS closed|Reconnecting in|Flushed|Pre-warm|Onset injection|Using pre-minted|First audio from the new stream)/;
 
-/** Chunk lengths of the fed sine, in turn: what a pipeline delivers, 40 to 200 ms. */
-export const FEED_CHUNK_MS = [40, 120, 200, 80, 160, 60, 180, 100, 140];
+/** The chunk mix of the fed sine: 20 to 250 ms of any sample count, each up to 40 ms late. */
+export const FEED_MIX = { minMs: 20, maxMs: 250, jitterMs: 40 };
+export const FEED_MIX_TEXT = `input chunks of ${FEED_MIX.minMs}-${FEED_MIX.maxMs} ms of any sample count, each 0-${FEED_MIX.jitterMs} ms late`;
 
 /**
- * Page-side: feeds a 16 kHz sine as the pipeline's helper chunks, each when its last sample is due in
- * real time, through `__voicePush` (or the test bridge's push); `__voiceFed` resolves at the end.
+ * Page-side: feeds a 16 kHz sine as the pipeline's helper chunks through `__voicePush` (or the test
+ * bridge's push), each when its last sample is due in real time plus its own lateness, in order;
+ * `__voiceFed` resolves at the end. The sizes and lateness come from a seeded draw; the first chunk
+ * is the longest and the latest, so that the voice's lead (which settles at the longest wait it
+ * has met) has settled from the start.
  */
-export function feedSine({ lengthsMs, toneHz, amplitude, seconds }: { lengthsMs: number[]; toneHz: number; amplitude: number; seconds: number }): void {
+export function feedSine({ minMs, maxMs, jitterMs, seed = 1, toneHz, amplitude, seconds }: { minMs: number; maxMs: number; jitterMs: number; seed?: number; toneHz: number; amplitude: number; seconds: number }): void {
   const w = window as any;
   const push = w.__voicePush ?? ((m: unknown) => w.__engineProbe.push(m));
   const rate = 16000;
+  let state = seed >>> 0 || 1;
+  const rnd = () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+  const least = Math.round((minMs * rate) / 1000);
+  const most = Math.round((maxMs * rate) / 1000);
   const t0 = performance.now();
   let fed = 0;
-  let k = 0;
+  let next = { n: most, lateMs: jitterMs };
   w.__voiceFed = new Promise<void>((done) => {
     const timer = setInterval(() => {
       const due = ((performance.now() - t0) * rate) / 1000;
       while (fed < seconds * rate) {
-        const n = Math.min((lengthsMs[k % lengthsMs.length] * rate) / 1000, seconds * rate - fed);
-        if (fed + n > due) break;
+        const n = Math.min(next.n, seconds * rate - fed);
+        if (fed + n + (next.lateMs * rate) / 1000 > due) break;
         const samples = new Int16Array(n);
         for (let i = 0; i < n; i += 1) samples[i] = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * toneHz * (fed + i)) / rate));
         const bytes = new Uint8Array(samples.buffer);
@@ -120,7 +140,9 @@ export function feedSine({ lengthsMs, toneHz, amplitude, seconds }: { lengthsMs:
         for (let i = 0; i < bytes.length; i += 1) binary += String.fromCharCode(bytes[i]);
         push({ action: 'SYSTEM_AUDIO_CHUNK', data: btoa(binary) });
         fed += n;
-        k += 1;
+        // Each chunk's lateness counts from its own due time, never before the one ahead of it.
+        const size = least + Math.floor(rnd() * (most - least + 1));
+        next = { n: size, lateMs: Math.max(rnd() * jitterMs, next.lateMs - (size * 1000) / rate) };
       }
       if (fed >= seconds * rate || w.__voiceFeedStop) {
         clearInterval(timer);
@@ -154,13 +176,14 @@ export function analyseVoiceTap({ toneHz, amplitude, gapAllowedMs = 2, afterS = 
   const sampleAt = (t: number) => Math.round(t * rate) - tap.firstFrame;
   const starts = new RegExp(renewalStart);
   const belongs = new RegExp(renewalLine);
-  const groups: Array<{ at: number; end: number; lines: string[] }> = [];
-  for (const line of tap.lines as Array<{ at: number; text: string }>) {
+  const groups: Array<{ at: number; end: number; wallAt: number; wallEnd: number; lines: string[] }> = [];
+  for (const line of tap.lines as Array<{ at: number; wall: number; text: string }>) {
     const open = groups[groups.length - 1];
     const near = !!open && line.at - open.end <= groupS;
-    if (starts.test(line.text) && !near) groups.push({ at: line.at, end: line.at, lines: [line.text] });
+    if (starts.test(line.text) && !near) groups.push({ at: line.at, end: line.at, wallAt: line.wall, wallEnd: line.wall, lines: [line.text] });
     else if (near && belongs.test(line.text)) {
       open.end = line.at;
+      open.wallEnd = line.wall;
       open.lines.push(line.text);
     }
   }
@@ -185,7 +208,60 @@ export function analyseVoiceTap({ toneHz, amplitude, gapAllowedMs = 2, afterS = 
         run = 0;
       }
     }
-    return { at: g.at, lines: g.lines, gapMs: gapSamples > 1 ? (gapSamples * 1000) / rate : 0, gapAt: (gapStart + tap.firstFrame) / rate, gaps, maxStep };
+    return { at: g.at, wallFrom: g.wallAt - 1000, wallTo: g.wallEnd + afterS * 1000, lines: g.lines, gapMs: gapSamples > 1 ? (gapSamples * 1000) / rate : 0, gapAt: (gapStart + tap.firstFrame) / rate, gaps, maxStep };
   });
   return { rate, seconds: (last - first) / rate, naturalStep, switches };
+}
+
+/** A moment the machine fell behind: wall-clock ms, by how much, and where it was seen. */
+export interface Stall {
+  wall: number;
+  ms: number;
+  what: string;
+}
+
+/** Lateness from which a stall can empty the voice's queue (its lead is 40 ms and more). */
+export const STALL_MS = 30;
+
+/**
+ * Page-side: notes into `__stalls` each time the page's timers ran `lateMs` late, or the audio clock
+ * fell `lateMs` behind the wall clock within 200 ms (its thread was late), until `__stallWatchStop`.
+ */
+export function startStallWatch({ lateMs }: { lateMs: number }): void {
+  const w = window as any;
+  const ctx: BaseAudioContext = w.__voiceTap.ctx;
+  const stalls: Array<{ wall: number; ms: number; what: string }> = (w.__stalls = []);
+  let last = performance.now();
+  const ahead: Array<{ t: number; v: number }> = [];
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last > lateMs) stalls.push({ wall: Date.now(), ms: now - last, what: 'page timers' });
+    last = now;
+    const v = ctx.currentTime * 1000 - now;
+    ahead.push({ t: now, v });
+    while (ahead.length && ahead[0].t < now - 200) ahead.shift();
+    const most = ahead.reduce((m, a) => Math.max(m, a.v), -Infinity);
+    if (most - v > lateMs) {
+      stalls.push({ wall: Date.now(), ms: most - v, what: 'audio clock' });
+      ahead.length = 0;
+    }
+  }, 5);
+  w.__stallWatchStop = () => clearInterval(timer);
+}
+
+/** Node-side: the same watch over this process's event loop (the local backend's and the test's). */
+export function watchEventLoop(lateMs: number): { stalls: Stall[]; stop(): void } {
+  const stalls: Stall[] = [];
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last > lateMs) stalls.push({ wall: Date.now(), ms: now - last, what: 'test process' });
+    last = now;
+  }, 5);
+  return { stalls, stop: () => clearInterval(timer) };
+}
+
+/** The stalls that fell within a renewal's window (a stall that starts before it reaches into it). */
+export function stallsAt(seam: Pick<SwitchFigures, 'wallFrom' | 'wallTo'>, stalls: Stall[]): Stall[] {
+  return stalls.filter((s) => s.wall >= seam.wallFrom && s.wall - s.ms <= seam.wallTo);
 }
