@@ -370,6 +370,8 @@ async function runSignIn(action: keyof typeof PROVIDERS): Promise<any> {
   if (label) label.textContent = 'Signing in...';
   showSignInError(null);
   cancel.hidden = false;
+  // The pressed button waits: its focus goes to the Cancel offered meanwhile.
+  rescueFocus('sign-in-cancel-btn');
   const answer = await ask({ action });
   const cancelHadFocus = document.activeElement === cancel;
   cancel.hidden = true;
@@ -383,6 +385,7 @@ async function doGoogleSignIn(): Promise<void> {
   const answer = await runSignIn('SIGN_IN');
   if (answer?.ok === true) {
     updateAuthUI(answer.authSession);
+    rescueFocus('target-lang', 'toggle-btn');
     return;
   }
   const error = nonEmpty(answer?.error) ? answer.error : 'Unknown error';

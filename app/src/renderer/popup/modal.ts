@@ -1,6 +1,7 @@
 // The popup's modal behaviour, one for every dialog over the card: focus moves in, Tab stays in,
 // the card behind is inert, Escape closes, and focus goes back to the control that opened it.
-// Also the rescue of a focus that a change left on nothing usable.
+// Also the keeping of a focus that a change left on nothing usable: back on the control the user
+// used once it can take it again, else on the nearest sound one; never where the user put none.
 import { el } from './popup-state';
 
 interface OpenModal {
@@ -39,12 +40,41 @@ function usable(node: Element | null): node is HTMLElement {
   );
 }
 
+/** The control focus last rested on; null while the user has put it nowhere (or never anywhere). */
+let held: HTMLElement | null = null;
+
+document.addEventListener('focusin', (e) => {
+  if (e.target instanceof HTMLElement && e.target !== document.body) held = e.target;
+});
+// A press on what takes no focus puts it nowhere, as the user chose.
+document.addEventListener(
+  'pointerdown',
+  (e) => {
+    if (!(e.target instanceof Element) || !e.target.closest(FOCUSABLE)) held = null;
+  },
+  true,
+);
+
+/** Focus that a change took away, while the control that had it is hidden, disabled or gone. */
+const focusLost = (): boolean => held !== null && !usable(document.activeElement);
+
+/** Where a lost focus may go back: the held control, when it is usable and not behind the open modal. */
+function heldIsBack(): boolean {
+  const modal = topModal();
+  return usable(held) && (!modal || modal.box.contains(held));
+}
+
 /**
- * When focus no longer rests on a usable control (its control was hidden, disabled or removed),
- * it moves to the first usable of `ids`. Focus that is fine is left where it is.
+ * When a change left the focus on nothing usable (its control was hidden, disabled or removed), it
+ * goes back to that control if it can take it, else to the first usable of `ids`. Focus that is
+ * fine, or that the user had put nowhere, is left where it is.
  */
 export function rescueFocus(...ids: string[]): void {
-  if (usable(document.activeElement)) return;
+  if (!focusLost()) return;
+  if (heldIsBack()) {
+    held!.focus();
+    return;
+  }
   if (topModal()) return;
   for (const id of ids) {
     const node = document.getElementById(id);
@@ -54,6 +84,11 @@ export function rescueFocus(...ids: string[]): void {
     }
   }
 }
+
+// A control busy for a moment (disabled while its request runs) takes its focus back when it is done.
+new MutationObserver(() => {
+  if (focusLost() && heldIsBack()) held!.focus();
+}).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'class', 'style'] });
 
 export function isModalOpen(id: string): boolean {
   return open.some((m) => m.box.id === id);

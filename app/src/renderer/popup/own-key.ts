@@ -6,6 +6,7 @@ import { closeSetupRequired } from './access';
 import { isPromoCode } from './access-core';
 import { updateAuthUI } from './account';
 import { deleteApiKey, saveApiKey } from './firebase-auth';
+import { rescueFocus } from './modal';
 import {
   addDiagnosticLog,
   ask,
@@ -120,6 +121,8 @@ async function removeKey(): Promise<void> {
     button.style.opacity = '';
     const active = page.isTranslating || page.lastStatus === 'reconnecting';
     button.disabled = active || page._currentAuthSession?.hasApiKey !== true;
+    // Without a key there is nothing left to remove: the focus goes to the field for a new one.
+    rescueFocus('api-key-input', 'save-api-key-btn');
   }
 }
 

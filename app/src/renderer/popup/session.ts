@@ -304,6 +304,7 @@ export function hideMicPermissionPanel(): void {
   panel.remove();
   page.micPanel = null;
   el('billing-options-section').hidden = !page._currentAuthSession;
+  rescueFocus('toggle-btn', 'target-lang');
 }
 
 const DENIED = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
@@ -380,8 +381,9 @@ function onStatusUpdate(push: Record<string, unknown>): void {
     if (previous !== 'connected' && previous !== 'reconnecting') send({ action: 'HIDE_POPUP' });
   }
   if (status === 'error' && push.error && typeof push.error === 'object') void dispatchError(push.error as SessionError);
-  // A control that held focus may be disabled or hidden for the new state (the language during a session).
-  rescueFocus('toggle-btn');
+  // A control that held focus may be disabled or hidden for the new state (the language during a
+  // session, Start without credit).
+  rescueFocus('toggle-btn', 'buy-credits-btn', 'target-lang');
 }
 
 function onPush(message: OrveBridgeMessage): void {
