@@ -655,10 +655,10 @@ export function createHistoryStore(options: HistoryStoreOptions) {
       recoveryBehind = text !== null;
       return Promise.reject(err);
     }
-    const writer = recoveryWriter();
-    return writer.write(text).then(
+    // Writes settle in the order they were asked for: the last one settled says how things stand.
+    return recoveryWriter().write(text).then(
       () => {
-        if (!writer.busy()) recoveryBehind = false;
+        recoveryBehind = false;
       },
       (err) => {
         recoveryBehind = text !== null;
@@ -723,10 +723,15 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     let written: Promise<void>;
     try {
       const { sessions } = current();
+      const waited = waitingRecords().length > 0;
       adding = notStored(sessions, extra);
-      if (adding.length === 0) return Promise.resolve(0);
+      // Each waiting record is in history.json already or among those added now.
+      unsaved = [];
+      if (adding.length === 0) {
+        if (waited) void writeRecovery().catch(() => undefined);
+        return Promise.resolve(0);
+      }
       const ids = idsOf(adding);
-      unsaved = waitingRecords().filter((s) => !ids.has(s.id));
       landing = [...landing.filter((s) => !ids.has(s.id)), ...adding];
       written = pruneLater([...adding, ...sessions]);
     } catch (err) {

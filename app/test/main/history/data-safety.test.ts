@@ -329,6 +329,14 @@ const rows: Row[] = [
       shell.quit();
       await vi.waitFor(() => expect(shell.exit).toHaveBeenCalledWith(0));
       expect(dialogState.calls).toHaveLength(1);
+      // Once the recovery file can be written again, the next checkpoint keeps the session there too.
+      fs.rmdirSync(path.join(folder, HISTORY_RECOVERY_FILE_NAME));
+      expect(await history.checkpointSession({ targetLang: 'es', durationSeconds: 3, entries: entries(1, 'next') })).toBe(true);
+      expect(history.pendingSaveFailure()).toBe(
+        'This session could not be saved to history: a folder stands where the history file belongs. It is kept and saved with the next session.',
+      );
+      history.discardCheckpoint();
+      await history.historyWritesDone();
     },
   },
   {
@@ -412,11 +420,13 @@ const rows: Row[] = [
       expect(relaunched.listSessions().sessions).toMatchObject([{ durationSeconds: 45, entryCount: 5 }]);
       await relaunched.idle();
       expect(storedIds(folder)).toHaveLength(1);
+      expect(fs.existsSync(recovery)).toBe(false);
       // A failed save waiting beside records the store already holds: each goes in once.
       fs.writeFileSync(recovery, JSON.stringify({ version: 1, sessions: [...JSON.parse(checkpoint).sessions, { id: 'waited', startedAt: 9, entries: entries(1, 'w') }] }));
       const third = open(folder).history;
       expect(await third.recoverWaitingSessions()).toBe(1);
       await third.idle();
+      expect(fs.existsSync(recovery)).toBe(false);
       expect(storedIds(folder).sort()).toEqual([JSON.parse(checkpoint).sessions[0].id, 'waited'].sort());
     },
   },
