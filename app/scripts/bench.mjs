@@ -1,4 +1,5 @@
-// Bundles each benchmark in app/bench for Node and runs it; benchmarks print figures, never assert.
+// Bundles each benchmark in app/bench for Node, with the stand-in shell as its electron, and runs
+// it; benchmarks print figures, never assert.
 // Ends with one summary table (Markdown) of the rows the benchmarks marked, for the README.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
@@ -24,7 +25,7 @@ const importMetaUrl = {
     b.onLoad({ filter: /\.ts$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return undefined;
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts', resolveDir: dirname(args.path) };
     });
   },
 };
@@ -56,7 +57,7 @@ const failed = [];
 const chosen = (name) => !ONLY.length || ONLY.some((word) => name.includes(word));
 for (const name of readdirSync(BENCH).filter((f) => f.endsWith('.bench.ts') && chosen(f))) {
   const outfile = join(OUT, name.replace(/\.ts$/, '.cjs'));
-  await build({ entryPoints: [join(BENCH, name)], outfile, bundle: true, platform: 'node', format: 'cjs', define: buildDefines(), external: ['electron'], plugins: [importMetaUrl], logLevel: 'warning' });
+  await build({ entryPoints: [join(BENCH, name)], outfile, bundle: true, platform: 'node', format: 'cjs', define: buildDefines(), alias: { electron: join(ROOT, 'app', 'dev', 'shell', 'index.ts') }, external: ['playwright-core'], plugins: [importMetaUrl], logLevel: 'warning' });
   console.log(`== ${name}`);
   try {
     await runBench(outfile, rows);

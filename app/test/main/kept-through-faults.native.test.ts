@@ -144,6 +144,8 @@ const rows: Row[] = [
       const recording = Buffer.from(Array.from({ length: 4096 }, (_v, i) => (i * 7) % 251));
       if (h.pushed('OFFSCREEN_PREPARE_EXPORT').length > 0) stageExport({ audio: recording, srt: null, container: 'ogg', durationSeconds: 60, bytes: recording.length });
       const [summary] = history.listSessions({}).sessions;
+      // The source recording is written off the event loop.
+      await until(() => history.getSessionById(summary.id)?.originalAudioFileName || undefined, 'the source recording written');
       const saved = history.getSessionById(summary.id);
       const translated = history.recordingFilePath(saved, 'translated');
       const original = history.recordingFilePath(saved, 'original');

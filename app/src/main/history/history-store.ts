@@ -243,8 +243,11 @@ export function createHistoryStore(options: HistoryStoreOptions) {
   }
 
   /** Each file in recordings (not sub-folders) with its size; unreadable sizes count 0. */
+  const tracksBeingWritten = new Set<string>();
+
   function recordingFiles(): Map<string, number> {
     const files = new Map<string, number>();
+    // A track still being written belongs to no record yet, and must not be taken for a leftover.
     if (recordingsFolderUsable() !== true) return files;
     let listing: fs.Dirent[];
     try {
@@ -254,6 +257,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     }
     for (const entry of listing) {
       if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+      if (tracksBeingWritten.has(entry.name)) continue;
       let size = 0;
       try {
         size = fs.lstatSync(path.join(recordingsDir(), entry.name)).size;
@@ -847,17 +851,14 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     throw new HistoryStoreError('HISTORY_BAD_AUDIO', 'Recording is not a byte buffer');
   }
 
-  function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {
-    const { sessions } = current();
-    const index = sessions.findIndex((s) => s.id === sessionId);
-    if (index < 0) return false;
-    const data = toBytes(bytes);
-    if (data.byteLength > MAX_RECORDINGS_BYTES) {
-      throw new HistoryStoreError('HISTORY_TRACK_TOO_LARGE', `Recording of ${data.byteLength} bytes exceeds ${MAX_RECORDINGS_BYTES}`);
+  /** The file a session's track goes to, its folder made ready; null when the session is not stored. */
+  function trackFile(sessionId: string, byteLength: number, container: unknown, track: RecordingTrack): { name: string; file: string } | null {
+    const session = current().sessions.find((s) => s.id === sessionId);
+    if (!session) return null;
+    if (byteLength > MAX_RECORDINGS_BYTES) {
+      throw new HistoryStoreError('HISTORY_TRACK_TOO_LARGE', `Recording of ${byteLength} bytes exceeds ${MAX_RECORDINGS_BYTES}`);
     }
-    const session = sessions[index];
-    const isOriginal = track === 'original';
-    const name = recordingFileName(session.id, isOriginal ? 'original' : 'translated', container);
+    const name = recordingFileName(session.id, track === 'original' ? 'original' : 'translated', container);
     const file = name ? recordingPath(name) : null;
     if (!name || !file) throw new HistoryStoreError('HISTORY_UNSAFE_NAME', 'Session id cannot name a recording file');
     if (recordingsFolderUsable() === null) {
@@ -873,10 +874,19 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') throw err;
     }
-    fs.writeFileSync(file, data);
-    const next: HistorySession = isOriginal
-      ? { ...session, originalAudioFileName: name, originalAudioBytes: data.byteLength }
-      : { ...session, audioFileName: name, audioBytes: data.byteLength, audioContainer: name.slice(name.lastIndexOf('.') + 1) as RecordingContainer };
+    return { name, file };
+  }
+
+  /** The written track joins its session's record; false when the session is gone meanwhile. */
+  function recordTrack(sessionId: string, name: string, byteLength: number, track: RecordingTrack): boolean {
+    const { sessions } = current();
+    const index = sessions.findIndex((s) => s.id === sessionId);
+    if (index < 0) return false;
+    const session = sessions[index];
+    const next: HistorySession =
+      track === 'original'
+        ? { ...session, originalAudioFileName: name, originalAudioBytes: byteLength }
+        : { ...session, audioFileName: name, audioBytes: byteLength, audioContainer: name.slice(name.lastIndexOf('.') + 1) as RecordingContainer };
     next.hasRecap = next.audioFileName !== null && next.entries.length > 0;
     landing = landing.map((s) => (s.id === next.id ? next : s));
     const changed = [...sessions];
@@ -897,6 +907,42 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     landing = landing.map((s) => (s.id === sessionId ? changed[index] : s));
     void commitLater(changed).catch((err) => log(`History: the subtitles of ${sessionId} not recorded in ${HISTORY_FILE_NAME}: ${errorMessage(err)}`));
     return true;
+  }
+
+  function attachAudio(sessionId: string, bytes: unknown, container: unknown, track: RecordingTrack = 'translated'): boolean {
+    if (!current().sessions.some((s) => s.id === sessionId)) return false;
+    const data = toBytes(bytes);
+    const target = trackFile(sessionId, data.byteLength, container, track);
+    if (!target) return false;
+    fs.writeFileSync(target.file, data);
+    return recordTrack(sessionId, target.name, data.byteLength, track);
+  }
+
+  /**
+   * The same from parts written in order, off the event loop and without joining them first; the
+   * record names the track only once the file is whole. False when the session is not (or no
+   * longer) stored, its file then removed.
+   */
+  async function attachAudioParts(sessionId: string, parts: readonly Uint8Array[], container: unknown, track: RecordingTrack = 'translated'): Promise<boolean> {
+    const byteLength = parts.reduce((n, part) => n + part.byteLength, 0);
+    const target = trackFile(sessionId, byteLength, container, track);
+    if (!target) return false;
+    tracksBeingWritten.add(target.name);
+    try {
+      const handle = await fs.promises.open(target.file, 'w');
+      try {
+        for (const part of parts) {
+          for (let at = 0; at < part.byteLength; ) at += (await handle.write(part, at)).bytesWritten;
+        }
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      tracksBeingWritten.delete(target.name);
+    }
+    if (recordTrack(sessionId, target.name, byteLength, track)) return true;
+    await fs.promises.rm(target.file, { force: true });
+    return false;
   }
 
   function updateSession(sessionId: string, patch: unknown): HistorySession | null {
@@ -993,6 +1039,7 @@ export function createHistoryStore(options: HistoryStoreOptions) {
     idle,
     attachAudio,
     attachSubtitleCues,
+    attachAudioParts,
     updateSession,
     listSessions,
     getSessionById,

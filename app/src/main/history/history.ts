@@ -114,6 +114,10 @@ export function attachAudio(sessionId: string, bytes: unknown, container: unknow
   return store.attachAudio(sessionId, bytes, container, track);
 }
 
+export function attachAudioParts(sessionId: string, parts: readonly Uint8Array[], container: unknown, track: RecordingTrack = 'translated'): Promise<boolean> {
+  return store.attachAudioParts(sessionId, parts, container, track);
+}
+
 export function consumeHistorySessionId(): string | null {
   const id = lastHistorySessionId;
   lastHistorySessionId = null;

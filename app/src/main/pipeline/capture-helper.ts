@@ -93,6 +93,11 @@ function kill(proc: ChildProcess): void {
 
 /** Base64 of the whole samples available so far; a trailing odd byte waits for the next block. */
 export function processWinAudioBuffer(chunk: Uint8Array): string | null {
+  return wholeSamples(chunk)?.toString('base64') ?? null;
+}
+
+/** The whole samples available so far (a view of the block where it can be); a trailing odd byte waits. */
+function wholeSamples(chunk: Uint8Array): Buffer | null {
   let bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   if (held.audioRemainder !== null) {
     const joined = Buffer.allocUnsafe(bytes.length + 1);
@@ -105,7 +110,7 @@ export function processWinAudioBuffer(chunk: Uint8Array): string | null {
     held.audioRemainder = bytes[bytes.length - 1];
     bytes = bytes.subarray(0, bytes.length - 1);
   }
-  return bytes.length === 0 ? null : bytes.toString('base64');
+  return bytes.length === 0 ? null : bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,15 +154,16 @@ export function handleHelperOutput(launch: HelperLaunch, block: Buffer): void {
     updateAudioActivity(true, now);
     callHook('maybeAutoStopOnSilence', now);
   }
-  const data = processWinAudioBuffer(block);
-  if (!data) return;
+  const samples = wholeSamples(block);
+  if (!samples) return;
   if (isSessionPaused()) {
     // The translated recording runs through a pause; the source keeps its place with silence.
-    if (run.sourceTeeOn) callHook('teeSourcePcm', Buffer.alloc(Buffer.byteLength(data, 'base64')));
+    if (run.sourceTeeOn) callHook('teeSourcePcm', Buffer.alloc(samples.byteLength));
     return;
   }
-  broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data });
-  if (run.sourceTeeOn) callHook('teeSourcePcm', Buffer.from(data, 'base64'));
+  broadcast({ action: 'SYSTEM_AUDIO_CHUNK', data: samples.toString('base64') });
+  // The source recording copies what it keeps: the block itself goes back to the stream.
+  if (run.sourceTeeOn) callHook('teeSourcePcm', samples);
 }
 
 // ---------------------------------------------------------------------------------------------

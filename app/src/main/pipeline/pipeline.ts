@@ -171,7 +171,7 @@ export function registerRecordingAndProbeStages(): void {
       resetLanguageProbe();
     },
     teeSourcePcm: (pcm) => teeSourcePcm(pcm),
-    attachSourceAudio: (sessionId) => finalizeSourceAudio(sessionId),
+    attachSourceAudio: (sessionId) => void finalizeSourceAudio(sessionId),
     feedSameLanguageProbe: (text) => feedSameLanguageProbe(text),
     countSuccessfulSession: () => {
       try {

@@ -1,6 +1,7 @@
 // The source-audio recording: a copy of the PCM the capture helper delivers while the engine page
-// records, kept in the run record and stored at the stop as the saved session's "<id>.orig.wav".
-import { attachAudio, getHistorySettings } from '../history/history';
+// records, kept in the run record in large blocks of its own and stored at the stop as the saved
+// session's "<id>.orig.wav".
+import { attachAudioParts, getHistorySettings } from '../history/history';
 import { log } from './pipeline-log';
 import { run } from './pipeline-state';
 
@@ -41,16 +42,34 @@ export function pcmToWav(pcm: Uint8Array, sampleRate = SOURCE_SAMPLE_RATE, chann
   return Buffer.concat([wavHeader(pcm.byteLength, sampleRate, channels), pcm]);
 }
 
+/** Kept sound fills blocks of this size, each allocated apart from the shared small-buffer pool. */
+export const SOURCE_BLOCK_BYTES = 1024 * 1024;
+
+/** Bytes of sound in the last kept block. */
+function lastBlockFill(): number {
+  return run.sourcePcmBytes - (run.sourcePcmChunks.length - 1) * SOURCE_BLOCK_BYTES;
+}
+
 /**
- * Keeps one block of captured PCM while the recording is on and under its cap. The block itself
- * is kept, not a copy: the helper's output handler hands over a fresh one each time.
+ * Copies captured PCM into the kept blocks while the recording is on. The cap counts the blocks
+ * held, so what the recording holds in memory never passes it; the sound it holds stops there.
  */
-export function teeSourcePcm(block: Buffer): void {
-  if (!run.sourceTeeOn || !Buffer.isBuffer(block) || block.byteLength === 0) return;
-  // Checked before the append: the last kept block may pass the cap by less than its own length.
-  if (run.sourcePcmBytes >= SOURCE_PCM_CAP_BYTES) return;
-  run.sourcePcmChunks.push(block);
-  run.sourcePcmBytes += block.byteLength;
+export function teeSourcePcm(pcm: Uint8Array): void {
+  if (!run.sourceTeeOn || !(pcm instanceof Uint8Array) || pcm.byteLength === 0) return;
+  let at = 0;
+  while (at < pcm.byteLength) {
+    let block = run.sourcePcmChunks[run.sourcePcmChunks.length - 1];
+    if (!block || lastBlockFill() === SOURCE_BLOCK_BYTES) {
+      if ((run.sourcePcmChunks.length + 1) * SOURCE_BLOCK_BYTES > SOURCE_PCM_CAP_BYTES) return;
+      block = Buffer.allocUnsafeSlow(SOURCE_BLOCK_BYTES);
+      run.sourcePcmChunks.push(block);
+    }
+    const fill = lastBlockFill();
+    const n = Math.min(pcm.byteLength - at, SOURCE_BLOCK_BYTES - fill);
+    block.set(pcm.subarray(at, at + n), fill);
+    run.sourcePcmBytes += n;
+    at += n;
+  }
 }
 
 /** Drops the kept audio and stops keeping (every start, and after every attempt to store it). */
@@ -60,18 +79,23 @@ export function resetSourceRecording(): void {
   run.sourceTeeOn = false;
 }
 
-/** Stores the kept audio as the original track of the session just saved; never throws. */
-export function finalizeSourceAudio(sessionId: unknown): void {
+/**
+ * Stores the kept audio as the original track of the session just saved: its blocks handed to the
+ * store as they are, behind the WAV header, and written off the event loop. Never rejects; the
+ * recording is cleared at once, so a new start keeps its own.
+ */
+export async function finalizeSourceAudio(sessionId: unknown): Promise<void> {
+  const blocks = run.sourcePcmChunks;
+  const bytes = run.sourcePcmBytes;
+  resetSourceRecording();
   try {
-    if (typeof sessionId !== 'string' || sessionId === '' || run.sourcePcmChunks.length === 0) return;
+    if (typeof sessionId !== 'string' || sessionId === '' || blocks.length === 0) return;
     if (getHistorySettings().keepSourceAudio !== true) return;
-    const wav = Buffer.concat([wavHeader(run.sourcePcmBytes), ...run.sourcePcmChunks]);
-    run.sourcePcmChunks = [];
-    if (!attachAudio(sessionId, wav, 'wav', 'original')) throw new Error(`no stored session ${sessionId}`);
-    log(`History: source audio attached (${(wav.byteLength / 1048576).toFixed(1)}MB WAV) to ${sessionId}.`);
+    const last = bytes - (blocks.length - 1) * SOURCE_BLOCK_BYTES;
+    const parts = [wavHeader(bytes), ...blocks.slice(0, -1), blocks[blocks.length - 1].subarray(0, last)];
+    if (!(await attachAudioParts(sessionId, parts, 'wav', 'original'))) throw new Error(`no stored session ${sessionId}`);
+    log(`History: source audio attached (${((WAV_HEADER_BYTES + bytes) / 1048576).toFixed(1)}MB WAV) to ${sessionId}.`);
   } catch (err) {
     log(`History: source-audio finalize failed: ${(err as Error)?.message ?? String(err)}`);
-  } finally {
-    resetSourceRecording();
   }
 }

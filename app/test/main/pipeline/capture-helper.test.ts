@@ -373,11 +373,13 @@ describe('each block and the silence rules', () => {
     expect(h.pushed('SYSTEM_AUDIO_CHUNK')).toHaveLength(1);
     // The translated recording runs on through the pause: the source keeps step with silence.
     expect(run.sourcePcmBytes).toBe(2 * blocks.sound.length + 2);
-    expect(run.sourcePcmChunks.slice(-2).every((b) => b.every((x) => x === 0))).toBe(true);
+    const kept = () => Buffer.concat(run.sourcePcmChunks).subarray(0, run.sourcePcmBytes);
+    expect(kept().subarray(blocks.sound.length).every((x) => x === 0)).toBe(true);
     resumeMic();
     await emit(child, bytes(0x40, 0x50, 0x60));
     const forwarded = h.pushed('SYSTEM_AUDIO_CHUNK').map((m) => decoded(String(m.data)));
     expect(forwarded.at(-1)).toEqual([0x30, 0x40, 0x50, 0x60]);
     expect(run.sourcePcmBytes).toBe(2 * blocks.sound.length + 6);
+    expect([...kept().subarray(-4)]).toEqual([0x30, 0x40, 0x50, 0x60]);
   });
 });

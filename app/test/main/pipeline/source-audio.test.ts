@@ -10,7 +10,7 @@ import { resetPipelineModules, setUpPipeline, type Harness } from './pipeline-ha
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-source-audio-'));
 app.setPath('userData', userData);
 const history = await import('../../../src/main/history/history');
-const { SOURCE_PCM_CAP_BYTES, finalizeSourceAudio, pcmToWav, teeSourcePcm } = await import('../../../src/main/pipeline/source-audio');
+const { SOURCE_BLOCK_BYTES, SOURCE_PCM_CAP_BYTES, finalizeSourceAudio, pcmToWav, teeSourcePcm } = await import('../../../src/main/pipeline/source-audio');
 
 afterAll(() => {
   fs.rmSync(userData, { recursive: true, force: true });
@@ -70,13 +70,13 @@ describe('pcmToWav', () => {
 });
 
 describe('the kept source audio', () => {
-  it('is stored as "<id>.orig.wav" of the saved session, in capture order, and then cleared', () => {
+  it('is stored as "<id>.orig.wav" of the saved session, in capture order, and then cleared', async () => {
     run.sourceTeeOn = true;
     const blocks = [sine(0.1, 0), sine(0.1, 1600), sine(0.1, 3200)];
     blocks.forEach((b) => teeSourcePcm(b));
     teeSourcePcm(Buffer.alloc(0));
     const saved = savedSession();
-    finalizeSourceAudio(saved.id);
+    await finalizeSourceAudio(saved.id);
 
     const wav = fs.readFileSync(origFile(saved.id));
     expect(wav.subarray(44).equals(Buffer.concat(blocks))).toBe(true);
@@ -91,38 +91,63 @@ describe('the kept source audio', () => {
     ['keepSourceAudio was turned off before the stop', { teeOn: true, keepSourceAudio: false, id: 'saved' }, null],
     ['there is no session id', { teeOn: true, keepSourceAudio: true, id: '' }, null],
     ['the session is not in the store', { teeOn: true, keepSourceAudio: true, id: 'gone' }, 'History: source-audio finalize failed: no stored session gone'],
-  ])('writes no original track when %s', (_case, given, logged) => {
+  ])('writes no original track when %s', async (_case, given, logged) => {
     run.sourceTeeOn = given.teeOn;
     teeSourcePcm(sine(0.2));
     const saved = savedSession();
     history.setHistorySettings({ keepSourceAudio: given.keepSourceAudio });
-    finalizeSourceAudio(given.id === 'saved' ? saved.id : given.id);
+    await finalizeSourceAudio(given.id === 'saved' ? saved.id : given.id);
     expect(fs.existsSync(origFile(saved.id))).toBe(false);
     expect(history.getSessionById(saved.id)?.originalAudioFileName ?? null).toBeNull();
     expect(h.logLines.filter((l) => l.startsWith('History: source'))).toEqual(logged ? [logged] : []);
     expect([run.sourcePcmChunks, run.sourcePcmBytes, run.sourceTeeOn]).toEqual([[], 0, false]);
   });
 
-  it('keeps about the first 70 minutes of a 75-minute session: the cap is checked before each block', () => {
+  it('keeps about the first 70 minutes of a 75-minute session in blocks of its own, holding no more than the cap', async () => {
     run.sourceTeeOn = true;
     // One 100 ms block handed over 45,000 times: 75 minutes without 144 MB of distinct blocks.
     const block = sine(0.1);
     for (let i = 0; i < 45000; i += 1) teeSourcePcm(block);
-    const keptBlocks = Math.ceil(SOURCE_PCM_CAP_BYTES / block.length);
+    const keptBlocks = SOURCE_PCM_CAP_BYTES / SOURCE_BLOCK_BYTES;
+    // What is held is what the cap counts: whole blocks, none a slice of a larger buffer.
     expect(run.sourcePcmChunks).toHaveLength(keptBlocks);
-    expect(run.sourcePcmBytes).toBe(keptBlocks * 3200);
-    expect(run.sourcePcmBytes - SOURCE_PCM_CAP_BYTES).toBeLessThan(3200);
+    expect(run.sourcePcmChunks.every((b) => b.byteLength === SOURCE_BLOCK_BYTES && b.buffer.byteLength === SOURCE_BLOCK_BYTES)).toBe(true);
+    expect(run.sourcePcmBytes).toBe(SOURCE_PCM_CAP_BYTES);
     expect(run.sourcePcmBytes / 32000 / 60).toBeCloseTo(69.9, 1);
+    expect(run.sourcePcmChunks[0].subarray(0, 3200).equals(block)).toBe(true);
 
     const saved = savedSession();
-    finalizeSourceAudio(saved.id);
+    await finalizeSourceAudio(saved.id);
     const file = origFile(saved.id);
-    expect(fs.statSync(file).size).toBe(44 + keptBlocks * 3200);
+    expect(fs.statSync(file).size).toBe(44 + SOURCE_PCM_CAP_BYTES);
     const fd = fs.openSync(file, 'r');
     const head = Buffer.alloc(44);
     fs.readSync(fd, head, 0, 44, 0);
     fs.closeSync(fd);
-    expect(header(head).dataLength).toBe(keptBlocks * 3200);
+    expect(header(head).dataLength).toBe(SOURCE_PCM_CAP_BYTES);
     fs.rmSync(file);
+  });
+
+  it('keeps a copy, never the buffer it was handed, and writes the WAV off the event loop without joining the sound first', async () => {
+    run.sourceTeeOn = true;
+    const handed = sine(40);
+    teeSourcePcm(handed);
+    const kept = Buffer.from(handed);
+    handed.fill(0);
+    expect(run.sourcePcmChunks.map((b) => b.byteLength)).toEqual([SOURCE_BLOCK_BYTES, SOURCE_BLOCK_BYTES]);
+    const saved = savedSession();
+    const concat = vi.spyOn(Buffer, 'concat');
+    const syncWrites = [vi.spyOn(fs, 'writeFileSync'), vi.spyOn(fs, 'writeSync'), vi.spyOn(fs, 'writevSync')];
+    const done = finalizeSourceAudio(saved.id);
+    // The loop is free at once: nothing written yet, the recording already cleared for a next start.
+    expect(history.getSessionById(saved.id)?.originalAudioFileName ?? null).toBeNull();
+    expect([run.sourcePcmChunks, run.sourcePcmBytes, run.sourceTeeOn]).toEqual([[], 0, false]);
+    await done;
+    // (The store's own record may be written synchronously; the sound never is.)
+    const size = (data: unknown): number => (Array.isArray(data) ? data.reduce((n, b) => n + size(b), 0) : ArrayBuffer.isView(data) ? data.byteLength : String(data).length);
+    expect(syncWrites.map((w) => w.mock.calls.filter((args) => size(args[1]) >= SOURCE_BLOCK_BYTES).length)).toEqual([0, 0, 0]);
+    expect(concat.mock.calls.filter(([list]) => (list as Buffer[]).reduce((n, b) => n + b.byteLength, 0) > SOURCE_BLOCK_BYTES)).toEqual([]);
+    expect(fs.readFileSync(origFile(saved.id)).subarray(44).equals(kept)).toBe(true);
+    expect(history.getSessionById(saved.id)).toMatchObject({ originalAudioFileName: `${saved.id}.orig.wav`, originalAudioBytes: 44 + kept.length });
   });
 });
