@@ -607,6 +607,8 @@ describe('a session through the pipeline', () => {
     );
 
     const file = path.join(app.getPath('userData'), 'recordings', `${saved.id}.orig.wav`);
+    // Written off the event loop; the record names it once it is whole.
+    await vi.waitFor(() => expect(getSessionById(saved.id)?.originalAudioFileName).toBeTruthy());
     expect(getSessionById(saved.id)).toMatchObject({ originalAudioFileName: `${saved.id}.orig.wav`, originalAudioBytes: 44 + recorded.length });
     const soxi = (flag: string) => execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim();
     expect([soxi('-r'), soxi('-c'), soxi('-b'), soxi('-e')]).toEqual(['16000', '1', '16', 'Signed Integer PCM']);

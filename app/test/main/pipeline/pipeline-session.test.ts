@@ -126,6 +126,8 @@ describe('the history settings decide what a session keeps', () => {
     history.setHistorySettings(atStop);
     await stopTranslation();
     const [saved] = history.listSessions({}).sessions;
+    // The source recording is written off the event loop; its record names it once it is whole.
+    if (expected.originalTrack) await vi.waitFor(() => expect(history.getSessionById(saved.id)?.originalAudioFileName).toBeTruthy());
     const record = saved ? history.getSessionById(saved.id) : null;
     expect({
       ...kept,
