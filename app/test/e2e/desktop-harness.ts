@@ -23,6 +23,43 @@ export interface XClient {
 }
 
 const START_TIMEOUT_MS = 15000;
+const DRAWN_TIMEOUT_MS = 20000;
+const DRAWN_LOOK_MS = 100;
+/** Fewer pixel values than this: a bare background, nothing drawn on it yet. */
+const DRAWN_MIN_COLOURS = 8;
+
+/**
+ * Waits until an X window shows drawn contents (more than its background) that stay the same
+ * from one look to the next, so that its controls are where a click will land.
+ */
+export async function untilDrawn(display: string, id: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  const deadline = Date.now() + DRAWN_TIMEOUT_MS;
+  let previous: Buffer | null = null;
+  for (;;) {
+    let image: Buffer | null = null;
+    try {
+      image = execFileSync('xwd', ['-silent', '-id', id], { env, stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 256 * 1024 * 1024 });
+    } catch {
+      image = null; // not viewable yet
+    }
+    if (image && previous && image.equals(previous) && colours(image) >= DRAWN_MIN_COLOURS) return;
+    previous = image;
+    if (Date.now() > deadline) throw new Error(`window ${id} was not drawn within ${DRAWN_TIMEOUT_MS} ms`);
+    await new Promise((r) => setTimeout(r, DRAWN_LOOK_MS));
+  }
+}
+
+/** How many different 32-bit words an xwd image's pixels hold (past its header and colour map), up to the threshold. */
+function colours(image: Buffer): number {
+  const XWD_NCOLORS_AT = 76;
+  const XWD_COLOR_BYTES = 12;
+  const seen = new Set<number>();
+  if (image.length < XWD_NCOLORS_AT + 4) return 0;
+  const pixels = image.readUInt32BE(0) + image.readUInt32BE(XWD_NCOLORS_AT) * XWD_COLOR_BYTES;
+  for (let at = pixels; at + 4 <= image.length && seen.size < DRAWN_MIN_COLOURS; at += 4) seen.add(image.readUInt32LE(at));
+  return seen.size;
+}
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

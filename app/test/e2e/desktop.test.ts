@@ -13,7 +13,7 @@ import { closeDesktopBrowser } from '../../dev/shell/desktop-browser';
 import { isClickThrough } from '../../dev/shell/x11-shape';
 import type { Tray as ShellTray } from '../../dev/shell/tray';
 import { decodePng, encodePng } from '../../dev/shell/xwd-png';
-import { startXDesktop, type XClient, type XDesktop } from './desktop-harness';
+import { startXDesktop, untilDrawn, type XClient, type XDesktop } from './desktop-harness';
 import { ensureBuilt, loaded, shellTesting, until } from '../main/shell/windows-harness';
 
 vi.mock('../../src/main/shell/app-paths', async () => (await import('../main/shell/windows-harness')).builtAppPaths());
@@ -227,7 +227,7 @@ describe('headed desktop', () => {
       const target = path.join(folder, 'Orvessa session.ogg');
       const saving = dialog.showSaveDialog({ title: 'Save translated audio', defaultPath: target, filters: [{ name: 'Opus audio', extensions: ['ogg'] }] });
       const box = await until(() => desktop.clients().find((c) => c.name === 'Save translated audio' && c.mapped && c.width > 400), 'the save dialog on the desktop');
-      await new Promise((r) => setTimeout(r, 500));
+      await untilDrawn(desktop.display, box.id);
       await shellTesting.screenshot({ path: path.join(shots, 'screen-save-dialog.png') });
       // Its OK button, at the bottom right of the dialog.
       xClick(box.x + box.width - 50, box.y + box.height - 24);
@@ -235,7 +235,7 @@ describe('headed desktop', () => {
 
       const asking = dialog.showMessageBox({ type: 'warning', message: 'Discard the recording?', detail: 'It is not saved.', buttons: ['Discard', 'Keep'], cancelId: 1 });
       const question = await until(() => desktop.clients().find((c) => c.name === 'Orvessa' && c.mapped && c.width > 100), 'the message box on the desktop');
-      await new Promise((r) => setTimeout(r, 500));
+      await untilDrawn(desktop.display, question.id);
       // "Keep", the right of its two buttons.
       xClick(question.x + question.width - 40, question.y + question.height - 25);
       expect(await asking).toEqual({ response: 1, checkboxChecked: false });

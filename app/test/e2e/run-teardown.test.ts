@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/app-harness';
+import { untilDrawn } from './desktop-harness';
 import { REPO_ROOT } from '../support/built-app';
 import { takePortLock } from '../support/port-lock';
 
@@ -347,10 +348,10 @@ describe('npm start twice', () => {
     const box = await waitFor(() => {
       const info = execFileSync('xwininfo', ['-name', 'Save subtitles'], { env: xenv, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
       const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-      const found = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
-      return /IsViewable/.test(info) && found.width > 400 && found;
+      const found = { id: /Window id: (0x[0-9a-f]+)/.exec(info)?.[1] ?? '', x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+      return /IsViewable/.test(info) && found.width > 400 && found.id !== '' && found;
     }, 20000, 'the save dialog on the desktop');
-    await new Promise((r) => setTimeout(r, 800));
+    await untilDrawn(display, box.id);
     if (shots) await ask('screenshot', { path: path.join(shots, 'screen-save-subtitles.png') });
     execFileSync('xdotool', ['mousemove', String(box.x + box.width - 50), String(box.y + box.height - 24), 'click', '1'], { env: xenv });
     const downloads = path.join(second.userData, 'Downloads');
