@@ -5,6 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { startBackend, RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
 import { EnginePage, ensureBuilt, initMessage, launchChromium, logs, openEnginePage } from './engine-page-harness';
+import { UNDERRUN_GAP_S } from '../../../src/renderer/engine/playback-core';
 
 const COMPRESSION = { trigger_tokens: 10000, sliding_window: { target_tokens: 4000 } };
 const translation = (speech?: object) => ({
@@ -150,13 +151,21 @@ describe('recording-input graph', () => {
       await e.page.evaluate(() => {
         const bridge = (window as any).orve;
         const source = bridge.workletSource;
-        bridge.workletSource = () => new Promise((resolve) => setTimeout(() => resolve(source()), 300));
+        bridge.workletSource = () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              resolve(source());
+              (window as any).__workletGiven = true;
+            }, 300),
+          );
       });
       await e.push(init);
       await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /^OS: Audio context running/.test(m.text ?? '')));
       await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
     }
     await e.page.waitForFunction(() => (window as any).__engineProbe.streams.length > 0);
+    if (wait === 'the worklet') await e.page.waitForFunction(() => (window as any).__workletGiven === true);
+    // Room for the overtaken build to send anything it still would.
     await e.page.waitForTimeout(600);
     const sent = await e.sent();
     // No status, fatal error or statistics after the user's stop, and the input is released.
@@ -295,7 +304,16 @@ describe('playback-only graph against the live-model stand-in', () => {
     await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => /interruption/.test(m.text ?? '')));
     session.sendAudioSeconds(0.1);
     await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 5);
-    await e.page.waitForTimeout(700);
+    // Past that chunk's end by more than an underrun's gap, on the audio thread's clock.
+    await e.page.waitForFunction(
+      (gapS) => {
+        const probe = (window as any).__engineProbe;
+        const last = probe.starts[4];
+        return probe.gains.at(-1).context.currentTime > last.when + last.duration / last.rate + gapS + 0.1;
+      },
+      UNDERRUN_GAP_S,
+      { polling: 20 },
+    );
     session.sendAudioSeconds(0.1);
     await e.page.waitForFunction(() => (window as any).__engineProbe.starts.length >= 6);
     text = logs(await e.sent());
@@ -340,6 +358,8 @@ describe('playback-only graph against the live-model stand-in', () => {
     await e.push({ action: 'OFFSCREEN_INTERRUPT_PLAYBACK' });
     await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(600) });
     await e.push({ action: 'OFFSCREEN_ARM_METERING' });
+    await e.page.waitForFunction((from) => (window as any).__engineProbe.sent.slice(from).some((m: any) => m.action === 'ENGINE_USAGE_SNAPSHOT'), afterFirst);
+    // Room for anything else the pushes might still send.
     await e.page.waitForTimeout(300);
     const late = (await e.sent()).slice(afterFirst);
     // The second stop only repeats the usage snapshot.
