@@ -727,9 +727,8 @@ describe('the modals by keyboard', () => {
 describe('accessibility in both skins', () => {
   // The popup is a single-purpose panel: its card is the page's main region, all of it.
   const KEPT: KeptFinding[] = [];
-  // Two frames, or a moment where an earlier test left the context's page clock paused (no frames then).
-  const settle = () =>
-    Promise.race([page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))), new Promise((r) => setTimeout(r, 300))]);
+  // Two frames drawn (the page clock runs by then: see below).
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
   // Each state as the user meets it, reached through pushes and presses.
   const STATES: Array<[string, () => Promise<unknown>]> = [
