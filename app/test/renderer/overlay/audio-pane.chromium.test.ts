@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { attr, hidden, js, page, pageIo, push, screenshot, settled, text, untilRequests, type PageIo } from '../shared/page-harness';
+import { attr, hidden, js, page, pageIo, push, requestsTaken, screenshot, settled, text, untilRequests, type PageIo } from '../shared/page-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -50,7 +50,11 @@ async function toolbar(platform: string, init: Record<string, unknown> = {}): Pr
   return win;
 }
 
-const click = async (win: BrowserWindow, selector: string) => (await page(win)).click(selector);
+// Returns once the main side has the requests the page sent for the click.
+const click = async (win: BrowserWindow, selector: string) => {
+  await (await page(win)).click(selector);
+  await requestsTaken(win);
+};
 const options = (win: BrowserWindow, list: string) =>
   js<Array<[string, string | null, string | null]>>(
     win,
@@ -167,11 +171,13 @@ describe('voice picker', () => {
     ]);
     expect(await text(win, '#ov-voice-list .ov-list-head')).toBe('Lock to one voice');
     await (await page(win)).locator('#ov-voice-list [role=option]', { hasText: 'Kore' }).click();
+    await requestsTaken(win);
     expect(io.of('OVERLAY_SET_VOICE_LOCK')).toEqual([{ action: 'OVERLAY_SET_VOICE_LOCK', mode: 'locked', voiceName: 'Kore' }]);
     expect(await hidden(win, '#ov-voice-list')).toBe(true);
     expect(await text(win, '#ov-voice-btn .ov-dd-name')).toBe('Match original speaker');
     await click(win, '#ov-voice-btn');
     await (await page(win)).locator('#ov-voice-list [role=option]', { hasText: 'Match original' }).click();
+    await requestsTaken(win);
     expect(io.of('OVERLAY_SET_VOICE_LOCK').at(-1)).toEqual({ action: 'OVERLAY_SET_VOICE_LOCK', mode: 'auto', voiceName: null });
   });
 
@@ -182,8 +188,8 @@ describe('voice picker', () => {
     push(win, { action: 'OVERLAY_VOICE_STATE', ok: true, available: true, voiceLockVoice: 'Kore' });
     await click(win, '#ov-audio-more');
     await untilRequests(io, 'OVERLAY_GET_VOICE_STATE');
-    // The answer left before this round trip to the page, which has taken it by the time it returns.
-    await js(win, 'true');
+    // The page's own request after it is answered after it: the ignored answer has been taken.
+    await requestsTaken(win);
     expect(await hidden(win, '#ov-voice-block')).toBe(false);
     await click(win, '#ov-voice-btn');
     expect(await js(win, `document.querySelectorAll('#ov-voice-list [role=option]').length`)).toBe(4);
@@ -230,6 +236,7 @@ describe('mute, volumes and auto-pause', () => {
     await click(win, '#ov-audio-more');
     await (await page(win)).fill('#ov-ap-seconds', typed);
     await (await page(win)).keyboard.press('Tab');
+    await requestsTaken(win);
     expect(io.of('OVERLAY_SET_AUTO_PAUSE')).toEqual([{ action: 'OVERLAY_SET_AUTO_PAUSE', enabled: true, seconds }]);
     expect(await js(win, `document.getElementById('ov-ap-seconds').value`)).toBe(String(seconds));
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, screenshot, text, untilRequests, type Message, type PageIo } from '../shared/page-harness';
+import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, requestsTaken, screenshot, text, untilRequests, type Message, type PageIo } from '../shared/page-harness';
 import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
@@ -47,8 +47,15 @@ const sizes = () => io.of('OVERLAY_RESIZE').map((r) => [r.width, r.height]);
 const lastSize = () => sizes().at(-1);
 /** Waits until the page's latest size request is `width` x `height`. */
 const untilSize = (width: number, height: number) => until(() => lastSize()?.join('x') === `${width}x${height}`, `a request for ${width} x ${height}`);
-const click = async (win: BrowserWindow, selector: string) => (await page(win)).click(selector);
-const key = async (win: BrowserWindow, name: string) => (await page(win)).keyboard.press(name);
+// Each returns once the main side has the requests the page sent for it.
+const click = async (win: BrowserWindow, selector: string) => {
+  await (await page(win)).click(selector);
+  await requestsTaken(win);
+};
+const key = async (win: BrowserWindow, name: string) => {
+  await (await page(win)).keyboard.press(name);
+  await requestsTaken(win);
+};
 const activeId = (win: BrowserWindow) => js<string>(win, 'document.activeElement && document.activeElement.id');
 const frames = (win: BrowserWindow) => js(win, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 /** The height the window is asked for while a pane is open: the bottom of what it paints, plus 8. */

@@ -108,6 +108,11 @@ export function settled(win: BrowserWindow): Promise<unknown> {
   );
 }
 
+/** Waits until the main side has taken every request the page sent before now: one of its own comes back after them. */
+export async function requestsTaken(win: BrowserWindow): Promise<void> {
+  await js(win, `orveChrome.runtime.sendMessage({ action: 'PAGE_REQUESTS_TAKEN' })`);
+}
+
 /** Waits until the number of requests of an action reaches `count`. */
 export function untilRequests(io: PageIo, action: string, count = 1): Promise<Message[]> {
   return until(() => (io.of(action).length >= count ? io.of(action) : null), `${count} ${action}`);
