@@ -78,7 +78,10 @@ afterEach(async () => {
   resetPipelineModules();
   vi.restoreAllMocks();
 });
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+afterAll(async () => {
+  await history.historyWritesDone();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
 
 const fromEngine = (message: Record<string, unknown>) => handleEngineMessage(message, h.engine.id);
 const at = (ms: number) => vi.setSystemTime(NOW + ms);
