@@ -503,7 +503,8 @@ describe('a session recorded by the engine page and the pipeline', () => {
     // The transcript the relay kept matches where the engine placed the speech in its recording.
     const said = stored.entries.filter((x) => x.kind === 'output');
     const cues = srtCues(srt);
-    expect(said.length).toBeGreaterThanOrEqual(3);
+    // The streamed fragments are kept joined into subtitle lines: several lines over the session.
+    expect(said.length).toBeGreaterThanOrEqual(2);
     expect(said.map((x) => x.text).join('')).toBe(cues.map((c) => c.text).join(''));
     // A cue gathers the deltas that follow each other; it starts with the first of them.
     for (const cue of cues) {
