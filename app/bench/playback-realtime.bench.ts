@@ -1,5 +1,6 @@
 // The translated voice under real-time delivery: the live-model stand-in sends a continuous sine
-// in 40 ms chunks paced at real time with 0, 10 and 30 ms of arrival jitter; the engine page plays
+// in chunks of 20 to 250 ms of any sample count, paced at real time, each on time or up to 40 ms
+// late (the first the longest and latest, as the voice's lead settles there); the engine page plays
 // it in Chromium while a worklet tap on the voice's gain records what it plays. Prints the gaps,
 // their lengths and the sample steps at their edges, and steps anywhere beyond the sine's own.
 // Needs the built app (`npm run build`). `ORVE_BENCH_SECONDS` sets the audio per level (default 180).
@@ -21,11 +22,12 @@ const ROOT = resolve(__dirname, '..', '..', '..');
 /** `ORVE_BENCH_ENGINE_DIR` names another build's engine folder, to compare two builds. */
 const ENGINE = process.env.ORVE_BENCH_ENGINE_DIR || join(ROOT, 'app', 'dist', 'renderer', 'engine');
 const SECONDS = Math.max(5, Math.min(1800, Number(process.env.ORVE_BENCH_SECONDS) || 180));
-const JITTERS_MS = [0, 10, 30];
-const CHUNK_MS = 40;
+const JITTERS_MS = [0, 40];
+const CHUNK_SAMPLES = [480, 6000];
 const RATE = 24000;
 const TONE_HZ = 440;
 const AMPLITUDE = 0.5;
+const MIX_TEXT = 'chunks of 20-250 ms of any sample count';
 
 /** Page-side: a bridge of the engine's shape, and hooks that find the voice's gain and its context. */
 function installPage({ worklet }: { worklet: string }) {
@@ -162,24 +164,31 @@ async function main(): Promise<void> {
       runs.push({ jitter, page, session });
     }
 
-    // One continuous sine per level, cut in 40 ms chunks; chunk k is sent at k × 40 ms plus a
-    // uniform 0..jitter ms, on Node's clock, never earlier than the chunk before it.
-    const samplesPerChunk = (RATE * CHUNK_MS) / 1000;
-    const chunks = Math.round((SECONDS * 1000) / CHUNK_MS);
+    // One continuous sine per level, cut in chunks of a seeded draw of sizes; each is sent when its
+    // last sample is due plus a uniform 0..jitter ms, on Node's clock, never before the one ahead.
+    let seed = 1;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const sizes: number[] = [CHUNK_SAMPLES[1]];
+    for (let total = sizes[0]; total < SECONDS * RATE; total += sizes[sizes.length - 1]) sizes.push(CHUNK_SAMPLES[0] + Math.floor(rnd() * (CHUNK_SAMPLES[1] - CHUNK_SAMPLES[0] + 1)));
+    const chunks = sizes.length;
+    const starts: number[] = [];
+    sizes.reduce((at, n) => (starts.push(at), at + n), 0);
     const chunkAt = (k: number) => {
-      const out = new Int16Array(samplesPerChunk);
-      for (let i = 0; i < samplesPerChunk; i += 1) {
-        out[i] = Math.round(AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * (k * samplesPerChunk + i)) / RATE));
-      }
+      const out = new Int16Array(sizes[k]);
+      for (let i = 0; i < sizes[k]; i += 1) out[i] = Math.round(AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * (starts[k] + i)) / RATE));
       return out;
     };
-    console.log(`playback-realtime: ${SECONDS} s of a ${TONE_HZ} Hz sine per level in ${CHUNK_MS} ms chunks (${chunks} joins), levels run side by side`);
+    console.log(`playback-realtime: ${SECONDS} s of a ${TONE_HZ} Hz sine per level in ${MIX_TEXT} (${chunks} joins), levels run side by side`);
     const t0 = performance.now() + 200;
     await Promise.all(
       runs.map(async ({ jitter, session }) => {
         let previous = 0;
         for (let k = 0; k < chunks; k += 1) {
-          const due = Math.max(previous, t0 + k * CHUNK_MS + Math.random() * jitter);
+          const late = k === 0 ? jitter : Math.random() * jitter;
+          const due = Math.max(previous, t0 + ((starts[k] + sizes[k]) * 1000) / RATE + late);
           previous = due;
           const wait = due - performance.now();
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -201,7 +210,7 @@ async function main(): Promise<void> {
           `; largest step at a gap edge ${edge.toFixed(4)} (full-scale edges: ${fullScale}); ` +
           `largest step anywhere ${r.maxStep.toFixed(4)} vs the sine's own ${r.naturalStep.toFixed(4)}, steps beyond 3x the sine's: ${r.bigSteps}; logged underruns ${underruns}`,
       );
-      summaryRow(`translated voice, ${SECONDS} s at ${jitter} ms arrival jitter (no renewal)`, `${r.gaps.length} gaps, ${underruns} underruns`, `${chunks} joins`);
+      summaryRow(`translated voice, ${SECONDS} s in ${MIX_TEXT}, ${jitter ? `0-${jitter} ms arrival jitter` : 'no arrival jitter'} (no renewal)`, `${r.gaps.length} gaps, ${underruns} underruns, largest step ${r.maxStep.toFixed(4)}`, `${chunks} joins; the sine's own step ${r.naturalStep.toFixed(4)}`);
     }
   } finally {
     await browser.close().catch(() => {});

@@ -144,7 +144,7 @@ async function run(latencyMs: number): Promise<void> {
       const against = r === plain ? own : `close and reconnect ${plain.gapMs.toFixed(1)} ms longest gap; ${own}`;
       const model = latencyMs ? `the model ${latencyMs} ms behind` : 'the model answering at once';
       summaryRow(
-        `translated voice, ${SECONDS} s with renewals every ${(RESUME_MS / 1000).toFixed(0)} s, ${model}: ${r.name}`,
+        `translated voice, ${SECONDS} s in ${FEED_MIX_TEXT}, renewals every ${(RESUME_MS / 1000).toFixed(0)} s, ${model}: ${r.name}`,
         `${r.gapMs.toFixed(1)} ms longest gap, largest step ${r.maxStep.toFixed(4)}, ${r.switches} switch${r.switches === 1 ? '' : 'es'}`,
         against,
       );
