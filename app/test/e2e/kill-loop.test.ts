@@ -27,8 +27,11 @@ const running = new Set<App>();
 
 interface Said {
   text: string;
+  kind: 'input' | 'output';
   at: number;
 }
+
+type Entry = { kind: 'input' | 'output'; text: string };
 
 interface Lane {
   name: string;
@@ -77,7 +80,7 @@ const volumeOf = (lane: Lane): number | undefined => {
   }
 };
 
-function storedSessions(lane: Lane): Array<{ id: string; entries: Array<{ text: string }> }> {
+function storedSessions(lane: Lane): Array<{ id: string; entries: Entry[] }> {
   try {
     return JSON.parse(fs.readFileSync(path.join(lane.userData, 'history.json'), 'utf8')).sessions;
   } catch {
@@ -117,7 +120,7 @@ async function startSession(app: App, popup: WindowInfo, problems: string[] = []
   await waitFor(() => evaluate<boolean>(toolbar.id, `typeof orveChrome !== 'undefined'`), 20000, 'the toolbar bridge');
   await evaluate(
     toolbar.id,
-    `(() => { if (!window.__said) { window.__said = []; orveChrome.runtime.onMessage.addListener((m) => { if (m && m.action === 'TRANSCRIPT_UPDATE' && typeof m.text === 'string' && m.text.trim()) window.__said.push({ text: m.text, at: Date.now() }); }); } return true; })()`,
+    `(() => { if (!window.__said) { window.__said = []; orveChrome.runtime.onMessage.addListener((m) => { if (m && m.action === 'TRANSCRIPT_UPDATE' && typeof m.text === 'string' && m.text.trim()) window.__said.push({ text: m.text, kind: m.kind === 'input' ? 'input' : 'output', at: Date.now() }); }); } return true; })()`,
   );
   await waitFor(() => countOf(app, 'Session state → translating') > before, 30000, 'translating');
   if (countOf(app, 'Active session on Start') > refusedBefore) problems.push('the Start met a reservation still standing');
@@ -155,11 +158,18 @@ function gone(pid: number): boolean {
   }
 }
 
-/** Whether `wanted` appears in `texts` in order (other entries may lie between). */
-function inOrder(wanted: string[], texts: string[]): boolean {
-  let at = 0;
-  for (const text of texts) if (at < wanted.length && text === wanted[at]) at += 1;
-  return at === wanted.length;
+/** Whether each stream's `wanted` fragments appear in its stored text in order (entries join fragments of a line). */
+function inOrder(wanted: Said[], entries: Entry[]): boolean {
+  return (['input', 'output'] as const).every((kind) => {
+    const stream = entries.filter((e) => e.kind === kind).map((e) => e.text).join('');
+    let at = 0;
+    for (const { text } of wanted.filter((w) => w.kind === kind)) {
+      const found = stream.indexOf(text, at);
+      if (found < 0) return false;
+      at = found + text.length;
+    }
+    return true;
+  });
 }
 
 async function runLane(lane: Lane): Promise<RoundResult[]> {
@@ -206,19 +216,19 @@ async function runLane(lane: Lane): Promise<RoundResult[]> {
       problems.push(`orvessa.json does not parse: ${(err as Error).message}`);
     }
     if (fs.readdirSync(lane.userData).some((name) => name.startsWith('orvessa.json.corrupt-'))) problems.push('the settings store was unreadable');
-    let texts: string[] = [];
-    const required = said.filter((s) => s.at <= killAt - CHECKPOINT_WINDOW_MS).map((s) => s.text);
+    let entries: Entry[] = [];
+    const required = said.filter((s) => s.at <= killAt - CHECKPOINT_WINDOW_MS);
     if (!duringStart) {
       const fresh = await waitFor(() => {
         const added = storedSessions(lane).filter((s) => !lane.known.has(s.id));
         return added.length > 0 && !fs.existsSync(path.join(lane.userData, 'history.recovery.json')) ? added : undefined;
       }, 20000, 'the killed session in the history').catch(() => []);
       if (fresh.length !== 1) problems.push(`${fresh.length} sessions added for one killed session`);
-      texts = fresh[0]?.entries.map((e) => e.text) ?? [];
-      if (!inOrder(required, texts)) problems.push(`the stored transcript lacks lines said before its last 10 s (${texts.length} stored, ${required.length} required)`);
+      entries = fresh[0]?.entries ?? [];
+      if (!inOrder(required, entries)) problems.push(`the stored transcript lacks lines said before its last 10 s (${entries.length} entries stored, ${required.length} lines required)`);
     }
     for (const s of storedSessions(lane)) lane.known.add(s.id);
-    results.push({ lane: lane.name, round, withHelper, duringStart, unattached, sessionMs: killAt - startedAt, said: said.length, required: required.length, stored: texts.length, problems });
+    results.push({ lane: lane.name, round, withHelper, duringStart, unattached, sessionMs: killAt - startedAt, said: said.length, required: required.length, stored: entries.length, problems });
   }
   // Whatever a killed helper left lowered, the launches put back.
   await waitFor(() => volumeOf(lane) === 1, 20000, 'the volume back at its original').catch(() => {
@@ -256,7 +266,7 @@ describe.skipIf(Boolean(skip))('live sessions killed at random moments', () => {
       `kill loop: ${results.length} SIGKILLs of the main process (${withHelper} with the helper, ${duringStart} during the start, ${unattached} with a reservation no control socket had claimed), ` +
         `${results.filter((r) => r.problems.length === 0).length} relaunches whole and able to Start at once; ` +
         `sessions up to ${Math.round(longest / 1000)} s past the first line; ${checked} lines said before the last 10 s all stored; ` +
-        `${results.reduce((n, r) => n + r.stored, 0)} of ${results.reduce((n, r) => n + r.said, 0)} lines stored in all`,
+        `${results.reduce((n, r) => n + r.said, 0)} lines said, kept in ${results.reduce((n, r) => n + r.stored, 0)} entries in all`,
     );
     expect(results.flatMap((r) => r.problems.map((p) => `${r.lane} round ${r.round}: ${p}`))).toEqual([]);
     expect(results).toHaveLength(LANES * ROUNDS_PER_LANE);
