@@ -503,7 +503,9 @@ describe('a session recorded by the engine page and the pipeline', () => {
     // The transcript the relay kept matches where the engine placed the speech in its recording.
     const said = stored.entries.filter((x) => x.kind === 'output');
     const cues = srtCues(srt);
-    // The streamed fragments are kept joined into subtitle lines: several lines over the session.
+    // The streamed fragments are kept joined into subtitle lines: several lines over the session,
+    // holding every turn's words (four of 45 blocks at ten a turn).
+    expect(said.map((x) => x.text).join('')).toBe('said 1said 2said 3said 4');
     expect(said.length).toBeGreaterThanOrEqual(2);
     expect(said.map((x) => x.text).join('')).toBe(cues.map((c) => c.text).join(''));
     // A cue gathers the deltas that follow each other; it starts with the first of them.
