@@ -508,10 +508,19 @@ describe('a session recorded by the engine page and the pipeline', () => {
     expect(said.map((x) => x.text).join('')).toBe('said 1said 2said 3said 4');
     expect(said.length).toBeGreaterThanOrEqual(2);
     expect(said.map((x) => x.text).join('')).toBe(cues.map((c) => c.text).join(''));
-    // A cue gathers the deltas that follow each other; it starts with the first of them.
+    // The cues and the kept lines gather the same fragments, each on its own clock: a cue starts
+    // near the line that holds its first words, and no later than the line after it.
+    const joined = said.map((x) => x.text).join('');
+    const lineStarts = said.map((_, i) => said.slice(0, i).reduce((n, x) => n + x.text.length, 0));
+    let offset = 0;
     for (const cue of cues) {
-      const opening = said.find((x) => cue.text.startsWith(x.text.trim()))!;
-      expect(Math.abs(opening.t - cue.start)).toBeLessThanOrEqual(1.5);
+      const at = joined.indexOf(cue.text, offset);
+      expect(at, `cue "${cue.text}" in the kept lines`).toBeGreaterThanOrEqual(0);
+      offset = at + cue.text.length;
+      const line = lineStarts.filter((start) => start <= at).length - 1;
+      expect(cue.start).toBeGreaterThanOrEqual(said[line].t - 1.5);
+      if (lineStarts[line] === at) expect(Math.abs(said[line].t - cue.start)).toBeLessThanOrEqual(1.5);
+      else if (said[line + 1]) expect(cue.start).toBeLessThanOrEqual(said[line + 1].t + 1.5);
     }
 
     // In the player: the length, the lines at the voice's times, and both tracks to their ends.
