@@ -1,35 +1,15 @@
 // A process killed in the middle of saving leaves a history.json that reads whole, every time.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHistoryStore } from '../../../src/main/history/history-store';
+import { useKillLoop } from './kill-harness';
 
 const LANES = 6;
 const KILLS_PER_LANE = 50;
 const SEED_SESSIONS = 50;
-const MAX_KILL_DELAY_MS = 40;
 
-let work: string;
-let childScript: string;
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-history-kill-'));
-  childScript = path.join(work, 'child.cjs');
-  buildSync({
-    entryPoints: [path.join(__dirname, 'history-kill-child.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
-});
-afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
+const loop = useKillLoop({ child: path.join(__dirname, 'history-kill-child.ts'), tmpPrefix: 'orve-history-kill-', maxKillDelayMs: 40 });
 
 function seed(folder: string): void {
   const sessions = Array.from({ length: SEED_SESSIONS }, (_, s) => ({
@@ -48,28 +28,9 @@ interface KillResult {
 }
 
 /** Starts the saving child, kills it a random moment after it is ready, and waits for its exit. */
-function killOnce(folder: string): Promise<KillResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (!timer && out.startsWith('ready\n')) {
-        timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') {
-        reject(new Error(`child ended by itself (${signal ?? _code}): ${err}`));
-        return;
-      }
-      resolve({ saves: out.split('\n').filter((l) => l.startsWith('saved ')).length, tmpLeft: fs.readdirSync(folder).some((name) => name.startsWith('history.json.tmp')) });
-    });
-  });
+async function killOnce(folder: string): Promise<KillResult> {
+  const out = await loop.killOnce([folder]);
+  return { saves: out.split('\n').filter((l) => l.startsWith('saved ')).length, tmpLeft: fs.readdirSync(folder).some((name) => name.startsWith('history.json.tmp')) };
 }
 
 async function lane(folder: string): Promise<{ saves: number; midWrite: number; unreadable: string[] }> {
@@ -99,13 +60,13 @@ describe('history saves killed part way', () => {
   it(
     `leaves a readable history.json after each of ${LANES * KILLS_PER_LANE} kills`,
     async () => {
-      const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(path.join(work, `lane-${i}`))));
+      const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(path.join(loop.work(), `lane-${i}`))));
       expect(results.flatMap((r) => r.unreadable)).toEqual([]);
       // The kills must have landed between the temporary file's opening and its rename, and the
       // children must have finished saves, or this would prove nothing.
       expect(results.reduce((n, r) => n + r.midWrite, 0)).toBeGreaterThan(0);
       expect(results.reduce((n, r) => n + r.saves, 0)).toBeGreaterThan(0);
-      const newest = createHistoryStore({ folder: () => path.join(work, 'lane-0'), settings: () => ({ get: () => 50, set: () => {} }) }).listSessions({ limit: 1 });
+      const newest = createHistoryStore({ folder: () => path.join(loop.work(), 'lane-0'), settings: () => ({ get: () => 50, set: () => {} }) }).listSessions({ limit: 1 });
       expect(newest.sessions[0].title).toMatch(/^save \d+ line 1 of the running\u2026$/);
     },
     // About 13 s here; a loaded machine starts its children slower.

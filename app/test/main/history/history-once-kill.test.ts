@@ -1,53 +1,19 @@
 // A process that checkpoints and saves sessions, killed at random moments and launched again:
 // every session it checkpointed or saved is in history.json after the next launch, and none twice.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useKillLoop } from './kill-harness';
 
 const LANES = 4;
 const KILLS_PER_LANE = 50;
-const MAX_KILL_DELAY_MS = 100;
 
-let work: string;
-let childScript: string;
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-history-once-'));
-  childScript = path.join(work, 'child.cjs');
-  buildSync({
-    entryPoints: [path.join(__dirname, 'history-once-child.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
-});
-afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
+const loop = useKillLoop({ child: path.join(__dirname, 'history-once-child.ts'), tmpPrefix: 'orve-history-once-', maxKillDelayMs: 100 });
 
 /** Starts the child, kills it a random moment after it is ready; the tags it reported on disk. */
-function killOnce(folder: string, run: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, folder, run], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (!timer && out.startsWith('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`child ended by itself (${signal ?? code}): ${err}`));
-      else resolve([...new Set(out.split('\n').flatMap((line) => /^(?:checkpoint|saved) (\S+)$/.exec(line)?.[1] ?? []))]);
-    });
-  });
+async function killOnce(folder: string, run: string): Promise<string[]> {
+  const out = await loop.killOnce([folder, run]);
+  return [...new Set(out.split('\n').flatMap((line) => /^(?:checkpoint|saved) (\S+)$/.exec(line)?.[1] ?? []))];
 }
 
 /** How often each session's tag is stored. */
@@ -84,7 +50,7 @@ describe('sessions checkpointed and saved, killed part way', () => {
   it(
     `are each stored once after ${LANES * KILLS_PER_LANE} kills`,
     async () => {
-      const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(path.join(work, `lane-${i}`), `lane${i}`)));
+      const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(path.join(loop.work(), `lane-${i}`), `lane${i}`)));
       expect(results.flatMap((r) => r.faults)).toEqual([]);
       // The children must have got sessions to disk, or this would prove nothing.
       expect(results.reduce((n, r) => n + r.reported, 0)).toBeGreaterThan(LANES * KILLS_PER_LANE / 2);
