@@ -4,7 +4,7 @@
 // its processes, the app's Quit) no process of it is left, ports 3000 and 3001 are free, and its
 // temporary folders and control file are gone. And a second `npm start` finds the user signed in
 // as before: the same account, the same target language, and a session that translates.
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,108 +14,17 @@ import { waitFor } from '../support/app-harness';
 import { untilDrawn } from './desktop-harness';
 import { REPO_ROOT } from '../support/built-app';
 import { takePortLock } from '../support/port-lock';
+import { alive, BACKEND_PORTS, controlOf, ended, endRuns, LOCK_WAIT_MS, portFree, processTree, start } from './run-harness';
 
-const BACKEND_PORTS = [3000, 3001];
 const VIEWER_LINE = /viewer: (http:\/\/127\.0\.0\.1:(\d+)\/vnc\.html\S*)\s+password: (\S+)\s+\(VNC on 127\.0\.0\.1:(\d+)\)/;
 
-interface Run {
-  npm: ChildProcess;
-  /** The run's processes, once it is up. */
-  tree: Map<number, string>;
-  userData: string;
-  output(): string;
-  exited: Promise<unknown>;
-}
-
-const runs: Run[] = [];
-// Another test run on this machine takes its turn on the ports first.
-const LOCK_WAIT_MS = 20 * 60 * 1000;
 let releasePorts: (() => void) | null = null;
 beforeAll(async () => {
   releasePorts = await takePortLock(LOCK_WAIT_MS);
 }, LOCK_WAIT_MS + 10_000);
 afterAll(() => releasePorts?.());
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    if (run.npm.exitCode === null && run.npm.signalCode === null) {
-      // A failed case still ends its run, so that the next one finds the ports free.
-      for (const [pid, command] of processTree(run.npm.pid!)) run.tree.set(pid, command);
-      run.npm.kill('SIGTERM');
-      await Promise.race([run.exited, new Promise((r) => setTimeout(r, 20000))]);
-    }
-    for (const pid of run.tree.keys()) if (alive(pid)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(run.userData, { recursive: true, force: true });
-  }
-});
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    // The command name may hold spaces and parentheses: the fields after the last ')' are fixed.
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-function processTree(root: number): Map<number, string> {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const ppid = parentOf(Number(name));
-    if (ppid !== null) parents.set(Number(name), ppid);
-  }
-  const tree = new Map<number, string>();
-  const visit = (pid: number) => {
-    for (const [child, ppid] of parents) {
-      if (ppid !== pid || tree.has(child)) continue;
-      let command = '';
-      try {
-        command = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-      } catch {
-        // gone already
-      }
-      tree.set(child, command);
-      visit(child);
-    }
-  };
-  visit(root);
-  return tree;
-}
-
-function start(userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-'))): Run {
-  // Saved exports land in a folder of the run's own.
-  const downloads = path.join(userData, 'Downloads');
-  fs.mkdirSync(downloads, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVE_USER_DATA: userData, ORVE_DOWNLOADS: downloads };
-  for (const name of ['DISPLAY', 'VITEST', 'ORVE_SHELL_HEADED', 'ORVE_SHELL_CONTROL_PORT']) delete env[name];
-  const npm = spawn('npm', ['start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  npm.stdout!.on('data', (c) => (output += c));
-  npm.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise((resolve) => npm.once('exit', resolve));
-  const run = { npm, tree: new Map<number, string>(), userData, output: () => output, exited };
-  runs.push(run);
-  return run;
-}
+afterEach(endRuns);
 
 /** Reads from a socket until `count` bytes have arrived. */
 function reader(socket: net.Socket) {
@@ -246,30 +155,6 @@ describe('npm start without a display', () => {
     },
   );
 });
-
-/** The run's control endpoint, once it is up. */
-async function controlOf(run: Run) {
-  const control = await waitFor(() => {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(run.userData, 'shell-control.json'), 'utf8')) as { port: number; pid: number };
-    } catch {
-      return undefined;
-    }
-  }, 120000, `the control endpoint in:\n${run.output()}`);
-  return async <T = any>(op: string, ...args: unknown[]): Promise<T> => {
-    const reply = (await (await fetch(`http://127.0.0.1:${control.port}/`, { method: 'POST', body: JSON.stringify({ op, args }) })).json()) as any;
-    if (!reply.ok) throw new Error(`control ${op}: ${reply.error}`);
-    return reply.value as T;
-  };
-}
-
-async function ended(run: Run): Promise<void> {
-  for (const [pid, command] of processTree(run.npm.pid!)) run.tree.set(pid, command);
-  run.npm.kill('SIGTERM');
-  await waitFor(() => run.npm.exitCode !== null || run.npm.signalCode !== null, 30000, 'npm start to end');
-  await waitFor(() => [...run.tree.keys()].every((pid) => !alive(pid)), 10000, 'the run to end');
-  for (const port of BACKEND_PORTS) await waitFor(() => portFree(port), 10000, `port ${port} free`);
-}
 
 const SCRIPT = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app', 'dev', 'backend', 'speech-script.json'), 'utf8')) as { sentences: Array<Record<string, unknown>> };
 
