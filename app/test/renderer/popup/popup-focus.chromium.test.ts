@@ -1,12 +1,9 @@
 // Where the popup's focus rests after each action that busies, hides or removes the control that
 // had it, and after pushes, in Chromium through the stand-in shell against the real hub and the
 // local backend: driven as a person does, with clicks at a control's centre and keys.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../dev/backend';
+import { describe, expect, it, vi } from 'vitest';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { clickAtCentre } from '../shared/page-harness';
 
@@ -23,46 +20,17 @@ vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
-import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
-import { resetProfileSync } from '../../../src/main/hub/profile-sync';
+import { provideHubServices } from '../../../src/main/hub/hub-services';
 import { broadcast } from '../../../src/main/shell/windows';
-import { fillRecordingSlots, freshPopup, popupAccount, signedInPopupWith, startPopupHub, stopPopupHub } from './popup-harness';
+import { freshPopup, KEY, popupAccount, signedInPopupWith, usePopupSuite } from './popup-harness';
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-focus-'));
-const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
-let backend: RunningBackend;
+const popup = usePopupSuite({ tmpPrefix: 'orve-popup-focus-' });
+const { sent, shots: SHOTS } = popup;
 let page: Page;
-const sent: Array<{ action: string; [field: string]: unknown }> = [];
-const slotCalls: Array<[string, ...unknown[]]> = [];
 
-const signedInPopup = (patch: Partial<AuthSession> = {}) => signedInPopupWith(popupAccount(backend, patch));
+const signedInPopup = (patch: Partial<AuthSession> = {}) => signedInPopupWith(popupAccount(popup.backend, patch));
 const pushStatus = (status: string) => broadcast({ action: 'STATUS_UPDATE', status } as any);
 const BYO = { preferences: { preferredPlan: 'byo' }, balanceSeconds: 0, hasApiKey: false } as never;
-// A key-shaped ramp of characters, as Google issues them: "AIza" and 35 more.
-const KEY = `AIza${Array.from({ length: 35 }, (_, i) => 'abcdefghijklmnopqrstuvwxyzABCDEFGHI'[i]).join('')}`;
-
-beforeAll(async () => {
-  backend = await startPopupHub({ userData, shots: SHOTS, sent });
-});
-
-afterAll(async () => {
-  await stopPopupHub(backend, userData);
-});
-
-beforeEach(() => {
-  shellTesting.reset();
-  shellTesting.setSystemDark(true);
-  shellTesting.routeRemote('https://example.test', () => ({ status: 404, body: '' }));
-  resetHubServices();
-  fillRecordingSlots(slotCalls, () => ({ ok: true }));
-  resetProfileSync();
-  sent.length = 0;
-  slotCalls.length = 0;
-  backend.app.api.requests.length = 0;
-  backend.app.areas.accounts.faults.clear();
-  backend.app.areas['sign-in'].faults.clear();
-  backend.app.areas.billing.faults.clear();
-});
 
 /** What has the focus once the page has drawn twice: the focus fix-up of a hidden or disabled control has run by then. */
 const focusAfterFrames = () =>
@@ -143,7 +111,7 @@ const FOCUS_AFTER: Array<{ name: string; shot: string; reach: () => Promise<unkn
     shot: 'sign-in-failed',
     reach: async () => {
       await signedOutPopup();
-      backend.app.areas['sign-in'].faults.inject({ kind: 'error', status: 400 } as any, { route: 'google-token' });
+      popup.backend.app.areas['sign-in'].faults.inject({ kind: 'error', status: 400 } as any, { route: 'google-token' });
       shellTesting.fetchOpenedLinks();
     },
     act: () => press('#sign-in-btn'),

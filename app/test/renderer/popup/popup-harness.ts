@@ -1,9 +1,12 @@
 // What the popup's page tests share: the real hub behind the bridge against the local backend,
-// recording stand-ins for the hub's slots, the signed-in account they use, a fresh popup window
-// with its page storage set, and the branded dialog's texts.
+// recording stand-ins for the hub's slots, a test file's set-up around them, the signed-in account
+// they use, a fresh popup window with its page storage set, and the branded dialog's texts.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { ipcMain } from 'electron';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../dev/backend';
 import { handleMessage } from '../../../src/main/hub/hub';
 import { apiFetch, registerIpc } from '../../../src/main/hub/ipc';
@@ -11,12 +14,16 @@ import { installLockdown } from '../../../src/main/shell/lockdown';
 import { persistSession, type AuthSession } from '../../../src/main/account/session';
 import { provideHubServices } from '../../../src/main/hub/hub-services';
 import { noteProfileSyncNow } from '../../../src/main/hub/profile-sync';
+import { resetHubServices } from '../../../src/main/hub/hub-services';
+import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { getPopupWindow, togglePopupWindow } from '../../../src/main/shell/windows';
-import { ensureBuilt, shellTesting } from '../../main/shell/windows-harness';
+import { builtAppPaths, ensureBuilt, shellTesting } from '../../main/shell/windows-harness';
 import { signedInAccount } from '../../support/accounts';
 import { backendTarget } from '../../support/backend-origin-mocks';
 
 export const POPUP_UID = 'popup-user';
+// A key-shaped ramp of characters, as Google issues them: "AIza" and 35 more.
+export const KEY = `AIza${Array.from({ length: 35 }, (_, i) => 'abcdefghijklmnopqrstuvwxyzABCDEFGHI'[i]).join('')}`;
 
 /**
  * The app's main side for popup tests: a local backend, the user-data folder, the lock-down and
@@ -51,6 +58,64 @@ export async function stopPopupHub(backend: RunningBackend, userData: string): P
   await shellTesting.closeBrowser();
   await backend.close();
   fs.rmSync(userData, { recursive: true, force: true });
+}
+
+export interface PopupSuite {
+  /** The local backend, from the file's first test on. */
+  readonly backend: RunningBackend;
+  readonly userData: string;
+  /** Where the screenshots go. */
+  readonly shots: string;
+  /** Every page request, from the start of the current test. */
+  readonly sent: Array<{ action: string; [field: string]: unknown }>;
+  /** The calls into the hub's slots, from the start of the current test. */
+  readonly slotCalls: Array<[string, ...unknown[]]>;
+}
+
+/**
+ * A popup test file's set-up: the hub started before its tests (see `startPopupHub`) and stopped
+ * after them; before each test a fresh dark shell, recording slots whose install answers
+ * `installAnswer`, a fresh profile sync, and no requests nor backend faults left from before.
+ */
+export function usePopupSuite(options: { tmpPrefix: string; override?: (message: any) => unknown; installAnswer?: () => unknown }): PopupSuite {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), options.tmpPrefix));
+  const shots = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
+  const sent: PopupSuite['sent'] = [];
+  const slotCalls: PopupSuite['slotCalls'] = [];
+  let backend: RunningBackend | undefined;
+
+  beforeAll(async () => {
+    backend = await startPopupHub({ userData, shots, sent, override: options.override });
+  });
+  afterAll(async () => {
+    if (backend) await stopPopupHub(backend, userData);
+  });
+  beforeEach(() => {
+    shellTesting.reset();
+    shellTesting.setSystemDark(true);
+    // The account pictures of the sign-in stand-in are not fetched from outside.
+    shellTesting.routeRemote('https://example.test', () => ({ status: 404, body: '' }));
+    resetHubServices();
+    fillRecordingSlots(slotCalls, options.installAnswer ?? (() => ({ ok: true })));
+    resetProfileSync();
+    sent.length = 0;
+    slotCalls.length = 0;
+    const running = suite.backend;
+    running.app.api.requests.length = 0;
+    for (const area of Object.values(running.app.areas)) area.faults?.clear();
+  });
+
+  const suite: PopupSuite = {
+    get backend() {
+      if (!backend) throw new Error('The popup hub has not started');
+      return backend;
+    },
+    userData,
+    shots,
+    sent,
+    slotCalls,
+  };
+  return suite;
 }
 
 const dialogOf = (page: Page) => page.locator('.ov-dialog');

@@ -2,12 +2,10 @@
 // key with its clipboard watch, and the booth skin, in Chromium through the stand-in shell
 // against the real hub and the local backend.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { clipboard } from 'electron';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../dev/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
 import { clickAtCentre } from '../shared/page-harness';
@@ -26,25 +24,25 @@ vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
 import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
-import { resetProfileSync } from '../../../src/main/hub/profile-sync';
 import { broadcast } from '../../../src/main/shell/windows';
 import { pushAccountState } from '../../../src/main/account/account-push';
-import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
+import { fillRecordingSlots, freshPopup, KEY, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, usePopupSuite } from './popup-harness';
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-money-'));
-const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
-let backend: RunningBackend;
 let page: Page;
-const sent: Array<{ action: string; [field: string]: unknown }> = [];
-const slotCalls: Array<[string, ...unknown[]]> = [];
 let installAnswer: unknown = { ok: true };
 /** Replaces the hub's GET_UI_FLAGS answer when set. */
 let uiFlagsAnswer: unknown = null;
+const popup = usePopupSuite({
+  tmpPrefix: 'orve-popup-money-',
+  override: (message) => (message?.action === 'GET_UI_FLAGS' && uiFlagsAnswer !== null ? uiFlagsAnswer : undefined),
+  installAnswer: () => installAnswer,
+});
+const { userData, sent, slotCalls, shots: SHOTS } = popup;
 
 const UID = POPUP_UID;
 
 const fillSlots = () => fillRecordingSlots(slotCalls, () => installAnswer);
-const account = (patch: Partial<AuthSession> = {}) => popupAccount(backend, patch);
+const account = (patch: Partial<AuthSession> = {}) => popupAccount(popup.backend, patch);
 const signedInPopup = (patch: Partial<AuthSession> = {}, storage: Record<string, string> = {}) => signedInPopupWith(account(patch), storage);
 
 const text = (selector: string, on: Page = page) => on.locator(selector).innerText();
@@ -55,41 +53,14 @@ const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
 const dialogTexts = (on: Page = page) => dialogTextsIn(on);
 const closeDialogs = (on: Page = page) => closeDialogsIn(on);
 
-beforeAll(async () => {
-  backend = await startPopupHub({
-    userData,
-    shots: SHOTS,
-    sent,
-    override: (message) => (message?.action === 'GET_UI_FLAGS' && uiFlagsAnswer !== null ? uiFlagsAnswer : undefined),
-  });
-});
-
-afterAll(async () => {
-  await stopPopupHub(backend, userData);
-});
-
-beforeEach(async () => {
-  shellTesting.reset();
-  shellTesting.setSystemDark(true);
-  // The account pictures of the sign-in stand-in are not fetched from outside.
-  shellTesting.routeRemote('https://example.test', () => ({ status: 404, body: '' }));
-  resetHubServices();
-  fillSlots();
-  resetProfileSync();
+beforeEach(() => {
   installAnswer = { ok: true };
   uiFlagsAnswer = null;
-  backend.app.areas.billing.faults.clear();
-  slotCalls.length = 0;
-  sent.length = 0;
-  backend.app.api.requests.length = 0;
-  backend.app.areas.accounts.faults.clear();
 });
 
 const content = async (selector: string, on: Page = page) => ((await on.locator(selector).textContent()) ?? '').trim();
-const requestsTo = (method: string, p: string) => backend.app.api.requests.filter((r) => r.method === method && r.path === p);
-const billing = () => backend.app.areas.billing;
-// A key-shaped ramp of characters, as Google issues them: "AIza" and 35 more.
-const KEY = `AIza${Array.from({ length: 35 }, (_, i) => 'abcdefghijklmnopqrstuvwxyzABCDEFGHI'[i]).join('')}`;
+const requestsTo = (method: string, p: string) => popup.backend.app.api.requests.filter((r) => r.method === method && r.path === p);
+const billing = () => popup.backend.app.areas.billing;
 const css = (selector: string, prop: string, on: Page = page) =>
   on.locator(selector).evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), prop);
 const tokenValue = (name: string, on: Page = page) =>
@@ -130,7 +101,7 @@ function payingBrowser(): void {
 describe('credit picker and checkout', () => {
   it('a whole checkout: packs from /config, the browser opens, the balance rise closes the picker 1600 ms later', async () => {
     page = await signedInPopup();
-    const balanceBefore = backend.app.users.get(UID)!.creditSeconds;
+    const balanceBefore = popup.backend.app.users.get(UID)!.creditSeconds;
     await page.locator('#buy-credits-btn').click();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('billing-modal-close');
     const cards = page.locator('.plan-card');
@@ -154,7 +125,7 @@ describe('credit picker and checkout', () => {
     await page.locator('#payment-wait').waitFor();
     expect(await visible('#plan-list')).toBe(false);
     expect(await content('#billing-status')).toBe('Waiting for your payment…');
-    await until(() => backend.app.users.get(UID)!.creditSeconds === balanceBefore + 18000, 'the payment');
+    await until(() => popup.backend.app.users.get(UID)!.creditSeconds === balanceBefore + 18000, 'the payment');
     // The main process's own poll notices the new balance and pushes it.
     await page.waitForFunction(() => document.getElementById('billing-status')?.textContent === 'Credits added. You’re all set.', null, { timeout: 20000 });
     expect(await visible('#payment-wait')).toBe(false);
@@ -214,7 +185,7 @@ describe('credit picker and checkout', () => {
   });
 
   it('purchases off in the configuration hide "+ Add time" and the setup modal\'s credits option', async () => {
-    const config = backend.app.areas.accounts.serverConfig;
+    const config = popup.backend.app.areas.accounts.serverConfig;
     config.enablePayAsYouGo = false;
     try {
       page = await signedInPopup({ balanceSeconds: 0 } as never);
@@ -327,7 +298,7 @@ describe('account changes from these flows', () => {
 
   it('the demo request: a fresh token first, a failure alert, then the patch and the modal', async () => {
     page = await signedInPopup();
-    backend.app.areas.billing.faults.inject({ kind: 'error', status: 429, error: 'Only one request a day' }, { route: 'demo-credits' });
+    popup.backend.app.areas.billing.faults.inject({ kind: 'error', status: 429, error: 'Only one request a day' }, { route: 'demo-credits' });
     await page.locator('#request-demo-btn').click();
     const box = page.locator('.ov-dialog');
     await box.waitFor();
@@ -381,7 +352,7 @@ describe('own key', () => {
     // The refused key stays for correction.
     expect(await page.locator('#api-key-input').inputValue()).toBe('SPRING-2026');
     // A refusal that echoes the key shows and logs it redacted.
-    backend.app.areas.accounts.faults.inject(
+    popup.backend.app.areas.accounts.faults.inject(
       { kind: 'error', status: 400, code: 'BYO_KEY_REJECTED', error: 'bad', extra: { message: `Key ${KEY} was rejected` } },
       { route: 'apikey-save' },
     );
@@ -391,7 +362,7 @@ describe('own key', () => {
     await page.locator('#api-key-input').fill(KEY);
     await save();
     await page.waitForFunction(() => (document.getElementById('api-key-input') as HTMLInputElement).placeholder === 'Key saved');
-    expect(backend.app.users.get(UID)!.apiKey).toBe(KEY);
+    expect(popup.backend.app.users.get(UID)!.apiKey).toBe(KEY);
     expect(await content('#api-key-status')).toBe('');
     expect(await visible('#get-key-btn')).toBe(false);
     expect(await page.locator('#remove-api-key-btn').isDisabled()).toBe(false);
@@ -400,7 +371,7 @@ describe('own key', () => {
     await until(() => getSession()?.hasApiKey === true, 'the stored account');
     await page.locator('#remove-api-key-btn').click();
     await page.waitForFunction(() => document.getElementById('api-key-status')?.textContent === 'No BYO key saved. Add your key to translate.');
-    expect(backend.app.users.get(UID)!.apiKey).toBeNull();
+    expect(popup.backend.app.users.get(UID)!.apiKey).toBeNull();
     expect(await page.locator('#remove-api-key-btn').isDisabled()).toBe(true);
     expect(await visible('#get-key-btn')).toBe(true);
     // Signed out, a save stops at once.

@@ -1,12 +1,9 @@
 // The popup panel in Chromium through the stand-in shell, against the real main process (hub,
 // account, window manager) and the local backend. Session states come as the pipeline's pushes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../dev/backend';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtAppPaths, shellTesting, until } from '../../main/shell/windows-harness';
 import { installPaused } from '../shared/page-clock';
 import { atCentre, clickAtCentre } from '../shared/page-harness';
@@ -25,25 +22,27 @@ vi.mock('../../../src/shared/api-client', (io) => import('../../support/backend-
 vi.mock('../../../src/main/account/auth', (io) => import('../../support/backend-origin-mocks').then((m) => m.authMock(io)));
 
 import { getSession, persistSession, type AuthSession } from '../../../src/main/account/session';
-import { provideHubServices, resetHubServices } from '../../../src/main/hub/hub-services';
-import { resetProfileSync } from '../../../src/main/hub/profile-sync';
+import { provideHubServices } from '../../../src/main/hub/hub-services';
 import { broadcast, getPopupWindow } from '../../../src/main/shell/windows';
 import { getStore } from '../../../src/main/shell/store';
 import { pushAccountState } from '../../../src/main/account/account-push';
-import { fillRecordingSlots, freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, startPopupHub, stopPopupHub } from './popup-harness';
+import { freshPopup, POPUP_UID, popupAccount, signedInPopupWith, closeDialogsIn, dialogTextsIn, usePopupSuite } from './popup-harness';
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-popup-'));
-const SHOTS = path.join(path.dirname(builtAppPaths().RENDERER_DIR), 'screenshots');
-let backend: RunningBackend;
 let page: Page;
-const sent: Array<{ action: string; [field: string]: unknown }> = [];
-const slotCalls: Array<[string, ...unknown[]]> = [];
 let installAnswer: unknown = { ok: true };
+// The pages run in the booth skin, as the hub answers; the cases that read the panel's default
+// wording (a failed flags request leaves it) ask for the plain look.
+let plainLook = false;
+const popup = usePopupSuite({
+  tmpPrefix: 'orve-popup-',
+  override: (message) => (message?.action === 'GET_UI_FLAGS' && plainLook ? { ok: true, booth: false } : undefined),
+  installAnswer: () => installAnswer,
+});
+const { sent, slotCalls, shots: SHOTS } = popup;
 
 const UID = POPUP_UID;
 
-const fillSlots = () => fillRecordingSlots(slotCalls, () => installAnswer);
-const account = (patch: Partial<AuthSession> = {}) => popupAccount(backend, patch);
+const account = (patch: Partial<AuthSession> = {}) => popupAccount(popup.backend, patch);
 const signedInPopup = (patch: Partial<AuthSession> = {}, storage: Record<string, string> = {}) => signedInPopupWith(account(patch), storage);
 
 /** The page's timers under the test: an installed clock flows with real time until paused. */
@@ -81,9 +80,6 @@ const pageDialog = (on: Page = page) => on.locator('.ov-dialog');
 const dialogTexts = (on: Page = page) => dialogTextsIn(on);
 const closeDialogs = (on: Page = page) => closeDialogsIn(on);
 
-// The pages run in the booth skin, as the hub answers; the cases that read the panel's default
-// wording (a failed flags request leaves it) ask for the plain look.
-let plainLook = false;
 function withPlainLook(): void {
   beforeEach(() => {
     plainLook = true;
@@ -93,32 +89,8 @@ function withPlainLook(): void {
   });
 }
 
-beforeAll(async () => {
-  backend = await startPopupHub({
-    userData,
-    shots: SHOTS,
-    sent,
-    override: (message) => (message?.action === 'GET_UI_FLAGS' && plainLook ? { ok: true, booth: false } : undefined),
-  });
-});
-
-afterAll(async () => {
-  await stopPopupHub(backend, userData);
-});
-
-beforeEach(async () => {
-  shellTesting.reset();
-  shellTesting.setSystemDark(true);
-  // The account pictures of the sign-in stand-in are not fetched from outside.
-  shellTesting.routeRemote('https://example.test', () => ({ status: 404, body: '' }));
-  resetHubServices();
-  fillSlots();
-  resetProfileSync();
+beforeEach(() => {
   installAnswer = { ok: true };
-  slotCalls.length = 0;
-  sent.length = 0;
-  backend.app.api.requests.length = 0;
-  backend.app.areas.accounts.faults.clear();
 });
 
 describe('fails closed', () => {
@@ -180,7 +152,7 @@ describe('sign-in, terms step, account render and sign-out', () => {
     await page.locator('#attest-continue-btn').click();
     const agreedAt = await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'));
     expect(agreedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toEqual([]);
+    expect(popup.backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toEqual([]);
 
     await page.waitForFunction(() => !document.body.classList.contains('ov-locked'), undefined, { timeout: 20000 });
     expect(sentOf('SIGN_IN')).toHaveLength(1);
@@ -191,13 +163,13 @@ describe('sign-in, terms step, account render and sign-out', () => {
     expect(await text('#auth-avatar-fallback')).toBe('A');
     expect(await text('#sign-in-btn .btn-label')).toBe('Sign in with Google');
 
-    await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/attestation'), 'the attestation post');
-    const post = backend.app.api.requests.find((r) => r.path === '/auth/me/attestation')!;
+    await until(() => popup.backend.app.api.requests.find((r) => r.path === '/auth/me/attestation'), 'the attestation post');
+    const post = popup.backend.app.api.requests.find((r) => r.path === '/auth/me/attestation')!;
     expect(JSON.parse(post.rawBody)).toEqual({ age18: true, tosAccepted: true, clientAgreedAt: agreedAt });
     expect(post.headers.authorization).toMatch(/^Bearer idtok-google-user-1-/);
     await page.waitForFunction(() => localStorage.getItem('ov_attest_agreed_at') === null);
     expect(await page.evaluate(() => localStorage.getItem('ov_attested_v1'))).toBe('google-user-1');
-    expect(backend.app.users.get('google-user-1')!.attestation).toEqual({ required: false, accepted: true });
+    expect(popup.backend.app.users.get('google-user-1')!.attestation).toEqual({ required: false, accepted: true });
 
     await page.locator('#sign-out-btn').click();
     await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
@@ -213,7 +185,7 @@ describe('sign-in, terms step, account render and sign-out', () => {
     page = await freshPopup({ ov_attested_v1: 'someone' });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    backend.app.areas['sign-in'].faults.inject({ kind: 'error', status: 400 } as any, { route: 'google-token' });
+    popup.backend.app.areas['sign-in'].faults.inject({ kind: 'error', status: 400 } as any, { route: 'google-token' });
     const tabs = shellTesting.fetchOpenedLinks();
     await page.locator('#sign-in-btn').click();
     await page.locator('#sign-in-error').waitFor({ state: 'visible', timeout: 20000 });
@@ -286,8 +258,8 @@ describe('decided changes', () => {
     pushAccountState({ ...getSession(), refreshToken: undefined } as any);
     await page.waitForFunction(() => (document.getElementById('target-lang') as HTMLSelectElement).value === 'fr');
     await page.locator('#target-lang').selectOption('de');
-    await until(() => backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT'), 'the preference sync');
-    expect(JSON.parse(backend.app.api.requests.find((r) => r.path === '/auth/me/config')!.rawBody)).toEqual({ defaultTargetLang: 'de' });
+    await until(() => popup.backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT'), 'the preference sync');
+    expect(JSON.parse(popup.backend.app.api.requests.find((r) => r.path === '/auth/me/config')!.rawBody)).toEqual({ defaultTargetLang: 'de' });
     // a local re-render from the page's own copy (the access-mode switch renders it)
     await page.locator('#segment-byo').click();
     expect(await page.locator('#target-lang').inputValue()).toBe('de');
@@ -330,7 +302,7 @@ describe('decided changes', () => {
     expect(await visible('#attestation-step')).toBe(true);
     expect(sentOf('START_TRANSLATION')).toEqual([]);
     // the post fails, so the agreement stays pending; the start still runs
-    backend.app.areas.accounts.faults.inject({ kind: 'error', status: 503, code: 'UNAVAILABLE' }, { route: 'attestation' });
+    popup.backend.app.areas.accounts.faults.inject({ kind: 'error', status: 503, code: 'UNAVAILABLE' }, { route: 'attestation' });
     await page.locator('#attest-checkbox').check();
     await page.locator('#attest-continue-btn').click();
     await until(() => sentOf('START_TRANSLATION').length === 1, 'the start after the step');
@@ -342,12 +314,12 @@ describe('decided changes', () => {
     pushAccountState(null as any);
     await page.waitForFunction(() => document.body.classList.contains('ov-locked'));
     expect(await page.evaluate(() => localStorage.getItem('ov_attest_agreed_at'))).toBeNull();
-    const before = backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation').length;
-    backend.app.ensureUser('second-user');
-    pushAccountState({ uid: 'second-user', idToken: backend.app.issueIdToken('second-user'), attestation: { required: true } } as any);
+    const before = popup.backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation').length;
+    popup.backend.app.ensureUser('second-user');
+    pushAccountState({ uid: 'second-user', idToken: popup.backend.app.issueIdToken('second-user'), attestation: { required: true } } as any);
     await page.waitForFunction(() => !document.body.classList.contains('ov-locked'));
     await page.waitForTimeout(100);
-    expect(backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toHaveLength(before);
+    expect(popup.backend.app.api.requests.filter((r) => r.path === '/auth/me/attestation')).toHaveLength(before);
   });
 
   it('while the microphone panel is shown the access card stays hidden through every render', async () => {
@@ -638,9 +610,9 @@ describe('error dispatch', () => {
     expect((await dialogTexts()).message).toBe(`${KEY_GUIDANCE}\n\nSwitch to Platform Credits and start translating now?`);
     await pageDialog().getByRole('button', { name: 'Use credits' }).click();
     await until(() => sentOf('START_TRANSLATION').length === 1, 'the retried start');
-    const put = backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT');
+    const put = popup.backend.app.api.requests.find((r) => r.path === '/auth/me/config' && r.method === 'PUT');
     expect(JSON.parse(put!.rawBody)).toEqual({ preferredPlan: 'credits' });
-    expect(backend.app.users.get(UID)!.preferences.preferredPlan).toBe('credits');
+    expect(popup.backend.app.users.get(UID)!.preferences.preferredPlan).toBe('credits');
     expect(await page.locator('#segment-credits').evaluate((b) => b.classList.contains('active'))).toBe(true);
   });
 
@@ -656,7 +628,7 @@ describe('error dispatch', () => {
 
     pushStatus('error', { type: 'HelperCrash', code: 'E_HELPER_13', message: 'The capture helper stopped.', stack: 'line 1\nline 2' });
     await page.waitForFunction(() => document.getElementById('bug-report-code')!.textContent === 'Code: E_HELPER_13');
-    backend.app.areas.reports.faults.inject({ kind: 'error', status: 500, code: 'INTERNAL', error: 'Report store offline' }, { route: 'report' });
+    popup.backend.app.areas.reports.faults.inject({ kind: 'error', status: 500, code: 'INTERNAL', error: 'Report store offline' }, { route: 'report' });
     await page.locator('#bug-report-submit').click();
     await page.waitForFunction(() => document.getElementById('bug-report-status')!.textContent === 'Failed: Report store offline');
     expect(await page.locator('#bug-report-submit').isEnabled()).toBe(true);
@@ -665,7 +637,7 @@ describe('error dispatch', () => {
     await page.waitForFunction(() => document.getElementById('bug-report-status')!.textContent === 'Report submitted successfully!');
     expect(await page.locator('#bug-report-submit').isDisabled()).toBe(true);
     await page.locator('#bug-report-modal').waitFor({ state: 'hidden' });
-    const report = backend.app.areas.reports.reports.at(-1).report;
+    const report = popup.backend.app.areas.reports.reports.at(-1).report;
     expect(report).toMatchObject({
       errorType: 'HelperCrash',
       code: 'E_HELPER_13',
