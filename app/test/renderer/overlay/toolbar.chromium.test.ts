@@ -39,6 +39,8 @@ async function toolbar(init: Record<string, unknown> = {}): Promise<BrowserWindo
   // The closing of the panes and the pill each ask for the pill's size.
   await untilRequests(io, 'OVERLAY_RESIZE', 2);
   await until(() => io.of('GET_THEME').length > 0, 'theme asked');
+  // The page's own layout asks for sizes too: wait for what only OVERLAY_INIT does.
+  await until(() => js(win, `document.getElementById('ov-note').textContent === 'Buffering…'`), 'OVERLAY_INIT taken');
   io.clear();
   return win;
 }
