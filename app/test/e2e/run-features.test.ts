@@ -292,7 +292,9 @@ describe('npm start used as a user would', () => {
       console.warn(`the app's log:\n${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-6000) : '(none)'}\nthe run:\n${run.output().slice(-4000)}`);
       throw err;
     } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
+      // The run's own temporary folders go once nothing of it writes there.
+      await endRuns();
+      fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   }, 600000);
 });
