@@ -8,33 +8,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TranscriptEntry } from '../src/main/history/history-core';
 import { HISTORY_FILE_NAME } from '../src/main/history/history-core';
-import { createHistoryStore } from '../src/main/history/history-store';
+import { openBenchStore, seededTranscripts } from './history-fixture';
 import { summaryRow } from './summary';
 
 const RUNS = Math.max(5, Math.min(500, Number(process.env.HISTORY_LOOP_BENCH_RUNS) || 20));
 const TICK_MS = 20;
 const STORED_SESSIONS = 50;
 const TWO_HOURS_SECONDS = 7200;
-// Transcription deltas per minute of session, both streams together (speech with pauses).
-const DELTAS_PER_MINUTE = 50;
-const WORDS = 'the we and to of a in that is for it on with as this market quarter budget meeting team product weather train city museum'.split(' ');
-
-let seed = 0x7a11e5;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-
-function transcript(seconds: number): TranscriptEntry[] {
-  const count = Math.round((seconds / 60) * DELTAS_PER_MINUTE);
-  return Array.from({ length: count }, (_, i) => ({
-    t: Math.floor((i * seconds) / count),
-    kind: random() < 0.5 ? 'input' : 'output',
-    text: `${Array.from({ length: 2 + Math.floor(random() * 7) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ')} `,
-  }));
-}
+const { random, transcript } = seededTranscripts(0x7a11e5);
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,20 +73,17 @@ async function figures(op: () => unknown): Promise<Figures> {
 
 const show = (f: Figures) => `stall p50 ${f.stallP50.toFixed(1)} ms, longest ${f.stallMax.toFixed(1)} ms; written in ${f.tookP50.toFixed(1)} ms (p50)`;
 
-type Store = ReturnType<typeof createHistoryStore> & { idle?: () => Promise<void> };
-const openStore = (folder: string): Store => createHistoryStore({ folder: () => folder, settings: () => ({ get: () => undefined, set: () => {} }) });
-
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-history-loop-bench-'));
   try {
     console.log(`${RUNS} runs each, under a ${TICK_MS} ms timer`);
 
     const checkpointFolder = fs.mkdtempSync(path.join(root, 'user-data-'));
-    const checkpointStore = openStore(checkpointFolder);
+    const checkpointStore = openBenchStore(checkpointFolder);
     const running = { targetLang: 'de', durationSeconds: TWO_HOURS_SECONDS, entries: transcript(TWO_HOURS_SECONDS) };
     const checkpoint = await figures(async () => {
       await checkpointStore.checkpointSession(running);
-      await checkpointStore.idle?.();
+      await checkpointStore.idle();
     });
     console.log(`checkpoint of a two-hour session (${running.entries.length} entries): ${show(checkpoint)}`);
     summaryRow('history checkpoint of a two-hour session: stall of a 20 ms timer, p50 / longest', `${checkpoint.stallP50.toFixed(1)} / ${checkpoint.stallMax.toFixed(1)} ms`);
@@ -115,13 +94,13 @@ async function main(): Promise<void> {
       return { id: `stored-${i}`, startedAt: 1_000_000 + i * 10_000_000, durationSeconds: seconds, title: `stored ${i}`, entries: transcript(seconds) };
     });
     fs.writeFileSync(path.join(saveFolder, HISTORY_FILE_NAME), JSON.stringify({ version: 1, sessions }));
-    const saveStore = openStore(saveFolder);
+    const saveStore = openBenchStore(saveFolder);
     // The Sessions tab or the first save read the store once before.
     saveStore.listSessions();
     const ended = { targetLang: 'de', durationSeconds: TWO_HOURS_SECONDS, entries: transcript(TWO_HOURS_SECONDS) };
     const save = await figures(async () => {
       saveStore.saveSession(ended);
-      await saveStore.idle?.();
+      await saveStore.idle();
     });
     const storeBytes = fs.statSync(path.join(saveFolder, HISTORY_FILE_NAME)).size;
     console.log(`stop's save with ${STORED_SESSIONS} long sessions stored (${(storeBytes / 1024 / 1024).toFixed(1)} MiB): ${show(save)}`);
