@@ -176,3 +176,53 @@ export function installEngineFakes(): FakeBridge {
 export function pcmBase64(seconds: number, level = 4000, rate = 24000): string {
   return Buffer.from(new Int16Array(Math.round(seconds * rate)).fill(level).buffer).toString('base64');
 }
+
+/** The service's message carrying translated audio: 16-bit samples at 24 kHz. */
+export function modelAudio(samples: Int16Array): unknown {
+  return { serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: Buffer.from(samples.buffer).toString('base64') } }] } } };
+}
+
+/** Latencies of a simulated service (ms): socket open, setup confirmation, answer to a frame. */
+export interface ServiceLatencies {
+  openMs: number;
+  setupMs: number;
+  answerMs: number;
+}
+
+/**
+ * A simulated live service behind every socket the page opens: a socket opens `openMs` after it is
+ * made, a setup is confirmed `setupMs` after it is sent, and each audio frame's samples go to
+ * `answer` as they arrive, whose messages the socket receives `answerMs` later if it is still
+ * open; a close is confirmed 2 ms after the page asks. The metering socket's frames go to `control`.
+ */
+export function simulateService(
+  latencies: ServiceLatencies,
+  handlers: { answer(ws: FakeWebSocket, pcm: Int16Array): unknown[]; control?(ws: FakeWebSocket, frame: any): void },
+): void {
+  FakeWebSocket.peer = {
+    created(ws) {
+      setTimeout(() => ws.readyState === 0 && ws.open(), latencies.openMs);
+    },
+    sent(ws, data) {
+      const frame = JSON.parse(data);
+      if (ws.url.includes('/ws/control')) {
+        handlers.control?.(ws, frame);
+        return;
+      }
+      if (frame.setup) {
+        setTimeout(() => ws.readyState === 1 && ws.receive({ setupComplete: {} }), latencies.setupMs);
+        return;
+      }
+      const audio = frame.realtimeInput?.audio?.data;
+      if (typeof audio !== 'string') return;
+      const messages = handlers.answer(ws, new Int16Array(Buffer.from(audio, 'base64').buffer.slice(0)));
+      setTimeout(() => {
+        if (ws.readyState !== 1) return;
+        for (const message of messages) ws.receive(message);
+      }, latencies.answerMs);
+    },
+    closing(ws, code, reason) {
+      setTimeout(() => ws.readyState !== 3 && ws.closed(code ?? 1005, reason ?? ''), 2);
+    },
+  };
+}

@@ -3,15 +3,12 @@
 // replay's translation, nothing said after the switch is lost, and the voice is as far behind
 // after the fifth switch as before the first.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, FakeWebSocket, installEngineFakes, modelSockets } from './engine-fakes';
+import { FakeAudioContext, FakeWebSocket, installEngineFakes, modelAudio, modelSockets, simulateService } from './engine-fakes';
 
 const CHUNK_MS = 100;
 const RUN_MS = 58000;
 const SWITCH_EVERY_MS = 10000;
-/** Latencies of the simulated service: socket open, setup confirmation, translated answer. */
-const OPEN_MS = 3;
-const SETUP_MS = 4;
-const ANSWER_MS = 60;
+const LATENCIES = { openMs: 3, setupMs: 4, answerMs: 60 };
 /** Chunk ids start here, so that each chunk's samples name it and sound. */
 const ID_BASE = 1000;
 
@@ -39,36 +36,18 @@ function inputChunk(k: number): string {
  * The service: answers each frame of sound with its samples at 24 kHz (silence with silence, or
  * not at all), and ends a turn every 20 frames, wherever that falls.
  */
-function simulateService({ answersSilence }: { answersSilence: boolean }): void {
+function simulateTurningService({ answersSilence }: { answersSilence: boolean }): void {
   const frames = new Map<FakeWebSocket, number>();
-  FakeWebSocket.peer = {
-    created(ws) {
-      setTimeout(() => ws.readyState === 0 && ws.open(), OPEN_MS);
-    },
-    sent(ws, data) {
-      const frame = JSON.parse(data);
-      if (frame.setup) {
-        setTimeout(() => ws.readyState === 1 && ws.receive({ setupComplete: {} }), SETUP_MS);
-        return;
-      }
-      const audio = frame.realtimeInput?.audio?.data;
-      if (typeof audio !== 'string') return;
-      const pcm = new Int16Array(Buffer.from(audio, 'base64').buffer.slice(0));
+  simulateService(LATENCIES, {
+    answer(ws, pcm) {
       const count = (frames.get(ws) ?? 0) + 1;
       frames.set(ws, count);
-      setTimeout(() => {
-        if (ws.readyState !== 1) return;
-        if (pcm[0] !== 0 || answersSilence) {
-          const out = new Int16Array((pcm.length * 3) / 2).fill(pcm[0]);
-          ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: Buffer.from(out.buffer).toString('base64') } }] } } });
-        }
-        if (count % 20 === 0) ws.receive({ serverContent: { turnComplete: true } });
-      }, ANSWER_MS);
+      const messages: unknown[] = [];
+      if (pcm[0] !== 0 || answersSilence) messages.push(modelAudio(new Int16Array((pcm.length * 3) / 2).fill(pcm[0])));
+      if (count % 20 === 0) messages.push({ serverContent: { turnComplete: true } });
+      return messages;
     },
-    closing(ws, code, reason) {
-      setTimeout(() => ws.readyState !== 3 && ws.closed(code ?? 1005, reason ?? ''), 2);
-    },
-  };
+  });
 }
 
 /** Ids of the chunks heard, in the order they play, and how far the queue runs ahead of the clock. */
@@ -84,7 +63,7 @@ describe('five pre-warmed switches', () => {
     ['a service that answers silence with silence', true],
     ['a service that says nothing to silence', false],
   ])('%s: the replay is never heard, nothing said is lost, the lag holds', async (_name, answersSilence) => {
-    simulateService({ answersSilence });
+    simulateTurningService({ answersSilence });
     const engine = await import('../../../src/renderer/engine/engine');
     engine.handlePush({
       action: 'OFFSCREEN_INIT_CAPTURE',

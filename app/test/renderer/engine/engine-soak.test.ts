@@ -2,15 +2,12 @@
 // of the planned renewal keeps the voice playing without a hole, and the stop leaves no socket
 // open and no timer pending.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, FakeBridge, FakeWebSocket, installEngineFakes, modelSockets } from './engine-fakes';
+import { FakeAudioContext, FakeBridge, FakeWebSocket, installEngineFakes, modelAudio, modelSockets, simulateService } from './engine-fakes';
 
 const RESUME_MS = 180000;
 const SOAK_MS = 30 * 60 * 1000;
 const CHUNK_MS = 100;
-/** Latencies of the simulated service: socket open, setup confirmation, translated answer. */
-const OPEN_MS = 3;
-const SETUP_MS = 4;
-const ANSWER_MS = 6;
+const LATENCIES = { openMs: 3, setupMs: 4, answerMs: 6 };
 
 let bridge: FakeBridge;
 
@@ -40,27 +37,14 @@ function inputChunk(first: number): string {
  * The service: opens sockets, confirms setups, answers each audio frame of sound with its samples
  * held to 24 kHz, and ends a turn at the first silence after sound, as its voice detection does.
  */
-function simulateService(): void {
+function simulateDetectingService(): void {
   const turnFrames = new Map<FakeWebSocket, { frames: number; sound: boolean }>();
-  FakeWebSocket.peer = {
-    created(ws) {
-      setTimeout(() => ws.readyState === 0 && ws.open(), OPEN_MS);
+  simulateService(LATENCIES, {
+    control(ws, frame) {
+      if (frame.type === 'auth') setTimeout(() => ws.readyState === 1 && ws.receive({ code: 'CONTROL_READY' }), 1);
+      if (frame.type === 'ping') setTimeout(() => ws.readyState === 1 && ws.receive({ type: 'pong' }), 1);
     },
-    sent(ws, data) {
-      if (ws.url.includes('/ws/control')) {
-        const frame = JSON.parse(data);
-        if (frame.type === 'auth') setTimeout(() => ws.readyState === 1 && ws.receive({ code: 'CONTROL_READY' }), 1);
-        if (frame.type === 'ping') setTimeout(() => ws.readyState === 1 && ws.receive({ type: 'pong' }), 1);
-        return;
-      }
-      const frame = JSON.parse(data);
-      if (frame.setup) {
-        setTimeout(() => ws.readyState === 1 && ws.receive({ setupComplete: {} }), SETUP_MS);
-        return;
-      }
-      const audio = frame.realtimeInput?.audio?.data;
-      if (typeof audio !== 'string') return;
-      const pcm = new Int16Array(Buffer.from(audio, 'base64').buffer.slice(0));
+    answer(ws, pcm) {
       const silent = pcm.every((v) => Math.abs(v) < 32);
       const turn = turnFrames.get(ws) ?? { frames: 0, sound: false };
       turn.frames += 1;
@@ -68,23 +52,16 @@ function simulateService(): void {
       if (!silent) turn.sound = true;
       if (endsTurn) turnFrames.set(ws, { frames: 0, sound: false });
       else turnFrames.set(ws, turn);
-      setTimeout(() => {
-        if (ws.readyState !== 1) return;
-        if (!silent) {
-          const out = new Int16Array(2400);
-          for (let j = 0; j < out.length; j += 1) out[j] = pcm[Math.floor((j * 2) / 3)];
-          ws.receive({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: Buffer.from(out.buffer).toString('base64') } }] } } });
-        }
-        if (endsTurn) {
-          ws.receive({ serverContent: { outputTranscription: { text: ' Das ist gut.' } } });
-          ws.receive({ serverContent: { turnComplete: true } });
-        }
-      }, ANSWER_MS);
+      const messages: unknown[] = [];
+      if (!silent) {
+        const out = new Int16Array(2400);
+        for (let j = 0; j < out.length; j += 1) out[j] = pcm[Math.floor((j * 2) / 3)];
+        messages.push(modelAudio(out));
+      }
+      if (endsTurn) messages.push({ serverContent: { outputTranscription: { text: ' Das ist gut.' } } }, { serverContent: { turnComplete: true } });
+      return messages;
     },
-    closing(ws, code, reason) {
-      setTimeout(() => ws.readyState !== 3 && ws.closed(code ?? 1005, reason ?? ''), 2);
-    },
-  };
+  });
 }
 
 /** Holes in the played schedule (s), over every chunk the page started. */
@@ -106,7 +83,7 @@ describe('a half-hour soak with renewals every three minutes', () => {
     ['overlap switch with pre-warm', { drainOnRenegotiation: true, prewarmHandoff: true }],
     ['live tee', { liveTeeHandoff: true, drainOnRenegotiation: true }],
   ])('%s: plays without a hole and leaves nothing open', async (_name, flags) => {
-    simulateService();
+    simulateDetectingService();
     const engine = await import('../../../src/renderer/engine/engine');
     engine.handlePush({
       action: 'OFFSCREEN_INIT_CAPTURE',
