@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { waitFor } from '../support/app-harness';
 import { REPO_ROOT } from '../support/built-app';
 import { takePortLock } from '../support/port-lock';
-import { busyBackendPorts, controlOf, displayOf, ended, endRuns, LOCK_WAIT_MS, start, type Ask, type Run } from './run-harness';
+import { busyBackendPorts, controlOf, displayOf, ended, endRuns, LOCK_WAIT_MS, signInFromPopup, start, type Ask, type Run } from './run-harness';
 
 let releasePorts: (() => void) | null = null;
 beforeAll(async () => {
@@ -136,14 +136,7 @@ describe('npm start used as a user would', () => {
       const xenv = { ...process.env, DISPLAY: displayOf(run) };
 
       // Signed in through the desktop's browser.
-      await waitFor(() => inPopup(`!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 30000, 'the sign-in button');
-      await inPopup(`document.querySelector('#sign-in-btn').click(), true`);
-      await waitFor(() => inPopup(`!document.querySelector('#attestation-step').hidden`), 60000, 'the terms step');
-      await inPopup(`document.querySelector('#attest-checkbox').click(), true`);
-      await waitFor(() => inPopup(`!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
-      await inPopup(`document.querySelector('#attest-continue-btn').click(), true`);
-      await waitFor(() => inPopup(`!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 30000, 'signed in');
-      await inPopup(`(() => { const s = document.querySelector('#target-lang'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+      await signInFromPopup(inPopup, 'de');
       await waitFor(async () => (await inPopup(`document.querySelector('#credits-status').textContent`)) === '0m', 20000, 'the balance of 0');
 
       // Own key: saved, chosen, and a session on it runs at a zero balance.

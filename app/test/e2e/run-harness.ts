@@ -150,3 +150,18 @@ export async function ended(run: Run): Promise<void> {
   await waitFor(() => [...run.tree.keys()].every((pid) => !alive(pid)), 10000, 'the run to end');
   for (const port of BACKEND_PORTS) await waitFor(() => portFree(port), 10000, `port ${port} free`);
 }
+
+/**
+ * Signs in as a user does, from the popup: the desktop's browser takes the consent address and
+ * comes back, the terms are agreed to, and the target language is chosen.
+ */
+export async function signInFromPopup(inPopup: <T = unknown>(expression: string) => Promise<T>, targetLang: string): Promise<void> {
+  await waitFor(() => inPopup(`!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 30000, 'the sign-in button');
+  await inPopup(`document.querySelector('#sign-in-btn').click(), true`);
+  await waitFor(() => inPopup(`!document.querySelector('#attestation-step').hidden`), 60000, 'the terms step');
+  await inPopup(`document.querySelector('#attest-checkbox').click(), true`);
+  await waitFor(() => inPopup(`!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
+  await inPopup(`document.querySelector('#attest-continue-btn').click(), true`);
+  await waitFor(() => inPopup(`!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 30000, 'signed in');
+  await inPopup(`(() => { const s = document.querySelector('#target-lang'); s.value = ${JSON.stringify(targetLang)}; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+}

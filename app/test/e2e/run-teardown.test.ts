@@ -14,7 +14,7 @@ import { waitFor } from '../support/app-harness';
 import { untilDrawn } from './desktop-harness';
 import { REPO_ROOT } from '../support/built-app';
 import { takePortLock } from '../support/port-lock';
-import { alive, BACKEND_PORTS, controlOf, ended, endRuns, LOCK_WAIT_MS, portFree, processTree, start } from './run-harness';
+import { alive, BACKEND_PORTS, controlOf, ended, endRuns, LOCK_WAIT_MS, portFree, processTree, signInFromPopup, start } from './run-harness';
 
 const VIEWER_LINE = /viewer: (http:\/\/127\.0\.0\.1:(\d+)\/vnc\.html\S*)\s+password: (\S+)\s+\(VNC on 127\.0\.0\.1:(\d+)\)/;
 
@@ -173,17 +173,9 @@ describe('npm start twice', () => {
     const inPopup = async <T = unknown>(expression: string) => ask<T>('evaluate', (await popupOf())!.id, expression);
     await waitFor(async () => (await popupOf())?.visible && (await inPopup(`document.documentElement.dataset.bridge === 'ready'`)), 60000, 'the popup');
 
-    // Signing in as a user does: the desktop's browser takes the consent address and comes back.
-    await waitFor(() => inPopup(`!document.querySelector('#sign-in-btn').disabled && document.querySelector('#sign-in-btn').offsetParent !== null`), 30000, 'the sign-in button');
-    await inPopup(`document.querySelector('#sign-in-btn').click(), true`);
-    await waitFor(() => inPopup(`!document.querySelector('#attestation-step').hidden`), 60000, 'the terms step');
-    await inPopup(`document.querySelector('#attest-checkbox').click(), true`);
-    await waitFor(() => inPopup(`!document.querySelector('#attest-continue-btn').disabled`), 5000, 'the agree button');
-    await inPopup(`document.querySelector('#attest-continue-btn').click(), true`);
-    await waitFor(() => inPopup(`!document.querySelector('#auth-signed-in').hidden && document.querySelector('#target-lang').options.length > 1`), 30000, 'signed in');
+    await signInFromPopup(inPopup, 'de');
     const email = await inPopup<string>(`document.querySelector('#auth-email').textContent`);
     expect(email).toContain('@');
-    await inPopup(`(() => { const s = document.querySelector('#target-lang'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     // The choice is stored before the run ends.
     await waitFor(() => /"targetLang":\s*"de"/.test(fs.readFileSync(path.join(first.userData, 'orvessa.json'), 'utf8')), 10000, 'the choice stored');
     await ended(first);
