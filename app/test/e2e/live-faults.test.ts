@@ -74,7 +74,8 @@ describe.skipIf(Boolean(skip))('a live session with faults', () => {
     await waitFor(() => translatingCount(app) >= 2, 20000, 'translating again');
     expect(app.debugLog()).toMatch(/Session state → buffering \(reconnecting\)/);
     await stopFromToolbar(app, toolbar.id);
-    expect(app.debugLog()).toMatch(/History: session \S+ saved locally/);
+    // The history write finishes off the main loop: its log line follows once the file is on disk.
+    await waitFor(() => /History: session \S+ saved locally/.test(app.debugLog()), 30000, 'the session saved to history');
   });
 
   // The service closes the socket once a GoAway's time is up; the session goes on on a new one.
