@@ -80,7 +80,11 @@ describe('panes and window sizes', () => {
     await click(win, '#ov-cc-more');
     await untilSize(520, 76);
     await frames(win);
-    expect(new Set(sizes().map((s) => s.join('x')))).toEqual(new Set(['520x76']));
+    // The open pane's late re-check may still have asked its size just before the close: from the
+    // close on, only the pill's.
+    const asked = sizes().map((s) => s.join('x'));
+    expect(asked.slice(0, asked.indexOf('520x76')).every((s) => s === `520x${height}`)).toBe(true);
+    expect(asked.slice(asked.indexOf('520x76')).every((s) => s === '520x76')).toBe(true);
     expect(await hidden(win, '#ov-panel')).toBe(true);
     expect(await attr(win, '#ov-cc-more', 'aria-expanded')).toBe('false');
   });
