@@ -5,7 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { startBackend, RunningBackend } from '../../../dev/backend';
 import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live-model';
 import { EnginePage, ensureBuilt, initMessage, launchChromium, logs, openEnginePage } from './engine-page-harness';
-import { UNDERRUN_GAP_S } from '../../../src/renderer/engine/playback-core';
+import { PLAYBACK_LEAD_S, UNDERRUN_GAP_S } from '../../../src/renderer/engine/playback-core';
 
 const COMPRESSION = { trigger_tokens: 10000, sliding_window: { target_tokens: 4000 } };
 const translation = (speech?: object) => ({
@@ -201,7 +201,11 @@ describe('playback-only graph against the live-model stand-in', () => {
     expect(session.setup.model).toBe('models/gemini-4-live-translate');
     await e.waitForSent('TRANSLATION_READY');
 
-    for (let i = 0; i < 8; i += 1) await e.push({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(2000 + i) });
+    // Pushed together, as a helper's pipe delivers a backlog: their answers come close enough to join.
+    const chunks = Array.from({ length: 8 }, (_, i) => ({ action: 'SYSTEM_AUDIO_CHUNK', data: helperChunk(2000 + i) }));
+    await e.page.evaluate((all) => {
+      for (const m of all) (window as any).__engineProbe.push(m);
+    }, chunks);
     await waitFor(() => session.audioFrames === 8, 'eight helper chunks at the model');
     const received = session.frames.filter((f) => f.realtimeInput?.audio).map((f) => f.realtimeInput.audio);
     expect(received.map((a) => a.data)).toEqual(Array.from({ length: 8 }, (_, i) => helperChunk(2000 + i)));
@@ -220,13 +224,23 @@ describe('playback-only graph against the live-model stand-in', () => {
     const starts = await e.page.evaluate(() => (window as any).__engineProbe.starts as Array<{ when: number; duration: number; rate: number; now: number }>);
     expect(starts.length).toBe(8);
     for (const s of starts) expect(s.duration).toBeCloseTo(0.1, 6);
+    // A chunk that arrives while the queue still plays starts where the previous one ends (up to
+    // half a frame before it, where the end falls on a frame); one after the queue ran dry starts
+    // the playback lead ahead of the clock.
+    const HALF_FRAME_S = 0.5 / 44100;
+    let chained = 0;
     for (let i = 1; i < starts.length; i += 1) {
       const previousEnd = starts[i - 1].when + starts[i - 1].duration / starts[i - 1].rate;
-      expect(starts[i].when).toBeCloseTo(Math.max(previousEnd, starts[i].now), 6);
+      if (previousEnd > starts[i].now) {
+        expect(previousEnd - starts[i].when).toBeGreaterThanOrEqual(-1e-9);
+        expect(previousEnd - starts[i].when).toBeLessThanOrEqual(HALF_FRAME_S + 1e-9);
+        chained += 1;
+      } else {
+        expect(starts[i].when - (starts[i].now + PLAYBACK_LEAD_S)).toBeGreaterThanOrEqual(-1e-9);
+        expect(starts[i].when - (starts[i].now + PLAYBACK_LEAD_S)).toBeLessThanOrEqual(2 * HALF_FRAME_S);
+      }
     }
-    // Chunks that arrive while the queue still plays start exactly where the previous one ends.
-    const chained = starts.slice(1).filter((s, i) => s.when > s.now && Math.abs(s.when - (starts[i].when + starts[i].duration / starts[i].rate)) < 1e-6);
-    expect(chained.length).toBeGreaterThan(0);
+    expect(chained).toBeGreaterThan(0);
     expect(session.audioStreamEnds).toBe(0);
   });
 
