@@ -114,9 +114,11 @@ describe('recording-input graph', () => {
     await e.push({ action: 'OFFSCREEN_SET_MUTE', muted: true });
     await e.page.waitForFunction(() => (window as any).__engineProbe.sent.some((m: any) => m.text === 'OS: Speaker output muted (recording continues)'));
     await waitFor(() => session.audioFrames >= before + 3, 'audio after the mute');
-    // Gains in creation order: translated voice (the recording tap), speaker mute, capture.
-    const gains = await e.page.evaluate(() => (window as any).__engineProbe.gains.slice(0, 3).map((g: GainNode) => g.gain.value));
-    expect(gains).toEqual([1, 0, 1]);
+    // Gains in creation order: translated voice (the recording tap), speaker mute, capture. The
+    // mute glides to 0 on the audio clock: read once the glide has ended, however late that clock is.
+    const gainValues = () => e.page.evaluate(() => (window as any).__engineProbe.gains.slice(0, 3).map((g: GainNode) => g.gain.value) as number[]);
+    await e.page.waitForFunction(() => (window as any).__engineProbe.gains[1]?.gain.value === 0);
+    expect(await gainValues()).toEqual([1, 0, 1]);
     const stats = await e.waitForSent('ENGINE_AUDIO_STATS', 2);
     for (const report of stats) {
       expect(report.chunks).toBeGreaterThanOrEqual(1);
