@@ -67,9 +67,10 @@ std::optional<PendingRestore> VolumesOf(const std::string& line, const std::vect
 void CommandParser::Apply(const std::string& line) {
   if (line.empty()) return;
   if (line == "exit" || line == "quit" || line == "stop") {
+    // Said before the stop takes effect, so the log never shows the restore ahead of its cause.
+    diag_.Line("Received exit command via stdin. Stopping capture gracefully...");
     state_.runningCapture.store(false);
     state_.runningDucking.store(false);
-    diag_.Line("Received exit command via stdin. Stopping capture gracefully...");
     return;
   }
   if (line.rfind("restore|", 0) == 0) return ApplyRestore(line);
