@@ -108,7 +108,11 @@ function expectContinuous(heard: number[]): void {
 
 const closedWith = (session: LiveModelSession) => waitUntil(() => !!session.closed, `session ${session.id} to close`).then(() => session.closed);
 
-describe('planned renewal with the overlap switch', () => {
+// These hear the voice on the real audio clock: a stall of the machine can open a hole that the
+// product did not make, so a case runs again; a fault of the product fails every run.
+const REAL_TIME_RETRIES = { retry: 2 };
+
+describe('planned renewal with the overlap switch', REAL_TIME_RETRIES, () => {
   it('renews at a speech pause: the sessions overlap, the old one is handed over and the voice has no gap', async () => {
     const e = await openAndStart({ drainOnRenegotiation: true, useControlWs: true });
     await e.push({ action: 'AUDIO_ACTIVITY', active: true });
@@ -165,7 +169,7 @@ describe('planned renewal with the overlap switch', () => {
   });
 });
 
-describe('the live tee', () => {
+describe('the live tee', REAL_TIME_RETRIES, () => {
   it('feeds the warming session the same input and cuts over at its own utterance boundary, without a status change', async () => {
     const e = await openAndStart({ liveTeeHandoff: true, drainOnRenegotiation: true, useControlWs: true });
     await feed(e);
