@@ -41,7 +41,22 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runExe(args: string[], input = '', extraEnv: NodeJS.ProcessEnv = {}) {
+type ExeRun = { code: number | null; signal: NodeJS.Signals | null; stdout: string; lines: string[] };
+
+// The helper's first act is its build line, so a run that wrote nothing at all is wine failing
+// to start the program (it says nothing of it with WINEDEBUG=-all): that start is made again.
+const WINE_START_ATTEMPTS = 3;
+
+async function runExe(args: string[], input = '', extraEnv: NodeJS.ProcessEnv = {}): Promise<ExeRun> {
+  const wroteNothing = (run: ExeRun) => run.code !== 0 && run.stdout === '' && run.lines.length === 0;
+  let run = await runExeOnce(args, input, extraEnv);
+  for (let attempt = 1; attempt < WINE_START_ATTEMPTS && wroteNothing(run); attempt++) {
+    run = await runExeOnce(args, input, extraEnv);
+  }
+  return run;
+}
+
+function runExeOnce(args: string[], input: string, extraEnv: NodeJS.ProcessEnv) {
   return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; lines: string[] }>((resolve, reject) => {
     const child = spawn(WINE, [HELPER_EXE, ...args], { env: { ...env, ...extraEnv }, stdio: 'pipe' });
     let stdout = '';
@@ -63,7 +78,7 @@ function runExe(args: string[], input = '', extraEnv: NodeJS.ProcessEnv = {}) {
 
 // Runs the helper `count` times, `atOnce` at a time.
 async function runMany(count: number, atOnce: number, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
-  const runs: Awaited<ReturnType<typeof runExe>>[] = [];
+  const runs: ExeRun[] = [];
   let started = 0;
   await Promise.all(
     Array.from({ length: atOnce }, async () => {
@@ -77,7 +92,7 @@ async function runMany(count: number, atOnce: number, args: string[], extraEnv: 
 }
 
 // Each run's exit and last line, counted.
-function outcomes(runs: Awaited<ReturnType<typeof runExe>>[]) {
+function outcomes(runs: ExeRun[]) {
   const counts: Record<string, number> = {};
   for (const run of runs) {
     const key = `${run.signal ?? run.code} ${run.lines[run.lines.length - 1] ?? ''}`;
