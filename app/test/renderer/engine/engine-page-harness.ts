@@ -117,6 +117,8 @@ function installBridge({ worklet, contextRate, idToken, resumeMsOverride }: { wo
   const probe = {
     sent,
     starts: [] as Array<{ when: number; duration: number; rate: number; now: number; head: number[] }>,
+    /** The context the page first played on. */
+    ctx: null as BaseAudioContext | null,
     gumConstraints: [] as any[],
     gains: [] as GainNode[],
     streams: [] as MediaStream[],
@@ -199,6 +201,7 @@ function installBridge({ worklet, contextRate, idToken, resumeMsOverride }: { wo
   };
   const nativeStart = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function start(this: AudioBufferSourceNode, when?: number, ...rest: any[]) {
+    probe.ctx ??= this.context;
     probe.starts.push({
       when: when ?? 0,
       duration: this.buffer?.duration ?? 0,

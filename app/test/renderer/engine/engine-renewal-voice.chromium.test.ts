@@ -4,7 +4,7 @@
 // the switch the voice has no hole longer than 2 ms and no step beyond three times the sine's own.
 // The verdict on chunks of any size is the offline render's (playback-offline); this is the second
 // look at the whole page. A run that fails while the machine stalled in the switch's window (the
-// page's timers, its audio clock or this process late) says nothing of the product and is run
+// page's thread, its audio clock or this process late) says nothing of the product and is run
 // again, a few times at most.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';

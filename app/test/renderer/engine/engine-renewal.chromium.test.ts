@@ -1,6 +1,8 @@
 // The engine page in Chromium renewing its live-model connection against the local backend: the
 // planned renewal at a pause with the overlap switch, the GoAway renewal, the live tee's cut-overs
-// and its setup timeout, and the debounced voice hot swap. Gaps are read from the playback schedule.
+// and its setup timeout, and the debounced voice hot swap. Gaps are read from the playback schedule,
+// on the real audio clock: a hole that met a stall of the machine (the page's thread, its audio clock
+// or this process late) says nothing of the product, and only such a case runs again.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import type { RunningBackend } from '../../../dev/backend';
@@ -8,6 +10,7 @@ import type { LiveModelKnobs, LiveModelSession } from '../../../dev/backend/live
 import { useEngineBackend } from './engine-backend-harness';
 import { EnginePage, initMessage, logs, openEnginePage, statuses, waitForLog } from './engine-page-harness';
 import { pauseAhead } from '../shared/page-clock';
+import { STALL_MS, startStallWatch, watchEventLoop, type Stall } from './voice-capture';
 
 const env = useEngineBackend();
 let browser: BrowserContext;
@@ -15,6 +18,7 @@ let backend: RunningBackend;
 let model: LiveModelKnobs;
 let control: any;
 let engine: EnginePage | null = null;
+let loop: ReturnType<typeof watchEventLoop> | null = null;
 
 beforeAll(() => {
   ({ browser, backend, model, control } = env);
@@ -23,9 +27,11 @@ beforeAll(() => {
 beforeEach(() => {
   // As the real model: the onset silence before a catch-up is heard, not answered.
   model.answerSilence = false;
+  loop = watchEventLoop(STALL_MS);
 });
 
 afterEach(async () => {
+  loop?.stop();
   await engine?.close();
   engine = null;
 });
@@ -43,6 +49,7 @@ async function openAndStart(fields: Record<string, unknown> = {}): Promise<Engin
     resumeMsOverride: RESUME_MS,
   });
   engine = e;
+  await e.page.evaluate(startStallWatch, { lateMs: STALL_MS });
   await e.waitForSent('OFFSCREEN_READY');
   const first = await mint(false);
   await e.push(initMessage({ ephemeralToken: first.token, idToken, ...fields }));
@@ -84,18 +91,49 @@ async function waitUntil(check: () => boolean, what: string, timeoutMs = 20000):
   }
 }
 
-/** The played schedule: the longest hole between chunks, and the input chunks heard, in order. */
-async function schedule(e: EnginePage): Promise<{ maxHoleMs: number; heard: number[]; chunks: number }> {
+/**
+ * The played schedule: the longest hole between chunks (and where it lies on the audio clock), and
+ * the input chunks heard, in order.
+ */
+async function schedule(e: EnginePage): Promise<{ maxHoleMs: number; holeFrom: number; holeTo: number; heard: number[]; chunks: number }> {
   const starts: Array<{ when: number; duration: number; rate: number; head: number[] }> = await e.page.evaluate(() => (window as any).__engineProbe.starts);
   const sorted = [...starts].sort((a, b) => a.when - b.when);
   let reach = sorted.length ? sorted[0].when : 0;
-  let maxHole = 0;
+  let hole = { from: reach, to: reach };
   for (const s of sorted) {
-    maxHole = Math.max(maxHole, s.when - reach);
+    if (s.when - reach > hole.to - hole.from) hole = { from: reach, to: s.when };
     reach = Math.max(reach, s.when + s.duration / s.rate);
   }
   const heard = sorted.map((s) => Math.round((Math.round(s.head[0] * 32768) - 100) / 10));
-  return { maxHoleMs: maxHole * 1000, heard, chunks: sorted.length };
+  return { maxHoleMs: (hole.to - hole.from) * 1000, holeFrom: hole.from, holeTo: hole.to, heard, chunks: sorted.length };
+}
+
+const STALLED = 'the machine stalled';
+const REAL_TIME_RETRIES = { retry: { count: 3, condition: new RegExp(STALLED) } };
+/** How far ahead of a hole a stall can have kept the chunk that would have filled it from the queue. */
+const QUEUE_REACH_S = 1;
+
+/** The stalls of the page and of this process that fell from `from` to `to` on the page's audio clock. */
+async function stallsBetween(e: EnginePage, from: number, to: number): Promise<Stall[]> {
+  const wall = Date.now();
+  const { stalls, audio } = await e.page.evaluate(() => {
+    const w = window as any;
+    return { stalls: w.__stalls as Stall[], audio: w.__engineProbe.ctx.currentTime as number };
+  });
+  const onAudioClock = [...stalls, ...(loop?.stalls ?? []).map((s) => ({ ...s, audio: audio - (wall - s.wall) / 1000 }))];
+  return onAudioClock.filter((s) => s.audio !== undefined && s.audio >= from && s.audio - s.ms / 1000 <= to);
+}
+
+/** No hole in what was played, unless the machine stalled at it (then the case runs again). */
+async function expectHeardWhole(e: EnginePage): Promise<void> {
+  const played = await schedule(e);
+  if (played.maxHoleMs >= 5) {
+    const met = await stallsBetween(e, played.holeFrom - QUEUE_REACH_S, played.holeTo);
+    const where = `a ${played.maxHoleMs.toFixed(1)} ms hole at ${played.holeFrom.toFixed(3)} s`;
+    if (met.length) throw new Error(`${STALLED} at ${where}: ${met.map((s) => `${s.what} ${Math.round(s.ms)} ms late`).join(', ')}`);
+    expect(played.maxHoleMs, where).toBeLessThan(5);
+  }
+  expectContinuous(played.heard);
 }
 
 /** Every input chunk from the first heard to the last heard was played, none twice in a row. */
@@ -107,10 +145,6 @@ function expectContinuous(heard: number[]): void {
 }
 
 const closedWith = (session: LiveModelSession) => waitUntil(() => !!session.closed, `session ${session.id} to close`).then(() => session.closed);
-
-// These hear the voice on the real audio clock: a stall of the machine can open a hole that the
-// product did not make, so a case runs again; a fault of the product fails every run.
-const REAL_TIME_RETRIES = { retry: 2 };
 
 describe('planned renewal with the overlap switch', REAL_TIME_RETRIES, () => {
   it('renews at a speech pause: the sessions overlap, the old one is handed over and the voice has no gap', async () => {
@@ -142,9 +176,7 @@ describe('planned renewal with the overlap switch', REAL_TIME_RETRIES, () => {
     expect(statuses(sent).slice(-2)).toEqual(['reconnecting', 'connected']);
     expect(second.frames.filter((f) => f.realtimeInput?.audio).length).toBeGreaterThan(10);
     expect(backend.app.areas.tokens.grantForToken(second.token).renegotiation).toBe(true);
-    const played = await schedule(e);
-    expect(played.maxHoleMs).toBeLessThan(5);
-    expectContinuous(played.heard);
+    await expectHeardWhole(e);
   });
 
   it('renews on the service\'s GoAway within its 10 s budget, before the connection limit closes the old one', async () => {
@@ -163,9 +195,7 @@ describe('planned renewal with the overlap switch', REAL_TIME_RETRIES, () => {
     expect(await closedWith(first)).toEqual({ code: 1000, reason: 'Handed over' });
     const sent = await e.sent();
     expect(logs(sent).some((t) => t.startsWith('OS: Reconnecting in'))).toBe(false);
-    const played = await schedule(e);
-    expect(played.maxHoleMs).toBeLessThan(5);
-    expectContinuous(played.heard);
+    await expectHeardWhole(e);
   });
 });
 
@@ -195,9 +225,7 @@ describe('the live tee', REAL_TIME_RETRIES, () => {
     const sent = await e.sent();
     expect(statuses(sent)).not.toContain('reconnecting');
     expect(sent.filter((m) => m.action === 'TRANSLATION_READY')).toHaveLength(1);
-    const played = await schedule(e);
-    expect(played.maxHoleMs).toBeLessThan(5);
-    expectContinuous(played.heard);
+    await expectHeardWhole(e);
   });
 
   it('cuts over at a fresh sentence end when the model completes no turns', async () => {

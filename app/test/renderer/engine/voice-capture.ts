@@ -218,35 +218,55 @@ export interface Stall {
   wall: number;
   ms: number;
   what: string;
+  /** The page's audio clock when it was seen, in seconds (page-side stalls only). */
+  audio?: number;
 }
 
 /** Lateness from which a stall can empty the voice's queue (its lead is 40 ms and more). */
 export const STALL_MS = 30;
 
 /**
- * Page-side: notes into `__stalls` each time the page's timers ran `lateMs` late, or the audio clock
- * fell `lateMs` behind the wall clock within 200 ms (its thread was late), until `__stallWatchStop`.
+ * Page-side: notes into `__stalls` each time the page's main thread answered a ping `lateMs` late,
+ * or the audio clock fell `lateMs` behind within 200 ms (its thread was late), until
+ * `__stallWatchStop`. The clock it reads is a worker's, which a test's fake page clock leaves alone;
+ * the audio context is the tap's, or the first one the page played on.
  */
 export function startStallWatch({ lateMs }: { lateMs: number }): void {
   const w = window as any;
-  const ctx: BaseAudioContext = w.__voiceTap.ctx;
-  const stalls: Array<{ wall: number; ms: number; what: string }> = (w.__stalls = []);
-  let last = performance.now();
-  const ahead: Array<{ t: number; v: number }> = [];
-  const timer = setInterval(() => {
-    const now = performance.now();
-    if (now - last > lateMs) stalls.push({ wall: Date.now(), ms: now - last, what: 'page timers' });
-    last = now;
-    const v = ctx.currentTime * 1000 - now;
-    ahead.push({ t: now, v });
-    while (ahead.length && ahead[0].t < now - 200) ahead.shift();
-    const most = ahead.reduce((m, a) => Math.max(m, a.v), -Infinity);
-    if (most - v > lateMs) {
-      stalls.push({ wall: Date.now(), ms: most - v, what: 'audio clock' });
-      ahead.length = 0;
+  const stalls: Array<{ wall: number; ms: number; what: string; audio?: number }> = (w.__stalls = []);
+  const source = `
+const lateMs = ${Number(lateMs)};
+let sentAt = -1;
+const ahead = [];
+setInterval(() => {
+  if (sentAt < 0) { sentAt = performance.now(); postMessage({ ping: true }); }
+}, 5);
+onmessage = (e) => {
+  const now = performance.now();
+  const audio = e.data.audio;
+  if (now - sentAt > lateMs) postMessage({ stall: { wall: Date.now(), ms: now - sentAt, what: 'page thread', audio } });
+  sentAt = -1;
+  if (audio === undefined) return;
+  const v = audio * 1000 - now;
+  ahead.push({ t: now, v });
+  while (ahead.length && ahead[0].t < now - 200) ahead.shift();
+  const most = ahead.reduce((m, a) => Math.max(m, a.v), -Infinity);
+  if (most - v > lateMs) {
+    postMessage({ stall: { wall: Date.now(), ms: most - v, what: 'audio clock', audio } });
+    ahead.length = 0;
+  }
+};`;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const watch = new Worker(url);
+  URL.revokeObjectURL(url);
+  watch.onmessage = (e: MessageEvent) => {
+    if (e.data.stall) stalls.push(e.data.stall);
+    else {
+      const ctx: BaseAudioContext | undefined = w.__voiceTap?.ctx ?? w.__engineProbe?.ctx ?? undefined;
+      watch.postMessage({ audio: ctx?.currentTime });
     }
-  }, 5);
-  w.__stallWatchStop = () => clearInterval(timer);
+  };
+  w.__stallWatchStop = () => watch.terminate();
 }
 
 /** Node-side: the same watch over this process's event loop (the local backend's and the test's). */
