@@ -230,6 +230,8 @@ describe('toolbar', () => {
 
   it('the page hides its pill and stops listening on OVERLAY_CLEANUP', async () => {
     const win = await liveToolbar();
+    // The window stays until the teardown's timer runs, however slowly the page answers meanwhile.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     windows.hideOverlay();
     await until(async () => !(await pillVisible(win)), 'pill hidden');
     // A listener of the test's own sees the push arrive: the page's would have handled it by then.
@@ -237,6 +239,9 @@ describe('toolbar', () => {
     windows.broadcast({ action: 'OVERLAY_INIT', targetLang: 'ja' });
     await until(() => shellTesting.evaluate(win, `window.__pushed.includes('OVERLAY_INIT')`), 'the push delivered');
     expect(await pillVisible(win)).toBe(false);
+    vi.advanceTimersByTime(windows.OVERLAY_TEARDOWN_MS);
+    vi.useRealTimers();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it('focusOverlayToolbar without a toolbar returns false and pushes nothing', () => {

@@ -107,6 +107,7 @@ describe('source picker', () => {
       if (await hidden(win, '#ov-src-list')) await click(win, '#ov-src-btn');
       await listLoaded(win);
       await (await page(win)).locator('#ov-src-list [role=option]', { hasText: name }).click();
+      await requestsTaken(win);
     };
     await pick('zoom');
     expect(io.of('OVERLAY_SET_AUDIO_SOURCE')).toEqual([]);
@@ -214,6 +215,7 @@ describe('mute, volumes and auto-pause', () => {
     expect(await attr(win, '#ov-mute', 'aria-label')).toBe('Mute translated voice');
     await slide('ov-srcvol-slider', 60);
     await until(() => io.stored.length === 3, 'settings written');
+    await requestsTaken(win);
     expect(io.stored).toEqual([{ volume: 0 }, { volume: 1 }, { sourceVolume: 60 }]);
     expect([...io.of('OVERLAY_SET_VOLUME'), ...io.of('OVERLAY_SET_BACKGROUND_VOLUME')].map((r) => r.volume)).toEqual([0, 0.01, 0.6]);
     await click(win, '#ov-mute');
