@@ -7,19 +7,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { waitFor } from '../support/app-harness';
 import { REPO_ROOT } from '../support/built-app';
-import { takePortLock } from '../support/port-lock';
-import { busyBackendPorts, controlOf, displayOf, ended, endRuns, LOCK_WAIT_MS, signInFromPopup, start, type Ask, type Run } from './run-harness';
+import { busyBackendPorts, controlOf, displayOf, ended, endRuns, signInFromPopup, start, useRunPorts, type Ask, type Run } from './run-harness';
 
-let releasePorts: (() => void) | null = null;
-beforeAll(async () => {
-  releasePorts = await takePortLock(LOCK_WAIT_MS);
-}, LOCK_WAIT_MS + 10_000);
-afterAll(() => releasePorts?.());
-afterEach(endRuns);
+useRunPorts();
 
 const SCRIPT = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'app', 'dev', 'backend', 'speech-script.json'), 'utf8')) as { sentences: Array<Record<string, unknown>> };
 const GERMAN = SCRIPT.sentences.map((s) => String(s.de));

@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { waitFor } from '../support/app-harness';
 import { REPO_ROOT } from '../support/built-app';
+import { takePortLock } from '../support/port-lock';
 
 export const BACKEND_PORTS = [3000, 3001];
 /** Another test run on this machine takes its turn on the ports first. */
@@ -117,6 +119,16 @@ export async function endRuns(): Promise<void> {
     for (const pid of run.tree.keys()) if (alive(pid)) process.kill(pid, 'SIGKILL');
     fs.rmSync(run.userData, { recursive: true, force: true });
   }
+}
+
+/** A file's hooks: it holds the ports for all its cases, and ends each case's runs after it. */
+export function useRunPorts(): void {
+  let releasePorts: (() => void) | null = null;
+  beforeAll(async () => {
+    releasePorts = await takePortLock(LOCK_WAIT_MS);
+  }, LOCK_WAIT_MS + 10_000);
+  afterAll(() => releasePorts?.());
+  afterEach(endRuns);
 }
 
 export type Ask = <T = any>(op: string, ...args: unknown[]) => Promise<T>;

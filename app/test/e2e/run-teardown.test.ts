@@ -9,22 +9,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../support/app-harness';
 import { untilDrawn } from './desktop-harness';
 import { REPO_ROOT } from '../support/built-app';
-import { takePortLock } from '../support/port-lock';
-import { alive, BACKEND_PORTS, controlOf, ended, endRuns, LOCK_WAIT_MS, portFree, processTree, signInFromPopup, start } from './run-harness';
+import { alive, BACKEND_PORTS, controlOf, ended, portFree, processTree, signInFromPopup, start, useRunPorts } from './run-harness';
 
 const VIEWER_LINE = /viewer: (http:\/\/127\.0\.0\.1:(\d+)\/vnc\.html\S*)\s+password: (\S+)\s+\(VNC on 127\.0\.0\.1:(\d+)\)/;
 
-let releasePorts: (() => void) | null = null;
-beforeAll(async () => {
-  releasePorts = await takePortLock(LOCK_WAIT_MS);
-}, LOCK_WAIT_MS + 10_000);
-afterAll(() => releasePorts?.());
-
-afterEach(endRuns);
+useRunPorts();
 
 /** Reads from a socket until `count` bytes have arrived. */
 function reader(socket: net.Socket) {
