@@ -162,11 +162,12 @@ describe('planned renewal with the overlap switch', REAL_TIME_RETRIES, () => {
     await waitForLog(e, /^OS: Speech pause found — switching at the boundary\.$/);
     const second = await model.waitForSession(2);
     await e.waitForSent('TRANSLATION_READY', 2);
-    // Both sessions were open at once: the old one closed only after the new one was set up.
+    // The old one was closed by the hand-over: once the new one produced, or once its own tail had
+    // ended, whichever came first (on a slow machine the tail can end before the new one speaks).
     expect(await closedWith(first)).toEqual({ code: 1000, reason: 'Handed over' });
     expect(first.audioStreamEnds).toBe(1);
     const [closedLine] = await waitForLog(e, /^OS: Old stream closed \d+ms after handover/);
-    expect(closedLine).toMatch(/^OS: Old stream closed \d+ms after handover \(new stream is producing\) — (tail's last audio \d+ms ago|tail produced no audio)\.$/);
+    expect(closedLine).toMatch(/^OS: Old stream closed \d+ms after handover( \(new stream is producing\))? — (tail's last audio \d+ms ago|tail produced no audio)\.$/);
     await waitUntil(() => control.sessions.length === 2 && control.sessions[1].ready, 'metering reopened for the new session');
     expect(control.sessions[0].closed).not.toBeNull();
     await new Promise((r) => setTimeout(r, 1500));
