@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { attr, hidden, js, page, pageIo, push, requestsTaken, screenshot, settled, text, untilRequests, type PageIo } from '../shared/page-harness';
+import { attr, hidden, js, page, pageIo, push, requestsTaken, screenshot, settled, text, untilRequests, untilToolbarInit, type PageIo } from '../shared/page-harness';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
 ensureBuilt();
@@ -44,8 +44,7 @@ async function toolbar(platform: string, init: Record<string, unknown> = {}): Pr
   setPlatform(platform);
   windows.showOverlay(init);
   const win = windows.getOverlayWindow()!;
-  await untilRequests(io, 'OVERLAY_RESIZE', 2);
-  await until(() => io.of('GET_THEME').length > 0, 'theme asked');
+  await untilToolbarInit(io, win);
   io.clear();
   return win;
 }

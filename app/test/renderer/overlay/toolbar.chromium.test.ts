@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { ensureBuilt, shellTesting, until } from '../../main/shell/windows-harness';
-import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, requestsTaken, screenshot, text, untilRequests, type Message, type PageIo } from '../shared/page-harness';
+import { attr, fakeClock, hidden, js, page, pageIo, push, releaseClock, requestsTaken, screenshot, text, untilRequests, untilToolbarInit, type Message, type PageIo } from '../shared/page-harness';
 import { accessibilityFailures, type KeptFinding } from '../shared/axe';
 
 vi.mock('../../../src/main/shell/app-paths', async () => (await import('../../main/shell/windows-harness')).builtAppPaths());
@@ -36,11 +36,7 @@ afterAll(async () => {
 async function toolbar(init: Record<string, unknown> = {}): Promise<BrowserWindow> {
   windows.showOverlay(init);
   const win = windows.getOverlayWindow()!;
-  // The closing of the panes and the pill each ask for the pill's size.
-  await untilRequests(io, 'OVERLAY_RESIZE', 2);
-  await until(() => io.of('GET_THEME').length > 0, 'theme asked');
-  // The page's own layout asks for sizes too: wait for what only OVERLAY_INIT does.
-  await until(() => js(win, `document.getElementById('ov-note').textContent === 'Buffering…'`), 'OVERLAY_INIT taken');
+  await untilToolbarInit(io, win);
   io.clear();
   return win;
 }

@@ -118,6 +118,16 @@ export function untilRequests(io: PageIo, action: string, count = 1): Promise<Me
   return until(() => (io.of(action).length >= count ? io.of(action) : null), `${count} ${action}`);
 }
 
+/**
+ * Waits until the toolbar page has taken its OVERLAY_INIT. Its first size requests and the theme
+ * come before it, and its own layout asks for sizes too: only the init's note says it has run.
+ */
+export async function untilToolbarInit(io: PageIo, win: BrowserWindow): Promise<void> {
+  await untilRequests(io, 'OVERLAY_RESIZE', 2);
+  await until(() => io.of('GET_THEME').length > 0, 'theme asked');
+  await until(() => js(win, `document.getElementById('ov-note').textContent === 'Buffering…'`), 'OVERLAY_INIT taken');
+}
+
 export const SCREENSHOT_DIR = path.join(DIST_DIR, 'screenshots');
 
 export async function screenshot(win: BrowserWindow, name: string): Promise<string> {
