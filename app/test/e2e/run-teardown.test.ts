@@ -225,7 +225,8 @@ describe('npm start twice', () => {
     if (shots) await ask('screenshot', { path: path.join(shots, 'screen-save-subtitles.png') });
     execFileSync('xdotool', ['mousemove', String(box.x + box.width - 50), String(box.y + box.height - 24), 'click', '1'], { env: xenv });
     const downloads = path.join(second.userData, 'Downloads');
-    const srt = await waitFor(() => fs.readdirSync(downloads).find((name) => name.endsWith('.srt')), 20000, 'the saved subtitles');
+    // The app writes the chosen file in place: it shows empty until its one write has landed.
+    const srt = await waitFor(() => fs.readdirSync(downloads).find((name) => name.endsWith('.srt') && fs.statSync(path.join(downloads, name)).size > 0), 20000, 'the saved subtitles');
     const subtitles = fs.readFileSync(path.join(downloads, srt), 'utf8');
     expect(subtitles).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> /);
     expect(german.some((line) => subtitles.includes(line))).toBe(true);
