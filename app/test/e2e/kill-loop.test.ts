@@ -17,6 +17,8 @@ const MIN_KILL_DELAY_MS = 300;
 const MAX_KILL_DELAY_MS = 14_000;
 // An entry reaches the recovery file at most 10 s after it was said; the rest is the machine's load.
 const CHECKPOINT_WINDOW_MS = 11_500;
+// Every fourth round kills past the window, so that each run checks lines the checkpoint must hold.
+const LATE_KILL_MIN_MS = CHECKPOINT_WINDOW_MS + 1_500;
 // Kills during the start fall this long after the mint at most: before any control socket attaches.
 const MAX_START_KILL_DELAY_MS = 600;
 const EDGE = EDGE_SESSION;
@@ -194,7 +196,8 @@ async function runLane(lane: Lane): Promise<RoundResult[]> {
       await waitFor(() => countOf(app, 'Ephemeral token obtained') > minted, 30000, 'the token mint');
       if (countOf(app, 'Active session on Start') > refused) startProblems.push('the Start met a reservation still standing');
       startedAt = Date.now();
-      await new Promise((r) => setTimeout(r, Math.random() * MAX_START_KILL_DELAY_MS));
+      // A lane's first kill during a start comes right after the mint, before any socket can attach.
+      await new Promise((r) => setTimeout(r, round < 4 ? 0 : Math.random() * MAX_START_KILL_DELAY_MS));
       const standing = tokens.activeReservation(uid);
       unattached = Boolean(standing && !standing.attached);
     } else {
@@ -202,7 +205,8 @@ async function runLane(lane: Lane): Promise<RoundResult[]> {
       const { evaluate } = pagesOf(app);
       await waitFor(() => evaluate<number>(toolbar.id, `window.__said.length`), 40000, 'the first transcript line');
       startedAt = Date.now();
-      await new Promise((r) => setTimeout(r, MIN_KILL_DELAY_MS + Math.random() * (MAX_KILL_DELAY_MS - MIN_KILL_DELAY_MS)));
+      const least = round % 4 === 3 ? LATE_KILL_MIN_MS : MIN_KILL_DELAY_MS;
+      await new Promise((r) => setTimeout(r, least + Math.random() * (MAX_KILL_DELAY_MS - least)));
       said = await evaluate<Said[]>(toolbar.id, `window.__said`);
     }
     const killAt = Date.now();
