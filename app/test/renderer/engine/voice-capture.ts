@@ -262,7 +262,7 @@ onmessage = (e) => {
   watch.onmessage = (e: MessageEvent) => {
     if (e.data.stall) stalls.push(e.data.stall);
     else {
-      const ctx: BaseAudioContext | undefined = w.__voiceTap?.ctx ?? w.__engineProbe?.ctx ?? undefined;
+      const ctx: BaseAudioContext | null | undefined = w.__voiceTap?.ctx ?? w.__engineProbe?.ctx;
       watch.postMessage({ audio: ctx?.currentTime });
     }
   };
