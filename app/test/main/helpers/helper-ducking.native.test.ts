@@ -285,6 +285,12 @@ describe("the host's journal confirmation", () => {
     const reported = () => run.diagnostics('duck').map((d) => d.duckedVolume);
     await run.waitForDiagnostic('duck', () => reported().lastIndexOf(0.08) > reported().lastIndexOf(0.4));
     expect(reported().slice(-2)).toEqual([0.4, 0.08]);
+    // A late confirmation is no refusal: the next pass asks for the new level again, and sets it.
+    await run.waitForDiagnostic('duck', () => reported().lastIndexOf(0.4) > reported().lastIndexOf(0.08));
+    run.send('journaled|0.4|player\n');
+    await run.waitForLine((l) => l === '[win-helper] Updating ducking session player.exe (pid 3300): 0.8 -> 0.4');
+    expect(scratch.volumes(path).player).toBeCloseTo(0.4, 6);
+    expect(run.diagnostics('duck-applied')).toEqual([{ kind: 'duck-applied', sessionId: 'player', duckedVolume: 0.4 }]);
     await stop(run);
     expect(scratch.volumes(path)).toEqual({ player: 0.8 });
   });

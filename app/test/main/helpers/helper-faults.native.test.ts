@@ -145,7 +145,17 @@ describe('a helper killed at the moment of a set', () => {
         let restored = 0;
         for (let i = 0; i < KILLS_PER_LANE; i++) {
           const k = (i + lane) % SETS_PER_RUN;
-          const run = startHelper([String(HOST_PID), '0.1', 'exclude'], killAt[k]);
+          // Some rounds the host, as one whose journal write is slow, confirms one session's duck
+          // (at the ratio of the set to be killed) only after the helper stopped waiting: the
+          // helper must ask again, and the kill still comes.
+          const slowFor = i % 15 === 14 ? SESSIONS[i % SESSIONS.length].instanceId : null;
+          let lateSent = false;
+          const confirmLate = (d: Diagnostic) => {
+            if (lateSent || d.sessionId !== slowFor || d.ratio !== (k >= 3 ? 0.4 : 0.1)) return false;
+            lateSent = true;
+            return true;
+          };
+          const run = startHelper([String(HOST_PID), '0.1', 'exclude'], killAt[k], undefined, { confirmLate });
           // The pipeline journals each duck the moment its line arrives.
           let journalled = 0;
           const journalDucks = () => {

@@ -9,8 +9,17 @@ export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'he
 export const HELPER_JSON_PREFIX = '[win-helper][json] ';
 export const BUILD_LINE = /^\[win-helper\] build [A-Za-z0-9._-]{1,100}$/;
 
-// The ducking thread's line after the set of a reported duck, whether the set held or failed.
-const SET_OUTCOME = /^\[win-helper\] (Ducking session|Updating ducking session|Failed to (duck|update ducked) session) /;
+// The ducking thread's line that ends a reported duck of <process>: its set, held or failed, or
+// no set because the host did not confirm the duck in time (null).
+function duckOutcome(line: string, process: string): 'set' | null | undefined {
+  const prefix = '[win-helper] ';
+  if (!line.startsWith(prefix)) return undefined;
+  const rest = line.slice(prefix.length);
+  const set = ['Ducking session', 'Updating ducking session', 'Failed to duck session', 'Failed to update ducked session'];
+  if (set.some((words) => rest.startsWith(`${words} ${process}: `) || rest.startsWith(`${words} ${process} hr=`))) return 'set';
+  if (rest.startsWith(`Not ducking ${process}: `) || rest.startsWith(`Not updating ducked session ${process}: `)) return null;
+  return undefined;
+}
 
 export type Diagnostic = { kind: string; [field: string]: unknown };
 
@@ -44,6 +53,8 @@ export interface StartOptions {
    * that the helper sets the volume (default true).
    */
   confirmDucks?: boolean;
+  /** Ducks to confirm only once the helper has stopped waiting for them, as a slow host does. */
+  confirmLate?: (duck: Diagnostic) => boolean;
 }
 
 export function startHelper(args: string[], scenarioPath?: string, binary = HELPER_PATH, options: StartOptions = {}): HelperRun {
@@ -57,6 +68,7 @@ export function startHelper(args: string[], scenarioPath?: string, binary = HELP
   const lines: string[] = [];
   let partial = '';
   const waiters: Array<() => void> = [];
+  const held: Array<{ process: string; confirmation: string }> = [];
   const wake = () => waiters.splice(0).forEach((w) => w());
   child.stdout.on('data', (chunk: Buffer) => {
     out.push(chunk);
@@ -73,8 +85,14 @@ export function startHelper(args: string[], scenarioPath?: string, binary = HELP
     if (confirmDucks) {
       for (const line of parts) {
         const d = line.startsWith(HELPER_JSON_PREFIX) ? parseDiagnostic(line) : null;
-        if (d?.kind === 'duck' && typeof d.sessionId === 'string' && typeof d.duckedVolume === 'number' && child.stdin.writable) {
-          child.stdin.write(`journaled|${d.duckedVolume}|${d.sessionId}\n`);
+        if (d?.kind === 'duck' && typeof d.sessionId === 'string' && typeof d.duckedVolume === 'number') {
+          const confirmation = `journaled|${d.duckedVolume}|${d.sessionId}\n`;
+          if (typeof d.process === 'string' && options.confirmLate?.(d)) held.push({ process: d.process, confirmation });
+          else if (child.stdin.writable) child.stdin.write(confirmation);
+        }
+        for (const late of held.filter((h) => duckOutcome(line, h.process) === null)) {
+          held.splice(held.indexOf(late), 1);
+          if (child.stdin.writable) child.stdin.write(late.confirmation);
         }
       }
     }
@@ -115,8 +133,10 @@ export function startHelper(args: string[], scenarioPath?: string, binary = HELP
       until(() => {
         for (let i = 0; i < lines.length; i++) {
           const d = parseDiagnostic(lines[i]);
-          if (d?.kind !== 'duck' || !test(d)) continue;
-          if (lines.slice(i + 1).some((l) => SET_OUTCOME.test(l))) return d;
+          if (d?.kind !== 'duck' || typeof d.process !== 'string' || !test(d)) continue;
+          const process = d.process;
+          const outcome = lines.slice(i + 1).map((l) => duckOutcome(l, process)).find((o) => o !== undefined);
+          if (outcome === 'set') return d;
         }
         return undefined;
       }, 'a duck and its set'),

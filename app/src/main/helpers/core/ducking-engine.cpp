@@ -192,8 +192,8 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
   // no journal entry can put back.
   auto remembered = originalVolumes_.find(id);
   if (remembered != originalVolumes_.end()) {
-    if (!ratioChanged) return;
     DuckedSession& ducked = remembered->second;
+    if (!ratioChanged && !ducked.updateUnconfirmed) return;
     const float target = DuckedVolume(ducked.original, ratio);
     state_.duckConfirmations.Expect(id);
     diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, target));
@@ -203,8 +203,11 @@ void DuckingEngine::DuckSession(AudioSession& session, uint32_t pid, const std::
                  std::to_string(kDuckConfirmTimeoutMs) + " ms.");
       // The session still holds the earlier ducked volume: the journal must match that one.
       diag_.Json("duck", DuckFields(id, pid, process, ratio, ducked.original, ducked.applied));
+      // A slow host is no refusal of the new level: the next pass asks again.
+      ducked.updateUnconfirmed = true;
       return;
     }
+    ducked.updateUnconfirmed = false;
     HResult hr = session.SetVolume(target);
     if (Failed(hr)) {
       diag_.Line("Failed to update ducked session " + process + " hr=" + FormatHrDecimal(hr));

@@ -61,6 +61,7 @@ class DuckingEngine {
   struct DuckedSession {
     float original = 0;
     float applied = 0;  // the volume last set
+    bool updateUnconfirmed = false;  // a re-duck the host has not confirmed yet
   };
   // Written by the ducking thread alone; read by the restore after that thread has stopped.
   std::map<std::string, DuckedSession> originalVolumes_;
