@@ -40,7 +40,7 @@ export interface PanelMenuItem {
   click: () => void;
 }
 
-let openMenu: { page: Page; items: PanelMenuItem[] } | null = null;
+let openMenu: { page: Page; items: PanelMenuItem[]; placed: boolean } | null = null;
 let menuRequests = 0;
 
 /** The taskbar strip: the primary display below its work area. */
@@ -207,7 +207,7 @@ export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y:
     return;
   }
   const xid = token ? await xWindowOf(page, token) : null;
-  const current = { page, items: shown };
+  const current = { page, items: shown, placed: false };
   openMenu = current;
   const rows = shown
     .map((item, i) =>
@@ -242,6 +242,7 @@ export async function popUpMenuPanel(items: PanelMenuItem[], at: { x: number; y:
   if (xid && openMenu === current) {
     await placeAppWindow(page, xid, { bounds: { x, y, width: MENU_WIDTH, height }, visible: true, frame: false, alwaysOnTop: true, clickThrough: false });
   }
+  current.placed = true;
 }
 
 export function closeMenuPanel(): void {
@@ -254,6 +255,11 @@ export function closeMenuPanel(): void {
 /** The open menu's page (tests click its items as a user would). */
 export function menuPanelPage(): Page | null {
   return openMenu?.page ?? null;
+}
+
+/** True once the open menu stands where it was popped up (a new window shows first where Chromium puts it). */
+export function menuPanelPlaced(): boolean {
+  return openMenu?.placed === true;
 }
 
 onPageCall('tray-panel', ({ page, payload }) => {

@@ -8,7 +8,7 @@ import { app, appState } from './app';
 import { BrowserWindow, showRefusals } from './browser-window';
 import { addRemoteResponder, closeBrowser, isBrowserStarted, isHeaded } from './chromium-host';
 import { captureX } from './desktop';
-import { menuPanelPage } from './desktop-panels';
+import { menuPanelPage, menuPanelPlaced } from './desktop-panels';
 import { decodePng } from './xwd-png';
 import { clipboardState } from './clipboard';
 import { DialogCall, DialogResponder, dialogState } from './dialog';
@@ -151,6 +151,7 @@ export const shellTesting = {
     await menu.locator('.item', { hasText: options.item }).first().click();
   },
   menuPanelPage,
+  menuPanelPlaced,
 
   setSystemDark: (dark: boolean): void => nativeTheme.setSystemDark(dark),
   setDisplays: (displays: Display[]): void => setDisplays(displays),

@@ -187,15 +187,16 @@ describe('headed desktop', () => {
         ]),
       );
       await shellTesting.clickTrayPanel({ button: 'right' });
-      // On the desktop, and without a frame (the window manager reports no frame extents).
+      // On the desktop, where it was popped up, and without a frame (the window manager reports no frame extents).
       await until(() => {
+        if (!shellTesting.menuPanelPlaced()) return false;
         const menu = desktop.clients().find((c) => c.name === 'Menu' && c.mapped);
         try {
           return menu && /= 0, 0, 0, 0/.test(execFileSync('xprop', ['-id', menu.id, '_NET_FRAME_EXTENTS'], { env: { ...process.env, DISPLAY: desktop.display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString());
         } catch {
           return false; // not managed yet
         }
-      }, 'the tray menu on the desktop, frameless');
+      }, 'the tray menu placed on the desktop, frameless');
       const menu = desktop.clients().filter((c) => c.name === 'Menu' && c.mapped);
       expect(menu).toHaveLength(1);
       // Opened upwards from the tray, above the strip, not under it.
