@@ -55,6 +55,8 @@ function windowFor(ref: number | BrowserWindow): BrowserWindow {
 export interface WindowDescription {
   id: number;
   url: string;
+  /** The page's load has not ended yet (Electron's `webContents.isLoading()`). */
+  loading: boolean;
   visible: boolean;
   focused: boolean;
   bounds: { x: number; y: number; width: number; height: number };
@@ -69,6 +71,7 @@ export const shellTesting = {
     return BrowserWindow.getAllWindows().map((w) => ({
       id: w.id,
       url: w.webContents.getURL(),
+      loading: w.webContents.isLoading(),
       visible: w.isVisible(),
       focused: w.isFocused(),
       bounds: w.getBounds(),

@@ -162,7 +162,7 @@ describe('npm start twice', () => {
     const shots = process.env.ORVE_KEEP_SHOTS ? fs.mkdtempSync(path.join(os.tmpdir(), 'orve-run-shots-')) : null;
     const first = start();
     let ask = await controlOf(first);
-    const popupOf = async () => (await ask<Array<{ id: number; url: string; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/popup/'));
+    const popupOf = async () => (await ask<Array<{ id: number; url: string; loading: boolean; visible: boolean }>>('describeWindows')).find((w) => w.url.includes('/renderer/popup/'));
     const inPopup = async <T = unknown>(expression: string) => ask<T>('evaluate', (await popupOf())!.id, expression);
     await waitFor(async () => (await popupOf())?.visible && (await inPopup(`document.documentElement.dataset.bridge === 'ready'`)), 60000, 'the popup');
 
@@ -182,7 +182,8 @@ describe('npm start twice', () => {
 
     const debugLog = () => fs.readFileSync(path.join(second.userData, 'debug.log'), 'utf8');
     const translatingBefore = debugLog().split('Session state → translating').length;
-    await waitFor(() => inPopup(`!document.querySelector('#toggle-btn').disabled`), 20000, 'the start button');
+    // The hotkey asks the popup to start only once its page has loaded.
+    await waitFor(async () => (await popupOf())?.loading === false && inPopup(`!document.querySelector('#toggle-btn').disabled`), 20000, 'the start button');
     const appPid = JSON.parse(fs.readFileSync(path.join(second.userData, 'shell-control.json'), 'utf8')).pid as number;
     const display = /(?:^|\0)DISPLAY=([^\0]+)/.exec(fs.readFileSync(`/proc/${appPid}/environ`, 'utf8'))![1];
     const xenv = { ...process.env, DISPLAY: display };

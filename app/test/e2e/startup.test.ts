@@ -8,6 +8,7 @@ import { launchApp, RunningApp } from '../support/app-harness';
 interface WindowInfo {
   id: number;
   url: string;
+  loading: boolean;
   visible: boolean;
 }
 
@@ -71,6 +72,8 @@ describe('start-up', () => {
   it('the hotkey, re-activation and power events reach the running popup', async () => {
     const { app, popup } = await start();
     await app.waitFor(() => app.control<boolean>('evaluate', popup.id, `document.documentElement.dataset.bridge === 'ready'`));
+    // The hotkey tells the popup only once its page has loaded; before, it just shows it.
+    await app.waitFor(async () => (await app.control<WindowInfo[]>('describeWindows')).some((w) => w.id === popup.id && !w.loading));
     await app.control('evaluate', popup.id, `orveChrome.runtime.onMessage.addListener((m) => (window.__pushes = window.__pushes || []).push(m.action)), true`);
     const pushes = () => app.control<string[] | null>('evaluate', popup.id, 'window.__pushes || []');
 
