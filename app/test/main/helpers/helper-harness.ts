@@ -9,15 +9,17 @@ export const HELPER_PATH = join(__dirname, '..', '..', '..', 'dist', 'main', 'he
 export const HELPER_JSON_PREFIX = '[win-helper][json] ';
 export const BUILD_LINE = /^\[win-helper\] build [A-Za-z0-9._-]{1,100}$/;
 
-// The ducking thread's line that ends a reported duck of <process>: its set, held or failed, or
-// no set because the host did not confirm the duck in time (null).
-function duckOutcome(line: string, process: string): 'set' | null | undefined {
+const SET_LINES = ['Ducking session', 'Updating ducking session', 'Failed to duck session', 'Failed to update ducked session'];
+const UNCONFIRMED_LINES = ['Not ducking', 'Not updating ducked session'];
+
+// The ducking thread's line that ends a reported duck of the named process: its set, held or
+// failed, or no set because the host did not confirm the duck in time (null).
+function duckOutcome(line: string, processName: string): 'set' | null | undefined {
   const prefix = '[win-helper] ';
   if (!line.startsWith(prefix)) return undefined;
   const rest = line.slice(prefix.length);
-  const set = ['Ducking session', 'Updating ducking session', 'Failed to duck session', 'Failed to update ducked session'];
-  if (set.some((words) => rest.startsWith(`${words} ${process}: `) || rest.startsWith(`${words} ${process} hr=`))) return 'set';
-  if (rest.startsWith(`Not ducking ${process}: `) || rest.startsWith(`Not updating ducked session ${process}: `)) return null;
+  if (SET_LINES.some((words) => rest.startsWith(`${words} ${processName}: `) || rest.startsWith(`${words} ${processName} hr=`))) return 'set';
+  if (UNCONFIRMED_LINES.some((words) => rest.startsWith(`${words} ${processName}: `))) return null;
   return undefined;
 }
 
@@ -134,8 +136,8 @@ export function startHelper(args: string[], scenarioPath?: string, binary = HELP
         for (let i = 0; i < lines.length; i++) {
           const d = parseDiagnostic(lines[i]);
           if (d?.kind !== 'duck' || typeof d.process !== 'string' || !test(d)) continue;
-          const process = d.process;
-          const outcome = lines.slice(i + 1).map((l) => duckOutcome(l, process)).find((o) => o !== undefined);
+          const name = d.process;
+          const outcome = lines.slice(i + 1).map((l) => duckOutcome(l, name)).find((o) => o !== undefined);
           if (outcome === 'set') return d;
         }
         return undefined;
